@@ -1,0 +1,96 @@
+import Constants from 'expo-constants';
+import { StatusBar } from 'expo-status-bar';
+import { createElement, useCallback, useState, type ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+
+import { Halaman_Login } from '../screens/account/Halaman_Login';
+import { Halaman_UpdateRequired } from './Halaman_UpdateRequired';
+import { screenFor } from './pages';
+import { colors } from './theme';
+import { TouchFrame } from './TouchFrame';
+import type { LoginScreenProps, PageKey, ScreenProps, SessionRecord } from './types';
+import { useInactivityTimer } from './useInactivityLogout';
+import { useVersionGate } from './versionGate';
+
+interface Session {
+  readonly isLoggedIn: boolean;
+  readonly userData: SessionRecord | null;
+}
+
+const LOGGED_OUT: Session = { isLoggedIn: false, userData: null };
+
+/** Owns the page, the session, the inactivity logout and the version gate; shows one screen. */
+export default function App() {
+  const [page, setPage] = useState<PageKey>('home');
+  const [session, setSession] = useState<Session>(LOGGED_OUT);
+  const gate = useVersionGate();
+  const inactivity = useInactivityTimer();
+
+  const { stop: stopInactivityTimer, restart: restartInactivityTimer } = inactivity;
+  const setIsLoggedIn = useCallback(
+    (value: boolean) => {
+      // Any change of session makes a pending inactivity logout stale.
+      stopInactivityTimer();
+      // Logging out ends the flag and the session record in one step.
+      setSession((current) => (value ? { ...current, isLoggedIn: true } : LOGGED_OUT));
+    },
+    [stopInactivityTimer],
+  );
+
+  const setUserData = useCallback((record: SessionRecord) => {
+    setSession((current) => ({ ...current, userData: record }));
+  }, []);
+
+  const { isLoggedIn } = session;
+  const handleActivity = useCallback(() => {
+    if (!isLoggedIn) return;
+    restartInactivityTimer(() => {
+      setIsLoggedIn(false);
+      setPage('home');
+    });
+  }, [isLoggedIn, restartInactivityTimer, setIsLoggedIn]);
+
+  let shown: ReactNode;
+  const screen = screenFor(page, session.isLoggedIn);
+  if (gate.mustUpdate) {
+    shown = (
+      <Halaman_UpdateRequired
+        androidUpdateUrl={gate.androidUpdateUrl}
+        iosUpdateUrl={gate.iosUpdateUrl}
+      />
+    );
+  } else if (screen) {
+    const props: ScreenProps = {
+      setPage,
+      isLoggedIn: session.isLoggedIn,
+      setIsLoggedIn,
+      userData: session.userData,
+    };
+    // Same component at the same place keeps the screen instance and its state.
+    shown = (
+      <TouchFrame onActivity={handleActivity}>
+        {screen === Halaman_Login
+          ? createElement(Halaman_Login, { ...props, setUserData } satisfies LoginScreenProps)
+          : createElement(screen as (p: ScreenProps) => ReactNode, props)}
+      </TouchFrame>
+    );
+  } else {
+    shown = <View style={styles.fill} testID="empty-screen" />;
+  }
+
+  return (
+    <View style={styles.root}>
+      <StatusBar style="light" />
+      {shown}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: {
+    flex: 1,
+    backgroundColor: colors.black,
+    paddingTop: Platform.OS === 'web' ? 0 : Constants.statusBarHeight,
+  },
+  fill: { flex: 1, backgroundColor: colors.white },
+});

@@ -1,0 +1,99 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { openLink } from '../service/openLink';
+import { settings } from '../service/settings';
+import { colors, fontSizes, spacing } from './theme';
+import type { PageKey, ScreenProps } from './types';
+
+interface MenuEntry {
+  readonly label: string;
+  readonly shown: 'always' | 'loggedOut' | 'loggedIn';
+  readonly action: (props: ScreenProps) => void;
+}
+
+const goTo = (page: PageKey) => (props: ScreenProps) => props.setPage(page);
+
+// No entry closes the menu: only the " ☰ " button and a new screen instance do.
+export const MENU_ENTRIES: readonly MenuEntry[] = [
+  { label: 'Home', shown: 'always', action: goTo('home') },
+  { label: 'Register', shown: 'loggedOut', action: goTo('register') },
+  { label: 'Login', shown: 'loggedOut', action: goTo('login') },
+  { label: 'My Profile', shown: 'loggedIn', action: goTo('myprofile') },
+  { label: 'List Partner', shown: 'loggedIn', action: goTo('listpartner') },
+  { label: 'My Earnings', shown: 'loggedIn', action: goTo('myearnings') },
+  { label: 'My Rewards', shown: 'loggedIn', action: goTo('myrewards') },
+  { label: 'Privacy Policy', shown: 'always', action: goTo('privacypolicy') },
+  { label: 'Contact Us', shown: 'always', action: () => openLink(settings.supportChatUrl) },
+  {
+    label: 'Logout',
+    shown: 'loggedIn',
+    action: (props) => {
+      props.setIsLoggedIn(false);
+      props.setPage('login');
+    },
+  },
+];
+
+export function HeaderBar({ onToggleMenu }: { onToggleMenu: () => void }) {
+  return (
+    <View style={styles.header}>
+      <View style={styles.brand}>
+        <Text style={[styles.brandWord, { color: colors.red }]}> KORVANE </Text>
+        <Text style={[styles.brandWord, { color: colors.lightGreen }]}> CASHBACK </Text>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Menu"
+        onPress={onToggleMenu}
+        style={styles.menuButton}
+        testID="menu-button"
+      >
+        <Text style={styles.menuButtonText}> ☰ </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+export function PageMenu(props: ScreenProps) {
+  const entries = MENU_ENTRIES.filter(
+    (entry) => entry.shown === 'always' || (entry.shown === 'loggedIn') === props.isLoggedIn,
+  );
+  return (
+    <View style={styles.menu} accessibilityRole="menu">
+      {entries.map((entry) => (
+        <Pressable
+          key={entry.label}
+          accessibilityRole="menuitem"
+          onPress={() => entry.action(props)}
+          style={styles.menuRow}
+        >
+          <Text style={styles.menuText}>{entry.label}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    backgroundColor: colors.black,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.m,
+    paddingVertical: spacing.m,
+  },
+  brand: { flexDirection: 'row' },
+  brandWord: { fontWeight: 'bold', fontSize: fontSizes.large - 4 },
+  menuButton: { paddingHorizontal: spacing.m, paddingVertical: spacing.s },
+  menuButtonText: { color: colors.white, fontSize: fontSizes.large },
+  menu: { backgroundColor: colors.white },
+  menuRow: {
+    width: '100%',
+    paddingVertical: spacing.m + 4,
+    paddingHorizontal: spacing.l,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.grey,
+  },
+  menuText: { fontSize: fontSizes.body + 2, color: colors.black },
+});

@@ -1,0 +1,69 @@
+import { useCallback, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors, fontSizes, spacing } from './theme';
+
+export interface ResultPanel {
+  /** The reply code that shows this panel. */
+  readonly code: string;
+  /** One text per line, shown one below the other. */
+  readonly lines: readonly string[];
+  readonly tone: 'refusal' | 'success';
+}
+
+export type ResultTable = readonly ResultPanel[];
+
+/**
+ * A form's result panels: a known code shows its own panel and hides the others (so at most one
+ * shows); a reply outside the table changes nothing. `apply` tells the form whether the code was
+ * known, which is when the form empties its fields.
+ */
+export function useResultPanels(table: ResultTable) {
+  const [shownCode, setShownCode] = useState('');
+  const apply = useCallback(
+    (reply: string): boolean => {
+      if (!table.some((panel) => panel.code === reply)) return false;
+      setShownCode(reply);
+      return true;
+    },
+    [table],
+  );
+  return { shownCode, apply };
+}
+
+export function ResultPanels({ table, shownCode }: { table: ResultTable; shownCode: string }) {
+  return (
+    <>
+      {table
+        .filter((panel) => panel.code === shownCode)
+        .map((panel) => (
+          <View
+            key={panel.code}
+            accessibilityLiveRegion="polite"
+            role="alert"
+            testID={`panel-${panel.code}`}
+            style={[styles.panel, panel.tone === 'success' ? styles.success : styles.refusal]}
+          >
+            {panel.lines.map((line, index) => (
+              <Text key={index} style={styles.text}>
+                {line}
+              </Text>
+            ))}
+          </View>
+        ))}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    alignSelf: 'center',
+    width: '90%',
+    padding: spacing.m,
+    marginVertical: spacing.s,
+    borderRadius: 4,
+  },
+  refusal: { backgroundColor: colors.red },
+  success: { backgroundColor: colors.green },
+  text: { color: colors.white, fontSize: fontSizes.small, textAlign: 'center' },
+});

@@ -1,0 +1,61 @@
+import Constants from 'expo-constants';
+import { useEffect, useState } from 'react';
+
+import { postToService } from '../service/postToService';
+
+export const VERSION_CHECK_MS = 50_000;
+
+export interface VersionGate {
+  readonly mustUpdate: boolean;
+  /** As the last answered check sent them: a text, or missing. */
+  readonly androidUpdateUrl: unknown;
+  readonly iosUpdateUrl: unknown;
+}
+
+const GATE_DOWN: VersionGate = { mustUpdate: false, androidUpdateUrl: '', iosUpdateUrl: '' };
+
+export function appVersion(): string {
+  return Constants.expoConfig?.version ?? '';
+}
+
+/** Sends the app's version; the server alone decides whether it must be updated. */
+export async function do_checkversions(): Promise<VersionGate | null> {
+  const result = await postToService('api-versions.php', [['version', appVersion()]], 'json');
+  if (!result.ok) return null;
+  const reply = result.value;
+  return {
+    mustUpdate: reply.status === 'MUSTUPDATE',
+    androidUpdateUrl: reply.url_android,
+    iosUpdateUrl: reply.url_ios,
+  };
+}
+
+/**
+ * A check at start and every 50 s for the life of the app, without waiting for replies; each
+ * answer is applied when it arrives, a failed one changes nothing.
+ */
+export function useVersionGate(): VersionGate {
+  const [gate, setGate] = useState<VersionGate>(GATE_DOWN);
+  useEffect(() => {
+    let running = true;
+    const check = () => {
+      void do_checkversions().then((next) => {
+        if (!running || next === null) return;
+        setGate((current) =>
+          current.mustUpdate === next.mustUpdate &&
+          current.androidUpdateUrl === next.androidUpdateUrl &&
+          current.iosUpdateUrl === next.iosUpdateUrl
+            ? current
+            : next,
+        );
+      });
+    };
+    check();
+    const interval = setInterval(check, VERSION_CHECK_MS);
+    return () => {
+      running = false;
+      clearInterval(interval);
+    };
+  }, []);
+  return gate;
+}

@@ -1,0 +1,14 @@
+import { StyleSheet, Text } from 'react-native';
+
+import { colors } from '../../app/theme';
+
+/** A bold brand word in its colour, nested in a line of text. */
+export function Red({ children }: { children: string }) {
+  return <Text style={[styles.brand, { color: colors.red }]}>{children}</Text>;
+}
+
+export function Green({ children }: { children: string }) {
+  return <Text style={[styles.brand, { color: colors.green }]}>{children}</Text>;
+}
+
+const styles = StyleSheet.create({ brand: { fontWeight: 'bold' } });

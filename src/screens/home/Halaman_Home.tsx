@@ -1,0 +1,175 @@
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { valueText } from '../../app/amount';
+import { PageScreen } from '../../app/PageScreen';
+import { colors, fontSizes, spacing } from '../../app/theme';
+import type { ScreenProps } from '../../app/types';
+import { Green, Red } from './BrandText';
+import { do_CalculateGlobalEarnings } from './homeRequests';
+
+const LAST_SLIDE = 3;
+
+export function Halaman_Home(props: ScreenProps) {
+  const { setPage } = props;
+  const [slideNumber, setSlideNumber] = useState(1);
+  const [globalEarnings, setGlobalEarnings] = useState<unknown>('');
+  const [totalRewards, setTotalRewards] = useState<unknown>('');
+
+  useEffect(() => {
+    void do_CalculateGlobalEarnings().then((figures) => {
+      if (!figures) return;
+      setGlobalEarnings(figures.globalEarnings);
+      setTotalRewards(figures.totalRewards);
+    });
+  }, []);
+
+  const slides: Record<number, React.ReactNode> = {
+    1: (
+      <>
+        <Text style={styles.title}>
+          {'WELCOME TO '}
+          <Red>KORVANE</Red>
+          <Green> CASHBACK </Green>
+        </Text>
+        <Text style={styles.body}>
+          {'our vision is to become your preferred '}
+          <Red>KORVANE</Red> <Green> CASHBACK </Green>
+          {
+            ' application for online transactions with a wide range of merchant partners around the world'
+          }
+        </Text>
+      </>
+    ),
+    2: (
+      <>
+        <Text style={styles.title}>
+          <Red>KORVANE</Red>
+          <Green> CASHBACK</Green> {'REWARD PROGRAM'}
+        </Text>
+        <Text style={styles.body}>
+          {'we also provide you list reward program that taken from '}
+          <Red>{'KORVANE '}</Red> <Green>{'CASHBACK '}</Green>
+          {' Global Earnings. '}
+        </Text>
+        <Text style={styles.body} testID="global-earnings-line">
+          <Red> KORVANE</Red> <Green> CASHBACK </Green>
+          {` GLOBAL EARNINGS IS [IDR ${valueText(globalEarnings)}]`}
+        </Text>
+        <Text style={styles.body} testID="total-rewards-line">
+          <Red> KORVANE</Red> <Green> CASHBACK </Green>
+          {` HAS DISTRIBUTED REWARDS TOTALING IN [IDR ${valueText(totalRewards)}]`}
+        </Text>
+        <Text
+          style={[styles.body, styles.link]}
+          accessibilityRole="link"
+          onPress={() => setPage('listprograms')}
+        >
+          {' >>> CLICK HERE TO SEE LIST REWARD PROGRAM <<<'}
+        </Text>
+        <Text style={styles.body}>{''}</Text>
+      </>
+    ),
+    3: (
+      <>
+        <Text style={styles.title}>
+          <Red>KORVANE</Red>
+          <Green> CASHBACK</Green> {'APPS'}
+        </Text>
+        <Text style={styles.body}>we also develope apps in Android and iOS</Text>
+        <Text
+          style={[styles.body, styles.link]}
+          accessibilityRole="link"
+          onPress={() => setPage('home')}
+        >
+          {' >>> CLICK HERE TO DOWNLOAD KORVANE CASHBACK APK <<<'}
+        </Text>
+        <Text
+          style={[styles.body, styles.link]}
+          accessibilityRole="link"
+          onPress={() => setPage('home')}
+        >
+          {' >>> CLICK HERE TO DOWNLOAD KORVANE CASHBACK IPA <<<'}
+        </Text>
+        <Text style={styles.body}>{''}</Text>
+      </>
+    ),
+  };
+
+  return (
+    <PageScreen {...props}>
+      <View style={styles.slideArea}>{slides[slideNumber]}</View>
+      <View style={styles.navigation}>
+        <Arrow
+          label="←"
+          accessibilityLabel="Previous slide"
+          disabled={slideNumber === 1}
+          onPress={() => setSlideNumber((n) => n - 1)}
+        />
+        <Text style={styles.counter}>{` ${slideNumber} / ${LAST_SLIDE} `}</Text>
+        <Arrow
+          label="→ "
+          accessibilityLabel="Next slide"
+          disabled={slideNumber === LAST_SLIDE}
+          onPress={() => setSlideNumber((n) => n + 1)}
+        />
+      </View>
+    </PageScreen>
+  );
+}
+
+interface ArrowProps {
+  label: string;
+  accessibilityLabel: string;
+  disabled: boolean;
+  onPress: () => void;
+}
+
+function Arrow({ label, accessibilityLabel, disabled, onPress }: ArrowProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.arrow, { backgroundColor: disabled ? colors.lightGrey : colors.black }]}
+    >
+      <Text style={styles.arrowText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  slideArea: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.l,
+  },
+  title: {
+    fontSize: fontSizes.large,
+    textAlign: 'center',
+    marginBottom: spacing.l,
+  },
+  body: {
+    fontSize: fontSizes.small + 1,
+    textAlign: 'center',
+    marginBottom: spacing.s,
+  },
+  link: { color: colors.blue, textDecorationLine: 'underline' },
+  navigation: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingHorizontal: spacing.l,
+    paddingBottom: spacing.l * 2,
+  },
+  counter: { fontSize: fontSizes.body + 2 },
+  arrow: {
+    paddingHorizontal: spacing.l + 4,
+    paddingVertical: spacing.m,
+    borderRadius: 4,
+  },
+  arrowText: { color: colors.white, fontSize: fontSizes.large, fontWeight: 'bold' },
+});

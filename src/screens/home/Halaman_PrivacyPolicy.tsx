@@ -1,0 +1,34 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { PageScreen } from '../../app/PageScreen';
+import { fontSizes, spacing } from '../../app/theme';
+import type { ScreenProps } from '../../app/types';
+
+const STATEMENT = [
+  'we do not guarantee the confidentiality of your data, but we will make our best efforts to protect it; ',
+  'by using our application, you agree to release us from any claims related to data confidentiality, ',
+  'and if you do not agree, please do not use our application.',
+];
+
+export function Halaman_PrivacyPolicy(props: ScreenProps) {
+  return (
+    <PageScreen {...props}>
+      <View style={styles.center}>
+        <Text style={styles.heading} role="heading">
+          PRIVACY POLICY STATEMENT{' '}
+        </Text>
+        {STATEMENT.map((line) => (
+          <Text key={line} style={styles.line}>
+            {line}
+          </Text>
+        ))}
+      </View>
+    </PageScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.l },
+  heading: { fontSize: fontSizes.large, marginBottom: spacing.l, textAlign: 'center' },
+  line: { fontSize: fontSizes.small + 1, textAlign: 'center', marginBottom: spacing.s },
+});

@@ -1,0 +1,6 @@
+import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+import type { ScreenProps } from '../../app/types';
+
+export function Halaman_MyRewards(props: ScreenProps) {
+  return <PlaceholderScreen {...props} name="Halaman_MyRewards" />;
+}
