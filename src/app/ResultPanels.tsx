@@ -16,7 +16,8 @@ export type ResultTable = readonly ResultPanel[];
 /**
  * A form's result panels: a known code shows its own panel and hides the others (so at most one
  * shows); a reply outside the table changes nothing. `apply` tells the form whether the code was
- * known, which is when the form empties its fields.
+ * known, which is when the form empties its fields. `clear` hides every panel, for a code that
+ * has no panel of its own but still resets the form (the login's success).
  */
 export function useResultPanels(table: ResultTable) {
   const [shownCode, setShownCode] = useState('');
@@ -28,7 +29,8 @@ export function useResultPanels(table: ResultTable) {
     },
     [table],
   );
-  return { shownCode, apply };
+  const clear = useCallback(() => setShownCode(''), []);
+  return { shownCode, apply, clear };
 }
 
 export function ResultPanels({ table, shownCode }: { table: ResultTable; shownCode: string }) {
