@@ -1,6 +1,47 @@
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
-import type { ScreenProps } from '../../app/types';
+import { useState } from 'react';
 
+import { PushButton } from '../../app/PushButton';
+import { ResultPanels, useResultPanels, type ResultTable } from '../../app/ResultPanels';
+import type { ScreenProps } from '../../app/types';
+import { do_SendNewPassword } from './accountRequests';
+import { AccountPage, NumberInput } from './AccountForm';
+
+const FAILED = 'SEND NEW PASSWORD FAILED!';
+
+// Not the login's line: this form says "USER NOT EXISTS".
+const FORGOT_PASSWORD_PANELS: ResultTable = [
+  {
+    code: 'err_whatsappinvalid',
+    tone: 'refusal',
+    lines: [
+      FAILED,
+      'INVALID WHATSAPP NUMBER.',
+      'IT MUST START WITH THE COUNTRY CODE.',
+      'EXAMPLE: 6281234567890',
+    ],
+  },
+  { code: 'err_usernotexist', tone: 'refusal', lines: [FAILED, 'USER NOT EXISTS'] },
+  { code: 'err_smtp', tone: 'refusal', lines: [FAILED, 'ERROR SMTP'] },
+  { code: 'err_curl', tone: 'refusal', lines: [FAILED, 'ERROR CURL'] },
+  { code: 'success', tone: 'success', lines: ['SEND NEW PASSWORD SUCCESS'] },
+  { code: 'failed', tone: 'refusal', lines: [FAILED, 'ERROR DATABASE'] },
+];
+
+/** Asks the server to send a new password; logs nobody in and stays on this page. */
 export function Halaman_ForgotPassword(props: ScreenProps) {
-  return <PlaceholderScreen {...props} name="Halaman_ForgotPassword" />;
+  const [whatsappnumber, setWhatsappNumber] = useState('');
+  const panels = useResultPanels(FORGOT_PASSWORD_PANELS);
+
+  const sendNewPassword = async () => {
+    const result = await do_SendNewPassword(whatsappnumber);
+    if (result.ok && panels.apply(result.value)) setWhatsappNumber('');
+  };
+
+  return (
+    <AccountPage {...props} title="FORM FORGOT PASSWORD ">
+      <NumberInput value={whatsappnumber} onChangeText={setWhatsappNumber} />
+      <PushButton title="Send New Password" onPress={() => void sendNewPassword()} />
+      <ResultPanels table={FORGOT_PASSWORD_PANELS} shownCode={panels.shownCode} />
+    </AccountPage>
+  );
 }

@@ -1,6 +1,69 @@
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+import { useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import { PushButton } from '../../app/PushButton';
+import { ResultPanels, useResultPanels, type ResultTable } from '../../app/ResultPanels';
+import { colors, fontSizes, spacing } from '../../app/theme';
 import type { LoginScreenProps } from '../../app/types';
+import { do_Login } from './accountRequests';
+import { AccountPage, NumberInput, PasswordInput } from './AccountForm';
+
+const LOGIN_PANELS: ResultTable = [
+  { code: 'err_usernotexist', tone: 'refusal', lines: ['USER NOT EXIST'] },
+  { code: 'err_wrongpassword', tone: 'refusal', lines: ['WRONG PASSWORD'] },
+  { code: 'err_block', tone: 'refusal', lines: ['TOO MUCH LOGIN ATTEMPT. COME BACK LATER'] },
+];
+
+/** The one reply that logs the member in; it names the page that follows. */
+const LOGIN_SUCCESS = 'myprofile';
 
 export function Halaman_Login(props: LoginScreenProps) {
-  return <PlaceholderScreen {...props} name="Halaman_Login" />;
+  const { setPage, setIsLoggedIn, setUserData } = props;
+  const [sesi_whatsappnumber, setWhatsappNumber] = useState('');
+  const [password, setPassword] = useState('');
+  const panels = useResultPanels(LOGIN_PANELS);
+
+  const emptyFields = () => {
+    setWhatsappNumber('');
+    setPassword('');
+  };
+
+  // No guard while a request runs: every press sends, every reply is handled as it arrives.
+  const login = async () => {
+    // The session record gets the number this request sends, not what the field holds later.
+    const sentNumber = sesi_whatsappnumber;
+    const result = await do_Login(sentNumber, password);
+    if (!result.ok) return;
+    if (result.value === LOGIN_SUCCESS) {
+      emptyFields();
+      panels.clear();
+      // App's own state: these happen even when this screen was dropped meanwhile.
+      setIsLoggedIn(true);
+      setUserData({ sesi_whatsappnumber: sentNumber });
+      setPage('myprofile');
+    } else if (panels.apply(result.value)) {
+      emptyFields();
+    }
+  };
+
+  return (
+    <AccountPage {...props} title="FORM LOGIN ">
+      <NumberInput value={sesi_whatsappnumber} onChangeText={setWhatsappNumber} />
+      <PasswordInput value={password} onChangeText={setPassword} isNew={false} />
+      <PushButton title="Login" onPress={() => void login()} />
+      <Text style={styles.link} accessibilityRole="link" onPress={() => setPage('forgotpassword')}>
+        Forgot Your Password?
+      </Text>
+      <ResultPanels table={LOGIN_PANELS} shownCode={panels.shownCode} />
+    </AccountPage>
+  );
 }
+
+const styles = StyleSheet.create({
+  link: {
+    color: colors.blue,
+    fontSize: fontSizes.body,
+    textDecorationLine: 'underline',
+    marginVertical: spacing.m,
+  },
+});

@@ -1,6 +1,28 @@
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
-import type { ScreenProps } from '../../app/types';
+import { StyleSheet, Text } from 'react-native';
 
+import { fontSizes, spacing } from '../../app/theme';
+import type { ScreenProps } from '../../app/types';
+import { AccountPage } from './AccountForm';
+
+/** The one piece of member data the app keeps, as typed at login; nothing to fetch or edit. */
 export function Halaman_MyProfile(props: ScreenProps) {
-  return <PlaceholderScreen {...props} name="Halaman_MyProfile" />;
+  return (
+    <AccountPage {...props} title="MY PROFILE ">
+      <Text style={styles.label}>Your Whatsapp Number</Text>
+      <Text style={styles.value} testID="profile-whatsappnumber">
+        {props.userData?.sesi_whatsappnumber ?? ''}
+      </Text>
+    </AccountPage>
+  );
 }
+
+const styles = StyleSheet.create({
+  label: { fontSize: fontSizes.body, marginTop: spacing.m },
+  // Keeps its line when there is no number to show.
+  value: {
+    fontSize: fontSizes.body,
+    fontWeight: '600',
+    minHeight: fontSizes.body * 1.5,
+    marginVertical: spacing.s,
+  },
+});

@@ -1,6 +1,65 @@
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
-import type { ScreenProps } from '../../app/types';
+import { useState } from 'react';
 
+import { PushButton } from '../../app/PushButton';
+import { ResultPanels, useResultPanels, type ResultTable } from '../../app/ResultPanels';
+import type { ScreenProps } from '../../app/types';
+import { do_Register } from './accountRequests';
+import { AccountPage, NumberInput, PasswordInput } from './AccountForm';
+
+const FAILED = 'REGISTRATION FAILED!';
+
+// The password rules listed here are the server's; the app checks nothing itself.
+const REGISTER_PANELS: ResultTable = [
+  {
+    code: 'err_whatsappinvalid',
+    tone: 'refusal',
+    lines: [
+      FAILED,
+      'INVALID WHATSAPP NUMBER.',
+      'IT MUST START WITH THE COUNTRY CODE.',
+      'EXAMPLE: 6281234567890',
+    ],
+  },
+  {
+    code: 'err_passwordinvalid',
+    tone: 'refusal',
+    lines: [
+      FAILED,
+      'PASSWORD IS TOO SIMPLE',
+      '* PASSWORD MUST BE AT LEAST 8 CHARACTERS',
+      '* PASSWORD MUST CONTAIN LOWERCASE LETTERS',
+      '* PASSWORD MUST CONTAIN UPPERCASE LETTERS',
+      '* PASSWORD MUST CONTAIN NUMBERS',
+      '* PASSWORD MUST CONTAIN A SYMBOL (E.G. !@#$%)',
+    ],
+  },
+  { code: 'err_useralreadyexist', tone: 'refusal', lines: [FAILED, 'USER ALREADY EXISTS'] },
+  { code: 'err_smtp', tone: 'refusal', lines: [FAILED, 'ERROR SMTP'] },
+  { code: 'err_curl', tone: 'refusal', lines: [FAILED, 'ERROR CURL'] },
+  { code: 'success', tone: 'success', lines: ['REGISTRATION SUCCESS'] },
+  { code: 'failed', tone: 'refusal', lines: [FAILED, 'ERROR DATABASE'] },
+];
+
+/** Registration logs nobody in and stays on this page, success included. */
 export function Halaman_Register(props: ScreenProps) {
-  return <PlaceholderScreen {...props} name="Halaman_Register" />;
+  const [whatsappnumber, setWhatsappNumber] = useState('');
+  const [password, setPassword] = useState('');
+  const panels = useResultPanels(REGISTER_PANELS);
+
+  const register = async () => {
+    const result = await do_Register(whatsappnumber, password);
+    if (result.ok && panels.apply(result.value)) {
+      setWhatsappNumber('');
+      setPassword('');
+    }
+  };
+
+  return (
+    <AccountPage {...props} title="FORM REGISTER ">
+      <NumberInput value={whatsappnumber} onChangeText={setWhatsappNumber} />
+      <PasswordInput value={password} onChangeText={setPassword} isNew />
+      <PushButton title="Register" onPress={() => void register()} />
+      <ResultPanels table={REGISTER_PANELS} shownCode={panels.shownCode} />
+    </AccountPage>
+  );
 }
