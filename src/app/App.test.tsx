@@ -1,0 +1,299 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { showAlert } from '../service/alert';
+import { installFakeService, type FakeService } from '../test/fakeService';
+import { Linking, AppState, type AppStateStatus } from 'react-native';
+
+import { Halaman_MyProfile } from '../screens/account/Halaman_MyProfile';
+import { Halaman_Home } from '../screens/home/Halaman_Home';
+import { Halaman_ListPrograms } from '../screens/rewards/Halaman_ListPrograms';
+import { settings } from '../service/settings';
+import App from './App';
+import { PAGE_TABLE, screenFor } from './pages';
+
+jest.mock('../service/alert', () => ({ showAlert: jest.fn() }));
+
+let mockVersion = '1.0.0';
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: {
+    statusBarHeight: 0,
+    get expoConfig() {
+      return { version: mockVersion };
+    },
+  },
+}));
+
+let service: FakeService;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.mocked(showAlert).mockClear();
+  service = installFakeService();
+  service.reply('api-versions.php', { status: 'OK' });
+  service.reply('api-calculateglobalearnings.php', {
+    success: true,
+    korvane_cashback_global_earnings: 1500,
+    korvane_cashback_total_rewards: 0,
+  });
+  service.reply('api-login.php', 'myprofile');
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+async function openMenu() {
+  await fireEvent.press(screen.getByLabelText('Menu'));
+}
+
+async function choose(label: string) {
+  await fireEvent.press(screen.getByRole('menuitem', { name: label }));
+}
+
+async function touch() {
+  await fireEvent(screen.getByTestId('touch-frame'), 'touchStartCapture');
+}
+
+async function logIn(number = '6281234567890') {
+  await openMenu();
+  await choose('Login');
+  await fireEvent.changeText(screen.getByPlaceholderText('Whatsapp Number'), number);
+  await fireEvent.changeText(screen.getByPlaceholderText('Password'), 'Secret#123');
+  // The press that logs in starts while logged out: it starts no timer.
+  await touch();
+  await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+  await act(async () => {});
+}
+
+const LOGGED_OUT_MENU = ['Home', 'Register', 'Login', 'Privacy Policy', 'Contact Us'];
+const LOGGED_IN_MENU = [
+  'Home',
+  'My Profile',
+  'List Partner',
+  'My Earnings',
+  'My Rewards',
+  'Privacy Policy',
+  'Contact Us',
+  'Logout',
+];
+
+describe('App', () => {
+  it('starts on the home page, logged out, and lists the logged-out menu', async () => {
+    await render(<App />);
+    await act(async () => {});
+    expect(screen.getByText(/WELCOME TO/)).toBeTruthy();
+    await openMenu();
+    expect(screen.getAllByRole('menuitem').map(textOf)).toEqual(LOGGED_OUT_MENU);
+    await fireEvent.press(screen.getByLabelText('Menu'));
+    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+  });
+
+  it('opens a new privacy screen with its menu closed; "Contact Us" keeps the menu open', async () => {
+    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await render(<App />);
+    await act(async () => {});
+    await openMenu();
+    await choose('Contact Us');
+    expect(opened).toHaveBeenCalledWith(settings.supportChatUrl);
+    expect(screen.getAllByRole('menuitem')).toHaveLength(5);
+    await choose('Privacy Policy');
+    expect(screen.getByText(/PRIVACY POLICY STATEMENT/)).toBeTruthy();
+    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+  });
+
+  it('keeps the screen instance when the page gives the same screen', async () => {
+    await render(<App />);
+    await act(async () => {});
+    await fireEvent.press(screen.getByLabelText('Next slide'));
+    expect(screen.getByText(' 2 / 3 ')).toBeTruthy();
+    await openMenu();
+    await choose('Home');
+    // same instance: slide kept, menu still open, figures not fetched again
+    expect(screen.getByText(' 2 / 3 ')).toBeTruthy();
+    expect(screen.getAllByRole('menuitem')).toHaveLength(5);
+    expect(service.sentTo('api-calculateglobalearnings.php')).toHaveLength(1);
+  });
+
+  it('logs in, shows the logged-in menu and the account forms as the profile', async () => {
+    await render(<App />);
+    await act(async () => {});
+    await logIn('62 812 345');
+    expect(screen.getByText('62 812 345')).toBeTruthy();
+    await openMenu();
+    expect(screen.getAllByRole('menuitem').map(textOf)).toEqual(LOGGED_IN_MENU);
+  });
+
+  it('logs out 30 s after the start of the last touch, touches 20 s apart keep the session', async () => {
+    await render(<App />);
+    await act(async () => {});
+    await logIn();
+    // no timer runs from the login touch
+    await act(async () => jest.advanceTimersByTime(60_000));
+    await openMenu();
+    expect(screen.getAllByRole('menuitem')).toHaveLength(8);
+    for (let i = 0; i < 4; i += 1) {
+      await touch();
+      await act(async () => jest.advanceTimersByTime(20_000));
+      expect(screen.getAllByRole('menuitem')).toHaveLength(8);
+    }
+    await act(async () => jest.advanceTimersByTime(9_999));
+    expect(screen.getAllByRole('menuitem')).toHaveLength(8);
+    await act(async () => jest.advanceTimersByTime(1));
+    // logged out onto a new home screen
+    expect(screen.getByText(/WELCOME TO/)).toBeTruthy();
+    await openMenu();
+    expect(screen.getAllByRole('menuitem').map(textOf)).toEqual(LOGGED_OUT_MENU);
+  });
+
+  it('stops the pending timer at "Logout", so it cannot end a later session early', async () => {
+    await render(<App />);
+    await act(async () => {});
+    await logIn();
+    await openMenu();
+    await touch();
+    await choose('Logout');
+    expect(screen.getByPlaceholderText('Whatsapp Number')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(10_000));
+    await logIn();
+    // 30 s after the "Logout" touch: the old timer would fire here
+    await act(async () => jest.advanceTimersByTime(25_000));
+    await openMenu();
+    expect(screen.getAllByRole('menuitem').map(textOf)).toEqual(LOGGED_IN_MENU);
+  });
+
+  it('keeps the home instance at an inactivity logout, its menu now logged out', async () => {
+    await render(<App />);
+    await act(async () => {});
+    await logIn();
+    await openMenu();
+    await choose('Home');
+    await fireEvent.press(screen.getByLabelText('Next slide'));
+    await openMenu();
+    await touch();
+    await act(async () => jest.advanceTimersByTime(30_000));
+    expect(screen.getByText(' 2 / 3 ')).toBeTruthy();
+    expect(screen.getAllByRole('menuitem').map(textOf)).toEqual(LOGGED_OUT_MENU);
+  });
+});
+
+describe('version gate', () => {
+  it('checks at start and every 50 s, raises and lowers the gate', async () => {
+    let status: object = { status: 'MUSTUPDATE', url_android: 'https://store.example/a' };
+    service.reply('api-versions.php', () => status);
+    await render(<App />);
+    await act(async () => {});
+    expect(screen.getByText('APPLICATION UPDATE REQUIRED')).toBeTruthy();
+    expect(service.sentTo('api-versions.php')[0]?.body).toBe(
+      'source=KVC-member-app-source-token-001&version=1.0.0',
+    );
+    status = { status: 'mustupdate' };
+    // the version is read at each check; a space goes out as %20
+    mockVersion = '1.0 beta';
+    await act(async () => jest.advanceTimersByTime(50_000));
+    expect(service.sentTo('api-versions.php')[1]?.body).toBe(
+      'source=KVC-member-app-source-token-001&version=1.0%20beta',
+    );
+    mockVersion = '1.0.0';
+    // gate down: a new home screen, which fetches its figures again
+    expect(screen.queryByText('APPLICATION UPDATE REQUIRED')).toBeNull();
+    expect(screen.getByText(' 1 / 3 ')).toBeTruthy();
+    expect(service.sentTo('api-calculateglobalearnings.php')).toHaveLength(2);
+  });
+
+  it('alerts on a reply that is not JSON and leaves the gate as it was', async () => {
+    let reply: string | object = { status: 'MUSTUPDATE' };
+    service.reply('api-versions.php', () => reply);
+    await render(<App />);
+    await act(async () => {});
+    reply = '<html>oops</html>';
+    await act(async () => jest.advanceTimersByTime(50_000));
+    expect(showAlert).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('APPLICATION UPDATE REQUIRED')).toBeTruthy();
+  });
+
+  it('alerts twice at start when the server is unreachable, once more every 50 s', async () => {
+    service.reply('api-versions.php', () => new TypeError('Network request failed'));
+    service.reply('api-calculateglobalearnings.php', () => new TypeError('Network request failed'));
+    await render(<App />);
+    await act(async () => {});
+    expect(showAlert).toHaveBeenCalledTimes(2);
+    await act(async () => jest.advanceTimersByTime(50_000));
+    expect(showAlert).toHaveBeenCalledTimes(3);
+    expect(screen.getByText(/WELCOME TO/)).toBeTruthy();
+  });
+});
+
+describe('page table', () => {
+  const guarded = [
+    'myprofile',
+    'listpartner',
+    'myearnings',
+    'myrewards',
+    'listcommission',
+    'listreward',
+    'listwithdraw',
+    'listwithdrawreward',
+  ] as const;
+
+  it.each(guarded)('%s shows the home page while logged out', (page) => {
+    expect(screenFor(page, false)).toBe(Halaman_Home);
+    expect(screenFor(page, true)).not.toBe(Halaman_Home);
+  });
+
+  it.each(['register', 'login', 'forgotpassword'] as const)(
+    '%s shows the profile while logged in',
+    (page) => {
+      expect(screenFor(page, true)).toBe(Halaman_MyProfile);
+      expect(screenFor(page, false)).not.toBe(Halaman_MyProfile);
+    },
+  );
+
+  it('shows the same screen in both states for home, privacy policy and programs', () => {
+    for (const page of ['home', 'privacypolicy', 'listprograms'] as const) {
+      expect(screenFor(page, true)).toBe(screenFor(page, false));
+    }
+    expect(screenFor('listprograms', false)).toBe(Halaman_ListPrograms);
+    expect(Object.keys(PAGE_TABLE)).toHaveLength(14);
+  });
+
+  it('shows nothing for a key outside the table', () => {
+    expect(screenFor('nosuchpage', true)).toBeNull();
+    expect(screenFor('toString', false)).toBeNull();
+  });
+});
+
+describe('inactivity logout in the background', () => {
+  it('logs out on return to the foreground once 30 s have passed since the last touch', async () => {
+    let notify: (state: AppStateStatus) => void = () => undefined;
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      notify = listener as (state: AppStateStatus) => void;
+      return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
+    });
+    await render(<App />);
+    await act(async () => {});
+    await logIn();
+    await touch();
+    // the phone froze the timer: the clock moves on, the timer does not fire
+    jest.setSystemTime(Date.now() + 10_000);
+    await act(async () => notify('active'));
+    await openMenu();
+    expect(screen.getAllByRole('menuitem')).toHaveLength(8);
+    await touch();
+    jest.setSystemTime(Date.now() + 31_000);
+    await act(async () => notify('active'));
+    expect(screen.getByText(/WELCOME TO/)).toBeTruthy();
+  });
+});
+
+function textOf(item: { props: { children?: unknown } }): string {
+  const walk = (node: unknown): string => {
+    if (typeof node === 'string') return node;
+    if (Array.isArray(node)) return node.map(walk).join('');
+    if (node && typeof node === 'object' && 'props' in node) {
+      return walk((node as { props: { children?: unknown } }).props.children);
+    }
+    return '';
+  };
+  return walk(item.props.children);
+}
