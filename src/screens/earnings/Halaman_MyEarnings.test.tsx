@@ -1,0 +1,316 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { showAlert } from '../../service/alert';
+import { COMMISSION_WITHDRAWAL } from './commissionWithdrawal';
+import { Halaman_MyEarnings } from './Halaman_MyEarnings';
+import { installTestService, type TestService } from './testService';
+
+jest.mock('../../service/alert', () => ({ showAlert: jest.fn() }));
+
+const EARNINGS = 'api-myearnings.php';
+const WITHDRAW = 'api-dowithdraw.php';
+const TOTAL_IDS = [
+  'total-approved',
+  'total-pending',
+  'total-withdrawn-completed',
+  'total-withdrawn-in-process',
+  'total-unwithdrawn',
+];
+const FULL_REPLY = {
+  success: true,
+  total_commission_approved: 750,
+  total_commission_pending: '750.000',
+  total_withdraw_approved: 12000.5,
+  total_withdraw_pending: 0,
+  total_unwithdraw_commission: '98000',
+};
+
+let service: TestService;
+const setPage = jest.fn();
+
+beforeEach(() => {
+  jest.mocked(showAlert).mockClear();
+  setPage.mockClear();
+  service = installTestService();
+});
+
+async function openPage() {
+  const page = (
+    <Halaman_MyEarnings
+      setPage={setPage}
+      isLoggedIn
+      setIsLoggedIn={jest.fn()}
+      userData={{ sesi_whatsappnumber: '+62 812-3456' }}
+    />
+  );
+  const view = await render(page);
+  return { rerender: () => view.rerender(page) };
+}
+
+async function settle() {
+  await act(async () => {});
+}
+
+const totalsShown = () => TOTAL_IDS.map((id) => textOf(screen.getByTestId(id)));
+const textOf = (element: { props: { children?: unknown } }) => String(element.props.children);
+const input = (placeholder: string) => screen.getByPlaceholderText(placeholder);
+const valueOf = (placeholder: string): unknown => input(placeholder).props.value;
+const shownBank = () => {
+  const { items, selectedIndex } = screen.getByTestId('bank-picker').props;
+  return items[selectedIndex].label as string;
+};
+
+async function type(placeholder: string, text: string) {
+  await fireEvent.changeText(input(placeholder), text);
+}
+
+async function chooseBank(code: string, index: number) {
+  await fireEvent(screen.getByTestId('bank-picker'), 'valueChange', code, index);
+}
+
+async function withdraw() {
+  await fireEvent.press(screen.getByText(' >>> WITHDRAW <<< '));
+}
+
+describe('Halaman_MyEarnings totals', () => {
+  it('asks once for the member totals and shows IDR 0 until the reply', async () => {
+    const page = await openPage();
+    expect(service.sentTo(EARNINGS).map((request) => request.body)).toEqual([
+      'source=KVC-member-app-source-token-001&post_whatsappnumber=%2B62%20812-3456',
+    ]);
+    expect(totalsShown()).toEqual(Array(5).fill('IDR 0'));
+    // A render of the same instance (the menu choosing this page again) does not ask again.
+    await page.rerender();
+    expect(service.sentTo(EARNINGS)).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a successful reply, numbers and texts as sent',
+      FULL_REPLY,
+      ['IDR 750', 'IDR 750.000', 'IDR 12000.5', 'IDR 0', 'IDR 98000'],
+    ],
+    [
+      'a successful reply lacking a key',
+      { ...FULL_REPLY, total_commission_pending: undefined },
+      ['IDR 750', 'IDR ', 'IDR 12000.5', 'IDR 0', 'IDR 98000'],
+    ],
+    [
+      'success given as the text "0"',
+      { ...FULL_REPLY, success: '0' },
+      ['IDR 750', 'IDR 750.000', 'IDR 12000.5', 'IDR 0', 'IDR 98000'],
+    ],
+    ['success false', { ...FULL_REPLY, success: false }, Array(5).fill('IDR 0')],
+    ['success 0', { ...FULL_REPLY, success: 0 }, Array(5).fill('IDR 0')],
+    ['success missing', { total_commission_approved: 750 }, Array(5).fill('IDR 0')],
+  ])('after %s', async (_case, reply, expected) => {
+    await openPage();
+    service.answer(EARNINGS, reply);
+    await settle();
+    expect(totalsShown()).toEqual(expected);
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  it('keeps the totals and alerts when the reply cannot be read', async () => {
+    await openPage();
+    service.answer(EARNINGS, 'Fatal error <br>');
+    await settle();
+    expect(totalsShown()).toEqual(Array(5).fill('IDR 0'));
+    expect(showAlert).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the typed form alone when the totals arrive late', async () => {
+    await openPage();
+    await type('Commission Amount to Withdraw', '5000');
+    await chooseBank('bni', 2);
+    service.answer(EARNINGS, FULL_REPLY);
+    await settle();
+    expect(valueOf('Commission Amount to Withdraw')).toBe('5000');
+    expect(valueOf('Net Withdrawal Amount')).toBe('3000');
+    expect(shownBank()).toBe('BNI (Bank Negara Indonesia)');
+  });
+
+  it.each([
+    [' View Your Commission History', 'listcommission'],
+    [' View Your Withdrawal History', 'listwithdraw'],
+  ])('%j switches to %s', async (link, page) => {
+    await openPage();
+    await fireEvent.press(screen.getByText(link));
+    expect(setPage).toHaveBeenCalledWith(page);
+  });
+});
+
+describe('commission withdrawal form', () => {
+  beforeEach(() => {
+    service.replyWith(EARNINGS, FULL_REPLY);
+  });
+
+  it('opens on Bank Central Asia with the fee and net empty', async () => {
+    await openPage();
+    expect(shownBank()).toBe('Bank Central Asia');
+    expect(
+      screen
+        .getByTestId('bank-picker')
+        .props.items.map((item: { label: string; value: string }) => [item.label, item.value]),
+    ).toEqual([
+      ['Bank Central Asia', 'bca'],
+      ['Bank Mandiri', 'mandiri'],
+      ['BNI (Bank Negara Indonesia)', 'bni'],
+      ['BSI (Bank Syariah Indonesia)', 'bsm'],
+      ['BTN', 'btn'],
+    ]);
+    expect(valueOf('Withdrawal Fee')).toBe('');
+    expect(valueOf('Net Withdrawal Amount')).toBe('');
+  });
+
+  it.each([
+    ['', '-2000'],
+    ['2000', '0'],
+    ['10.000', '-1990'],
+    ['2000.75', '0'],
+    ['abc', 'NaN'],
+    [' -5', '-2005'],
+    ['0x10', '-1984'],
+    ['12345678901234567890', '12345678901234565890'],
+  ])('amount %j, then a bank: fee 2000, net %s', async (amount, net) => {
+    await openPage();
+    await type('Commission Amount to Withdraw', amount);
+    await chooseBank('mandiri', 1);
+    expect(shownBank()).toBe('Bank Mandiri');
+    expect(valueOf('Withdrawal Fee')).toBe('2000');
+    expect(valueOf('Net Withdrawal Amount')).toBe(net);
+  });
+
+  it('does not recompute the fee and net while the amount is typed, only on the next bank choice', async () => {
+    await openPage();
+    await type('Commission Amount to Withdraw', '5000');
+    await chooseBank('btn', 4);
+    await type('Commission Amount to Withdraw', '9000');
+    expect(valueOf('Net Withdrawal Amount')).toBe('3000');
+    await chooseBank('bsm', 3);
+    expect(valueOf('Net Withdrawal Amount')).toBe('7000');
+  });
+
+  it('sends the fresh form as it stands: bank bca and every other field empty', async () => {
+    await openPage();
+    await withdraw();
+    expect(service.sentTo(WITHDRAW).map((request) => request.body)).toEqual([
+      'source=KVC-member-app-source-token-001&post_whatsappnumber=%2B62%20812-3456' +
+        '&post_koderekening=bca&post_namapemilikrekening=&post_nomorrekening=' +
+        '&post_biayawithdraw=&post_jumlahkomisi=',
+    ]);
+  });
+
+  it('sends the filled form in field order, the typed fee and the amount as typed, never the net', async () => {
+    await openPage();
+    await type('Commission Amount to Withdraw', '10.000');
+    await chooseBank('bsm', 3);
+    await type('Account Name Holder', 'Siti & Co');
+    await type('Account Number', '0123 456');
+    await type('Withdrawal Fee', '1500');
+    await type('Net Withdrawal Amount', '999');
+    await withdraw();
+    expect(service.sentTo(WITHDRAW)[0]?.fields).toEqual([
+      ['source', 'KVC-member-app-source-token-001'],
+      ['post_whatsappnumber', '+62 812-3456'],
+      ['post_koderekening', 'bsm'],
+      ['post_namapemilikrekening', 'Siti & Co'],
+      ['post_nomorrekening', '0123 456'],
+      ['post_biayawithdraw', '1500'],
+      ['post_jumlahkomisi', '10.000'],
+    ]);
+  });
+
+  async function fillForm() {
+    await type('Commission Amount to Withdraw', '5000');
+    await chooseBank('bni', 2);
+    await type('Account Name Holder', 'Budi');
+    await type('Account Number', '778899');
+  }
+
+  const formValues = () =>
+    [
+      'Commission Amount to Withdraw',
+      'Account Name Holder',
+      'Account Number',
+      'Withdrawal Fee',
+      'Net Withdrawal Amount',
+    ].map(valueOf);
+
+  it.each(COMMISSION_WITHDRAWAL.results.map((panel) => [panel.code, panel.lines, panel.tone]))(
+    'reply %j empties the form and shows its panel alone',
+    async (code, lines, tone) => {
+      await openPage();
+      await settle();
+      await fillForm();
+      service.replyWith(WITHDRAW, `  ${code}\n`);
+      await withdraw();
+      await settle();
+      expect(formValues()).toEqual(['', '', '', '', '']);
+      expect(shownBank()).toBe('Bank Central Asia');
+      const panels = screen.getAllByTestId(/^panel-/);
+      expect(panels).toHaveLength(1);
+      expect(screen.getByTestId(`panel-${code}`)).toBe(panels[0]);
+      for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
+      expect(panels[0]).toHaveStyle({ backgroundColor: tone === 'success' ? 'green' : 'red' });
+      // The totals are not fetched again.
+      expect(service.sentTo(EARNINGS)).toHaveLength(1);
+    },
+  );
+
+  it.each(['err_inquirynotmatch', 'SUCCESS', '', 'Success '])(
+    'reply %j changes nothing, not even an earlier panel',
+    async (reply) => {
+      await openPage();
+      service.replyWith(WITHDRAW, 'err_exceeds');
+      await withdraw();
+      await settle();
+      await fillForm();
+      service.replyWith(WITHDRAW, reply);
+      await withdraw();
+      await settle();
+      expect(formValues()).toEqual(['5000', 'Budi', '778899', '2000', '3000']);
+      expect(shownBank()).toBe('BNI (Bank Negara Indonesia)');
+      expect(screen.getByTestId('panel-err_exceeds')).toBeTruthy();
+    },
+  );
+
+  it('replaces a red panel by the green one and keeps the old totals', async () => {
+    await openPage();
+    await settle();
+    service.replyWith(WITHDRAW, 'err_exceeds');
+    await withdraw();
+    await settle();
+    service.replyWith(WITHDRAW, 'success');
+    await withdraw();
+    await settle();
+    expect(screen.queryByTestId('panel-err_exceeds')).toBeNull();
+    expect(screen.getByText('WITHDRAW SUCCESS')).toBeTruthy();
+    expect(textOf(screen.getByTestId('total-unwithdrawn'))).toBe('IDR 98000');
+  });
+
+  it('keeps the form and panels when the request fails, with an alert', async () => {
+    await openPage();
+    await fillForm();
+    service.replyWith(WITHDRAW, new TypeError('Network request failed'));
+    await withdraw();
+    await settle();
+    expect(showAlert).toHaveBeenCalledTimes(1);
+    expect(formValues()).toEqual(['5000', 'Budi', '778899', '2000', '3000']);
+    expect(screen.queryAllByTestId(/^panel-/)).toHaveLength(0);
+  });
+
+  it('sends one request per press and lets the last reply to arrive decide', async () => {
+    await openPage();
+    await fillForm();
+    await withdraw();
+    await withdraw();
+    expect(service.sentTo(WITHDRAW)).toHaveLength(2);
+    service.answer(WITHDRAW, 'success', 1);
+    await settle();
+    service.answer(WITHDRAW, 'err_401');
+    await settle();
+    expect(screen.getByText('WITHDRAW FAILED! INVALID CREDENTIALS')).toBeTruthy();
+    expect(screen.queryByText('WITHDRAW SUCCESS')).toBeNull();
+  });
+});

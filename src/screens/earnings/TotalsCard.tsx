@@ -1,0 +1,114 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { amountText } from '../../app/amount';
+import { colors, fontSizes, spacing } from '../../app/theme';
+import { UserBadge } from '../../app/UserBadge';
+
+// The building blocks of the earnings and rewards pages, which share one design.
+
+export function PageTitle({ children }: { children: string }) {
+  return (
+    <Text style={styles.title} role="heading">
+      {children}
+    </Text>
+  );
+}
+
+/** The grey box that warns of the withdrawal fee. */
+export function FeeNotice({ children }: { children: string }) {
+  return (
+    <View style={styles.notice}>
+      <Text style={styles.noticeHead}>ATTENTION!</Text>
+      <Text style={styles.noticeText}>{children}</Text>
+    </View>
+  );
+}
+
+/** The bordered card that holds the badge, the totals, the history links and the form. */
+export function TotalsCard({ children }: { children: ReactNode }) {
+  return (
+    <View style={styles.card}>
+      <UserBadge />
+      {children}
+    </View>
+  );
+}
+
+export function CardHeading({ children }: { children: string }) {
+  return <Text style={styles.heading}>{children}</Text>;
+}
+
+/** A label and an amount text side by side, with no space added between them. */
+export function AmountRow({
+  label,
+  value,
+  testID,
+}: {
+  label?: string;
+  value: unknown;
+  testID: string;
+}) {
+  return (
+    <View style={styles.row}>
+      {label === undefined ? null : <Text style={styles.rowText}>{label}</Text>}
+      <Text style={styles.rowText} testID={testID}>
+        {amountText(value)}
+      </Text>
+    </View>
+  );
+}
+
+export function HistoryLink({ title, onPress }: { title: string; onPress: () => void }) {
+  return (
+    <Text style={styles.link} accessibilityRole="link" onPress={onPress}>
+      {title}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: {
+    fontSize: fontSizes.large,
+    fontWeight: 'bold',
+    color: colors.black,
+    marginTop: spacing.l,
+    marginBottom: spacing.m,
+  },
+  notice: {
+    width: '90%',
+    backgroundColor: colors.noticeGrey,
+    padding: spacing.m,
+    marginBottom: spacing.l,
+    borderRadius: 4,
+  },
+  noticeHead: {
+    fontSize: fontSizes.large,
+    fontWeight: 'bold',
+    color: colors.black,
+    textAlign: 'center',
+  },
+  noticeText: { fontSize: fontSizes.small, color: colors.black, textAlign: 'center' },
+  card: {
+    width: '90%',
+    borderWidth: 1,
+    borderColor: colors.rule,
+    borderRadius: 6,
+    padding: spacing.l,
+  },
+  heading: {
+    fontSize: fontSizes.body + 2,
+    fontWeight: 'bold',
+    color: colors.black,
+    marginTop: spacing.l,
+    marginBottom: spacing.s,
+  },
+  row: { flexDirection: 'row', flexWrap: 'wrap', marginVertical: 2 },
+  rowText: { fontSize: fontSizes.body, color: colors.black },
+  link: {
+    fontSize: fontSizes.body,
+    color: colors.blue,
+    textDecorationLine: 'underline',
+    marginVertical: spacing.s,
+  },
+});
