@@ -1,0 +1,100 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import App from '../../app/App';
+import { showAlert } from '../../service/alert';
+import {
+  installAccountService,
+  settle,
+  TOKEN_FIELD,
+  type AccountService,
+} from './fakeAccountService';
+
+jest.mock('../../service/alert', () => ({ showAlert: jest.fn() }));
+
+// The account pages inside the whole app: what the member types, what the server receives and
+// what the member then sees.
+
+let service: AccountService;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  service = installAccountService();
+  // what App itself asks for at start
+  service.reply('api-versions.php', { status: 'OK' });
+  service.reply('api-calculateglobalearnings.php', {
+    success: true,
+    korvane_cashback_global_earnings: 0,
+    korvane_cashback_total_rewards: 0,
+  });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+async function startOnLoginPage() {
+  await render(<App />);
+  await settle();
+  await fireEvent.press(screen.getByLabelText('Menu'));
+  await fireEvent.press(screen.getByRole('menuitem', { name: 'Login' }));
+}
+
+async function typeLogin(number: string, password: string) {
+  await fireEvent.changeText(screen.getByPlaceholderText('Whatsapp Number'), number);
+  await fireEvent.changeText(screen.getByPlaceholderText('Password'), password);
+  await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+}
+
+describe('account pages in the app', () => {
+  it('sends a number typed with spaces as typed and shows it so on the profile', async () => {
+    service.reply('api-login.php', 'myprofile');
+    await startOnLoginPage();
+    await typeLogin('62 812 3456 7890', 'Secret#123');
+    await settle();
+    expect(service.bodiesTo('api-login.php')).toEqual([
+      `${TOKEN_FIELD}&post_whatsappnumber=62%20812%203456%207890&post_password=Secret%23123`,
+    ]);
+    expect(screen.getByText('MY PROFILE ')).toBeOnTheScreen();
+    expect(screen.getByText('62 812 3456 7890')).toBeOnTheScreen();
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  it('logs in and shows the profile when the member moved to another page meanwhile', async () => {
+    await startOnLoginPage();
+    const release = service.hold('api-login.php');
+    await typeLogin('6281 234', 'Secret#123');
+    // go to the registration form before the reply comes
+    await fireEvent.press(screen.getByLabelText('Menu'));
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Register' }));
+    expect(screen.getByText('FORM REGISTER ')).toBeOnTheScreen();
+    await release('myprofile');
+    await settle();
+    expect(screen.getByText('MY PROFILE ')).toBeOnTheScreen();
+    expect(screen.getByText('6281 234')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByLabelText('Menu'));
+    expect(screen.getByRole('menuitem', { name: 'Logout' })).toBeOnTheScreen();
+  });
+
+  it('says "USER NOT EXIST" on the login form and "USER NOT EXISTS" on the reset form', async () => {
+    service.reply('api-login.php', 'err_usernotexist');
+    service.reply('api-forgotpassword.php', 'err_usernotexist');
+    await startOnLoginPage();
+    await typeLogin('6289', 'x');
+    await settle();
+    expect(screen.getByText('USER NOT EXIST')).toBeOnTheScreen();
+    expect(screen.queryByText('USER NOT EXISTS')).toBeNull();
+
+    await fireEvent.press(screen.getByText('Forgot Your Password?'));
+    expect(screen.getByText('FORM FORGOT PASSWORD ')).toBeOnTheScreen();
+    // a new screen instance: nothing of the login form's panel is left
+    expect(screen.queryByText('USER NOT EXIST')).toBeNull();
+    await fireEvent.changeText(screen.getByPlaceholderText('Whatsapp Number'), '6289');
+    await fireEvent.press(screen.getByRole('button', { name: 'Send New Password' }));
+    await settle();
+    expect(screen.getByText('USER NOT EXISTS')).toBeOnTheScreen();
+    expect(screen.queryByText('USER NOT EXIST')).toBeNull();
+    expect(service.bodiesTo('api-forgotpassword.php')).toEqual([
+      `${TOKEN_FIELD}&post_whatsappnumber=6289`,
+    ]);
+  });
+});
