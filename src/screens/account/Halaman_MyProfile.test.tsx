@@ -14,15 +14,14 @@ describe('Halaman_MyProfile', () => {
     await render(<Halaman_MyProfile {...profileProps({ sesi_whatsappnumber: ' 62 812-345 ' })} />);
     expect(screen.getByText('MY PROFILE ')).toBeOnTheScreen();
     expect(screen.getByText('Your Whatsapp Number')).toBeOnTheScreen();
-    expect(screen.getByTestId('profile-whatsappnumber')).toHaveTextContent(' 62 812-345 ', {
-      normalizeWhitespace: false,
-    });
+    // the text itself, spaces at both ends included
+    expect(screen.getByTestId('profile-whatsappnumber').props.children).toBe(' 62 812-345 ');
     expect(service.sent).toEqual([]);
   });
 
   it('shows an empty line without a session record', async () => {
     await render(<Halaman_MyProfile {...profileProps(null)} />);
     expect(screen.getByText('Your Whatsapp Number')).toBeOnTheScreen();
-    expect(screen.getByTestId('profile-whatsappnumber')).toHaveTextContent('', { exact: true });
+    expect(screen.getByTestId('profile-whatsappnumber').props.children).toBe('');
   });
 });
