@@ -1,15 +1,8 @@
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
-import type { ScreenProps } from '../../app/types';
+import { historyScreen } from './HistoryScreen';
+import { COMMISSIONS, REWARD_WITHDRAWALS, REWARDS, WITHDRAWALS } from './historyLists';
 
-export function Halaman_ListCommission(props: ScreenProps) {
-  return <PlaceholderScreen {...props} name="Halaman_ListCommission" />;
-}
-export function Halaman_ListWithdraw(props: ScreenProps) {
-  return <PlaceholderScreen {...props} name="Halaman_ListWithdraw" />;
-}
-export function Halaman_ListReward(props: ScreenProps) {
-  return <PlaceholderScreen {...props} name="Halaman_ListReward" />;
-}
-export function Halaman_ListWithdrawReward(props: ScreenProps) {
-  return <PlaceholderScreen {...props} name="Halaman_ListWithdrawReward" />;
-}
+// Four distinct components, one per page, so the page table replaces the instance on a switch.
+export const Halaman_ListCommission = historyScreen(COMMISSIONS);
+export const Halaman_ListWithdraw = historyScreen(WITHDRAWALS);
+export const Halaman_ListReward = historyScreen(REWARDS);
+export const Halaman_ListWithdrawReward = historyScreen(REWARD_WITHDRAWALS);

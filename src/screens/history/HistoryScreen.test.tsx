@@ -1,0 +1,319 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { createElement, useState, type ComponentType } from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import { screenFor } from '../../app/pages';
+import type { PageKey, ScreenProps } from '../../app/types';
+import { showAlert } from '../../service/alert';
+import {
+  Halaman_ListCommission,
+  Halaman_ListReward,
+  Halaman_ListWithdraw,
+  Halaman_ListWithdrawReward,
+} from '.';
+import {
+  COMMISSIONS,
+  REWARD_WITHDRAWALS,
+  REWARDS,
+  WITHDRAWALS,
+  type HistoryList,
+} from './historyLists';
+import { rowKeys } from './rowKeys';
+
+jest.mock('../../service/alert', () => ({ showAlert: jest.fn() }));
+
+// The test renderer lays nothing out: give the list a phone-sized window and rows of 60.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  const window = () => ({ x: 0, y: 0, width: 400, height: 800 });
+  return {
+    ...actual,
+    measureParentSize: jest.fn(window),
+    measureFirstChildLayout: jest.fn(window),
+    measureItemLayout: jest.fn(() => ({ x: 0, y: 0, width: 400, height: 60 })),
+  };
+});
+
+const NUMBER = '0812 345+678';
+const TOKEN = 'KVC-member-app-source-token-001';
+
+interface Pending {
+  endpoint: string;
+  body: string;
+  answer: (reply: unknown) => Promise<void>;
+}
+
+let pending: Pending[];
+
+/** Every request waits for its answer, so a test decides when each reply arrives. */
+beforeEach(() => {
+  pending = [];
+  jest.mocked(showAlert).mockClear();
+  global.fetch = jest.fn(
+    (url: string | URL | Request, init?: RequestInit) =>
+      new Promise<Response>((resolve, reject) => {
+        pending.push({
+          endpoint: String(url).split('/').pop() ?? '',
+          body: String(init?.body),
+          answer: async (reply) => {
+            if (reply instanceof Error) reject(reply);
+            else {
+              const text = typeof reply === 'string' ? reply : JSON.stringify(reply);
+              resolve({ text: async () => text } as Response);
+            }
+            await settle();
+          },
+        });
+      }),
+  ) as typeof fetch;
+});
+
+/** Lets the reply and the list's own after-layout frame run inside act. */
+async function settle() {
+  for (let frame = 0; frame < 3; frame += 1) {
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+  }
+}
+
+function props(): ScreenProps {
+  return {
+    setPage: jest.fn(),
+    isLoggedIn: true,
+    setIsLoggedIn: jest.fn(),
+    userData: { sesi_whatsappnumber: NUMBER },
+  };
+}
+
+function lastRequest(): Pending {
+  const request = pending.at(-1);
+  if (!request) throw new Error('no request was sent');
+  return request;
+}
+
+async function show(Screen: ComponentType<ScreenProps>, reply: unknown) {
+  await render(<Screen {...props()} />);
+  await settle();
+  await lastRequest().answer(reply);
+}
+
+function rows() {
+  return screen.queryAllByTestId('history-row');
+}
+
+function cells(row: ReturnType<typeof rows>[number]): string[] {
+  return within(row)
+    .queryAllByText(/.*/)
+    .map((cell) => String(cell.props.children));
+}
+
+function headings(): string[] {
+  return within(screen.getByTestId('history-heading'))
+    .queryAllByText(/.*/)
+    .map((cell) => String(cell.props.children));
+}
+
+// For each list: a full record, its cells left to right, and where its status cell stands.
+const MEMBERS: {
+  list: HistoryList;
+  Screen: ComponentType<ScreenProps>;
+  record: Record<string, unknown>;
+  cells: string[];
+  statusField: string;
+}[] = [
+  {
+    list: COMMISSIONS,
+    Screen: Halaman_ListCommission,
+    record: {
+      waktu_konversi: '2024-05-01 10:00:00',
+      sumber: 'AT',
+      id_konversi: 42,
+      komisi: 1500,
+      status: 'APPROVED',
+    },
+    cells: ['2024-05-01 10:00:00', 'AT', '42', 'IDR 1500', 'APPROVED'],
+    statusField: 'status',
+  },
+  {
+    list: WITHDRAWALS,
+    Screen: Halaman_ListWithdraw,
+    record: {
+      id_disbursement: 7,
+      tanggal: '2024-05-02',
+      bank: 'bsm',
+      nomor_rekening: '0012345',
+      nama_pemilik_rekening: 'Sari',
+      amount: '52000',
+      status: 'DONE',
+    },
+    cells: ['2024-05-02', 'bsm', '0012345', 'Sari', 'IDR 52000', 'DONE'],
+    statusField: 'status',
+  },
+  {
+    list: REWARDS,
+    Screen: Halaman_ListReward,
+    record: {
+      id_program_reward_peserta: 3,
+      waktu_join: '2024-05-03 08:15',
+      id_program_reward: 11,
+      reward: 15,
+      syarat_klaim: 'abc',
+      status_reward: 'ACCOMPLISHED',
+    },
+    // The prefix goes before the claim prerequisite here, not before the reward.
+    cells: ['2024-05-03 08:15', '11', '15', 'IDR abc', 'ACCOMPLISHED'],
+    statusField: 'status_reward',
+  },
+  {
+    list: REWARD_WITHDRAWALS,
+    Screen: Halaman_ListWithdrawReward,
+    record: {
+      id_disbursement: 9,
+      tanggal: '2024-05-04',
+      id_program_reward: 11,
+      bank: 'btn',
+      nomor_rekening: '998',
+      nama_pemilik_rekening: 'Budi',
+      amount: 27000,
+      status: 'DONE',
+    },
+    cells: ['2024-05-04', '11', 'btn', '998', 'Budi', 'IDR 27000', 'DONE'],
+    statusField: 'status',
+  },
+];
+
+describe.each(MEMBERS)('$list.screen', ({ list, Screen, record, cells: expected, statusField }) => {
+  it('posts the member number to its endpoint and shows title, headings and cells', async () => {
+    await render(<Screen {...props()} />);
+    await settle();
+    expect(pending).toHaveLength(1);
+    expect(lastRequest().endpoint).toBe(list.endpoint);
+    expect(lastRequest().body).toBe(
+      `source=${TOKEN}&post_whatsappnumber=${encodeURIComponent(NUMBER)}`,
+    );
+    expect(screen.getByText(list.title)).toBeTruthy();
+    expect(headings()).toEqual(list.columns.map((column) => column.heading));
+    expect(rows()).toHaveLength(0);
+
+    // Missing fields show as empty cells; a missing amount as "IDR " alone.
+    await lastRequest().answer({ success: true, data: [record, { [list.rowKey]: 'x' }] });
+    const [full, sparse] = rows();
+    expect(cells(full!)).toEqual(expected);
+    expect(cells(sparse!)).toEqual(
+      list.columns.map((column) =>
+        column.field === list.rowKey ? 'x' : column.cell === 'amount' ? 'IDR ' : '',
+      ),
+    );
+    expect(full).toHaveStyle({ backgroundColor: '#f0f0f0' });
+    expect(sparse).toHaveStyle({ backgroundColor: 'white' });
+  });
+
+  it.each([
+    [list.statusInGreen, 'green'],
+    [list.statusInGreen.toLowerCase(), 'orange'],
+    [` ${list.statusInGreen}`, 'orange'],
+    ['PENDING', 'orange'],
+    [null, 'orange'],
+  ])('shows the status %p in %s', async (status, colour) => {
+    await show(Screen, { success: true, data: [{ ...record, [statusField]: status }] });
+    const statusCell = within(rows()[0]!).queryAllByText(/.*/)[list.columns.length - 1];
+    expect(statusCell).toHaveStyle({ color: colour });
+  });
+});
+
+describe('a history list', () => {
+  const record = (id: unknown, date: string) => ({ id_konversi: id, waktu_konversi: date });
+
+  it('shows records in the order received, also when their dates are not', async () => {
+    await show(Halaman_ListCommission, {
+      success: true,
+      data: [record(1, '2024-03-01'), record(2, '2024-01-01'), record(3, '2024-02-01')],
+    });
+    expect(rows().map((row) => cells(row)[0])).toEqual(['2024-03-01', '2024-01-01', '2024-02-01']);
+  });
+
+  it('shows every record, those with a shared or missing key included', async () => {
+    const data = [record(5, 'a'), record(5, 'b'), record(undefined, 'c'), record(null, 'd')];
+    await show(Halaman_ListCommission, { success: true, data });
+    expect(rows().map((row) => cells(row)[0])).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it.each([
+    ['success false with data', { success: false, data: [record(1, 'a')] }],
+    ['success missing', { data: [record(1, 'a')] }],
+    ['data missing', { success: true }],
+    ['data not an array', { success: true, data: { 0: record(1, 'a') } }],
+    ['an empty list', { success: true, data: [] }],
+  ])('shows the title and headings alone after %s', async (_case, reply) => {
+    await show(Halaman_ListCommission, reply);
+    expect(screen.getByText(COMMISSIONS.title)).toBeTruthy();
+    expect(rows()).toHaveLength(0);
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  it('alerts on a reply that is not JSON and shows no rows', async () => {
+    await show(Halaman_ListCommission, '<html>busy</html>');
+    expect(showAlert).toHaveBeenCalledTimes(1);
+    expect(rows()).toHaveLength(0);
+  });
+});
+
+describe('rowKeys', () => {
+  it.each([
+    ['a number key gives its digits', [{ k: 42 }, { k: 'b' }], ['42', 'b']],
+    ['a shared key gets its position', [{ k: 5 }, { k: 5 }, { k: 5 }], ['5', '5#1', '5#2']],
+    ['a missing key gets its position', [{}, { k: null }, 'odd'], ['#0', '#1', '#2']],
+    [
+      'appended keys never meet real ones',
+      [{ k: 5 }, { k: '5#2' }, { k: 5 }],
+      ['5', '5#2', '5#2.1'],
+    ],
+  ])('%s', (_case, records, keys) => {
+    expect(rowKeys(records, 'k')).toEqual(keys);
+  });
+});
+
+/** Stands in for App: the page table chooses the screen, and buttons switch pages. */
+function Pages() {
+  const [page, setPage] = useState<PageKey>('listcommission');
+  const screenProps = { ...props(), setPage };
+  return (
+    <View>
+      {(['listcommission', 'listwithdraw'] as const).map((key) => (
+        <Pressable key={key} onPress={() => setPage(key)} accessibilityRole="button">
+          <Text>{`go ${key}`}</Text>
+        </Pressable>
+      ))}
+      {createElement(screenFor(page, true) as ComponentType<ScreenProps>, screenProps)}
+    </View>
+  );
+}
+
+describe('visiting the history pages', () => {
+  it('starts each visit empty and asks again; a late reply changes nothing', async () => {
+    await render(<Pages />);
+    await settle();
+    await lastRequest().answer({ success: true, data: [{ id_konversi: 1, sumber: 'AT' }] });
+    expect(rows()).toHaveLength(1);
+
+    await fireEvent.press(screen.getByText('go listwithdraw'));
+    await settle();
+    expect(screen.getByText(WITHDRAWALS.title)).toBeTruthy();
+    expect(rows()).toHaveLength(0);
+    const withdrawRequest = lastRequest();
+
+    await fireEvent.press(screen.getByText('go listcommission'));
+    await settle();
+    expect(pending.map((request) => request.endpoint)).toEqual([
+      'api-listcommission.php',
+      'api-listwithdraw.php',
+      'api-listcommission.php',
+    ]);
+    const revisit = lastRequest();
+    // The withdrawal reply arrives after its page was left.
+    await withdrawRequest.answer({ success: true, data: [{ id_disbursement: 1 }] });
+    expect(rows()).toHaveLength(0);
+
+    await revisit.answer({ success: true, data: [{ id_konversi: 2, sumber: 'IA' }] });
+    expect(rows().map((row) => cells(row)[1])).toEqual(['IA']);
+  });
+});

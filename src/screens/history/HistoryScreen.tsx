@@ -1,0 +1,141 @@
+import { FlashList, type ListRenderItem } from '@shopify/flash-list';
+import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { amountText, valueText } from '../../app/amount';
+import { PageScreen } from '../../app/PageScreen';
+import { colors, fontSizes, spacing } from '../../app/theme';
+import type { ScreenProps } from '../../app/types';
+import type { HistoryColumn, HistoryList } from './historyLists';
+import { getHistory } from './historyRequests';
+import { fieldOf, rowKeys } from './rowKeys';
+
+/**
+ * The one history screen, configured by a list of the family. Each call gives its own component,
+ * so a switch between two history pages replaces the screen instance and starts it afresh.
+ */
+export function historyScreen(list: HistoryList): ComponentType<ScreenProps> {
+  function HistoryPage(props: ScreenProps) {
+    return <HistoryScreen {...props} list={list} />;
+  }
+  HistoryPage.displayName = list.screen;
+  return HistoryPage;
+}
+
+function HistoryScreen({ list, ...props }: ScreenProps & { list: HistoryList }) {
+  const { userData } = props;
+  const [historyRecords, setHistoryRecords] = useState<readonly unknown[]>([]);
+
+  // One request per visit, with the number the session holds when the page opens.
+  useEffect(() => {
+    void getHistory(list.endpoint, userData).then((records) => {
+      if (records) setHistoryRecords(records);
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const keys = useMemo(() => rowKeys(historyRecords, list.rowKey), [historyRecords, list.rowKey]);
+  const keyExtractor = useCallback((_record: unknown, index: number) => keys[index] ?? '', [keys]);
+  const renderItem = useCallback<ListRenderItem<unknown>>(
+    ({ item, index }) => <HistoryRow record={item} position={index} list={list} />,
+    [list],
+  );
+
+  return (
+    <PageScreen {...props}>
+      <Text style={styles.title} accessibilityRole="header">
+        {list.title}
+      </Text>
+      <View style={[styles.band, styles.row, styles.headingRow]} testID="history-heading">
+        {list.columns.map((column) => (
+          <Text key={column.heading} style={[styles.cell, styles.heading]}>
+            {column.heading}
+          </Text>
+        ))}
+      </View>
+      <View style={[styles.band, styles.fill]}>
+        <FlashList data={historyRecords} renderItem={renderItem} keyExtractor={keyExtractor} />
+      </View>
+    </PageScreen>
+  );
+}
+
+function HistoryRow({
+  record,
+  position,
+  list,
+}: {
+  record: unknown;
+  position: number;
+  list: HistoryList;
+}) {
+  return (
+    <View
+      testID="history-row"
+      style={[styles.row, styles.record, position % 2 === 0 ? styles.even : styles.odd]}
+    >
+      {list.columns.map((column) => (
+        <Cell
+          key={column.heading}
+          column={column}
+          value={fieldOf(record, column.field)}
+          list={list}
+        />
+      ))}
+    </View>
+  );
+}
+
+function Cell({
+  column,
+  value,
+  list,
+}: {
+  column: HistoryColumn;
+  value: unknown;
+  list: HistoryList;
+}) {
+  switch (column.cell) {
+    case 'amount':
+      return <Text style={styles.cell}>{amountText(value)}</Text>;
+    case 'status': {
+      const text = valueText(value);
+      const tone = text === list.statusInGreen ? styles.statusGreen : styles.statusOrange;
+      return <Text style={[styles.cell, tone]}>{text}</Text>;
+    }
+    default:
+      return <Text style={styles.cell}>{valueText(value)}</Text>;
+  }
+}
+
+const styles = StyleSheet.create({
+  title: {
+    fontSize: fontSizes.large,
+    textAlign: 'center',
+    marginVertical: spacing.l,
+  },
+  // Heading row and list share one width, so every heading stands above its cells.
+  band: { width: '90%', alignSelf: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  headingRow: { backgroundColor: colors.black, paddingVertical: spacing.m },
+  heading: { color: colors.white, fontWeight: 'bold' },
+  // Only the rows scroll: the list takes the rest of the screen's height.
+  fill: { flex: 1 },
+  cell: {
+    flex: 1,
+    flexBasis: 0,
+    textAlign: 'center',
+    fontSize: fontSizes.small,
+    paddingHorizontal: spacing.s,
+  },
+  record: {
+    minHeight: 60,
+    paddingVertical: spacing.m,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.rule,
+  },
+  even: { backgroundColor: colors.rowGrey },
+  odd: { backgroundColor: colors.white },
+  statusGreen: { color: colors.green },
+  statusOrange: { color: colors.orange },
+});

@@ -1,0 +1,107 @@
+import type { PageKey } from '../../app/types';
+
+/** How a column shows its field: as received, behind "IDR ", or as the coloured status. */
+export type CellKind = 'value' | 'amount' | 'status';
+
+export interface HistoryColumn {
+  readonly heading: string;
+  readonly field: string;
+  readonly cell: CellKind;
+}
+
+/** One member of the history family: everything that tells one list from another. */
+export interface HistoryList {
+  readonly pageKey: PageKey;
+  readonly screen: string;
+  /** The name this list's request goes by. */
+  readonly request: string;
+  readonly endpoint: string;
+  readonly title: string;
+  readonly rowKey: string;
+  /** The status value shown in green; any other value, letter case included, is orange. */
+  readonly statusInGreen: string;
+  readonly columns: readonly HistoryColumn[];
+}
+
+export const COMMISSIONS: HistoryList = {
+  pageKey: 'listcommission',
+  screen: 'Halaman_ListCommission',
+  request: 'getCommissionHistory',
+  endpoint: 'api-listcommission.php',
+  title: 'YOUR COMMISSION HISTORY LIST ',
+  rowKey: 'id_konversi',
+  statusInGreen: 'APPROVED',
+  columns: [
+    { heading: 'DATE/TIME', field: 'waktu_konversi', cell: 'value' },
+    { heading: 'NETWORK  NAME', field: 'sumber', cell: 'value' },
+    { heading: 'ID DATA NETWORK', field: 'id_konversi', cell: 'value' },
+    { heading: 'COMMISSION', field: 'komisi', cell: 'amount' },
+    { heading: 'LATEST STATUS', field: 'status', cell: 'status' },
+  ],
+};
+
+export const WITHDRAWALS: HistoryList = {
+  pageKey: 'listwithdraw',
+  screen: 'Halaman_ListWithdraw',
+  request: 'getWithdrawHistory',
+  endpoint: 'api-listwithdraw.php',
+  title: 'YOUR WITHDRAWAL HISTORY LIST ',
+  rowKey: 'id_disbursement',
+  statusInGreen: 'DONE',
+  columns: [
+    { heading: 'DATE/TIME', field: 'tanggal', cell: 'value' },
+    { heading: 'BANK CODE', field: 'bank', cell: 'value' },
+    { heading: 'ACCOUNT NUMBER', field: 'nomor_rekening', cell: 'value' },
+    { heading: 'ACCOUNT HOLDER', field: 'nama_pemilik_rekening', cell: 'value' },
+    { heading: 'WITHDRAWAL AMOUNT (INCLUDE WITHDRAWAL FEE)', field: 'amount', cell: 'amount' },
+    { heading: 'STATUS', field: 'status', cell: 'status' },
+  ],
+};
+
+// The reward list puts "IDR " before the claim prerequisite, not before the reward.
+export const REWARDS: HistoryList = {
+  pageKey: 'listreward',
+  screen: 'Halaman_ListReward',
+  request: 'getRewardHistory',
+  endpoint: 'api-listreward.php',
+  title: 'YOUR REWARD HISTORY LIST ',
+  rowKey: 'id_program_reward_peserta',
+  statusInGreen: 'ACCOMPLISHED',
+  columns: [
+    { heading: 'DATE/TIME JOIN', field: 'waktu_join', cell: 'value' },
+    { heading: 'ID PROGRAM', field: 'id_program_reward', cell: 'value' },
+    { heading: 'REWARD', field: 'reward', cell: 'value' },
+    { heading: 'CLAIM PREREQUISITE', field: 'syarat_klaim', cell: 'amount' },
+    { heading: 'LATEST STATUS', field: 'status_reward', cell: 'status' },
+  ],
+};
+
+export const REWARD_WITHDRAWALS: HistoryList = {
+  pageKey: 'listwithdrawreward',
+  screen: 'Halaman_ListWithdrawReward',
+  request: 'getRewardWithdrawHistory',
+  endpoint: 'api-listwithdrawreward.php',
+  title: 'YOUR REWARD WITHDRAWAL HISTORY LIST ',
+  rowKey: 'id_disbursement',
+  statusInGreen: 'DONE',
+  columns: [
+    { heading: 'DATE/TIME', field: 'tanggal', cell: 'value' },
+    { heading: 'ID PROGRAM', field: 'id_program_reward', cell: 'value' },
+    { heading: 'BANK CODE', field: 'bank', cell: 'value' },
+    { heading: 'ACCOUNT NUMBER', field: 'nomor_rekening', cell: 'value' },
+    { heading: 'ACCOUNT HOLDER', field: 'nama_pemilik_rekening', cell: 'value' },
+    {
+      heading: 'REWARD WITHDRAWAL AMOUNT (INCLUDE REWARD WITHDRAWAL FEE)',
+      field: 'amount',
+      cell: 'amount',
+    },
+    { heading: 'STATUS', field: 'status', cell: 'status' },
+  ],
+};
+
+export const HISTORY_LISTS: readonly HistoryList[] = [
+  COMMISSIONS,
+  WITHDRAWALS,
+  REWARDS,
+  REWARD_WITHDRAWALS,
+];
