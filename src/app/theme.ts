@@ -12,6 +12,7 @@ export const colors = {
   orange: 'orange',
   noticeGrey: '#e6e6e6',
   rule: '#cccccc',
+  silver: 'silver',
 } as const;
 
 export const fontSizes = {
