@@ -1,0 +1,340 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { showAlert } from '../../service/alert';
+import { installTestService, type TestService } from '../earnings/testService';
+import { Halaman_MyRewards } from './Halaman_MyRewards';
+import { REWARD_WITHDRAWAL } from './rewardWithdrawal';
+
+jest.mock('../../service/alert', () => ({ showAlert: jest.fn() }));
+
+const REWARDS = 'api-myrewards.php';
+const AMOUNT = 'api-myrewards-ajax.php';
+const WITHDRAW = 'api-dowithdrawreward.php';
+const TOTAL_IDS = [
+  'total-accomplished',
+  'total-pending',
+  'total-withdrawn-completed',
+  'total-withdrawn-in-process',
+  'total-unwithdrawn',
+];
+const PROGRAMS = [{ id_program_reward: 12 }, { id_program_reward: 'A7', reward: 900 }];
+const FULL_REPLY = {
+  success: true,
+  total_reward_accomplished: 50000,
+  total_reward_pending: '7.500',
+  total_reward_withdraw_approved: 0,
+  total_reward_withdraw_pending: 2000,
+  total_unwithdraw_reward: 48000,
+  arr_program_reward: PROGRAMS,
+};
+
+let service: TestService;
+const setPage = jest.fn();
+
+beforeEach(() => {
+  jest.mocked(showAlert).mockClear();
+  setPage.mockClear();
+  service = installTestService();
+});
+
+async function openPage() {
+  await render(
+    <Halaman_MyRewards
+      setPage={setPage}
+      isLoggedIn
+      setIsLoggedIn={jest.fn()}
+      userData={{ sesi_whatsappnumber: '0812 77' }}
+    />,
+  );
+}
+
+/** Opens the page and lets the totals and program list arrive. */
+async function openLoadedPage(reply: object = FULL_REPLY) {
+  service.replyWith(REWARDS, reply);
+  await openPage();
+  await settle();
+}
+
+async function settle() {
+  await act(async () => {});
+}
+
+const textOf = (element: { props: { children?: unknown } }) => String(element.props.children);
+const totalsShown = () => TOTAL_IDS.map((id) => textOf(screen.getByTestId(id)));
+const valueOf = (placeholder: string): unknown =>
+  screen.getByPlaceholderText(placeholder).props.value;
+
+type PickerItem = { label: string; value: string };
+const pickerItems = (testID: string): PickerItem[] => screen.getByTestId(testID).props.items;
+const programLabels = () => pickerItems('program-picker').map((item) => item.label);
+const shownEntry = (testID: string) => {
+  const picker = screen.getByTestId(testID);
+  return (picker.props.items as PickerItem[])[picker.props.selectedIndex]?.label;
+};
+
+async function chooseProgram(value: string | number) {
+  const index = pickerItems('program-picker').findIndex((item) => item.value === String(value));
+  await fireEvent(screen.getByTestId('program-picker'), 'valueChange', value, index);
+}
+
+async function chooseBank(code: string, index: number) {
+  await fireEvent(screen.getByTestId('bank-picker'), 'valueChange', code, index);
+}
+
+async function type(placeholder: string, text: string) {
+  await fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
+}
+
+async function withdraw() {
+  await fireEvent.press(screen.getByText(' >>> WITHDRAW REWARD <<< '));
+}
+
+const withdrawalBodies = () => service.sentTo(WITHDRAW).map((request) => request.body);
+const TOKEN = 'source=KVC-member-app-source-token-001';
+
+describe('Halaman_MyRewards totals and programs', () => {
+  it('asks once for the totals; until the reply every total is IDR 0 and only "-" is offered', async () => {
+    await openPage();
+    expect(service.sentTo(REWARDS).map((request) => request.body)).toEqual([
+      `${TOKEN}&post_whatsappnumber=0812%2077`,
+    ]);
+    expect(totalsShown()).toEqual(Array(5).fill('IDR 0'));
+    expect(programLabels()).toEqual(['-']);
+  });
+
+  it.each([
+    [
+      'a full reply',
+      FULL_REPLY,
+      ['IDR 50000', 'IDR 7.500', 'IDR 0', 'IDR 2000', 'IDR 48000'],
+      ['-', 'ID Programs {12}', 'ID Programs {A7}'],
+    ],
+    [
+      'a reply lacking a total, success "0"',
+      { ...FULL_REPLY, success: '0', total_reward_pending: undefined },
+      ['IDR 50000', 'IDR ', 'IDR 0', 'IDR 2000', 'IDR 48000'],
+      ['-', 'ID Programs {12}', 'ID Programs {A7}'],
+    ],
+    [
+      'an empty program list',
+      { ...FULL_REPLY, arr_program_reward: [] },
+      ['IDR 50000', 'IDR 7.500', 'IDR 0', 'IDR 2000', 'IDR 48000'],
+      ['-'],
+    ],
+    ...[undefined, null, 'none', { id_program_reward: 3 }].map((list) => [
+      `a program list ${JSON.stringify(list)}`,
+      { ...FULL_REPLY, arr_program_reward: list },
+      ['IDR 50000', 'IDR 7.500', 'IDR 0', 'IDR 2000', 'IDR 48000'],
+      ['-'],
+    ]),
+    ['success false', { ...FULL_REPLY, success: false }, Array(5).fill('IDR 0'), ['-']],
+  ])('after %s', async (_case, reply, totals, labels) => {
+    await openLoadedPage(reply as object);
+    expect(totalsShown()).toEqual(totals);
+    expect(programLabels()).toEqual(labels);
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [' View Your Reward History', 'listreward'],
+    [' View Your Reward Withdrawal History', 'listwithdrawreward'],
+  ])('%j switches to %s', async (link, page) => {
+    await openPage();
+    await fireEvent.press(screen.getByText(link));
+    expect(setPage).toHaveBeenCalledWith(page);
+  });
+});
+
+describe('program choice', () => {
+  // On web the picker hands back the text "12"; a phone may hand back the number.
+  it.each(['12', 12])(
+    'choosing %j asks for its reward and follows a successful reply',
+    async (value) => {
+      await openLoadedPage();
+      await chooseProgram(value);
+      expect(service.sentTo(AMOUNT).map((request) => request.body)).toEqual([
+        `${TOKEN}&post_idprogram=12`,
+      ]);
+      expect(shownEntry('program-picker')).toBe('-');
+      service.answer(AMOUNT, { success: true, reward: 45000 });
+      await settle();
+      expect(shownEntry('program-picker')).toBe('ID Programs {12}');
+      expect(valueOf('Reward Amount to Withdraw')).toBe('45000');
+    },
+  );
+
+  it.each([
+    ['success false', { success: false, reward: 1 }],
+    ['success missing', { reward: 1 }],
+    ['a reply that cannot be read', 'not json'],
+  ])('keeps the previous choice and amount after %s', async (_case, reply) => {
+    await openLoadedPage();
+    service.replyWith(AMOUNT, { success: true, reward: '45.000' });
+    await chooseProgram('A7');
+    await settle();
+    service.replyWith(AMOUNT, reply);
+    await chooseProgram('-');
+    await settle();
+    expect(service.sentTo(AMOUNT).map((request) => request.fields[1])).toEqual([
+      ['post_idprogram', 'A7'],
+      ['post_idprogram', '-'],
+    ]);
+    expect(shownEntry('program-picker')).toBe('ID Programs {A7}');
+    expect(valueOf('Reward Amount to Withdraw')).toBe('45.000');
+  });
+
+  it('returns to "-" when that reply succeeds', async () => {
+    await openLoadedPage();
+    service.replyWith(AMOUNT, { success: 'yes', reward: 45000 });
+    await chooseProgram('12');
+    await settle();
+    service.replyWith(AMOUNT, { success: 1, reward: 0 });
+    await chooseProgram('-');
+    await settle();
+    expect(shownEntry('program-picker')).toBe('-');
+    expect(valueOf('Reward Amount to Withdraw')).toBe('0');
+  });
+
+  it('lets the last reply to arrive decide, even when it belongs to an earlier choice', async () => {
+    await openLoadedPage();
+    await chooseProgram('12');
+    await chooseProgram('A7');
+    service.answer(AMOUNT, { success: true, reward: 900 }, 1);
+    await settle();
+    expect(shownEntry('program-picker')).toBe('ID Programs {A7}');
+    service.answer(AMOUNT, { success: true, reward: 45000 });
+    await settle();
+    expect(shownEntry('program-picker')).toBe('ID Programs {12}');
+    expect(valueOf('Reward Amount to Withdraw')).toBe('45000');
+  });
+
+  it('keeps the choice and the amount when the totals arrive after a choice', async () => {
+    await openPage();
+    await chooseProgram('-');
+    service.answer(AMOUNT, { success: true, reward: 300 });
+    await settle();
+    service.answer(REWARDS, FULL_REPLY);
+    await settle();
+    expect(valueOf('Reward Amount to Withdraw')).toBe('300');
+    expect(shownEntry('program-picker')).toBe('-');
+    expect(totalsShown()[0]).toBe('IDR 50000');
+  });
+});
+
+describe('reward withdrawal form', () => {
+  it('sends "-", "bca" and empty fields right after the page opens', async () => {
+    await openLoadedPage();
+    await withdraw();
+    expect(withdrawalBodies()).toEqual([
+      `${TOKEN}&post_whatsappnumber=0812%2077&post_idprogram=-&post_koderekening=bca` +
+        '&post_namapemilikrekening=&post_nomorrekening=&post_biayawithdrawreward=' +
+        '&post_jumlahreward=',
+    ]);
+  });
+
+  it('fills fee and net from the reward amount when a bank is chosen, not when the amount changes', async () => {
+    await openLoadedPage();
+    service.replyWith(AMOUNT, { success: true, reward: 45000 });
+    await chooseProgram('12');
+    await settle();
+    expect(valueOf('Net Reward Withdrawal Amount')).toBe('');
+    await chooseBank('btn', 4);
+    expect(shownEntry('bank-picker')).toBe('BTN');
+    expect(valueOf('Reward Withdrawal Fee')).toBe('2000');
+    expect(valueOf('Net Reward Withdrawal Amount')).toBe('43000');
+    // A later program reply does not recompute them.
+    service.replyWith(AMOUNT, { success: true, reward: 900 });
+    await chooseProgram('A7');
+    await settle();
+    expect(valueOf('Net Reward Withdrawal Amount')).toBe('43000');
+  });
+
+  it('leaves the net at -2000 when the bank is chosen before the program', async () => {
+    await openLoadedPage();
+    await chooseBank('mandiri', 1);
+    service.replyWith(AMOUNT, { success: true, reward: 45000 });
+    await chooseProgram('12');
+    await settle();
+    expect(valueOf('Net Reward Withdrawal Amount')).toBe('-2000');
+  });
+
+  async function fillForm() {
+    service.replyWith(AMOUNT, { success: true, reward: 45000 });
+    await chooseProgram('A7');
+    await settle();
+    await type('Reward Amount to Withdraw', '40000');
+    await chooseBank('bsm', 3);
+    await type('Account Name Holder', 'Dewi');
+    await type('Account Number', '5566');
+  }
+
+  const formValues = () =>
+    [
+      'Reward Amount to Withdraw',
+      'Account Name Holder',
+      'Account Number',
+      'Reward Withdrawal Fee',
+      'Net Reward Withdrawal Amount',
+    ].map(valueOf);
+
+  it('sends the filled form in field order with the typed amount', async () => {
+    await openLoadedPage();
+    await fillForm();
+    await withdraw();
+    expect(service.sentTo(WITHDRAW)[0]?.fields).toEqual([
+      ['source', 'KVC-member-app-source-token-001'],
+      ['post_whatsappnumber', '0812 77'],
+      ['post_idprogram', 'A7'],
+      ['post_koderekening', 'bsm'],
+      ['post_namapemilikrekening', 'Dewi'],
+      ['post_nomorrekening', '5566'],
+      ['post_biayawithdrawreward', '2000'],
+      ['post_jumlahreward', '40000'],
+    ]);
+  });
+
+  it.each(REWARD_WITHDRAWAL.results.map((panel) => [panel.code, panel.lines, panel.tone]))(
+    'reply %j empties the form and the program choice and shows its panel alone',
+    async (code, lines, tone) => {
+      await openLoadedPage();
+      await fillForm();
+      service.replyWith(WITHDRAW, `${code} \n`);
+      await withdraw();
+      await settle();
+      expect(formValues()).toEqual(['', '', '', '', '']);
+      expect(shownEntry('bank-picker')).toBe('Bank Central Asia');
+      const panels = screen.getAllByTestId(/^panel-/);
+      expect(panels).toHaveLength(1);
+      expect(panels[0]).toBe(screen.getByTestId(`panel-${code}`));
+      for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
+      expect(panels[0]).toHaveStyle({ backgroundColor: tone === 'success' ? 'green' : 'red' });
+      // Pressing again at once sends no program at all, not "-".
+      await withdraw();
+      expect(service.sentTo(WITHDRAW)[1]?.fields.slice(1)).toEqual([
+        ['post_whatsappnumber', '0812 77'],
+        ['post_idprogram', ''],
+        ['post_koderekening', 'bca'],
+        ['post_namapemilikrekening', ''],
+        ['post_nomorrekening', ''],
+        ['post_biayawithdrawreward', ''],
+        ['post_jumlahreward', ''],
+      ]);
+      expect(service.sentTo(REWARDS)).toHaveLength(1);
+    },
+  );
+
+  it.each(['err_inquirynotmatch', 'Success', ''])('reply %j changes nothing', async (reply) => {
+    await openLoadedPage();
+    service.replyWith(WITHDRAW, 'err_notregistered');
+    await withdraw();
+    await settle();
+    await fillForm();
+    service.replyWith(WITHDRAW, reply);
+    await withdraw();
+    await settle();
+    expect(formValues()).toEqual(['40000', 'Dewi', '5566', '2000', '38000']);
+    expect(shownEntry('program-picker')).toBe('ID Programs {A7}');
+    expect(shownEntry('bank-picker')).toBe('BSI (Bank Syariah Indonesia)');
+    expect(screen.getByText('YOU ARE NOT REGISTERED IN THAT ID PROGRAM')).toBeTruthy();
+  });
+});
