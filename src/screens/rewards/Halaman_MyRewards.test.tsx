@@ -102,7 +102,9 @@ describe('Halaman_MyRewards totals and programs', () => {
     expect(programLabels()).toEqual(['-']);
   });
 
-  it.each([
+  type TotalsCase = [name: string, reply: object, totals: string[], labels: string[]];
+  const SHOWN = ['IDR 50000', 'IDR 7.500', 'IDR 0', 'IDR 2000', 'IDR 48000'];
+  it.each<TotalsCase>([
     [
       'a full reply',
       FULL_REPLY,
@@ -121,15 +123,15 @@ describe('Halaman_MyRewards totals and programs', () => {
       ['IDR 50000', 'IDR 7.500', 'IDR 0', 'IDR 2000', 'IDR 48000'],
       ['-'],
     ],
-    ...[undefined, null, 'none', { id_program_reward: 3 }].map((list) => [
+    ...[undefined, null, 'none', { id_program_reward: 3 }].map((list): TotalsCase => [
       `a program list ${JSON.stringify(list)}`,
       { ...FULL_REPLY, arr_program_reward: list },
-      ['IDR 50000', 'IDR 7.500', 'IDR 0', 'IDR 2000', 'IDR 48000'],
+      SHOWN,
       ['-'],
     ]),
     ['success false', { ...FULL_REPLY, success: false }, Array(5).fill('IDR 0'), ['-']],
   ])('after %s', async (_case, reply, totals, labels) => {
-    await openLoadedPage(reply as object);
+    await openLoadedPage(reply);
     expect(totalsShown()).toEqual(totals);
     expect(programLabels()).toEqual(labels);
     expect(showAlert).not.toHaveBeenCalled();
