@@ -1,6 +1,135 @@
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { valueText } from '../../app/amount';
+import { PageScreen } from '../../app/PageScreen';
+import { ResultPanels } from '../../app/ResultPanels';
+import { colors, fontSizes, spacing } from '../../app/theme';
 import type { ScreenProps } from '../../app/types';
+import { Green, Red } from '../home/BrandText';
+import { isJoinNotice, JOIN_NOTICES } from './programsNotices';
+import { field, requestJoin, requestProgramList } from './programsRequests';
+
+export const JOIN_LINK =
+  '>>>Click Here to Join the Following Users Who Have Already Joined This Program<<<';
+
+/** The bar of a program: reward, members joined of the quota, and the claim prerequisite. */
+export function programBarText(program: unknown): string {
+  const shown = (name: string) => valueText(field(program, name));
+  return (
+    `Reward: [IDR ${shown('reward')}] Quota: [${shown('total_peserta')} of ${shown('kuota')}]` +
+    ` Claim Prerequisite: [${shown('syarat_klaim')}] `
+  );
+}
 
 export function Halaman_ListPrograms(props: ScreenProps) {
-  return <PlaceholderScreen {...props} name="Halaman_ListPrograms" />;
+  const { userData } = props;
+  const [rewardPrograms, setRewardPrograms] = useState<readonly unknown[]>([]);
+  // The open panel's program identifier in its text form, which is also what the join sends.
+  const [expandedProgramId, setExpandedProgramId] = useState<string | null>(null);
+  const [joinNotice, setJoinNotice] = useState('');
+
+  // A refetched list replaces the programs whole; the open panel and the notice stay.
+  const showPrograms = (programs: readonly unknown[] | null) => {
+    if (programs) setRewardPrograms(programs);
+  };
+  const getListProgramReward = () => requestProgramList().then(showPrograms);
+
+  async function do_JoinProgramReward(programId: string) {
+    const memberNumber = userData?.sesi_whatsappnumber ?? '';
+    if (memberNumber === '') {
+      // Nobody is logged in: no join request, only the list as it now stands and the notice.
+      await getListProgramReward();
+      setJoinNotice('err_loginrequired');
+      return;
+    }
+    const reply = await requestJoin(programId, memberNumber);
+    if (reply === null || !isJoinNotice(reply)) return;
+    await getListProgramReward();
+    setJoinNotice(reply);
+  }
+
+  useEffect(() => {
+    void requestProgramList().then(showPrograms);
+  }, []);
+
+  const togglePanel = (programId: string) =>
+    setExpandedProgramId((open) => (open === programId ? null : programId));
+
+  return (
+    <PageScreen {...props} scroll>
+      <Text style={styles.title} accessibilityRole="header">
+        <Red>KORVANE</Red>
+        <Green> CASHBACK </Green>
+        {' LIST REWARD PROGRAMS '}
+      </Text>
+      {rewardPrograms.map((program, index) => {
+        const programId = valueText(field(program, 'id_program_reward'));
+        const open = expandedProgramId === programId;
+        return (
+          <View key={index} style={styles.entry} testID="program-entry">
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ expanded: open }}
+              onPress={() => togglePanel(programId)}
+              style={styles.bar}
+              testID="program-bar"
+            >
+              <Text style={styles.barText}>{programBarText(program)}</Text>
+            </Pressable>
+            {open ? (
+              <ProgramPanel
+                participants={field(program, 'peserta')}
+                onJoin={() => void do_JoinProgramReward(programId)}
+              />
+            ) : null}
+          </View>
+        );
+      })}
+      <ResultPanels table={JOIN_NOTICES} shownCode={joinNotice} />
+    </PageScreen>
+  );
 }
+
+function ProgramPanel({ participants, onJoin }: { participants: unknown; onJoin: () => void }) {
+  // A program sent without a list of participants still offers its join link.
+  const numbers = Array.isArray(participants)
+    ? participants.map((participant) => valueText(field(participant, 'nomorr_whatsapp_peserta')))
+    : [];
+  return (
+    <View style={styles.panel} testID="program-panel">
+      <Text style={styles.joinLink} accessibilityRole="link" onPress={onJoin}>
+        {JOIN_LINK}
+      </Text>
+      {numbers.map((number, index) => (
+        <Text key={index} style={styles.participant}>
+          {number}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: {
+    fontSize: fontSizes.large,
+    textAlign: 'center',
+    marginVertical: spacing.l,
+  },
+  entry: { alignSelf: 'stretch', marginHorizontal: spacing.m, marginTop: spacing.s },
+  bar: {
+    backgroundColor: colors.black,
+    paddingVertical: spacing.m,
+    paddingHorizontal: spacing.l,
+    borderRadius: 4,
+  },
+  barText: { color: colors.white, fontSize: fontSizes.body, textAlign: 'center' },
+  panel: { backgroundColor: colors.silver, padding: spacing.m },
+  joinLink: {
+    color: colors.blue,
+    textDecorationLine: 'underline',
+    textAlign: 'center',
+    marginBottom: spacing.s,
+  },
+  participant: { color: colors.black, textAlign: 'center' },
+});
