@@ -1,0 +1,194 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import type { ScreenProps } from '../../app/types';
+import { partnerCatalogue } from '../../catalogue';
+import { openLink } from '../../service/openLink';
+import { settings } from '../../service/settings';
+import { Halaman_ListPartner } from './Halaman_ListPartner';
+
+jest.mock('../../service/openLink', () => ({ openLink: jest.fn() }));
+
+const NUMBER = '6281234567890';
+
+function props(overrides: Partial<ScreenProps> = {}): ScreenProps {
+  return {
+    setPage: jest.fn(),
+    isLoggedIn: true,
+    setIsLoggedIn: jest.fn(),
+    userData: { sesi_whatsappnumber: NUMBER },
+    ...overrides,
+  };
+}
+
+const row = (key: string) => within(screen.getByTestId(`partner-${key}`));
+const openPanelTitles = () => screen.queryAllByText('Category');
+
+async function toggleDetail(key: string) {
+  await fireEvent.press(row(key).getByText('VIEW DETAIL'));
+}
+
+beforeEach(() => jest.mocked(openLink).mockClear());
+
+describe('Halaman_ListPartner', () => {
+  test('shows the title, the notice and the table of 100 entries in order, no panel open', async () => {
+    await render(<Halaman_ListPartner {...props()} />);
+    expect(screen.getByText('LIST MERCHANT PARTNER ')).toBeTruthy();
+    expect(screen.getByText('ATTENTION!')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Click "START SHOPPING" from this page at your selected merchant partner to ensure your ' +
+          'purchase is tracked and your commission is recorded automatically. Commissions may ' +
+          'change at any time according to the internal policies of the merchant partner.',
+      ),
+    ).toBeTruthy();
+    for (const title of ['PARTNER LOGO', 'PARTNER NAME', 'COMMISSION RANGE', 'ACTION']) {
+      expect(screen.getByText(title)).toBeTruthy();
+    }
+    const rows = screen.getAllByTestId(/^partner-/);
+    expect(rows.map((r) => r.props.testID)).toEqual(
+      partnerCatalogue.map((e) => `partner-${e.key}`),
+    );
+    expect(rows[0]?.props.testID).toBe('partner-adidas-id-at');
+    expect(rows[99]?.props.testID).toBe('partner-zenhotels-cps-ia');
+    expect(openPanelTitles()).toHaveLength(0);
+    expect(screen.getAllByText('VIEW DETAIL')).toHaveLength(66);
+  });
+
+  test('each row asks for its own logo, fitted into 80 by 40 and kept in memory only', async () => {
+    await render(<Halaman_ListPartner {...props()} />);
+    const logos = screen.getAllByTestId(/^logo-/);
+    expect(logos).toHaveLength(100);
+    expect(screen.getByTestId('logo-airpazglobal-cps-ia').props).toMatchObject({
+      source: [{ uri: `${settings.logoBaseUrl}airpazglobal-cps-ia.jpg` }],
+      contentFit: 'contain',
+      cachePolicy: 'memory',
+      style: { width: 80, height: 40 },
+    });
+    expect(screen.getByTestId('logo-disney-cps-sg-au-om').props.source).toEqual([
+      { uri: `${settings.logoBaseUrl}disney-cps-sg-au-om.jpeg` },
+    ]);
+    expect(new Set(logos.map((logo) => logo.props.source[0].uri)).size).toBe(100);
+  });
+
+  test('rows show name, range lines and label; VIEW DETAIL only where a detail exists', async () => {
+    await render(<Halaman_ListPartner {...props()} />);
+    expect(row('adidas-id-at').getByText('Adidas ID - AT')).toBeTruthy();
+    expect(row('adidas-id-at').getByText('3,2%')).toBeTruthy();
+    expect(row('adidas-id-at').getByText('START SHOPPING')).toBeTruthy();
+    expect(row('adidas-id-at').queryByText('VIEW DETAIL')).toBeNull();
+    expect(row('blibli-cps-at').getByText('0% until 3,84%')).toBeTruthy();
+    expect(row('blibli-cps-at').getByText('(Maximum IDR 80.000)')).toBeTruthy();
+    expect(row('alibaba-cps-ia').getByText('START SHOPPING (APPS)')).toBeTruthy();
+    // Watsons has no range lines: its range column holds only the toggle.
+    const watsonsTexts = row('watsonsindonesia-ia')
+      .getAllByText(/.+/)
+      .map((t) => t.props.children);
+    expect(watsonsTexts).toEqual(['Watsons Indonesia - IA', 'VIEW DETAIL', 'START SHOPPING']);
+    expect(row('amazon-cps-sg-om').queryByText(/START SHOPPING/)).toBeNull();
+  });
+
+  test('VIEW DETAIL opens one panel at a time under its own row, and closes it again', async () => {
+    await render(<Halaman_ListPartner {...props()} />);
+    await toggleDetail('airalo-global-cps-ia');
+    expect(openPanelTitles()).toHaveLength(1);
+    expect(row('airalo-global-cps-ia').getByText('Commission')).toBeTruthy();
+    expect(row('airalo-global-cps-ia').getByText('eSIM - New Customer')).toBeTruthy();
+    expect(row('airalo-global-cps-ia').getByText('11,2%')).toBeTruthy();
+
+    await toggleDetail('alibaba-cps-ia');
+    expect(openPanelTitles()).toHaveLength(1);
+    expect(row('airalo-global-cps-ia').queryByText('eSIM - New Customer')).toBeNull();
+    expect(row('alibaba-cps-ia').getByText('Samples & RFQ Orders')).toBeTruthy();
+
+    await toggleDetail('alibaba-cps-ia');
+    expect(openPanelTitles()).toHaveLength(0);
+  });
+
+  test('a category of several lines keeps its line breaks', async () => {
+    await render(<Halaman_ListPartner {...props()} />);
+    await toggleDetail('banggood-global-ia');
+    expect(
+      row('banggood-global-ia').getByText('Women Clothing\nMen Clothing\nShoes & Bags'),
+    ).toBeTruthy();
+    expect(row('banggood-global-ia').getByText('New Customer')).toBeTruthy();
+    expect(row('banggood-global-ia').getByText('Existing Customer')).toBeTruthy();
+  });
+
+  test.each([
+    [
+      'adidas-id-at',
+      'START SHOPPING',
+      `https://at-network.example/adv.php?rk=ad1d4skv7q2m&pbid=${NUMBER}`,
+    ],
+    ['blibli-cps-at', 'START SHOPPING', `https://at-network.example/bl1b7akv7q2m?pbid=${NUMBER}`],
+    [
+      'airalo-global-cps-ia',
+      'START SHOPPING',
+      `https://ia-network.example/a1r4l0x?aff_sub=${NUMBER}&url=https%3A%2F%2Fwww.airalo.example%2F`,
+    ],
+    [
+      'expedia-cps-au-om',
+      'START SHOPPING (WEB)',
+      `https://om-network.example/?PID=24101&AID=3081452&UID=${NUMBER}`,
+    ],
+  ])('the shopping label of %s opens its tracked link', async (key, label, url) => {
+    await render(<Halaman_ListPartner {...props()} />);
+    await fireEvent.press(row(key).getByText(label));
+    expect(openLink).toHaveBeenCalledTimes(1);
+    expect(openLink).toHaveBeenCalledWith(url);
+  });
+
+  test('a shopping press in a panel opens its link and leaves the panel and the menu open', async () => {
+    await render(<Halaman_ListPartner {...props()} />);
+    await fireEvent.press(screen.getByLabelText('Menu'));
+    await toggleDetail('amazon-cps-sg-om');
+    const labels = row('amazon-cps-sg-om').getAllByText('START SHOPPING');
+    expect(labels).toHaveLength(15);
+    await fireEvent.press(labels[1]!); // "Apparel, Shoes & Jewellery"
+    expect(openLink).toHaveBeenCalledWith(
+      `https://deep.om-network.example/?AID=3081452&PID=20512&UID=${NUMBER}`,
+    );
+    expect(screen.getByRole('menuitem', { name: 'List Partner' })).toBeTruthy();
+    expect(row('amazon-cps-sg-om').getByText('Apparel, Shoes & Jewellery')).toBeTruthy();
+    expect(openPanelTitles()).toHaveLength(1);
+  });
+
+  test("the Amazon panel's first row has an empty action cell", async () => {
+    await render(<Halaman_ListPartner {...props()} />);
+    await toggleDetail('amazon-cps-sg-om');
+    const first = within(screen.getByTestId('detail-row-1'));
+    expect(first.getByText('Amazon Fresh, Baby, Grocery, Pantry Food & Drink')).toBeTruthy();
+    expect(first.getByText('0%')).toBeTruthy();
+    expect(first.queryByText('START SHOPPING')).toBeNull();
+    expect(within(screen.getByTestId('detail-row-2')).getByText('START SHOPPING')).toBeTruthy();
+  });
+
+  test('"here" opens the fixed reference page without the member number', async () => {
+    await render(<Halaman_ListPartner {...props()} />);
+    await toggleDetail('kkday-global-cps-ia');
+    const references = row('kkday-global-cps-ia').getAllByText('here');
+    expect(references).toHaveLength(2);
+    await fireEvent.press(references[0]!);
+    expect(openLink).toHaveBeenCalledWith(
+      'https://www.kkday.example/en/info/affiliate-non-commissionable-products',
+    );
+    expect(jest.mocked(openLink).mock.calls[0]?.[0]).not.toContain(NUMBER);
+  });
+
+  test('links carry the number of the current session record, encoded', async () => {
+    const { rerender } = await render(<Halaman_ListPartner {...props()} />);
+    await rerender(
+      <Halaman_ListPartner {...props({ userData: { sesi_whatsappnumber: '0812 & 9' } })} />,
+    );
+    await fireEvent.press(row('zalora-cps-sg-om').getByText('START SHOPPING'));
+    expect(openLink).toHaveBeenCalledWith(
+      'https://om-network.example/?PID=30105&AID=3081452&UID=0812%20%26%209',
+    );
+  });
+
+  test('without a session record a shopping press opens nothing', async () => {
+    await render(<Halaman_ListPartner {...props({ userData: null })} />);
+    await fireEvent.press(row('adidas-id-at').getByText('START SHOPPING'));
+    expect(openLink).not.toHaveBeenCalled();
+  });
+});

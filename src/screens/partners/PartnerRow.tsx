@@ -1,0 +1,88 @@
+import { Image } from 'expo-image';
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors, fontSizes, spacing } from '../../app/theme';
+import { getLogoUrl, type PartnerEntry, type ShoppingLink } from '../../catalogue';
+import { DetailPanel } from './DetailPanel';
+
+interface Props {
+  entry: PartnerEntry;
+  detailOpen: boolean;
+  onToggleDetail: (key: string) => void;
+  onShop: (link: ShoppingLink) => void;
+}
+
+/** One catalogue entry in the four columns, with its detail panel under it while open. */
+export const PartnerRow = memo(function PartnerRow({
+  entry,
+  detailOpen,
+  onToggleDetail,
+  onShop,
+}: Props) {
+  const { shoppingLink, detail } = entry;
+  return (
+    <View testID={`partner-${entry.key}`}>
+      <View style={styles.row}>
+        <View style={styles.cell}>
+          {/* A logo that fails to load leaves the box empty; there is no placeholder. */}
+          <Image
+            source={{ uri: getLogoUrl(entry) }}
+            style={styles.logo}
+            contentFit="contain"
+            cachePolicy="memory"
+            accessibilityIgnoresInvertColors
+            testID={`logo-${entry.key}`}
+          />
+        </View>
+        <Text style={[styles.cell, styles.text]}>{entry.displayName}</Text>
+        <View style={styles.cell}>
+          {entry.commissionRange.map((line) => (
+            <Text key={line} style={styles.text}>
+              {line}
+            </Text>
+          ))}
+          {detail ? (
+            <Text
+              accessibilityRole="button"
+              accessibilityHint={entry.displayName}
+              accessibilityState={{ expanded: detailOpen }}
+              style={[styles.text, styles.viewDetail]}
+              onPress={() => onToggleDetail(entry.key)}
+            >
+              VIEW DETAIL
+            </Text>
+          ) : null}
+        </View>
+        <View style={styles.cell}>
+          {shoppingLink ? (
+            <Text
+              accessibilityRole="link"
+              accessibilityHint={entry.displayName}
+              style={[styles.text, styles.shop]}
+              onPress={() => onShop(shoppingLink)}
+            >
+              {shoppingLink.label}
+            </Text>
+          ) : null}
+        </View>
+      </View>
+      {detailOpen && detail ? <DetailPanel detail={detail} onShop={onShop} /> : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: spacing.m,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.rule,
+  },
+  cell: { flex: 1, alignItems: 'center', paddingHorizontal: spacing.s },
+  logo: { width: 80, height: 40 },
+  text: { textAlign: 'center', fontSize: fontSizes.small },
+  viewDetail: { color: colors.blue, marginTop: spacing.s },
+  shop: { color: colors.red },
+});
