@@ -1,0 +1,133 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { E2E_HOST, E2E_ORIGIN, E2E_PORT } from './ports';
+
+const run = promisify(execFile);
+const REPO_ROOT = path.resolve(__dirname, '..', '..');
+const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+const START_TIMEOUT_MS = 60_000;
+
+/** The demo member the server seeds (its defaults). */
+export const DEMO_MEMBER = { number: '6281234567890', password: 'Demo#2026pass' } as const;
+
+/**
+ * One reference server process on the suite's port, with its own database file in a fresh
+ * temporary folder, seeded with the demo data and serving the built web app from the same origin.
+ */
+export class ReferenceServer {
+  private child: ChildProcess | undefined;
+  private output = '';
+  readonly folder: string;
+  readonly databaseFile: string;
+
+  constructor() {
+    this.folder = fs.mkdtempSync(path.join(process.env.E2E_ROOT ?? os.tmpdir(), 'server-'));
+    this.databaseFile = path.join(this.folder, 'korvane.db');
+  }
+
+  private env(): NodeJS.ProcessEnv {
+    const webDir = process.env.E2E_WEB_DIR;
+    if (!webDir)
+      throw new Error('E2E_WEB_DIR is not set: run the suite with `npx playwright test`');
+    return {
+      ...process.env,
+      HOST: E2E_HOST,
+      PORT: String(E2E_PORT),
+      DATABASE_FILE: this.databaseFile,
+      WEB_DIST_DIR: webDir,
+      LOGO_DIR: process.env.E2E_LOGO_DIR ?? path.join(this.folder, 'logos'),
+      SEED_DEMO_DATA: 'true',
+      // Cheap password hashing: the walks log in and register several times.
+      SCRYPT_LOG2_N: '4',
+      LOG_LEVEL: 'warn',
+    };
+  }
+
+  /** Starts the server and waits until it answers; a second call while running does nothing. */
+  async start(): Promise<void> {
+    if (this.child) return;
+    await expectPortFree();
+    const child = spawn(TSX, ['server/src/server.ts'], {
+      cwd: REPO_ROOT,
+      env: this.env(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    child.stdout?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+    const exited = new Promise<never>((_, reject) =>
+      child.once('exit', (code, signal) =>
+        reject(new Error(`The reference server exited (${code ?? signal}):\n${this.output}`)),
+      ),
+    );
+    exited.catch(() => undefined);
+    const deadline = Date.now() + START_TIMEOUT_MS;
+    for (;;) {
+      const up = await Promise.race([answers(), exited]);
+      if (up) return;
+      if (Date.now() > deadline) {
+        await this.stop();
+        throw new Error(`The reference server did not answer within 60 s:\n${this.output}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  /** Stops the server (the database file stays, so a later start finds the same data). */
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    this.child = undefined;
+    if (child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await gone;
+      clearTimeout(timer);
+    }
+  }
+
+  /** Stops the server and removes its folder. */
+  async dispose(): Promise<void> {
+    await this.stop();
+    fs.rmSync(this.folder, { recursive: true, force: true });
+  }
+
+  /** Runs one verb of the operator's command on this server's database; gives its output. */
+  async operator(...args: string[]): Promise<string> {
+    try {
+      const { stdout } = await run(TSX, ['server/src/operator.ts', ...args], {
+        cwd: REPO_ROOT,
+        env: this.env(),
+      });
+      return stdout;
+    } catch (error) {
+      const failed = error as { stdout?: string; stderr?: string; message: string };
+      throw new Error(
+        `operator ${args.join(' ')} failed: ${failed.message}\n${failed.stdout ?? ''}${failed.stderr ?? ''}`,
+      );
+    }
+  }
+}
+
+async function answers(): Promise<boolean> {
+  try {
+    const reply = await fetch(`${E2E_ORIGIN}/`, { signal: AbortSignal.timeout(2_000) });
+    return reply.ok;
+  } catch {
+    return false;
+  }
+}
+
+/** A server left over from an earlier run would answer in place of this file's own one. */
+async function expectPortFree(): Promise<void> {
+  if (await answers()) {
+    throw new Error(
+      `Something already answers on ${E2E_ORIGIN}; stop it (an earlier suite run?) and retry`,
+    );
+  }
+}
