@@ -1,0 +1,119 @@
+// Numbered schema migrations, applied in order, each in its own transaction. A migration that
+// has shipped is never edited: a change to the schema is a new entry at the end.
+//
+// Money is whole rupiah in INTEGER columns (CHECKed, so a REAL can never slip in); times are
+// milliseconds since the epoch, turned into display text only in replies.
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'members, commissions, withdrawals, reward programs',
+    sql: `
+      CREATE TABLE members (
+        id INTEGER PRIMARY KEY,
+        whatsapp_number TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE login_failures (
+        id INTEGER PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        failed_at INTEGER NOT NULL
+      );
+      CREATE INDEX login_failures_by_member ON login_failures(member_id, failed_at);
+
+      CREATE TABLE commissions (
+        id INTEGER PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        network TEXT NOT NULL CHECK (network IN ('AT', 'IA', 'OM')),
+        network_reference TEXT NOT NULL UNIQUE,
+        amount INTEGER NOT NULL CHECK (typeof(amount) = 'integer' AND amount >= 0),
+        status TEXT NOT NULL CHECK (status IN ('PENDING', 'APPROVED', 'REJECTED')),
+        converted_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX commissions_by_member ON commissions(member_id, converted_at);
+
+      CREATE TABLE commission_withdrawals (
+        id INTEGER PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        bank TEXT NOT NULL,
+        account_number TEXT NOT NULL,
+        account_name TEXT NOT NULL,
+        amount INTEGER NOT NULL CHECK (typeof(amount) = 'integer' AND amount > fee),
+        fee INTEGER NOT NULL CHECK (typeof(fee) = 'integer' AND fee >= 0),
+        status TEXT NOT NULL CHECK (status IN ('ONPROCESS', 'DONE')),
+        requested_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX commission_withdrawals_by_member
+        ON commission_withdrawals(member_id, requested_at);
+
+      CREATE TABLE reward_programs (
+        id INTEGER PRIMARY KEY,
+        reward INTEGER NOT NULL CHECK (typeof(reward) = 'integer' AND reward > 0),
+        quota INTEGER NOT NULL CHECK (typeof(quota) = 'integer' AND quota >= 0),
+        claim_prerequisite INTEGER NOT NULL
+          CHECK (typeof(claim_prerequisite) = 'integer' AND claim_prerequisite >= 0),
+        created_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE program_participations (
+        id INTEGER PRIMARY KEY,
+        program_id INTEGER NOT NULL REFERENCES reward_programs(id),
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        status TEXT NOT NULL CHECK (status IN ('PENDING', 'ACCOMPLISHED')),
+        joined_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        UNIQUE (program_id, member_id)
+      );
+      CREATE INDEX program_participations_by_member ON program_participations(member_id);
+
+      -- One payout per participation: the UNIQUE makes a second one impossible.
+      CREATE TABLE reward_withdrawals (
+        id INTEGER PRIMARY KEY,
+        participation_id INTEGER NOT NULL UNIQUE REFERENCES program_participations(id),
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        bank TEXT NOT NULL,
+        account_number TEXT NOT NULL,
+        account_name TEXT NOT NULL,
+        amount INTEGER NOT NULL CHECK (typeof(amount) = 'integer' AND amount > fee),
+        fee INTEGER NOT NULL CHECK (typeof(fee) = 'integer' AND fee >= 0),
+        status TEXT NOT NULL CHECK (status IN ('ONPROCESS', 'DONE')),
+        requested_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX reward_withdrawals_by_member ON reward_withdrawals(member_id, requested_at);
+
+      -- The local stand-in for the banks' account inquiry.
+      CREATE TABLE bank_directory (
+        bank TEXT NOT NULL,
+        account_number TEXT NOT NULL,
+        account_name TEXT NOT NULL,
+        PRIMARY KEY (bank, account_number)
+      );
+
+      -- Messages the local messenger would have delivered.
+      CREATE TABLE outbox (
+        id INTEGER PRIMARY KEY,
+        recipient TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        body TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+
+      -- Values the operator changes at run time, such as the minimum app version.
+      CREATE TABLE service_settings (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+    `,
+  },
+];

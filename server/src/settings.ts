@@ -1,0 +1,174 @@
+import path from 'node:path';
+
+import { BANK_CODES, type BankCode, isValidPassword, isValidWhatsappNumber } from './rules';
+
+/** Everything the server can be told from outside, checked once at start. */
+export interface ServerSettings {
+  host: string;
+  port: number;
+  databaseFile: string;
+  clientSourceToken: string;
+  minAppVersion: string;
+  androidUpdateUrl: string;
+  iosUpdateUrl: string;
+  banksComingSoon: readonly BankCode[];
+  corsOrigins: readonly string[];
+  scryptLog2N: number;
+  hashConcurrency: number;
+  logLevel: string;
+  displayTimeZone: string;
+  webDistDir: string | undefined;
+  logoDir: string;
+  seedDemoData: boolean;
+  demoWhatsappNumber: string;
+  demoPassword: string;
+}
+
+export class SettingsError extends Error {}
+
+const SERVER_ROOT = path.resolve(__dirname, '..');
+
+export const DEFAULT_CLIENT_SOURCE_TOKEN = 'KVC-member-app-source-token-001';
+export const DEFAULT_DATABASE_FILE = path.join(SERVER_ROOT, '..', 'data', 'korvane-cashback.db');
+export const DEFAULT_LOGO_DIR = path.join(SERVER_ROOT, 'generated', 'logos');
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function read(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function fail(name: string, message: string): never {
+  throw new SettingsError(`Setting ${name}: ${message}`);
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = read(env, name, String(fallback));
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    fail(name, `must be a whole number from ${min} to ${max}, got "${text}"`);
+  }
+  return Number(text);
+}
+
+function httpsUrl(env: Env, name: string, fallback: string): string {
+  const text = read(env, name, fallback);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return fail(name, `must be an absolute URL, got "${text}"`);
+  }
+  if (url.protocol !== 'https:') fail(name, `must start with https://, got "${text}"`);
+  return text;
+}
+
+function list(env: Env, name: string, fallback: string): string[] {
+  return read(env, name, fallback)
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const text = read(env, name, fallback ? 'true' : 'false').toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
+  if (['0', 'false', 'no', 'off'].includes(text)) return false;
+  return fail(name, `must be true or false, got "${text}"`);
+}
+
+/** A version the server can compare: numbers separated by dots ("1.0.0"). */
+export function isComparableVersion(text: string): boolean {
+  return /^\d{1,9}(\.\d{1,9}){0,5}$/.test(text);
+}
+
+/** Reads and checks the settings; throws a SettingsError naming the first bad one. */
+export function loadSettings(env: Env = process.env): ServerSettings {
+  const host = read(env, 'HOST', '127.0.0.1');
+  const port = integer(env, 'PORT', 8787, 0, 65535);
+
+  // Not trimmed: spaces are printable characters of the token.
+  const rawToken = env.CLIENT_SOURCE_TOKEN;
+  const clientSourceToken =
+    rawToken === undefined || rawToken === '' ? DEFAULT_CLIENT_SOURCE_TOKEN : rawToken;
+  if (!/^[\x20-\x7e]{31}$/.test(clientSourceToken)) {
+    fail('CLIENT_SOURCE_TOKEN', 'must be exactly 31 printable ASCII characters');
+  }
+
+  const minAppVersion = read(env, 'MIN_APP_VERSION', '1.0.0');
+  if (!isComparableVersion(minAppVersion)) {
+    fail('MIN_APP_VERSION', `must be numbers separated by dots, got "${minAppVersion}"`);
+  }
+
+  const banksComingSoon = list(env, 'BANKS_COMING_SOON', 'btn');
+  for (const bank of banksComingSoon) {
+    if (!(BANK_CODES as readonly string[]).includes(bank)) {
+      fail('BANKS_COMING_SOON', `"${bank}" is not one of ${BANK_CODES.join(', ')}`);
+    }
+  }
+
+  const ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const corsOrigins = list(env, 'CORS_ORIGINS', 'http://localhost:8081,http://127.0.0.1:8081');
+  for (const origin of corsOrigins) {
+    let url: URL | undefined;
+    try {
+      url = new URL(origin);
+    } catch {
+      url = undefined;
+    }
+    if (!url || url.origin !== origin) {
+      fail('CORS_ORIGINS', `"${origin}" is not an origin such as http://localhost:8081`);
+    }
+  }
+
+  const logLevel = read(env, 'LOG_LEVEL', 'info');
+  if (!LOG_LEVELS.includes(logLevel)) fail('LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`);
+
+  const displayTimeZone = read(env, 'DISPLAY_TIME_ZONE', 'Asia/Jakarta');
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: displayTimeZone });
+  } catch {
+    fail('DISPLAY_TIME_ZONE', `"${displayTimeZone}" is not a known time zone`);
+  }
+
+  const demoWhatsappNumber = read(env, 'DEMO_WHATSAPP_NUMBER', '6281234567890');
+  if (!isValidWhatsappNumber(demoWhatsappNumber)) {
+    fail('DEMO_WHATSAPP_NUMBER', 'must be 10 to 15 digits starting with a country code');
+  }
+  const demoPassword = env.DEMO_PASSWORD === undefined ? 'Demo#2026pass' : env.DEMO_PASSWORD;
+  if (!isValidPassword(demoPassword)) {
+    fail(
+      'DEMO_PASSWORD',
+      'must be at least 8 characters with lower case, upper case, a digit and a symbol',
+    );
+  }
+
+  const webDist = read(env, 'WEB_DIST_DIR', '');
+
+  return {
+    host,
+    port,
+    databaseFile: read(env, 'DATABASE_FILE', DEFAULT_DATABASE_FILE),
+    clientSourceToken,
+    minAppVersion,
+    androidUpdateUrl: httpsUrl(
+      env,
+      'ANDROID_UPDATE_URL',
+      'https://play.google.com/store/apps/details?id=id.korvane.cashback',
+    ),
+    iosUpdateUrl: httpsUrl(env, 'IOS_UPDATE_URL', 'https://apps.apple.com/app/korvane-cashback'),
+    banksComingSoon: banksComingSoon as BankCode[],
+    corsOrigins: [...new Set([...corsOrigins, ownOrigin])],
+    scryptLog2N: integer(env, 'SCRYPT_LOG2_N', 17, 4, 20),
+    hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
+    logLevel,
+    displayTimeZone,
+    webDistDir: webDist === '' ? undefined : path.resolve(webDist),
+    logoDir: path.resolve(read(env, 'LOGO_DIR', DEFAULT_LOGO_DIR)),
+    seedDemoData: flag(env, 'SEED_DEMO_DATA', true),
+    demoWhatsappNumber,
+    demoPassword,
+  };
+}
