@@ -1,0 +1,139 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import { openDatabase, type Db } from './db';
+import {
+  CODE_BAD_REQUEST,
+  CODE_FAILED,
+  refusal,
+  setKind,
+  type ReplyKind,
+  type ServiceContext,
+} from './endpoints';
+import { createOutboxMessenger, type Messenger } from './messenger';
+import { createPasswordHasher, type PasswordHasher } from './passwords';
+import { createRepository } from './repository';
+import { accountRoutes } from './routes/account';
+import { earningsRoutes } from './routes/earnings';
+import { historyRoutes } from './routes/history';
+import { infoRoutes } from './routes/info';
+import { rewardRoutes } from './routes/rewards';
+import { SettingsError, type ServerSettings } from './settings';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    replyKind?: ReplyKind;
+  }
+}
+
+/** The largest form body accepted: the longest real request is a few hundred bytes. */
+export const BODY_LIMIT = 8 * 1024;
+
+export interface AppOptions {
+  settings: ServerSettings;
+  /** An open database; by default the settings' file is opened, and closed with the app. */
+  db?: Db;
+  messenger?: Messenger;
+  hasher?: PasswordHasher;
+  now?: () => number;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
+}
+
+/** "YYYY-MM-DD HH:MM:SS" in the given time zone. */
+export function timeFormatter(timeZone: string): (ms: number) => string {
+  const format = new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  });
+  return (ms) => {
+    const part = Object.fromEntries(format.formatToParts(ms).map((p) => [p.type, p.value]));
+    return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
+  };
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings } = options;
+  const ownsDb = options.db === undefined;
+  const db = options.db ?? openDatabase(settings.databaseFile);
+  const repository = createRepository(db);
+  const now = options.now ?? Date.now;
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: {
+      level: settings.logLevel,
+      // Passwords never reach the log, whichever line would carry them.
+      redact: {
+        paths: ['post_password', '*.post_password', '*.*.post_password', 'password', '*.password'],
+        censor: '[Redacted]',
+      },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+  });
+
+  app.addHook('onClose', () => {
+    if (ownsDb) db.close();
+  });
+
+  const context: ServiceContext = {
+    repository,
+    hasher:
+      options.hasher ??
+      createPasswordHasher({ log2N: settings.scryptLog2N, concurrency: settings.hashConcurrency }),
+    messenger: options.messenger ?? createOutboxMessenger(repository, now),
+    settings,
+    now,
+    formatTime: timeFormatter(settings.displayTimeZone),
+  };
+
+  // Only form bodies are read; any other content type is refused before a handler runs.
+  app.removeAllContentTypeParsers();
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'POST'] });
+
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    const kind = request.routeOptions.config.replyKind ?? 'json';
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    setKind(reply, kind);
+    reply.code(status).send(refusal(kind, status >= 500 ? CODE_FAILED : CODE_BAD_REQUEST));
+  });
+
+  accountRoutes(app, context);
+  infoRoutes(app, context);
+  earningsRoutes(app, context);
+  rewardRoutes(app, context);
+  historyRoutes(app, context);
+
+  fs.mkdirSync(settings.logoDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: settings.logoDir,
+    prefix: '/assets/img/',
+    decorateReply: false,
+    index: false,
+  });
+
+  if (settings.webDistDir !== undefined) {
+    if (!fs.existsSync(path.join(settings.webDistDir, 'index.html'))) {
+      throw new SettingsError(
+        `Setting WEB_DIST_DIR: no index.html in "${settings.webDistDir}" (build the web app first)`,
+      );
+    }
+    await app.register(fastifyStatic, { root: settings.webDistDir, prefix: '/', wildcard: true });
+  }
+
+  return app;
+}

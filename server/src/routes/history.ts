@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+
+import { jsonEndpoint, memberOf, type JsonReply, type ServiceContext } from '../endpoints';
+import type { Member } from '../repository';
+
+/** The four history lists: the member's records, newest first. */
+export function historyRoutes(app: FastifyInstance, context: ServiceContext): void {
+  const { repository, formatTime } = context;
+
+  const list = (file: string, records: (member: Member) => Record<string, unknown>[]) =>
+    jsonEndpoint(app, context, file, (field): JsonReply => {
+      const member = memberOf(context, field('post_whatsappnumber'));
+      if (!member) return { success: false };
+      return { success: true, data: records(member) };
+    });
+
+  list('api-listcommission.php', (member) =>
+    repository.listCommissions(member.id).map((row) => ({
+      id_konversi: row.network_reference,
+      waktu_konversi: formatTime(row.converted_at),
+      sumber: row.network,
+      komisi: row.amount,
+      status: row.status,
+    })),
+  );
+
+  list('api-listwithdraw.php', (member) =>
+    repository.listCommissionWithdrawals(member.id).map((row) => ({
+      id_disbursement: row.id,
+      tanggal: formatTime(row.requested_at),
+      bank: row.bank,
+      nomor_rekening: row.account_number,
+      nama_pemilik_rekening: row.account_name,
+      amount: row.amount,
+      status: row.status,
+    })),
+  );
+
+  list('api-listreward.php', (member) =>
+    repository.listParticipations(member.id).map((row) => ({
+      id_program_reward_peserta: row.id,
+      waktu_join: formatTime(row.joined_at),
+      id_program_reward: row.program_id,
+      reward: row.reward,
+      syarat_klaim: row.claim_prerequisite,
+      status_reward: row.status,
+    })),
+  );
+
+  list('api-listwithdrawreward.php', (member) =>
+    repository.listRewardWithdrawals(member.id).map((row) => ({
+      id_disbursement: row.id,
+      tanggal: formatTime(row.requested_at),
+      id_program_reward: row.program_id,
+      bank: row.bank,
+      nomor_rekening: row.account_number,
+      nama_pemilik_rekening: row.account_name,
+      amount: row.amount,
+      status: row.status,
+    })),
+  );
+}

@@ -1,0 +1,97 @@
+import type { FastifyInstance } from 'fastify';
+
+import {
+  jsonEndpoint,
+  memberOf,
+  parseProgramId,
+  textEndpoint,
+  type ServiceContext,
+} from '../endpoints';
+import { maskWhatsappNumber, WITHDRAWAL_FEE } from '../rules';
+import { checkPayout } from './earnings';
+
+export function rewardRoutes(app: FastifyInstance, context: ServiceContext): void {
+  const { repository, now } = context;
+
+  jsonEndpoint(app, context, 'api-myrewards.php', (field) => {
+    const member = memberOf(context, field('post_whatsappnumber'));
+    if (!member) return { success: false };
+    const totals = repository.rewardTotals(member.id);
+    const programs = repository
+      .listParticipations(member.id)
+      .sort((a, b) => a.program_id - b.program_id)
+      .map((row) => ({
+        id_program_reward: row.program_id,
+        reward: row.reward,
+        status_reward: row.status,
+      }));
+    return {
+      success: true,
+      total_reward_accomplished: totals.approved,
+      total_reward_pending: totals.pending,
+      total_reward_withdraw_approved: totals.withdrawDone,
+      total_reward_withdraw_pending: totals.withdrawOnProcess,
+      total_unwithdraw_reward: totals.unwithdrawn,
+      arr_program_reward: programs,
+    };
+  });
+
+  jsonEndpoint(app, context, 'api-myrewards-ajax.php', (field) => {
+    const programId = parseProgramId(field('post_idprogram'));
+    const program = programId === undefined ? undefined : repository.findProgram(programId);
+    if (!program) return { success: false };
+    return { success: true, id_program_reward: program.id, reward: program.reward };
+  });
+
+  jsonEndpoint(app, context, 'api-listprogramreward.php', () => ({
+    success: true,
+    data: repository.listPrograms().map((program) => ({
+      id_program_reward: program.id,
+      reward: program.reward,
+      total_peserta: program.participant_count,
+      kuota: program.quota,
+      syarat_klaim: program.claim_prerequisite,
+      // Anyone may list the programs: show only enough of each number to recognise one's own.
+      peserta: program.participants.map((number) => ({
+        nomorr_whatsapp_peserta: maskWhatsappNumber(number),
+      })),
+    })),
+  }));
+
+  textEndpoint(app, context, 'api-joinprogramreward.php', (field) => {
+    const member = memberOf(context, field('post_nomorwhatsapp'));
+    if (!member) return 'err_loginrequired';
+    const programId = parseProgramId(field('post_idprogram'));
+    if (programId === undefined || !repository.findProgram(programId)) {
+      return 'err_programrewardinvalid';
+    }
+    const outcome = repository.joinProgram(programId, member.id, now());
+    return outcome === 'success' ? 'success' : `err_${outcome}`;
+  });
+
+  textEndpoint(app, context, 'api-dowithdrawreward.php', (field) => {
+    const member = memberOf(context, field('post_whatsappnumber'));
+    if (!member) return 'err_401';
+    const programId = parseProgramId(field('post_idprogram'));
+    if (programId === undefined || !repository.findProgram(programId)) {
+      return 'err_programrewardinvalid';
+    }
+    const participation = repository.findParticipation(programId, member.id);
+    if (!participation) return 'err_notregistered';
+    if (participation.status !== 'ACCOMPLISHED') return 'err_notaccomplished';
+    if (repository.hasRewardWithdrawal(participation.id)) return 'err_alreadywithdrawed';
+    const payout = checkPayout(context, field, {
+      fee: 'post_biayawithdrawreward',
+      amount: 'post_jumlahreward',
+    });
+    if (typeof payout === 'string') return payout;
+    const outcome = repository.withdrawReward({
+      memberId: member.id,
+      programId,
+      ...payout,
+      fee: WITHDRAWAL_FEE,
+      at: now(),
+    });
+    return outcome === 'success' ? 'success' : `err_${outcome}`;
+  });
+}
