@@ -1,0 +1,293 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, afterEach, beforeEach, describe, test } from 'node:test';
+
+import { openDatabase } from '../src/db';
+import { createPasswordHasher } from '../src/passwords';
+import { MessengerError, type Messenger, type OutgoingMessage } from '../src/messenger';
+import { MEMBER, PASSWORD, startService, type TestService } from './helpers';
+
+describe('registration', () => {
+  let service: TestService;
+  beforeEach(async () => {
+    service = await startService();
+    await service.addMember('6281111111111');
+  });
+  afterEach(() => service.close());
+
+  const cases: [string, string, string, string][] = [
+    ['a good number and password', '6281234567890', 'Str0ng#Pass', 'success'],
+    ['15 digits, the longest number', '628123456789012', 'Str0ng#Pass', 'success'],
+    ['10 digits, the shortest number', '6281234567', 'Str0ng#Pass', 'success'],
+    ['a number starting with 0', '081234567890', 'Str0ng#Pass', 'err_whatsappinvalid'],
+    ['9 digits', '628123456', 'Str0ng#Pass', 'err_whatsappinvalid'],
+    ['16 digits', '6281234567890123', 'Str0ng#Pass', 'err_whatsappinvalid'],
+    ['a number with a plus', '+6281234567890', 'Str0ng#Pass', 'err_whatsappinvalid'],
+    ['a number with a space', '62812 34567890', 'Str0ng#Pass', 'err_whatsappinvalid'],
+    ['an empty number', '', 'Str0ng#Pass', 'err_whatsappinvalid'],
+    ['7 characters', '6281234567890', 'Sh0rt#p', 'err_passwordinvalid'],
+    ['no upper case', '6281234567890', 'str0ng#pass', 'err_passwordinvalid'],
+    ['no lower case', '6281234567890', 'STR0NG#PASS', 'err_passwordinvalid'],
+    ['no digit', '6281234567890', 'Strong#Pass', 'err_passwordinvalid'],
+    ['no symbol', '6281234567890', 'Str0ngPass1', 'err_passwordinvalid'],
+    ['an empty password', '6281234567890', '', 'err_passwordinvalid'],
+    ['a number already registered', '6281111111111', 'Str0ng#Pass', 'err_useralreadyexist'],
+  ];
+  for (const [name, number, password, code] of cases) {
+    test(`${name} answers ${code}`, async () => {
+      const reply = await service.text('api-register.php', {
+        post_whatsappnumber: number,
+        post_password: password,
+      });
+      assert.equal(reply, code);
+    });
+  }
+
+  test('a registered member can log in with exactly the password sent, up to 64 characters and more', async () => {
+    const long = `Aa1!${'x'.repeat(60)} +&=%é`;
+    assert.equal(
+      await service.text('api-register.php', { post_whatsappnumber: MEMBER, post_password: long }),
+      'success',
+    );
+    const login = (password: string) =>
+      service.text('api-login.php', { post_whatsappnumber: MEMBER, post_password: password });
+    assert.equal(await login(long), 'myprofile');
+    assert.equal(await login(long.slice(0, -1)), 'err_wrongpassword');
+    assert.equal(await login(` ${long}`), 'err_wrongpassword');
+  });
+
+  test('sends a welcome message through the outbox, without the password', async () => {
+    await service.text('api-register.php', {
+      post_whatsappnumber: MEMBER,
+      post_password: PASSWORD,
+    });
+    const [message] = service.repository.listOutbox(5);
+    assert.equal(message?.recipient, MEMBER);
+    assert.equal(message?.kind, 'welcome');
+    assert.ok(!message?.body.includes(PASSWORD));
+  });
+});
+
+function failingMessenger(error: Error): Messenger & { sent: OutgoingMessage[] } {
+  const sent: OutgoingMessage[] = [];
+  return {
+    sent,
+    async send(message) {
+      sent.push(message);
+      throw error;
+    },
+  };
+}
+
+describe('messenger failures', () => {
+  const failures: [string, Error, string][] = [
+    ['the mail relay refusing', new MessengerError('smtp', 'relay refused'), 'err_smtp'],
+    ['the gateway unreachable', new MessengerError('curl', 'connect ECONNREFUSED'), 'err_curl'],
+    ['an unforeseen error', new Error('boom'), 'failed'],
+  ];
+  for (const [name, error, code] of failures) {
+    test(`${name}: registration answers ${code} and is taken back`, async () => {
+      const service = await startService({ messenger: failingMessenger(error) });
+      try {
+        const reply = await service.text('api-register.php', {
+          post_whatsappnumber: MEMBER,
+          post_password: PASSWORD,
+        });
+        assert.equal(reply, code);
+        assert.equal(service.repository.findMember(MEMBER), undefined);
+      } finally {
+        await service.close();
+      }
+    });
+
+    test(`${name}: password reset answers ${code} and the old password still works`, async () => {
+      const service = await startService({ messenger: failingMessenger(error) });
+      try {
+        await service.addMember();
+        const reply = await service.text('api-forgotpassword.php', { post_whatsappnumber: MEMBER });
+        assert.equal(reply, code);
+        const login = await service.text('api-login.php', {
+          post_whatsappnumber: MEMBER,
+          post_password: PASSWORD,
+        });
+        assert.equal(login, 'myprofile');
+      } finally {
+        await service.close();
+      }
+    });
+  }
+});
+
+describe('login', () => {
+  let service: TestService;
+  beforeEach(async () => {
+    service = await startService();
+    await service.addMember();
+  });
+  afterEach(() => service.close());
+
+  const login = (password: string, number: string = MEMBER) =>
+    service.text('api-login.php', { post_whatsappnumber: number, post_password: password });
+
+  test('answers each code', async () => {
+    assert.equal(await login(PASSWORD, '6289999999999'), 'err_usernotexist');
+    assert.equal(await login(PASSWORD, ''), 'err_usernotexist');
+    assert.equal(await login('Wrong#Pass1'), 'err_wrongpassword');
+    assert.equal(await login(PASSWORD.toLowerCase()), 'err_wrongpassword');
+    assert.equal(await login(PASSWORD), 'myprofile');
+  });
+
+  test('blocks after 5 wrong passwords within 15 minutes, for the rest of the window', async () => {
+    const minute = 60 * 1000;
+    const start = service.clock.now;
+    for (let i = 1; i <= 4; i += 1) {
+      service.clock.now = start + i * minute;
+      assert.equal(await login('Wrong#Pass1'), 'err_wrongpassword', `attempt ${i}`);
+    }
+    service.clock.now = start + 5 * minute;
+    assert.equal(await login('Wrong#Pass1'), 'err_block');
+    // Blocked even with the right password while the first failure is inside the window.
+    service.clock.now = start + 15 * minute;
+    assert.equal(await login(PASSWORD), 'err_block');
+    // The first failure (minute 1) leaves the window after minute 16: four remain, not blocked.
+    service.clock.now = start + 16 * minute + 1;
+    assert.equal(await login(PASSWORD), 'myprofile');
+    // A right password clears the count.
+    assert.equal(await login('Wrong#Pass1'), 'err_wrongpassword');
+  });
+
+  test('wrong passwords spread over more than 15 minutes never block', async () => {
+    for (let i = 0; i < 10; i += 1) {
+      service.clock.now += 4 * 60 * 1000;
+      assert.equal(await login('Wrong#Pass1'), 'err_wrongpassword', `attempt ${i + 1}`);
+    }
+    assert.equal(await login(PASSWORD), 'myprofile');
+  });
+
+  test('20 wrong guesses sent at once still count: at most 5 passwords are checked', async () => {
+    const real = createPasswordHasher({ log2N: 4, concurrency: 2 });
+    let checks = 0;
+    const counting = await startService({
+      hasher: { hash: real.hash, verify: (p, h) => ((checks += 1), real.verify(p, h)) },
+    });
+    try {
+      await counting.addMember();
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          counting.text('api-login.php', {
+            post_whatsappnumber: MEMBER,
+            post_password: 'Wrong#Pass1',
+          }),
+        ),
+      );
+      assert.equal(checks, 5);
+      assert.ok(replies.every((r) => r === 'err_block' || r === 'err_wrongpassword'));
+      assert.ok(replies.filter((r) => r === 'err_block').length >= 15);
+      const right = await counting.text('api-login.php', {
+        post_whatsappnumber: MEMBER,
+        post_password: PASSWORD,
+      });
+      assert.equal(right, 'err_block');
+    } finally {
+      await counting.close();
+    }
+  });
+});
+
+describe('password reset', () => {
+  let service: TestService;
+  beforeEach(async () => {
+    service = await startService();
+    await service.addMember();
+  });
+  afterEach(() => service.close());
+
+  test('answers each refusal code', async () => {
+    const reset = (number: string) =>
+      service.text('api-forgotpassword.php', { post_whatsappnumber: number });
+    assert.equal(await reset('0812345678'), 'err_whatsappinvalid');
+    assert.equal(await reset(''), 'err_whatsappinvalid');
+    assert.equal(await reset('6289999999999'), 'err_usernotexist');
+  });
+
+  test('replaces the password with a random one that meets the rules, sent to the member', async () => {
+    assert.equal(
+      await service.text('api-forgotpassword.php', { post_whatsappnumber: MEMBER }),
+      'success',
+    );
+    const [message] = service.repository.listOutbox(1);
+    assert.equal(message?.recipient, MEMBER);
+    const newPassword = /password is: (\S+)$/.exec(message?.body ?? '')?.[1] ?? '';
+    assert.match(newPassword, /^(?=.*[a-z])(?=.*[A-Z])(?=.*\d)(?=.*[^A-Za-z0-9]).{8,}$/);
+    const login = (password: string) =>
+      service.text('api-login.php', { post_whatsappnumber: MEMBER, post_password: password });
+    assert.equal(await login(PASSWORD), 'err_wrongpassword');
+    assert.equal(await login(newPassword), 'myprofile');
+  });
+});
+
+describe('password storage and logging', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-hash-'));
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  test('the database file holds a salted scrypt hash with its parameters, never the password', async () => {
+    const file = path.join(dir, 'members.db');
+    const db = openDatabase(file);
+    const service = await startService({ db });
+    await service.text('api-register.php', {
+      post_whatsappnumber: MEMBER,
+      post_password: PASSWORD,
+    });
+    await service.text('api-register.php', {
+      post_whatsappnumber: '6281111111111',
+      post_password: PASSWORD,
+    });
+    const hashes = db.prepare('SELECT password_hash FROM members').pluck().all() as string[];
+    await service.close();
+    assert.equal(hashes.length, 2);
+    for (const hash of hashes)
+      assert.match(hash, /^scrypt\$4\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    assert.notEqual(hashes[0], hashes[1], 'same password, different salts');
+    const bytes = Buffer.concat(
+      fs.readdirSync(dir).map((name) => fs.readFileSync(path.join(dir, name))),
+    );
+    assert.equal(bytes.includes(Buffer.from(PASSWORD)), false);
+  });
+
+  test('a hash made with other parameters still verifies after the setting changes', async () => {
+    const db = openDatabase(':memory:');
+    const first = await startService({ db, env: { SCRYPT_LOG2_N: '5' } });
+    await first.text('api-register.php', { post_whatsappnumber: MEMBER, post_password: PASSWORD });
+    await first.app.close();
+    const second = await startService({ db, env: { SCRYPT_LOG2_N: '6' } });
+    const reply = await second.text('api-login.php', {
+      post_whatsappnumber: MEMBER,
+      post_password: PASSWORD,
+    });
+    await second.close();
+    assert.equal(reply, 'myprofile');
+  });
+
+  test('the log redacts post_password', async () => {
+    const lines: string[] = [];
+    const service = await startService({
+      env: { LOG_LEVEL: 'debug' },
+      logStream: { write: (line: string) => lines.push(line) },
+    });
+    try {
+      await service.text('api-register.php', {
+        post_whatsappnumber: MEMBER,
+        post_password: PASSWORD,
+      });
+      await service.text('api-login.php', { post_whatsappnumber: MEMBER, post_password: PASSWORD });
+      const log = lines.join('');
+      assert.ok(log.includes('[Redacted]'), 'the form fields are logged at debug level');
+      assert.ok(log.includes(MEMBER));
+      assert.equal(log.includes(PASSWORD), false);
+    } finally {
+      await service.close();
+    }
+  });
+});

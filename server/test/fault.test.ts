@@ -1,0 +1,130 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+
+import { openDatabase } from '../src/db';
+import { createRepository } from '../src/repository';
+import { ACCOUNT, formBody, MEMBER, withdrawal } from './helpers';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+/** Starts the real server on `file` at a free port; resolves with its address once listening. */
+interface Running {
+  child: ChildProcess;
+  url: string;
+  exited: Promise<number | null>;
+}
+
+function startServer(file: string): Promise<Running> {
+  // Node itself with the TypeScript loader, not the tsx wrapper: the kill must hit the server.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      DATABASE_FILE: file,
+      PORT: '0',
+      SCRYPT_LOG2_N: '4',
+      SEED_DEMO_DATA: 'false',
+      LOG_LEVEL: 'warn',
+      LOGO_DIR: path.join(os.tmpdir(), 'kvc-server-test-logos'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match?.[1]) resolve({ child, url: match[1], exited });
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (code) =>
+      reject(new Error(`server exited (${code}) before listening:\n${output}`)),
+    );
+  });
+}
+
+async function post(url: string, file: string, fields: Record<string, string>): Promise<string> {
+  const response = await fetch(`${url}/api/${file}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: formBody(fields),
+  });
+  return response.text();
+}
+
+describe('a server killed with SIGKILL', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-fault-'));
+  const file = path.join(dir, 'fault.db');
+  const children: ChildProcess[] = [];
+  after(() => {
+    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('loses no withdrawal it answered "success" to', async () => {
+    const db = openDatabase(file);
+    const repository = createRepository(db);
+    const memberId = repository.createMember(MEMBER, 'unused', Date.now()) ?? 0;
+    repository.recordCommission({
+      memberId,
+      network: 'AT',
+      reference: 'AT-BIG',
+      amount: 1_000_000_000,
+      status: 'APPROVED',
+      at: Date.now(),
+    });
+    repository.addBankAccount({
+      bank: ACCOUNT.bank,
+      account_number: ACCOUNT.number,
+      account_name: ACCOUNT.name,
+    });
+    db.close();
+
+    const first = await startServer(file);
+    children.push(first.child);
+    // Four streams of withdrawals, each with its own amount, until the kill breaks them off.
+    const answered: number[] = [];
+    let next = 3000;
+    let killed = false;
+    const stream = async () => {
+      while (!killed) {
+        next += 1;
+        const amount = next;
+        try {
+          const reply = await post(first.url, 'api-dowithdraw.php', withdrawal(String(amount)));
+          if (reply === 'success') answered.push(amount);
+        } catch {
+          return; // the connection died with the server
+        }
+      }
+    };
+    const streams = [stream(), stream(), stream(), stream()];
+    while (answered.length < 60) await new Promise((resolve) => setTimeout(resolve, 5));
+    first.child.kill('SIGKILL');
+    killed = true;
+    await Promise.all(streams);
+    await first.exited;
+    assert.ok(answered.length >= 60);
+
+    const second = await startServer(file);
+    children.push(second.child);
+    const list = JSON.parse(
+      await post(second.url, 'api-listwithdraw.php', { post_whatsappnumber: MEMBER }),
+    ) as { success: boolean; data: { amount: number }[] };
+    assert.equal(list.success, true);
+    const stored = new Set(list.data.map((row) => row.amount));
+    const lost = answered.filter((amount) => !stored.has(amount));
+    assert.deepEqual(lost, [], `answered but lost: ${lost.join(', ')}`);
+    // Nothing was stored twice, and every stored row is one that was sent.
+    assert.equal(stored.size, list.data.length);
+    assert.ok(list.data.every((row) => row.amount > 3000 && row.amount <= next));
+    second.child.kill('SIGTERM');
+    assert.equal(await second.exited, 0, 'SIGTERM shuts down cleanly');
+  });
+});

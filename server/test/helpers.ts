@@ -1,0 +1,141 @@
+import os from 'node:os';
+import path from 'node:path';
+
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+
+import { buildApp, type AppOptions } from '../src/app';
+import { openDatabase, type Db } from '../src/db';
+import type { Messenger } from '../src/messenger';
+import { createPasswordHasher } from '../src/passwords';
+import { createRepository, type Network, type Repository } from '../src/repository';
+import { DEFAULT_CLIENT_SOURCE_TOKEN, loadSettings, type ServerSettings } from '../src/settings';
+
+export const TOKEN = DEFAULT_CLIENT_SOURCE_TOKEN;
+export const MEMBER = '6281234567890';
+export const PASSWORD = 'Str0ng#Pass';
+export const ACCOUNT = { bank: 'bca', number: '1234567890', name: 'DEMO MEMBER' } as const;
+
+/** Settings for tests: in-memory database, silent log, cheap scrypt. */
+export function testSettings(env: Record<string, string> = {}): ServerSettings {
+  return loadSettings({
+    DATABASE_FILE: ':memory:',
+    LOG_LEVEL: 'silent',
+    SCRYPT_LOG2_N: '4',
+    LOGO_DIR: path.join(os.tmpdir(), 'kvc-server-test-logos'),
+    ...env,
+  });
+}
+
+/** A body as the app builds it: the client token first, every value URI-encoded. */
+export function formBody(fields: Record<string, string>, source: string = TOKEN): string {
+  const parts = [`source=${encodeURIComponent(source)}`];
+  for (const [name, value] of Object.entries(fields)) {
+    parts.push(`${name}=${encodeURIComponent(value)}`);
+  }
+  return parts.join('&');
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  db: Db;
+  repository: Repository;
+  settings: ServerSettings;
+  clock: { now: number };
+  /** Posts a form to an endpoint and gives the reply. */
+  post(
+    file: string,
+    fields?: Record<string, string>,
+    source?: string,
+  ): Promise<LightMyRequestResponse>;
+  /** Posts and gives the body as text (text endpoints). */
+  text(file: string, fields?: Record<string, string>): Promise<string>;
+  /** Posts and gives the parsed body (JSON endpoints). */
+  json(file: string, fields?: Record<string, string>): Promise<Record<string, unknown>>;
+  addMember(number?: string, password?: string): Promise<number>;
+  addCommission(
+    memberId: number,
+    amount: number,
+    status?: 'PENDING' | 'APPROVED' | 'REJECTED',
+  ): void;
+  close(): Promise<void>;
+}
+
+let referenceCounter = 0;
+
+export async function startService(
+  options: { env?: Record<string, string>; messenger?: Messenger } & Partial<AppOptions> = {},
+): Promise<TestService> {
+  const settings = options.settings ?? testSettings(options.env);
+  const db = options.db ?? openDatabase(':memory:');
+  const repository = createRepository(db);
+  const clock = { now: Date.UTC(2026, 11, 1, 3, 0, 0) };
+  const app = await buildApp({
+    ...options,
+    settings,
+    db,
+    now: () => clock.now,
+  });
+  const hasher = createPasswordHasher({ log2N: settings.scryptLog2N, concurrency: 4 });
+  repository.addBankAccount({
+    bank: ACCOUNT.bank,
+    account_number: ACCOUNT.number,
+    account_name: ACCOUNT.name,
+  });
+
+  const post = (file: string, fields: Record<string, string> = {}, source?: string) =>
+    app.inject({
+      method: 'POST',
+      url: `/api/${file}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: formBody(fields, source),
+    });
+
+  return {
+    app,
+    db,
+    repository,
+    settings,
+    clock,
+    post,
+    async text(file, fields) {
+      return (await post(file, fields)).body;
+    },
+    async json(file, fields) {
+      return (await post(file, fields)).json();
+    },
+    async addMember(number = MEMBER, password = PASSWORD) {
+      const id = repository.createMember(number, await hasher.hash(password), clock.now);
+      if (id === undefined) throw new Error(`member ${number} exists`);
+      return id;
+    },
+    addCommission(memberId, amount, status = 'APPROVED') {
+      referenceCounter += 1;
+      const network: Network = (['AT', 'IA', 'OM'] as const)[referenceCounter % 3] ?? 'AT';
+      repository.recordCommission({
+        memberId,
+        network,
+        reference: `REF-${referenceCounter}`,
+        amount,
+        status,
+        at: clock.now,
+      });
+    },
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+/** The fields of a commission withdrawal that passes every check but the balance. */
+export function withdrawal(amount: string, overrides: Record<string, string> = {}) {
+  return {
+    post_whatsappnumber: MEMBER,
+    post_koderekening: ACCOUNT.bank,
+    post_namapemilikrekening: ACCOUNT.name,
+    post_nomorrekening: ACCOUNT.number,
+    post_biayawithdraw: '2000',
+    post_jumlahkomisi: amount,
+    ...overrides,
+  };
+}

@@ -1,0 +1,183 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+
+import { openDatabase, type Db } from '../src/db';
+import { runOperator, USAGE } from '../src/operator';
+import { createRepository, type Repository } from '../src/repository';
+import { MIN_APP_VERSION_KEY } from '../src/routes/info';
+import { MEMBER, startService, testSettings } from './helpers';
+
+describe('operator command', () => {
+  let db: Db;
+  let repository: Repository;
+  const settings = testSettings();
+
+  beforeEach(() => {
+    db = openDatabase(':memory:');
+    repository = createRepository(db);
+  });
+  afterEach(() => db.close());
+
+  async function run(...argv: string[]) {
+    let out = '';
+    let err = '';
+    const code = await runOperator(
+      argv,
+      { out: (text) => (out += text), err: (text) => (err += text) },
+      () => ({ repository, settings, close: () => undefined }),
+    );
+    return { code, out, err };
+  }
+
+  test('seed adds the demo data once and prints the demo login and the bank directory', async () => {
+    const first = await run('seed');
+    assert.equal(first.code, 0, first.err);
+    assert.match(first.out, /Demo data added/);
+    assert.ok(first.out.includes(`Demo member: ${settings.demoWhatsappNumber}`));
+    assert.ok(first.out.includes(settings.demoPassword));
+    assert.match(first.out, /bca\s+1234567890\s+DEMO MEMBER/);
+    const again = await run('seed');
+    assert.equal(again.code, 0);
+    assert.match(again.out, /already there; nothing changed/);
+    assert.equal(repository.listMemberIds().length, 6);
+  });
+
+  test('the seeded demo member can log in, withdraw commission and withdraw a reward', async () => {
+    await run('seed');
+    const service = await startService({ db, settings });
+    const demo = settings.demoWhatsappNumber;
+    const login = await service.text('api-login.php', {
+      post_whatsappnumber: demo,
+      post_password: settings.demoPassword,
+    });
+    assert.equal(login, 'myprofile');
+    const earnings = await service.json('api-myearnings.php', { post_whatsappnumber: demo });
+    assert.equal(earnings.total_commission_approved, 505000);
+    assert.equal(earnings.total_commission_pending, 165000);
+    assert.equal(earnings.total_withdraw_approved, 100000);
+    assert.equal(earnings.total_withdraw_pending, 50000);
+    assert.equal(earnings.total_unwithdraw_commission, 355000);
+    const account = {
+      post_koderekening: 'mandiri',
+      post_namapemilikrekening: 'DEMO MEMBER',
+      post_nomorrekening: '1370012345678',
+    };
+    const commission = await service.text('api-dowithdraw.php', {
+      post_whatsappnumber: demo,
+      ...account,
+      post_biayawithdraw: '2000',
+      post_jumlahkomisi: '100000',
+    });
+    assert.equal(commission, 'success');
+    const rewards = await service.json('api-myrewards.php', { post_whatsappnumber: demo });
+    const accomplished = (rewards.arr_program_reward as Record<string, unknown>[]).find(
+      (p) => p.status_reward === 'ACCOMPLISHED' && p.reward === 50000,
+    );
+    const reward = await service.text('api-dowithdrawreward.php', {
+      post_whatsappnumber: demo,
+      post_idprogram: String(accomplished?.id_program_reward),
+      ...account,
+      post_biayawithdrawreward: '2000',
+      post_jumlahreward: '50000',
+    });
+    assert.equal(reward, 'success');
+    const programs = (await service.json('api-listprogramreward.php')).data as {
+      kuota: number;
+      total_peserta: number;
+    }[];
+    assert.ok(
+      programs.some((p) => p.kuota - p.total_peserta === 1),
+      'one program nearly full',
+    );
+    assert.ok(
+      programs.some((p) => p.kuota === p.total_peserta),
+      'one program full',
+    );
+    await service.app.close();
+  });
+
+  test('records, approves and rejects commissions', async () => {
+    repository.createMember(MEMBER, 'x', 0);
+    assert.equal((await run('record-commission', MEMBER, 'OM', 'OM-77', '12500')).code, 0);
+    assert.equal(repository.earningsTotals(1).pending, 12500);
+    assert.equal((await run('approve-commission', 'OM-77')).code, 0);
+    assert.equal(repository.earningsTotals(1).approved, 12500);
+    assert.equal((await run('reject-commission', 'OM-77')).code, 0);
+    assert.equal(repository.earningsTotals(1).approved, 0);
+    const duplicate = await run('record-commission', MEMBER, 'OM', 'OM-77', '1', 'APPROVED');
+    assert.equal(duplicate.code, 1);
+    assert.match(duplicate.err, /exists already/);
+  });
+
+  test('marks withdrawals done, accomplishes a reward, sets the minimum version', async () => {
+    await run('seed');
+    const listed = await run('list-withdrawals', settings.demoWhatsappNumber);
+    const open = /commission #(\d+) .* ONPROCESS/.exec(listed.out)?.[1];
+    assert.ok(open, listed.out);
+    assert.equal((await run('withdrawal-done', open)).code, 0);
+    const demoId = repository.findMember(settings.demoWhatsappNumber)?.id ?? 0;
+    assert.equal(repository.earningsTotals(demoId).withdrawOnProcess, 0);
+
+    const pendingProgram = repository
+      .listParticipations(demoId)
+      .find((p) => p.status === 'PENDING')?.program_id;
+    assert.equal(
+      (await run('accomplish-reward', settings.demoWhatsappNumber, String(pendingProgram))).code,
+      0,
+    );
+    assert.equal(repository.findParticipation(pendingProgram ?? 0, demoId)?.status, 'ACCOMPLISHED');
+
+    assert.equal((await run('set-min-version', '2.1.0')).code, 0);
+    assert.equal(repository.getServiceSetting(MIN_APP_VERSION_KEY), '2.1.0');
+    assert.equal((await run('add-program', '60000', '8', '400000')).code, 0);
+    assert.ok(repository.listPrograms().some((p) => p.reward === 60000 && p.quota === 8));
+    assert.equal((await run('add-bank-account', 'bni', '55501234', 'Siti', 'Rahayu')).code, 0);
+    assert.ok(repository.bankAccountMatches('bni', '55501234', 'SITI RAHAYU'));
+  });
+
+  test('shows the outbox', async () => {
+    assert.match((await run('show-outbox')).out, /empty/);
+    repository.addOutboxMessage(MEMBER, 'password-reset', 'Your new password is: Xy7#', 0);
+    const shown = await run('show-outbox');
+    assert.match(shown.out, /to 6281234567890 \(password-reset\): Your new password is: Xy7#/);
+  });
+
+  const bad: [string, string[], number, RegExp][] = [
+    ['no verb', [], 2, /Usage:/],
+    ['an unknown verb', ['launch'], 2, /unknown verb "launch"[\s\S]*Usage:/],
+    ['missing arguments', ['record-commission', MEMBER], 2, /needs 4 argument/],
+    ['an unknown network', ['record-commission', MEMBER, 'XX', 'R1', '100'], 2, /network/],
+    ['an amount with a dot', ['record-commission', MEMBER, 'AT', 'R1', '1.000'], 2, /whole number/],
+    ['an unknown member', ['record-commission', '6289', 'AT', 'R1', '100'], 1, /no member/],
+    ['an unknown commission', ['approve-commission', 'NOPE'], 1, /no commission/],
+    ['an unknown withdrawal', ['withdrawal-done', '99'], 1, /no commission withdrawal 99/],
+    ['a bad version', ['set-min-version', 'v2'], 2, /numbers separated by dots/],
+    ['a bad bank', ['add-bank-account', 'bsi', '123456', 'A'], 2, /bank must be/],
+  ];
+  for (const [name, argv, code, message] of bad) {
+    test(`${name} exits with ${code} and says why`, async () => {
+      const result = await run(...argv);
+      assert.equal(result.code, code);
+      assert.match(result.err, message);
+    });
+  }
+
+  test('help prints the usage text', async () => {
+    const result = await run('help');
+    assert.equal(result.code, 0);
+    assert.equal(result.out, USAGE);
+  });
+
+  test('the npm script exits non-zero with usage on bad arguments', () => {
+    const root = path.resolve(__dirname, '..', '..');
+    const result = spawnSync(
+      path.join(root, 'node_modules', '.bin', 'tsx'),
+      ['server/src/operator.ts', 'frobnicate'],
+      { cwd: root, encoding: 'utf8', env: { ...process.env, DATABASE_FILE: ':memory:' } },
+    );
+    assert.equal(result.status, 2);
+    assert.match(result.stderr, /unknown verb "frobnicate"[\s\S]*Usage: npm run operator/);
+  });
+});

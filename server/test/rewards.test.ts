@@ -1,0 +1,229 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+
+import { maskWhatsappNumber } from '../src/rules';
+import { ACCOUNT, MEMBER, startService, type TestService } from './helpers';
+
+const OTHER = '6281111111111';
+
+describe('reward programs', () => {
+  let service: TestService;
+  let otherId: number;
+  let open: number;
+  let full: number;
+  beforeEach(async () => {
+    service = await startService();
+    await service.addMember();
+    otherId = await service.addMember(OTHER);
+    const add = (reward: number, quota: number) =>
+      service.repository.addProgram({ reward, quota, claimPrerequisite: 250000, at: 0 });
+    open = add(50000, 10);
+    full = add(25000, 1);
+    service.repository.joinProgram(full, otherId, service.clock.now);
+  });
+  afterEach(() => service.close());
+
+  const join = (program: string, number: string) =>
+    service.text('api-joinprogramreward.php', {
+      post_idprogram: program,
+      post_nomorwhatsapp: number,
+    });
+
+  test('the list gives quota, count and masked participants to anyone', async () => {
+    service.clock.now += 1000;
+    await join(String(open), OTHER);
+    service.clock.now += 1000;
+    await join(String(open), MEMBER);
+    const reply = await service.json('api-listprogramreward.php');
+    assert.deepEqual(reply, {
+      success: true,
+      data: [
+        {
+          id_program_reward: open,
+          reward: 50000,
+          total_peserta: 2,
+          kuota: 10,
+          syarat_klaim: 250000,
+          peserta: [
+            { nomorr_whatsapp_peserta: '62********111' },
+            { nomorr_whatsapp_peserta: '62********890' },
+          ],
+        },
+        {
+          id_program_reward: full,
+          reward: 25000,
+          total_peserta: 1,
+          kuota: 1,
+          syarat_klaim: 250000,
+          peserta: [{ nomorr_whatsapp_peserta: '62********111' }],
+        },
+      ],
+    });
+    assert.equal(JSON.stringify(reply).includes(MEMBER), false);
+  });
+
+  test('join answers each code', async () => {
+    assert.equal(await join(String(open), ''), 'err_loginrequired');
+    assert.equal(await join(String(open), '6289999999999'), 'err_loginrequired');
+    assert.equal(await join(String(full), MEMBER), 'err_quotafull');
+    assert.equal(await join(String(full), OTHER), 'err_alreadyregistered');
+    assert.equal(await join(String(open), MEMBER), 'success');
+    assert.equal(await join(String(open), MEMBER), 'err_alreadyregistered');
+    // An unknown program gets a code the join screen does not show.
+    assert.equal(await join('999', MEMBER), 'err_programrewardinvalid');
+    assert.equal(await join('-', MEMBER), 'err_programrewardinvalid');
+  });
+
+  test('joins sent at once never exceed the quota', async () => {
+    const numbers = Array.from(
+      { length: 12 },
+      (_, i) => `62822000000${String(i).padStart(2, '0')}`,
+    );
+    for (const number of numbers) await service.addMember(number);
+    const replies = await Promise.all(numbers.map((number) => join(String(open), number)));
+    assert.equal(replies.filter((r) => r === 'success').length, 10);
+    assert.equal(replies.filter((r) => r === 'err_quotafull').length, 2);
+  });
+
+  test('my rewards gives the totals and the registered programs; the amount per program', async () => {
+    await join(String(open), MEMBER);
+    const reply = await service.json('api-myrewards.php', { post_whatsappnumber: MEMBER });
+    assert.deepEqual(reply, {
+      success: true,
+      total_reward_accomplished: 0,
+      total_reward_pending: 50000,
+      total_reward_withdraw_approved: 0,
+      total_reward_withdraw_pending: 0,
+      total_unwithdraw_reward: 0,
+      arr_program_reward: [{ id_program_reward: open, reward: 50000, status_reward: 'PENDING' }],
+    });
+    assert.deepEqual(await service.json('api-myrewards.php', { post_whatsappnumber: '' }), {
+      success: false,
+    });
+    assert.deepEqual(
+      await service.json('api-myrewards-ajax.php', { post_idprogram: String(full) }),
+      {
+        success: true,
+        id_program_reward: full,
+        reward: 25000,
+      },
+    );
+    for (const id of ['-', '', '999', '1 OR 1=1']) {
+      assert.deepEqual(await service.json('api-myrewards-ajax.php', { post_idprogram: id }), {
+        success: false,
+      });
+    }
+  });
+});
+
+describe('reward withdrawal', () => {
+  let service: TestService;
+  let memberId: number;
+  let accomplished: number;
+  let pending: number;
+  let notJoined: number;
+  beforeEach(async () => {
+    service = await startService();
+    memberId = await service.addMember();
+    const add = (reward: number) =>
+      service.repository.addProgram({ reward, quota: 10, claimPrerequisite: 100000, at: 0 });
+    accomplished = add(50000);
+    pending = add(80000);
+    notJoined = add(30000);
+    service.repository.joinProgram(accomplished, memberId, 0);
+    service.repository.joinProgram(pending, memberId, 0);
+    service.repository.setParticipationStatus(accomplished, memberId, 'ACCOMPLISHED', 0);
+  });
+  afterEach(() => service.close());
+
+  const fields = (
+    program: number | string,
+    amount: string,
+    extra: Record<string, string> = {},
+  ) => ({
+    post_whatsappnumber: MEMBER,
+    post_idprogram: String(program),
+    post_koderekening: ACCOUNT.bank,
+    post_namapemilikrekening: ACCOUNT.name,
+    post_nomorrekening: ACCOUNT.number,
+    post_biayawithdrawreward: '2000',
+    post_jumlahreward: amount,
+    ...extra,
+  });
+
+  test('answers each code', async () => {
+    const cases: [string, Record<string, string>, string][] = [
+      [
+        'unknown member',
+        fields(accomplished, '50000', { post_whatsappnumber: '6289999999999' }),
+        'err_401',
+      ],
+      ['no program chosen', fields('-', '50000'), 'err_programrewardinvalid'],
+      ['empty program', fields('', '50000'), 'err_programrewardinvalid'],
+      ['unknown program', fields(999, '50000'), 'err_programrewardinvalid'],
+      ['program not joined', fields(notJoined, '30000'), 'err_notregistered'],
+      ['program not accomplished', fields(pending, '80000'), 'err_notaccomplished'],
+      [
+        'bank coming soon',
+        fields(accomplished, '50000', { post_koderekening: 'btn' }),
+        'err_bankcommingsoon',
+      ],
+      [
+        'unknown bank',
+        fields(accomplished, '50000', { post_koderekening: 'xyz' }),
+        'err_undefined',
+      ],
+      [
+        'wrong fee',
+        fields(accomplished, '50000', { post_biayawithdrawreward: '2500' }),
+        'err_undefined',
+      ],
+      ['amount not above the fee', fields(accomplished, '2000'), 'err_undefined'],
+      ['amount with a dot', fields(accomplished, '50.000'), 'err_undefined'],
+      [
+        'account not matching',
+        fields(accomplished, '50000', { post_nomorrekening: '999' }),
+        'err_inquirynotmatchs',
+      ],
+      ['more than the reward', fields(accomplished, '50001'), 'err_exceeds'],
+      ['the reward', fields(accomplished, '50000'), 'success'],
+      ['the same program again', fields(accomplished, '3000'), 'err_alreadywithdrawed'],
+    ];
+    for (const [name, body, code] of cases) {
+      assert.equal(await service.text('api-dowithdrawreward.php', body), code, name);
+    }
+    const totals = await service.json('api-myrewards.php', { post_whatsappnumber: MEMBER });
+    assert.equal(totals.total_reward_accomplished, 50000);
+    assert.equal(totals.total_reward_withdraw_pending, 50000);
+    assert.equal(totals.total_unwithdraw_reward, 0);
+  });
+
+  test('the same reward asked for 20 times at once is paid once', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        service.text('api-dowithdrawreward.php', fields(accomplished, '50000')),
+      ),
+    );
+    assert.equal(replies.filter((r) => r === 'success').length, 1);
+    assert.equal(replies.filter((r) => r === 'err_alreadywithdrawed').length, 19);
+    assert.equal(service.repository.listRewardWithdrawals(memberId).length, 1);
+  });
+});
+
+describe('masked numbers', () => {
+  const cases: [string, string][] = [
+    ['6281234567890', '62********890'],
+    ['14155550123', '1*******123'],
+    ['79161234567', '7*******567'],
+    ['60123456789', '60******789'],
+    ['85291234567', '852*****567'],
+    ['971501234567', '971******567'],
+    ['12', '**'],
+    ['0812345678', '*******678'],
+  ];
+  for (const [number, masked] of cases) {
+    test(`${number} shows as ${masked}`, () => {
+      assert.equal(maskWhatsappNumber(number), masked);
+    });
+  }
+});

@@ -1,0 +1,257 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+
+import { BODY_LIMIT } from '../src/app';
+import { MIN_APP_VERSION_KEY } from '../src/routes/info';
+import { formBody, MEMBER, PASSWORD, startService, TOKEN, type TestService } from './helpers';
+
+const TEXT_ENDPOINTS = [
+  'api-login.php',
+  'api-register.php',
+  'api-forgotpassword.php',
+  'api-dowithdraw.php',
+  'api-dowithdrawreward.php',
+  'api-joinprogramreward.php',
+];
+const JSON_ENDPOINTS = [
+  'api-versions.php',
+  'api-calculateglobalearnings.php',
+  'api-myearnings.php',
+  'api-myrewards.php',
+  'api-myrewards-ajax.php',
+  'api-listprogramreward.php',
+  'api-listcommission.php',
+  'api-listwithdraw.php',
+  'api-listreward.php',
+  'api-listwithdrawreward.php',
+];
+
+describe('every endpoint', () => {
+  let service: TestService;
+  beforeEach(async () => {
+    service = await startService();
+    await service.addMember();
+  });
+  afterEach(() => service.close());
+
+  test('there are sixteen', () => {
+    assert.equal(TEXT_ENDPOINTS.length + JSON_ENDPOINTS.length, 16);
+  });
+
+  const login = { post_whatsappnumber: MEMBER, post_password: PASSWORD };
+  const badSources: [string, string][] = [
+    ['a wrong client token', 'KVC-member-app-source-token-002'],
+    ['an empty client token', ''],
+    ['the token with a trailing space', `${TOKEN} `],
+  ];
+  for (const [name, source] of badSources) {
+    test(`${name} is refused in each endpoint's reply kind`, async () => {
+      for (const file of TEXT_ENDPOINTS) {
+        const reply = await service.post(file, login, source);
+        assert.equal(reply.statusCode, 403, file);
+        assert.equal(reply.body, 'err_source', file);
+        assert.match(String(reply.headers['content-type']), /^text\/plain/);
+      }
+      for (const file of JSON_ENDPOINTS) {
+        const reply = await service.post(file, login, source);
+        assert.equal(reply.statusCode, 403, file);
+        assert.deepEqual(reply.json(), { success: false }, file);
+      }
+    });
+  }
+
+  test('a body without the source field is refused', async () => {
+    const reply = await service.app.inject({
+      method: 'POST',
+      url: '/api/api-login.php',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `post_whatsappnumber=${MEMBER}&post_password=${encodeURIComponent(PASSWORD)}`,
+    });
+    assert.equal(reply.body, 'err_source');
+  });
+
+  const badRequests: [string, string, string][] = [
+    [
+      'a body over the limit',
+      'application/x-www-form-urlencoded',
+      `${formBody(login)}&pad=${'x'.repeat(BODY_LIMIT)}`,
+    ],
+    [
+      'a field sent twice',
+      'application/x-www-form-urlencoded',
+      `${formBody(login)}&post_password=x`,
+    ],
+    ['a JSON body', 'application/json', JSON.stringify({ source: TOKEN, ...login })],
+    ['a plain text body', 'text/plain', formBody(login)],
+  ];
+  for (const [name, type, payload] of badRequests) {
+    test(`${name} is refused and changes nothing`, async () => {
+      const text = await service.app.inject({
+        method: 'POST',
+        url: '/api/api-register.php',
+        headers: { 'content-type': type },
+        payload: payload.replace(MEMBER, '6287777777777'),
+      });
+      assert.ok(text.statusCode >= 400 && text.statusCode < 500, String(text.statusCode));
+      assert.equal(text.body, 'err_request');
+      assert.equal(service.repository.findMember('6287777777777'), undefined);
+      const json = await service.app.inject({
+        method: 'POST',
+        url: '/api/api-myearnings.php',
+        headers: { 'content-type': type },
+        payload,
+      });
+      assert.deepEqual(json.json(), { success: false });
+    });
+  }
+
+  test('values are decoded as the app encodes them', async () => {
+    const password = 'P&ss=w0rd +%20#ü';
+    assert.equal(
+      await service.text('api-register.php', {
+        post_whatsappnumber: '6287777777777',
+        post_password: password,
+      }),
+      'success',
+    );
+    assert.equal(
+      await service.text('api-login.php', {
+        post_whatsappnumber: '6287777777777',
+        post_password: password,
+      }),
+      'myprofile',
+    );
+  });
+
+  test('CORS lets the configured app origins read replies, and no other', async () => {
+    const origin = (value: string) =>
+      service.app.inject({
+        method: 'POST',
+        url: '/api/api-versions.php',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: value },
+        payload: formBody({ version: '1.0.0' }),
+      });
+    for (const allowed of [
+      'http://localhost:8081',
+      'http://127.0.0.1:8081',
+      'http://127.0.0.1:8787',
+    ]) {
+      const reply = await origin(allowed);
+      assert.equal(reply.headers['access-control-allow-origin'], allowed);
+    }
+    const other = await origin('http://evil.example');
+    assert.equal(other.headers['access-control-allow-origin'], undefined);
+  });
+});
+
+describe('version check and global figures', () => {
+  let service: TestService;
+  beforeEach(async () => {
+    service = await startService({ env: { MIN_APP_VERSION: '1.2.0' } });
+  });
+  afterEach(() => service.close());
+
+  const versions: [string, string][] = [
+    ['1.2.0', 'UPTODATE'],
+    ['1.2', 'UPTODATE'],
+    ['1.10.0', 'UPTODATE'],
+    ['2.0.0', 'UPTODATE'],
+    [' 1.2.0 ', 'UPTODATE'],
+    ['1.1.9', 'MUSTUPDATE'],
+    ['1.2.0-beta', 'MUSTUPDATE'],
+    ['', 'MUSTUPDATE'],
+    ['1.0 0', 'MUSTUPDATE'],
+  ];
+  for (const [version, status] of versions) {
+    test(`version "${version}" against 1.2.0 is ${status}`, async () => {
+      assert.deepEqual(await service.json('api-versions.php', { version }), {
+        success: true,
+        status,
+        url_android: service.settings.androidUpdateUrl,
+        url_ios: service.settings.iosUpdateUrl,
+      });
+    });
+  }
+
+  test("the operator's minimum version overrides the setting", async () => {
+    service.repository.setServiceSetting(MIN_APP_VERSION_KEY, '3.0.0');
+    assert.equal(
+      (await service.json('api-versions.php', { version: '2.9.9' })).status,
+      'MUSTUPDATE',
+    );
+    service.repository.setServiceSetting(MIN_APP_VERSION_KEY, '0.1');
+    assert.equal((await service.json('api-versions.php', { version: '1.0.0' })).status, 'UPTODATE');
+  });
+
+  test('global earnings count approved commissions; rewards count payouts done', async () => {
+    assert.deepEqual(await service.json('api-calculateglobalearnings.php'), {
+      success: true,
+      korvane_cashback_global_earnings: 0,
+      korvane_cashback_total_rewards: 0,
+    });
+    const a = await service.addMember();
+    const b = await service.addMember('6281111111111');
+    service.addCommission(a, 100000, 'APPROVED');
+    service.addCommission(b, 23456, 'APPROVED');
+    service.addCommission(b, 99999, 'PENDING');
+    const program = service.repository.addProgram({
+      reward: 40000,
+      quota: 5,
+      claimPrerequisite: 0,
+      at: 0,
+    });
+    service.repository.joinProgram(program, a, 0);
+    service.repository.setParticipationStatus(program, a, 'ACCOMPLISHED', 0);
+    service.repository.addBankAccount({ bank: 'bni', account_number: '1000', account_name: 'A' });
+    service.repository.withdrawReward({
+      memberId: a,
+      programId: program,
+      bank: 'bni',
+      accountNumber: '1000',
+      accountName: 'A',
+      amount: 40000n,
+      fee: 2000,
+      at: 0,
+    });
+    const before = await service.json('api-calculateglobalearnings.php');
+    assert.equal(before.korvane_cashback_global_earnings, 123456);
+    assert.equal(before.korvane_cashback_total_rewards, 0);
+    service.repository.markWithdrawalDone('reward', 1, 0);
+    const afterDone = await service.json('api-calculateglobalearnings.php');
+    assert.equal(afterDone.korvane_cashback_total_rewards, 40000);
+  });
+});
+
+describe('static files', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-dist-'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>KORVANE</title>');
+  fs.mkdirSync(path.join(dir, '_expo'));
+  fs.writeFileSync(path.join(dir, '_expo', 'app.js'), 'console.log(1)');
+
+  test('the built web app is served at / beside the API, and nothing outside it', async () => {
+    const service = await startService({ env: { WEB_DIST_DIR: dir } });
+    try {
+      const index = await service.app.inject({ method: 'GET', url: '/' });
+      assert.equal(index.statusCode, 200);
+      assert.match(index.body, /KORVANE/);
+      const script = await service.app.inject({ method: 'GET', url: '/_expo/app.js' });
+      assert.equal(script.statusCode, 200);
+      const escape = await service.app.inject({ method: 'GET', url: '/..%2f..%2fetc%2fpasswd' });
+      assert.equal(escape.statusCode, 404);
+      assert.equal((await service.json('api-versions.php', { version: '1.0.0' })).success, true);
+    } finally {
+      await service.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a web folder without index.html stops the start with the setting named', async () => {
+    await assert.rejects(
+      startService({ env: { WEB_DIST_DIR: path.join(dir, 'missing') } }),
+      /WEB_DIST_DIR/,
+    );
+  });
+});

@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { DEFAULT_CLIENT_SOURCE_TOKEN, loadSettings, SettingsError } from '../src/settings';
+
+describe('settings', () => {
+  test('defaults: loopback on 8787, the app token, full-strength scrypt, the Expo origins', () => {
+    const settings = loadSettings({});
+    assert.equal(settings.host, '127.0.0.1');
+    assert.equal(settings.port, 8787);
+    assert.equal(settings.clientSourceToken, DEFAULT_CLIENT_SOURCE_TOKEN);
+    assert.equal(settings.clientSourceToken.length, 31);
+    assert.equal(settings.scryptLog2N, 17);
+    assert.deepEqual(settings.corsOrigins, [
+      'http://localhost:8081',
+      'http://127.0.0.1:8081',
+      'http://127.0.0.1:8787',
+    ]);
+    assert.deepEqual(settings.banksComingSoon, ['btn']);
+    assert.match(settings.databaseFile, /data[/\\]korvane-cashback\.db$/);
+    assert.equal(settings.webDistDir, undefined);
+  });
+
+  test('values from the environment', () => {
+    const settings = loadSettings({
+      HOST: '0.0.0.0',
+      PORT: '9000',
+      DATABASE_FILE: ':memory:',
+      CLIENT_SOURCE_TOKEN: ' token with spaces at both end ',
+      BANKS_COMING_SOON: 'bsm, btn',
+      CORS_ORIGINS: 'https://app.example',
+      SCRYPT_LOG2_N: '10',
+      MIN_APP_VERSION: '2.0.1',
+    });
+    assert.equal(settings.port, 9000);
+    assert.equal(settings.databaseFile, ':memory:');
+    assert.equal(settings.clientSourceToken, ' token with spaces at both end ');
+    assert.deepEqual(settings.banksComingSoon, ['bsm', 'btn']);
+    assert.deepEqual(settings.corsOrigins, ['https://app.example', 'http://0.0.0.0:9000']);
+    assert.equal(settings.minAppVersion, '2.0.1');
+  });
+
+  const bad: [Record<string, string>, string][] = [
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ CLIENT_SOURCE_TOKEN: 'too-short' }, 'CLIENT_SOURCE_TOKEN'],
+    [{ CLIENT_SOURCE_TOKEN: 'KVC-member-app-source-token-00é' }, 'CLIENT_SOURCE_TOKEN'],
+    [{ MIN_APP_VERSION: 'v1' }, 'MIN_APP_VERSION'],
+    [{ ANDROID_UPDATE_URL: 'http://play.example/app' }, 'ANDROID_UPDATE_URL'],
+    [{ IOS_UPDATE_URL: 'not a url' }, 'IOS_UPDATE_URL'],
+    [{ BANKS_COMING_SOON: 'bsi' }, 'BANKS_COMING_SOON'],
+    [{ CORS_ORIGINS: 'http://localhost:8081/path' }, 'CORS_ORIGINS'],
+    [{ SCRYPT_LOG2_N: '30' }, 'SCRYPT_LOG2_N'],
+    [{ HASH_CONCURRENCY: '0' }, 'HASH_CONCURRENCY'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ DISPLAY_TIME_ZONE: 'Mars/Olympus' }, 'DISPLAY_TIME_ZONE'],
+    [{ SEED_DEMO_DATA: 'maybe' }, 'SEED_DEMO_DATA'],
+    [{ DEMO_WHATSAPP_NUMBER: '081234567890' }, 'DEMO_WHATSAPP_NUMBER'],
+    [{ DEMO_PASSWORD: 'simple' }, 'DEMO_PASSWORD'],
+  ];
+  for (const [env, name] of bad) {
+    test(`a bad ${name} stops the start with a message naming it`, () => {
+      assert.throws(
+        () => loadSettings(env),
+        (error: unknown) => error instanceof SettingsError && error.message.includes(name),
+      );
+    });
+  }
+});
