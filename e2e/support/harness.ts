@@ -3,6 +3,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { ReferenceServer } from './referenceServer';
 
 export { expect };
+export type { Page } from '@playwright/test';
 export { DEMO_MEMBER } from './referenceServer';
 
 /** What the app must leave on the device after a walk: nothing at all. */

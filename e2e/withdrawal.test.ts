@@ -1,0 +1,106 @@
+import {
+  askService,
+  chooseFromMenu,
+  DEMO_MEMBER,
+  expect,
+  logIn,
+  openApp,
+  referenceServerForFile,
+  test,
+  type Page,
+} from './support/harness';
+
+// The road of a commission withdrawal: the totals, the fee and net amount that a bank choice
+// fills in, a refused and an accepted withdrawal, and the new row in the withdrawal history.
+
+referenceServerForFile();
+
+/** The demo member's account in the seeded bank directory. */
+const ACCOUNT = { bank: 'mandiri', number: '1370012345678', holder: 'DEMO MEMBER' };
+
+const TOTALS: [testId: string, replyKey: string][] = [
+  ['total-approved', 'total_commission_approved'],
+  ['total-pending', 'total_commission_pending'],
+  ['total-withdrawn-completed', 'total_withdraw_approved'],
+  ['total-withdrawn-in-process', 'total_withdraw_pending'],
+  ['total-unwithdrawn', 'total_unwithdraw_commission'],
+];
+
+async function expectTotalsAsTheServerSays(page: Page): Promise<Record<string, unknown>> {
+  const reply = await askService(page, 'api-myearnings.php', {
+    post_whatsappnumber: DEMO_MEMBER.number,
+  });
+  expect(reply.success).toBe(true);
+  for (const [testId, key] of TOTALS) {
+    await expect(page.getByTestId(testId)).toHaveText(`IDR ${String(reply[key])}`);
+  }
+  return reply;
+}
+
+async function fillWithdrawal(page: Page, amount: string) {
+  await page.getByPlaceholder('Commission Amount to Withdraw').fill(amount);
+  // The fee and net follow the bank choice, from the amount typed before it.
+  await page
+    .getByRole('combobox', { name: 'Enter Your Bank Account Code' })
+    .selectOption(ACCOUNT.bank);
+  await page.getByPlaceholder('Account Name Holder').fill(ACCOUNT.holder);
+  await page.getByPlaceholder('Account Number', { exact: true }).fill(ACCOUNT.number);
+}
+
+test('a refused and an accepted withdrawal, then the withdrawal history', async ({ page }) => {
+  await openApp(page);
+  await logIn(page, DEMO_MEMBER.number, DEMO_MEMBER.password);
+  await chooseFromMenu(page, 'My Earnings');
+  await expect(page.getByRole('heading', { name: 'MY EARNINGS' })).toBeVisible();
+  const before = await expectTotalsAsTheServerSays(page);
+  const unwithdrawn = Number(before.total_unwithdraw_commission);
+  expect(unwithdrawn).toBeGreaterThan(3000);
+
+  const fee = page.getByPlaceholder('Withdrawal Fee');
+  const net = page.getByPlaceholder('Net Withdrawal Amount');
+  const withdraw = page.getByRole('button', { name: '>>> WITHDRAW <<<' });
+
+  // More than is left to withdraw.
+  const tooMuch = unwithdrawn + 1;
+  await fillWithdrawal(page, String(tooMuch));
+  await expect(fee).toHaveValue('2000');
+  await expect(net).toHaveValue(String(tooMuch - 2000));
+  await withdraw.click();
+  const refusal = page.getByTestId('panel-err_exceeds');
+  await expect(refusal).toContainText('WITHDRAW FAILED!');
+  await expect(refusal).toContainText(
+    'THE COMMISSION AMOUNT YOU ENTERED EXCEEDS YOUR TOTAL UNWITHDRAWN COMMISSION',
+  );
+  // The reply code empties the form.
+  await expect(page.getByPlaceholder('Commission Amount to Withdraw')).toHaveValue('');
+  await expect(fee).toHaveValue('');
+  await expect(net).toHaveValue('');
+  await expect(page.getByPlaceholder('Account Number', { exact: true })).toHaveValue('');
+  await expect(page.getByRole('combobox', { name: 'Enter Your Bank Account Code' })).toHaveValue(
+    'bca',
+  );
+
+  await fillWithdrawal(page, '123456');
+  await expect(fee).toHaveValue('2000');
+  await expect(net).toHaveValue('121456');
+  await withdraw.click();
+  await expect(page.getByTestId('panel-success')).toHaveText('WITHDRAW SUCCESS');
+  await expect(refusal).toHaveCount(0);
+
+  await page.getByRole('link', { name: 'View Your Withdrawal History' }).click();
+  await expect(page.getByText('YOUR WITHDRAWAL HISTORY LIST')).toBeVisible();
+  const newRow = page
+    .getByTestId('history-row')
+    .filter({ hasText: ACCOUNT.number })
+    .filter({ hasText: 'IDR 123456' });
+  await expect(newRow).toHaveCount(1);
+  await expect(newRow).toContainText(ACCOUNT.bank);
+  await expect(newRow).toContainText(ACCOUNT.holder);
+  await expect(newRow).toContainText('ONPROCESS');
+
+  // A new visit fetches the totals again: the withdrawal is now on process.
+  await chooseFromMenu(page, 'My Earnings');
+  const after = await expectTotalsAsTheServerSays(page);
+  expect(Number(after.total_withdraw_pending)).toBe(Number(before.total_withdraw_pending) + 123456);
+  expect(Number(after.total_unwithdraw_commission)).toBe(unwithdrawn - 123456);
+});
