@@ -151,7 +151,17 @@ export const formStyles = StyleSheet.create({
     fontSize: fontSizes.body,
     color: colors.black,
   },
-  picker: { marginTop: spacing.s, fontSize: fontSizes.body },
+  picker: {
+    marginTop: spacing.s,
+    fontSize: fontSizes.body,
+    color: colors.black,
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.rule,
+    borderRadius: 4,
+    paddingHorizontal: spacing.s,
+    paddingVertical: spacing.m,
+  },
 });
 
 const styles = { ...formStyles, form: { width: '100%' } } as const;
