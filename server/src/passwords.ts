@@ -32,7 +32,7 @@ function derive(password: string, salt: Buffer, params: ScryptParameters): Promi
 }
 
 /** A small counting semaphore: each scrypt run takes over 100 MiB, so only a few run at once. */
-class Limiter {
+export class Limiter {
   private active = 0;
   private readonly waiting: (() => void)[] = [];
 
