@@ -1,46 +1,73 @@
+import type { FastifyInstance } from 'fastify';
+
 import { buildApp } from './app';
 import { openDatabase } from './db';
 import { ensureLogos } from './logos';
 import { createRepository } from './repository';
 import { seedDemoData } from './seed';
-import { loadSettings, SettingsError } from './settings';
+import { loadSettings, SettingsError, type ServerSettings } from './settings';
 
-// Starts the reference server: checks the settings, prepares the database (seeding the demo data
-// on first start when asked) and the logos, listens, and shuts down cleanly on SIGINT/SIGTERM.
+// Starts the reference server: prepares the database (seeding the demo data on first start when
+// asked) and the logos, listens, and shuts down cleanly on SIGINT/SIGTERM.
 
-async function main(): Promise<void> {
-  const settings = loadSettings();
+export interface RunningServer {
+  app: FastifyInstance;
+  address: string;
+  /** True when this start seeded the demo data (a fresh database). */
+  seeded: boolean;
+  close(): Promise<void>;
+}
+
+export async function startServer(settings: ServerSettings): Promise<RunningServer> {
   const db = openDatabase(settings.databaseFile);
-  const repository = createRepository(db);
-  if (settings.seedDemoData) {
-    const seeded = await seedDemoData(repository, settings);
-    if (seeded) process.stdout.write(`Seeded demo data into ${settings.databaseFile}\n`);
+  try {
+    const repository = createRepository(db);
+    const seeded = settings.seedDemoData ? await seedDemoData(repository, settings) : false;
+    await ensureLogos(settings.logoDir);
+    const app = await buildApp({ settings, db });
+    app.addHook('onClose', () => db.close());
+    const address = await app.listen({ host: settings.host, port: settings.port });
+    return { app, address, seeded, close: () => app.close() };
+  } catch (error) {
+    if (db.open) db.close();
+    throw error;
   }
-  await ensureLogos(settings.logoDir);
+}
 
-  const app = await buildApp({ settings, db });
-  app.addHook('onClose', () => db.close());
-
+/** Closes the server on the first SIGINT or SIGTERM, then exits. */
+export function closeOnSignals(close: () => Promise<void>, log: (text: string) => void): void {
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info(`${signal} received, closing`);
-    app.close().then(
+    log(`${signal} received, stopping.\n`);
+    close().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (error: unknown) => {
+        process.stderr.write(`Error while stopping: ${String(error)}\n`);
+        process.exit(1);
+      },
     );
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
-
-  const address = await app.listen({ host: settings.host, port: settings.port });
-  process.stdout.write(`KORVANE CASHBACK reference server listening on ${address}\n`);
 }
 
-main().catch((error: unknown) => {
-  const message =
-    error instanceof SettingsError ? error.message : error instanceof Error ? error.stack : error;
-  process.stderr.write(`Could not start the server: ${String(message)}\n`);
-  process.exit(1);
-});
+export function describeStartError(error: unknown): string {
+  if (error instanceof SettingsError) return error.message;
+  if (error instanceof Error) return error.stack ?? error.message;
+  return String(error);
+}
+
+if (require.main === module) {
+  (async () => {
+    const settings = loadSettings();
+    const server = await startServer(settings);
+    closeOnSignals(server.close, (text) => process.stdout.write(text));
+    if (server.seeded) process.stdout.write(`Seeded demo data into ${settings.databaseFile}\n`);
+    process.stdout.write(`KORVANE CASHBACK reference server listening on ${server.address}\n`);
+  })().catch((error: unknown) => {
+    process.stderr.write(`Could not start the server: ${describeStartError(error)}\n`);
+    process.exit(1);
+  });
+}
