@@ -20,6 +20,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   const given = process.env.E2E_WEB_DIR;
   if (given && fs.existsSync(path.join(given, 'index.html'))) {
+    checkInlinedAddress(given);
     process.stdout.write(`Using the web build in ${given}\n`);
   } else {
     const webDir = path.join(root, 'web');
