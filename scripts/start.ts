@@ -69,7 +69,9 @@ async function main(): Promise<void> {
     process.stdout.write('Reusing the web build in dist/.\n');
   } else {
     process.stdout.write(`Building the web app for ${origin} ...\n`);
-    await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    // --clear: the bundler caches transformed files with the EXPO_PUBLIC_* values inlined, so a
+    // build for another address would otherwise keep the old one.
+    await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
       ...process.env,
       ...buildEnv,
     });
