@@ -42,9 +42,9 @@ export function parseRupiah(text: string): bigint | undefined {
   return BigInt(trimmed);
 }
 
-/** The fee field must hold exactly the fixed fee. */
+/** The fee field must hold exactly the fixed fee, as the withdrawal form fills it in. */
 export function isExactFee(text: string): boolean {
-  return parseRupiah(text) === BigInt(WITHDRAWAL_FEE);
+  return text.trim() === String(WITHDRAWAL_FEE);
 }
 
 // International calling codes of one and two digits; every other code has three.

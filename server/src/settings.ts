@@ -1,6 +1,12 @@
 import path from 'node:path';
 
-import { BANK_CODES, type BankCode, isValidPassword, isValidWhatsappNumber } from './rules';
+import {
+  BANK_CODES,
+  type BankCode,
+  compareVersions,
+  isValidPassword,
+  isValidWhatsappNumber,
+} from './rules';
 
 /** Everything the server can be told from outside, checked once at start. */
 export interface ServerSettings {
@@ -79,11 +85,6 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   return fail(name, `must be true or false, got "${text}"`);
 }
 
-/** A version the server can compare: numbers separated by dots ("1.0.0"). */
-export function isComparableVersion(text: string): boolean {
-  return /^\d{1,9}(\.\d{1,9}){0,5}$/.test(text);
-}
-
 /** Reads and checks the settings; throws a SettingsError naming the first bad one. */
 export function loadSettings(env: Env = process.env): ServerSettings {
   const host = read(env, 'HOST', '127.0.0.1');
@@ -98,7 +99,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
   }
 
   const minAppVersion = read(env, 'MIN_APP_VERSION', '1.0.0');
-  if (!isComparableVersion(minAppVersion)) {
+  if (compareVersions(minAppVersion, minAppVersion) === undefined) {
     fail('MIN_APP_VERSION', `must be numbers separated by dots, got "${minAppVersion}"`);
   }
 

@@ -91,6 +91,7 @@ describe('commission withdrawal', () => {
     ['an amount in exponent form', withdrawal('1e4'), 'err_undefined'],
     ['another fee', withdrawal('5000', { post_biayawithdraw: '1000' }), 'err_undefined'],
     ['an empty fee', withdrawal('5000', { post_biayawithdraw: '' }), 'err_undefined'],
+    ['the fee written 2.000', withdrawal('5000', { post_biayawithdraw: '2.000' }), 'err_undefined'],
     [
       'a wrong holder name',
       withdrawal('5000', { post_namapemilikrekening: 'SOMEONE ELSE' }),
