@@ -1,0 +1,119 @@
+import {
+  chooseFromMenu,
+  DEMO_MEMBER,
+  expect,
+  logIn,
+  menuButton,
+  menuEntries,
+  openApp,
+  referenceServerForFile,
+  test,
+  type Page,
+} from './support/harness';
+
+// The two timers of the app, driven by Playwright's clock: the version check every 50 s, which
+// the operator's minimum version turns into the update-required screen and back, and the logout
+// 30 s after a logged-in member's last press.
+
+const server = referenceServerForFile();
+
+const VERSION_CHECK_MS = 50_000;
+
+const updateRequired = (page: Page) =>
+  page.getByRole('heading', { name: 'APPLICATION UPDATE REQUIRED' });
+
+test.afterEach(async () => {
+  // Leave the file's database as it was seeded for the next walk.
+  await server.operator('set-min-version', '1.0.0');
+});
+
+test('the operator raises and lowers the version gate', async ({ page, context }) => {
+  await openApp(page);
+  await chooseFromMenu(page, 'Privacy Policy');
+  await expect(page.getByRole('heading', { name: 'PRIVACY POLICY STATEMENT' })).toBeVisible();
+  await menuButton(page).click();
+  await expect(menuEntries(page)).toHaveCount(5);
+
+  await server.operator('set-min-version', '9.0.0');
+  await page.clock.runFor(VERSION_CHECK_MS);
+  await expect(updateRequired(page)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'UPDATE ANDROID' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'UPDATE IOS' })).toBeVisible();
+  // Nothing but the gate: no header, no menu, no page behind it.
+  await expect(menuButton(page)).toHaveCount(0);
+  await expect(page.getByText('PRIVACY POLICY STATEMENT')).toHaveCount(0);
+
+  // The update buttons open the store links the server sent, in a new tab.
+  await context.route(/^https:\/\/(play\.google\.com|apps\.apple\.com)\//, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>store</title>' }),
+  );
+  const [store] = await Promise.all([
+    context.waitForEvent('page'),
+    page.getByRole('button', { name: 'UPDATE ANDROID' }).click(),
+  ]);
+  await store.waitForLoadState();
+  expect(store.url()).toBe('https://play.google.com/store/apps/details?id=id.korvane.cashback');
+  await store.close();
+
+  await server.operator('set-min-version', '1.0.0');
+  await page.clock.runFor(VERSION_CHECK_MS);
+  await expect(updateRequired(page)).toHaveCount(0);
+  // The page of the current key comes back as a new screen: its menu is closed.
+  await expect(page.getByRole('heading', { name: 'PRIVACY POLICY STATEMENT' })).toBeVisible();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+});
+
+test('a member behind the gate is still logged out 30 s after the last press', async ({ page }) => {
+  await openApp(page);
+  await logIn(page, DEMO_MEMBER.number, DEMO_MEMBER.password);
+  await chooseFromMenu(page, 'My Earnings');
+  await expect(page.getByRole('heading', { name: 'MY EARNINGS' })).toBeVisible();
+
+  await server.operator('set-min-version', '9.0.0');
+  await page.clock.runFor(VERSION_CHECK_MS);
+  await expect(updateRequired(page)).toBeVisible();
+  // Presses on the update screen are no activity.
+  await page.getByRole('heading', { name: 'APPLICATION UPDATE REQUIRED' }).click();
+
+  await server.operator('set-min-version', '1.0.0');
+  await page.clock.runFor(VERSION_CHECK_MS);
+  await expect(updateRequired(page)).toHaveCount(0);
+  await expect(page.getByText('WELCOME TO', { exact: false })).toBeVisible();
+  await menuButton(page).click();
+  await expect(menuEntries(page)).toHaveText([
+    'Home',
+    'Register',
+    'Login',
+    'Privacy Policy',
+    'Contact Us',
+  ]);
+});
+
+test('a member is logged out 30 s after the last press, not before', async ({ page }) => {
+  await openApp(page);
+  await logIn(page, DEMO_MEMBER.number, DEMO_MEMBER.password);
+  await chooseFromMenu(page, 'My Earnings');
+  const earnings = page.getByRole('heading', { name: 'MY EARNINGS' });
+  await expect(earnings).toBeVisible();
+
+  await page.clock.runFor(25_000);
+  await expect(earnings).toBeVisible();
+  // A press anywhere on the page, not only on a control, starts the 30 s again.
+  await page.getByText('Total Commission You Have Earned').click();
+  await page.clock.runFor(25_000);
+  await expect(earnings).toBeVisible();
+  await page.clock.runFor(4_000);
+  await expect(earnings).toBeVisible();
+
+  await page.clock.runFor(2_000);
+  await expect(earnings).toHaveCount(0);
+  await expect(page.getByText('WELCOME TO', { exact: false })).toBeVisible();
+  await menuButton(page).click();
+  await expect(page.getByRole('menuitem', { name: 'Logout' })).toHaveCount(0);
+  await expect(page.getByRole('menuitem', { name: 'Login' })).toBeVisible();
+
+  // The member pages now show the home page: the session is gone.
+  await chooseFromMenu(page, 'Login');
+  await expect(page.getByRole('heading', { name: 'FORM LOGIN' })).toBeVisible();
+  await expect(page.getByPlaceholder('Whatsapp Number')).toHaveValue('');
+});
