@@ -26,13 +26,9 @@ export function TouchFrame({
     return () => element.removeEventListener('pointerdown', listener, { capture: true });
   }, [onActivity]);
 
+  const phoneHandlers = Platform.OS === 'web' ? {} : { onTouchStartCapture: onActivity };
   return (
-    <View
-      ref={frame}
-      style={styles.frame}
-      testID="touch-frame"
-      onTouchStartCapture={Platform.OS === 'web' ? undefined : onActivity}
-    >
+    <View ref={frame} style={styles.frame} testID="touch-frame" {...phoneHandlers}>
       {children}
     </View>
   );
