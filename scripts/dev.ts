@@ -42,7 +42,9 @@ async function main(): Promise<void> {
     ].join('\n'),
   );
 
-  const expo = spawn('npx', ['expo', 'start', ...process.argv.slice(2)], {
+  // The Expo binary itself, not through npx, so a signal sent to it reaches the dev server.
+  const expoBin = path.join(ROOT, 'node_modules', '.bin', 'expo');
+  const expo = spawn(expoBin, ['start', ...process.argv.slice(2)], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -65,9 +67,14 @@ async function main(): Promise<void> {
     await server.close().catch(() => undefined);
     process.exit(code);
   };
-  // Ctrl-C reaches Expo too (same terminal); when it has exited, the server follows.
+  // Ctrl-C reaches Expo too (same terminal); it is passed on in case it came from elsewhere, and
+  // made firmer if Expo lingers. When Expo has exited, the server follows.
+  const running = () => expo.exitCode === null && expo.signalCode === null;
   const onSignal = (signal: NodeJS.Signals) => {
-    if (expo.exitCode === null && expo.signalCode === null) expo.kill(signal);
+    if (!running()) return;
+    expo.kill(signal);
+    setTimeout(() => running() && expo.kill('SIGTERM'), 5000).unref();
+    setTimeout(() => running() && expo.kill('SIGKILL'), 10000).unref();
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
