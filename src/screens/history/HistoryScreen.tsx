@@ -121,12 +121,14 @@ const styles = StyleSheet.create({
   heading: { color: colors.white, fontWeight: 'bold' },
   // Only the rows scroll: the list takes the rest of the screen's height.
   fill: { flex: 1 },
+  // Equal columns whatever their content: a long word wraps inside its own cell.
   cell: {
     flex: 1,
     flexBasis: 0,
+    minWidth: 0,
     textAlign: 'center',
     fontSize: fontSizes.small,
-    paddingHorizontal: spacing.s,
+    paddingHorizontal: 2,
   },
   record: {
     minHeight: 60,
