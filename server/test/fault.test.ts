@@ -58,7 +58,28 @@ async function post(url: string, file: string, fields: Record<string, string>): 
   return response.text();
 }
 
-describe('a server killed with SIGKILL', () => {
+/** A database file with one member, an approved balance and the member's bank account. */
+function prepareMember(file: string, balance: number): void {
+  const db = openDatabase(file);
+  const repository = createRepository(db);
+  const memberId = repository.createMember(MEMBER, 'unused', Date.now()) ?? 0;
+  repository.recordCommission({
+    memberId,
+    network: 'AT',
+    reference: 'AT-BALANCE',
+    amount: balance,
+    status: 'APPROVED',
+    at: Date.now(),
+  });
+  repository.addBankAccount({
+    bank: ACCOUNT.bank,
+    account_number: ACCOUNT.number,
+    account_name: ACCOUNT.name,
+  });
+  db.close();
+}
+
+describe('real server processes', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-fault-'));
   const file = path.join(dir, 'fault.db');
   const children: ChildProcess[] = [];
@@ -68,23 +89,7 @@ describe('a server killed with SIGKILL', () => {
   });
 
   test('loses no withdrawal it answered "success" to', async () => {
-    const db = openDatabase(file);
-    const repository = createRepository(db);
-    const memberId = repository.createMember(MEMBER, 'unused', Date.now()) ?? 0;
-    repository.recordCommission({
-      memberId,
-      network: 'AT',
-      reference: 'AT-BIG',
-      amount: 1_000_000_000,
-      status: 'APPROVED',
-      at: Date.now(),
-    });
-    repository.addBankAccount({
-      bank: ACCOUNT.bank,
-      account_number: ACCOUNT.number,
-      account_name: ACCOUNT.name,
-    });
-    db.close();
+    prepareMember(file, 1_000_000_000);
 
     const first = await startServer(file);
     children.push(first.child);
@@ -126,5 +131,26 @@ describe('a server killed with SIGKILL', () => {
     assert.ok(list.data.every((row) => row.amount > 3000 && row.amount <= next));
     second.child.kill('SIGTERM');
     assert.equal(await second.exited, 0, 'SIGTERM shuts down cleanly');
+  });
+
+  test('two servers on one file never take more than the balance together', async () => {
+    const shared = path.join(dir, 'shared.db');
+    prepareMember(shared, 100000);
+    const servers = await Promise.all([startServer(shared), startServer(shared)]);
+    children.push(...servers.map((server) => server.child));
+    // 60 x 7000 = 420000 asked against 100000, spread over both processes: exactly 14 fit.
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        post(servers[i % 2]?.url ?? '', 'api-dowithdraw.php', withdrawal('7000')),
+      ),
+    );
+    assert.equal(replies.filter((reply) => reply === 'success').length, 14);
+    assert.equal(replies.filter((reply) => reply === 'err_exceeds').length, 46);
+    const totals = JSON.parse(
+      await post(servers[0]?.url ?? '', 'api-myearnings.php', { post_whatsappnumber: MEMBER }),
+    ) as Record<string, number>;
+    assert.equal(totals.total_unwithdraw_commission, 2000);
+    for (const server of servers) server.child.kill('SIGTERM');
+    await Promise.all(servers.map((server) => server.exited));
   });
 });
