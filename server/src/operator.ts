@@ -112,15 +112,17 @@ export async function runOperator(
       'approve-commission': () => setCommission('APPROVED'),
       'reject-commission': () => setCommission('REJECTED'),
       'list-withdrawals': () => {
-        const numbers = args[0] ? [args[0]] : undefined;
-        const ids = numbers ? [memberId(repo(), numbers[0])] : allMemberIds();
-        for (const id of ids) {
+        const members = repo()
+          .listMembers()
+          .filter((m) => args[0] === undefined || m.whatsapp_number === args[0]);
+        if (args[0] !== undefined && members.length === 0) memberId(repo(), args[0]);
+        for (const { id, whatsapp_number: number } of members) {
           for (const w of repo().listCommissionWithdrawals(id)) {
-            io.out(`commission #${w.id} member ${id} ${w.bank} ${w.amount} ${w.status}\n`);
+            io.out(`commission #${w.id} ${number} ${w.bank} ${w.amount} ${w.status}\n`);
           }
           for (const w of repo().listRewardWithdrawals(id)) {
             io.out(
-              `reward #${w.id} member ${id} program ${w.program_id} ${w.bank} ${w.amount} ` +
+              `reward #${w.id} ${number} program ${w.program_id} ${w.bank} ${w.amount} ` +
                 `${w.status}\n`,
             );
           }
@@ -206,9 +208,6 @@ export async function runOperator(
       const id = wholeNumber(args[0], 'id');
       repo().markWithdrawalDone(kind, id, now());
       io.out(`${kind === 'commission' ? 'Withdrawal' : 'Reward withdrawal'} ${id} marked DONE.\n`);
-    }
-    function allMemberIds(): number[] {
-      return repo().listMemberIds();
     }
     function printDirectory(): void {
       io.out('Bank directory (bank, account number, account holder):\n');

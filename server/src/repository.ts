@@ -256,8 +256,11 @@ export function createRepository(db: Db) {
         .get(whatsappNumber) as Member | undefined;
     },
 
-    listMemberIds(): number[] {
-      return db.prepare('SELECT id FROM members ORDER BY id').pluck().all() as number[];
+    listMembers(): { id: number; whatsapp_number: string }[] {
+      return db.prepare('SELECT id, whatsapp_number FROM members ORDER BY id').all() as {
+        id: number;
+        whatsapp_number: string;
+      }[];
     },
 
     /** Adds a member; undefined when the number is already registered. */

@@ -41,7 +41,7 @@ describe('operator command', () => {
     const again = await run('seed');
     assert.equal(again.code, 0);
     assert.match(again.out, /already there; nothing changed/);
-    assert.equal(repository.listMemberIds().length, 6);
+    assert.equal(repository.listMembers().length, 6);
   });
 
   test('the seeded demo member can log in, withdraw commission and withdraw a reward', async () => {
