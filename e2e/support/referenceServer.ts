@@ -4,11 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { expect } from '@playwright/test';
+
 import { E2E_HOST, E2E_ORIGIN, E2E_PORT } from './ports';
 
 const run = promisify(execFile);
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
-const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+// Node itself with tsx's loader, so the server is one process that gets the stop signal itself.
+const NODE_WITH_TSX = [process.execPath, '--import', 'tsx'] as const;
 const START_TIMEOUT_MS = 60_000;
 
 /** The demo member the server seeds (its defaults). */
@@ -51,7 +54,8 @@ export class ReferenceServer {
   async start(): Promise<void> {
     if (this.child) return;
     await expectPortFree();
-    const child = spawn(TSX, ['server/src/server.ts'], {
+    const [node, ...loader] = NODE_WITH_TSX;
+    const child = spawn(node, [...loader, 'server/src/server.ts'], {
       cwd: REPO_ROOT,
       env: this.env(),
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -89,6 +93,8 @@ export class ReferenceServer {
       await gone;
       clearTimeout(timer);
     }
+    // Gone means refusing connections, which is what the walks of a stopped server rely on.
+    await expect.poll(answers, { message: 'the stopped server still answers' }).toBe(false);
   }
 
   /** Stops the server and removes its folder. */
@@ -100,7 +106,8 @@ export class ReferenceServer {
   /** Runs one verb of the operator's command on this server's database; gives its output. */
   async operator(...args: string[]): Promise<string> {
     try {
-      const { stdout } = await run(TSX, ['server/src/operator.ts', ...args], {
+      const [node, ...loader] = NODE_WITH_TSX;
+      const { stdout } = await run(node, [...loader, 'server/src/operator.ts', ...args], {
         cwd: REPO_ROOT,
         env: this.env(),
       });
