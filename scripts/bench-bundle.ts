@@ -1,0 +1,239 @@
+// Bundle budget: builds the web app and a blank Expo app with the same installed expo, react and
+// react-native versions, in temporary folders, and prints for each the JavaScript shipped (raw and
+// gzip-compressed) and the font files shipped. The app may ship exactly one font, FontAwesome
+// (the badge's "user" glyph); the script exits with 1 when it ships any other or more.
+//
+//   npm run bench:bundle
+
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+const REPO_ROOT = path.resolve(__dirname, '..');
+const NODE_MODULES = path.join(REPO_ROOT, 'node_modules');
+const FONT_EXTENSIONS = ['.ttf', '.otf', '.woff', '.woff2', '.eot'];
+const ALLOWED_FONT = /^FontAwesome\.[0-9a-f]+\.ttf$/;
+
+interface BundleFigures {
+  jsFiles: number;
+  jsBytes: number;
+  jsGzipBytes: number;
+  fonts: string[];
+  fontBytes: number;
+  buildSeconds: number;
+}
+
+function installedVersion(name: string): string {
+  const file = path.join(NODE_MODULES, ...name.split('/'), 'package.json');
+  return (JSON.parse(fs.readFileSync(file, 'utf8')) as { version: string }).version;
+}
+
+function filesUnder(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+/** `expo export` for the web into `outputDir`, with a private bundler cache under `tmpDir`. */
+function exportWeb(projectDir: string, outputDir: string, tmpDir: string): number {
+  fs.mkdirSync(tmpDir, { recursive: true });
+  const started = process.hrtime.bigint();
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
+    {
+      cwd: projectDir,
+      encoding: 'utf8',
+      env: { ...process.env, TMPDIR: tmpDir, CI: '1', NODE_ENV: 'production' },
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
+  if (result.status !== 0) {
+    throw new Error(
+      `expo export failed in ${projectDir} (exit ${result.status ?? result.signal}):\n` +
+        `${result.stdout}\n${result.stderr}`,
+    );
+  }
+  return Number(process.hrtime.bigint() - started) / 1e9;
+}
+
+function measure(outputDir: string, buildSeconds: number): BundleFigures {
+  const files = filesUnder(outputDir);
+  const js = files.filter((file) => file.endsWith('.js'));
+  let jsBytes = 0;
+  let jsGzipBytes = 0;
+  for (const file of js) {
+    const content = fs.readFileSync(file);
+    jsBytes += content.length;
+    jsGzipBytes += zlib.gzipSync(content, { level: 9 }).length;
+  }
+  const fontFiles = files.filter((file) =>
+    FONT_EXTENSIONS.includes(path.extname(file).toLowerCase()),
+  );
+  const fonts = fontFiles.map((file) => path.basename(file)).sort();
+  const fontBytes = fontFiles.reduce((total, file) => total + fs.statSync(file).size, 0);
+  return { jsFiles: js.length, jsBytes, jsGzipBytes, fonts, fontBytes, buildSeconds };
+}
+
+/** A blank app as `create-expo-app`'s blank template makes it, on this repo's installed modules. */
+function writeBlankApp(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+  const versions = Object.fromEntries(
+    ['expo', 'react', 'react-dom', 'react-native', 'react-native-web', '@expo/metro-runtime'].map(
+      (name) => [name, installedVersion(name)],
+    ),
+  );
+  const files: Record<string, string> = {
+    'package.json': JSON.stringify(
+      {
+        name: 'blank-expo-app',
+        version: '1.0.0',
+        private: true,
+        main: 'index.js',
+        dependencies: versions,
+      },
+      null,
+      2,
+    ),
+    'app.json': JSON.stringify(
+      {
+        expo: {
+          name: 'blank-expo-app',
+          slug: 'blank-expo-app',
+          version: '1.0.0',
+          platforms: ['ios', 'android', 'web'],
+          web: { bundler: 'metro', output: 'single' },
+        },
+      },
+      null,
+      2,
+    ),
+    'index.js': [
+      "import { registerRootComponent } from 'expo';",
+      "import App from './App';",
+      'registerRootComponent(App);',
+      '',
+    ].join('\n'),
+    'App.js': [
+      "import { StyleSheet, Text, View } from 'react-native';",
+      '',
+      'export default function App() {',
+      '  return (',
+      '    <View style={styles.container}>',
+      '      <Text>Open up App.js to start working on your app!</Text>',
+      '    </View>',
+      '  );',
+      '}',
+      '',
+      'const styles = StyleSheet.create({',
+      "  container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },",
+      '});',
+      '',
+    ].join('\n'),
+    // The modules are this repo's, reached through a link: the bundler must watch their real path.
+    'metro.config.js': [
+      "const fs = require('fs');",
+      "const path = require('path');",
+      "const { getDefaultConfig } = require('expo/metro-config');",
+      'const config = getDefaultConfig(__dirname);',
+      "const modules = fs.realpathSync(path.join(__dirname, 'node_modules'));",
+      'config.watchFolders = [modules];',
+      'config.resolver.nodeModulesPaths = [modules];',
+      'module.exports = config;',
+      '',
+    ].join('\n'),
+  };
+  for (const [name, content] of Object.entries(files)) {
+    fs.writeFileSync(path.join(dir, name), content);
+  }
+  fs.symlinkSync(NODE_MODULES, path.join(dir, 'node_modules'), 'dir');
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+function signed(bytes: number): string {
+  return `${bytes >= 0 ? '+' : '-'}${kib(Math.abs(bytes))}`;
+}
+
+function report(app: BundleFigures, blank: BundleFigures): void {
+  const rows: [string, string, string, string][] = [
+    ['', 'this app', 'blank Expo app', 'difference'],
+    [
+      'JavaScript files',
+      String(app.jsFiles),
+      String(blank.jsFiles),
+      String(app.jsFiles - blank.jsFiles),
+    ],
+    ['JavaScript, raw', kib(app.jsBytes), kib(blank.jsBytes), signed(app.jsBytes - blank.jsBytes)],
+    [
+      'JavaScript, gzip -9',
+      kib(app.jsGzipBytes),
+      kib(blank.jsGzipBytes),
+      signed(app.jsGzipBytes - blank.jsGzipBytes),
+    ],
+    [
+      'font files',
+      String(app.fonts.length),
+      String(blank.fonts.length),
+      String(app.fonts.length - blank.fonts.length),
+    ],
+    [
+      'font bytes',
+      kib(app.fontBytes),
+      kib(blank.fontBytes),
+      signed(app.fontBytes - blank.fontBytes),
+    ],
+    ['build time', `${app.buildSeconds.toFixed(1)} s`, `${blank.buildSeconds.toFixed(1)} s`, ''],
+  ];
+  const widths = [0, 1, 2, 3].map((column) => Math.max(...rows.map((row) => row[column]!.length)));
+  for (const row of rows) {
+    console.log(
+      row
+        .map((cell, column) => cell.padEnd(widths[column]!))
+        .join('  ')
+        .trimEnd(),
+    );
+  }
+  console.log(`\nFonts shipped by this app: ${app.fonts.join(', ') || '(none)'}`);
+  console.log(`Fonts shipped by the blank app: ${blank.fonts.join(', ') || '(none)'}`);
+  console.log(
+    `Versions: expo ${installedVersion('expo')}, react ${installedVersion('react')}, ` +
+      `react-native ${installedVersion('react-native')}, react-native-web ${installedVersion('react-native-web')}`,
+  );
+}
+
+function main(): number {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-bundle-'));
+  try {
+    const appOut = path.join(root, 'app-dist');
+    console.log('Building this app for the web ...');
+    const app = measure(appOut, exportWeb(REPO_ROOT, appOut, path.join(root, 'tmp-app')));
+
+    const blankDir = path.join(root, 'blank');
+    const blankOut = path.join(blankDir, 'dist');
+    writeBlankApp(blankDir);
+    console.log('Building a blank Expo app for the web ...');
+    const blank = measure(blankOut, exportWeb(blankDir, blankOut, path.join(root, 'tmp-blank')));
+
+    console.log('');
+    report(app, blank);
+
+    const stray = app.fonts.filter((font) => !ALLOWED_FONT.test(font));
+    if (app.fonts.length !== 1 || stray.length > 0) {
+      console.error(
+        `\nThe app must ship exactly one icon font (FontAwesome); it ships ${app.fonts.length}: ` +
+          `${app.fonts.join(', ')}. Import the one icon family by its path ` +
+          "('@expo/vector-icons/FontAwesome'), not the package's index.",
+      );
+      return 1;
+    }
+    return 0;
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+process.exitCode = main();
