@@ -63,6 +63,17 @@ test('the operator raises and lowers the version gate', async ({ page, context }
   await expect(page.getByRole('menu')).toHaveCount(0);
 });
 
+test('an app started below the minimum version shows the update screen at once', async ({
+  page,
+}) => {
+  await server.operator('set-min-version', '1.0.1');
+  await page.clock.install();
+  await page.goto('/');
+  // The check at start answers without waiting for the 50 s timer.
+  await expect(updateRequired(page)).toBeVisible();
+  await expect(menuButton(page)).toHaveCount(0);
+});
+
 test('a member behind the gate is still logged out 30 s after the last press', async ({ page }) => {
   await openApp(page);
   await logIn(page, DEMO_MEMBER.number, DEMO_MEMBER.password);

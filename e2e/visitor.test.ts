@@ -53,7 +53,10 @@ test('the home slides step with the arrows and show the service figures', async 
   await expect(page.getByText(' 2 / 3 ')).toBeVisible();
 });
 
-test('the menu lists the visitor entries and leads to the privacy page', async ({ page }) => {
+test('the menu lists the visitor entries and leads to the privacy page', async ({
+  page,
+  context,
+}) => {
   await openApp(page);
   await menuButton(page).click();
   await expect(menuEntries(page)).toHaveText([
@@ -63,6 +66,19 @@ test('the menu lists the visitor entries and leads to the privacy page', async (
     'Privacy Policy',
     'Contact Us',
   ]);
+  // "Contact Us" opens the support chat in a new tab and leaves the menu open.
+  await context.route(/^https:\/\/chat\.korvane-cashback\.example\//, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>support chat</title>' }),
+  );
+  const [chat] = await Promise.all([
+    context.waitForEvent('page'),
+    page.getByRole('menuitem', { name: 'Contact Us' }).click(),
+  ]);
+  await chat.waitForLoadState();
+  expect(chat.url()).toBe('https://chat.korvane-cashback.example/support');
+  await chat.close();
+  await expect(menuEntries(page)).toHaveCount(5);
+
   // The entry of the page already shown changes nothing: the menu stays open.
   await page.getByRole('menuitem', { name: 'Home' }).click();
   await expect(menuEntries(page)).toHaveCount(5);

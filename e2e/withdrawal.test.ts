@@ -56,6 +56,22 @@ test('a refused and an accepted withdrawal, then the withdrawal history', async 
   const unwithdrawn = Number(before.total_unwithdraw_commission);
   expect(unwithdrawn).toBeGreaterThan(3000);
 
+  // The commission history lists what the networks reported, as the server sends it.
+  const commissions = await askService(page, 'api-listcommission.php', {
+    post_whatsappnumber: DEMO_MEMBER.number,
+  });
+  const reported = commissions.data as { id_konversi: unknown; status: unknown }[];
+  expect(reported.length).toBeGreaterThan(0);
+  await page.getByRole('link', { name: 'View Your Commission History' }).click();
+  await expect(page.getByText('YOUR COMMISSION HISTORY LIST')).toBeVisible();
+  await expect(page.getByTestId('history-row')).toHaveCount(reported.length);
+  for (const record of reported) {
+    await expect(
+      page.getByTestId('history-row').filter({ hasText: String(record.id_konversi) }),
+    ).toContainText(String(record.status));
+  }
+  await chooseFromMenu(page, 'My Earnings');
+
   const fee = page.getByPlaceholder('Withdrawal Fee');
   const net = page.getByPlaceholder('Net Withdrawal Amount');
   const withdraw = page.getByRole('button', { name: '>>> WITHDRAW <<<' });
