@@ -1,68 +1,116 @@
-// A scripted stand-in for the operator's service in screen tests: replies by endpoint, and a
-// record of every request body sent.
+import { act } from '@testing-library/react-native';
 
-export type FakeReply = string | object | Error | (() => string | object | Error);
+// A scripted stand-in for the operator's service in screen tests. Every request is recorded in
+// the order sent. An endpoint with a set reply answers at once; a request to an endpoint without
+// one waits until the test answers it, and a held request waits until the test releases it, so a
+// test can decide when each reply arrives and in which order.
+
+/** A text, a JSON object, or an Error for a request that fails. */
+export type Reply = string | object | Error;
+/** A reply, or a function called at each request for its reply. */
+export type FakeReply = Reply | (() => Reply);
 
 export interface SentRequest {
   readonly endpoint: string;
   readonly body: string;
-  readonly fields: Record<string, string>;
+  /** The body's fields in order, decoded. */
+  readonly fields: [string, string][];
+}
+
+export interface HeldRequest {
+  /** Answers the held request, which must have been sent by then. */
+  release(reply: FakeReply): Promise<void>;
 }
 
 export interface FakeService {
   readonly sent: SentRequest[];
-  /** Replies for an endpoint (its file name); a function is called per request. */
-  reply(endpoint: string, value: FakeReply): void;
-  /** Holds the next requests to an endpoint until `release` is called. */
-  hold(endpoint: string): { release: (value: FakeReply) => Promise<void> };
   sentTo(endpoint: string): SentRequest[];
+  bodiesTo(endpoint: string): string[];
+  /** Every later request to the endpoint (its file name) is answered at once with this reply. */
+  reply(endpoint: string, reply: FakeReply): void;
+  /** The next request to the endpoint waits, set reply or not, until `release` is called. */
+  hold(endpoint: string): HeldRequest;
+  /** Answers the oldest (or the given) waiting request to an endpoint without a set reply. */
+  answer(endpoint: string, reply: FakeReply, position?: number): void;
 }
 
-export function installFakeService(): FakeService {
-  const replies = new Map<string, FakeReply>();
-  const held = new Map<string, ((value: FakeReply) => void)[]>();
-  const sent: SentRequest[] = [];
+interface Hold {
+  settle?: (reply: FakeReply) => void;
+  released: boolean;
+}
 
-  const toResponse = (value: FakeReply): Response | Promise<never> => {
-    const resolved = typeof value === 'function' ? value() : value;
-    if (resolved instanceof Error) return Promise.reject(resolved);
-    const text = typeof resolved === 'string' ? resolved : JSON.stringify(resolved);
-    return { text: () => Promise.resolve(text), status: 200 } as unknown as Response;
+/** The token field every request body starts with. */
+export const TOKEN_FIELD = 'source=KVC-member-app-source-token-001';
+
+export function installFakeService(): FakeService {
+  const sent: SentRequest[] = [];
+  const replies = new Map<string, FakeReply>();
+  const holds = new Map<string, Hold[]>();
+  const waiting: { endpoint: string; settle: (reply: FakeReply) => void }[] = [];
+
+  const respond = (value: FakeReply): Promise<Response> => {
+    const reply = typeof value === 'function' ? value() : value;
+    if (reply instanceof Error) return Promise.reject(reply);
+    const text = typeof reply === 'string' ? reply : JSON.stringify(reply);
+    return Promise.resolve({ status: 200, text: () => Promise.resolve(text) } as Response);
   };
+
+  const waitFor = (keep: (settle: (reply: FakeReply) => void) => void) =>
+    new Promise<Response>((resolve, reject) => {
+      keep((reply) => respond(reply).then(resolve, reject));
+    });
 
   global.fetch = jest.fn((url: string | URL | Request, init?: RequestInit) => {
     const endpoint = String(url).split('/').pop() ?? '';
     const body = String(init?.body ?? '');
-    const fields = Object.fromEntries(new URLSearchParams(body));
-    sent.push({ endpoint, body, fields });
-    const queue = held.get(endpoint);
-    if (queue) {
-      return new Promise<Response>((resolve, reject) => {
-        queue.push((value) => {
-          Promise.resolve(toResponse(value)).then(resolve, reject);
-        });
+    sent.push({ endpoint, body, fields: [...new URLSearchParams(body).entries()] });
+    const hold = holds.get(endpoint)?.shift();
+    if (hold) {
+      return waitFor((settle) => {
+        hold.settle = settle;
       });
     }
-    const value = replies.get(endpoint) ?? { success: false };
-    return Promise.resolve(toResponse(value));
+    const reply = replies.get(endpoint);
+    if (reply !== undefined) return respond(reply);
+    return waitFor((settle) => {
+      waiting.push({ endpoint, settle });
+    });
   }) as typeof fetch;
+
+  const sentTo = (endpoint: string) => sent.filter((request) => request.endpoint === endpoint);
 
   return {
     sent,
-    reply: (endpoint, value) => {
-      replies.set(endpoint, value);
+    sentTo,
+    bodiesTo: (endpoint) => sentTo(endpoint).map((request) => request.body),
+    reply: (endpoint, reply) => {
+      replies.set(endpoint, reply);
     },
     hold: (endpoint) => {
-      const queue: ((value: FakeReply) => void)[] = [];
-      held.set(endpoint, queue);
+      const hold: Hold = { released: false };
+      holds.set(endpoint, [...(holds.get(endpoint) ?? []), hold]);
       return {
-        release: async (value) => {
-          held.delete(endpoint);
-          for (const resolve of queue.splice(0)) resolve(value);
+        release: async (reply) => {
+          if (!hold.settle) throw new Error(`the held request to ${endpoint} was not sent`);
+          if (hold.released) throw new Error(`the held request to ${endpoint} was released`);
+          hold.released = true;
+          hold.settle(reply);
           await Promise.resolve();
         },
       };
     },
-    sentTo: (endpoint) => sent.filter((request) => request.endpoint === endpoint),
+    answer: (endpoint, reply, position = 0) => {
+      const entry = waiting.filter((request) => request.endpoint === endpoint)[position];
+      if (!entry) throw new Error(`no request to ${endpoint} is waiting`);
+      waiting.splice(waiting.indexOf(entry), 1);
+      entry.settle(reply);
+    },
   };
+}
+
+const realSetImmediate = jest.requireActual<typeof import('timers')>('timers').setImmediate;
+
+/** Lets every pending reply run to its end (all queued promise steps), also under fake timers. */
+export function settle(): Promise<void> {
+  return act(() => new Promise<void>((resolve) => realSetImmediate(resolve)));
 }

@@ -2,12 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { LoginScreenProps } from '../../app/types';
 import { showAlert } from '../../service/alert';
-import {
-  installAccountService,
-  settle,
-  TOKEN_FIELD,
-  type AccountService,
-} from './fakeAccountService';
+import { installFakeService, settle, TOKEN_FIELD, type FakeService } from '../../test/fakeService';
 import { Halaman_Login } from './Halaman_Login';
 
 jest.mock('../../service/alert', () => ({ showAlert: jest.fn() }));
@@ -18,7 +13,7 @@ const PANELS: [code: string, line: string][] = [
   ['err_block', 'TOO MUCH LOGIN ATTEMPT. COME BACK LATER'],
 ];
 
-let service: AccountService;
+let service: FakeService;
 let calls: unknown[][];
 
 function loginProps(): LoginScreenProps {
@@ -56,7 +51,7 @@ function shownPanels(): string[] {
 
 beforeEach(() => {
   jest.mocked(showAlert).mockClear();
-  service = installAccountService();
+  service = installFakeService();
   calls = [];
 });
 
@@ -129,6 +124,7 @@ describe('Halaman_Login', () => {
   });
 
   it('sends both fields empty when nothing was typed', async () => {
+    service.reply('api-login.php', '');
     await render(<Halaman_Login {...loginProps()} />);
     await pressLogin();
     await settle();
@@ -140,12 +136,12 @@ describe('Halaman_Login', () => {
   it('on "myprofile" logs in with the number sent at the press, then opens the profile', async () => {
     await render(<Halaman_Login {...loginProps()} />);
     await submit('err_usernotexist');
-    const release = service.hold('api-login.php');
+    const held = service.hold('api-login.php');
     await type(' 62 812 345 ', 'Secret#123');
     await pressLogin();
     // typing on while the reply is on its way does not change the number that was sent
     await fireEvent.changeText(numberField(), '999');
-    await release('myprofile');
+    await held.release('myprofile');
     await settle();
     expect(calls).toEqual([
       ['setIsLoggedIn', true],
@@ -159,11 +155,11 @@ describe('Halaman_Login', () => {
 
   it('logs in even when the screen was dropped before the reply arrived', async () => {
     const { unmount } = await render(<Halaman_Login {...loginProps()} />);
-    const release = service.hold('api-login.php');
+    const held = service.hold('api-login.php');
     await type('6281 2345', 'Secret#123');
     await pressLogin();
     await unmount();
-    await release('myprofile');
+    await held.release('myprofile');
     await settle();
     expect(calls).toEqual([
       ['setIsLoggedIn', true],
@@ -181,10 +177,10 @@ describe('Halaman_Login', () => {
     await type('222', 'b');
     await pressLogin();
     expect(service.bodiesTo('api-login.php')).toHaveLength(2);
-    await second('err_wrongpassword');
+    await second.release('err_wrongpassword');
     await settle();
     expect(shownPanels()).toEqual(['err_wrongpassword']);
-    await first('myprofile');
+    await first.release('myprofile');
     await settle();
     expect(calls).toContainEqual(['setUserData', { sesi_whatsappnumber: '111' }]);
   });

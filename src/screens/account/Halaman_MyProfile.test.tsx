@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 
 import type { ScreenProps } from '../../app/types';
-import { installAccountService } from './fakeAccountService';
+import { installFakeService } from '../../test/fakeService';
 import { Halaman_MyProfile } from './Halaman_MyProfile';
 
 function profileProps(userData: ScreenProps['userData']): ScreenProps {
@@ -10,7 +10,7 @@ function profileProps(userData: ScreenProps['userData']): ScreenProps {
 
 describe('Halaman_MyProfile', () => {
   it('shows the number exactly as typed at login, at once and without a request', async () => {
-    const service = installAccountService();
+    const service = installFakeService();
     await render(<Halaman_MyProfile {...profileProps({ sesi_whatsappnumber: ' 62 812-345 ' })} />);
     expect(screen.getByText('MY PROFILE ')).toBeOnTheScreen();
     expect(screen.getByText('Your Whatsapp Number')).toBeOnTheScreen();

@@ -2,23 +2,18 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import App from '../../app/App';
 import { showAlert } from '../../service/alert';
-import {
-  installAccountService,
-  settle,
-  TOKEN_FIELD,
-  type AccountService,
-} from './fakeAccountService';
+import { installFakeService, settle, TOKEN_FIELD, type FakeService } from '../../test/fakeService';
 
 jest.mock('../../service/alert', () => ({ showAlert: jest.fn() }));
 
 // The account pages inside the whole app: what the member types, what the server receives and
 // what the member then sees.
 
-let service: AccountService;
+let service: FakeService;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  service = installAccountService();
+  service = installFakeService();
   // what App itself asks for at start
   service.reply('api-versions.php', { status: 'OK' });
   service.reply('api-calculateglobalearnings.php', {
@@ -61,13 +56,13 @@ describe('account pages in the app', () => {
 
   it('logs in and shows the profile when the member moved to another page meanwhile', async () => {
     await startOnLoginPage();
-    const release = service.hold('api-login.php');
+    const held = service.hold('api-login.php');
     await typeLogin('6281 234', 'Secret#123');
     // go to the registration form before the reply comes
     await fireEvent.press(screen.getByLabelText('Menu'));
     await fireEvent.press(screen.getByRole('menuitem', { name: 'Register' }));
     expect(screen.getByText('FORM REGISTER ')).toBeOnTheScreen();
-    await release('myprofile');
+    await held.release('myprofile');
     await settle();
     expect(screen.getByText('MY PROFILE ')).toBeOnTheScreen();
     expect(screen.getByText('6281 234')).toBeOnTheScreen();

@@ -3,12 +3,7 @@ import type { ComponentType } from 'react';
 
 import type { ScreenProps } from '../../app/types';
 import { showAlert } from '../../service/alert';
-import {
-  installAccountService,
-  settle,
-  TOKEN_FIELD,
-  type AccountService,
-} from './fakeAccountService';
+import { installFakeService, settle, TOKEN_FIELD, type FakeService } from '../../test/fakeService';
 import { Halaman_ForgotPassword } from './Halaman_ForgotPassword';
 import { Halaman_Register } from './Halaman_Register';
 
@@ -90,12 +85,12 @@ const FORMS: [name: string, form: Form][] = [
   ],
 ];
 
-let service: AccountService;
+let service: FakeService;
 let props: ScreenProps;
 
 beforeEach(() => {
   jest.mocked(showAlert).mockClear();
-  service = installAccountService();
+  service = installFakeService();
   props = { isLoggedIn: false, userData: null, setPage: jest.fn(), setIsLoggedIn: jest.fn() };
 });
 
@@ -195,6 +190,7 @@ describe.each(FORMS)('%s', (_name, form) => {
   });
 
   it('sends empty fields as empty values', async () => {
+    service.reply(endpoint, '');
     await render(<Screen {...props} />);
     await fireEvent.press(screen.getByRole('button', { name: form.button }));
     await settle();

@@ -1,9 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { showAlert } from '../../service/alert';
+import { installFakeService, settle, type FakeService } from '../../test/fakeService';
 import { COMMISSION_WITHDRAWAL } from './commissionWithdrawal';
 import { Halaman_MyEarnings } from './Halaman_MyEarnings';
-import { installTestService, type TestService } from './testService';
 
 jest.mock('../../service/alert', () => ({ showAlert: jest.fn() }));
 
@@ -25,13 +25,13 @@ const FULL_REPLY = {
   total_unwithdraw_commission: '98000',
 };
 
-let service: TestService;
+let service: FakeService;
 const setPage = jest.fn();
 
 beforeEach(() => {
   jest.mocked(showAlert).mockClear();
   setPage.mockClear();
-  service = installTestService();
+  service = installFakeService();
 });
 
 async function openPage() {
@@ -45,10 +45,6 @@ async function openPage() {
   );
   const view = await render(page);
   return { rerender: () => view.rerender(page) };
-}
-
-async function settle() {
-  await act(async () => {});
 }
 
 const totalsShown = () => TOTAL_IDS.map((id) => textOf(screen.getByTestId(id)));
@@ -142,7 +138,7 @@ describe('Halaman_MyEarnings totals', () => {
 
 describe('commission withdrawal form', () => {
   beforeEach(() => {
-    service.replyWith(EARNINGS, FULL_REPLY);
+    service.reply(EARNINGS, FULL_REPLY);
   });
 
   it('opens on Bank Central Asia with the fee and net empty', async () => {
@@ -243,7 +239,7 @@ describe('commission withdrawal form', () => {
       await openPage();
       await settle();
       await fillForm();
-      service.replyWith(WITHDRAW, `  ${code}\n`);
+      service.reply(WITHDRAW, `  ${code}\n`);
       await withdraw();
       await settle();
       expect(formValues()).toEqual(['', '', '', '', '']);
@@ -262,11 +258,11 @@ describe('commission withdrawal form', () => {
     'reply %j changes nothing, not even an earlier panel',
     async (reply) => {
       await openPage();
-      service.replyWith(WITHDRAW, 'err_exceeds');
+      service.reply(WITHDRAW, 'err_exceeds');
       await withdraw();
       await settle();
       await fillForm();
-      service.replyWith(WITHDRAW, reply);
+      service.reply(WITHDRAW, reply);
       await withdraw();
       await settle();
       expect(formValues()).toEqual(['5000', 'Budi', '778899', '2000', '3000']);
@@ -278,10 +274,10 @@ describe('commission withdrawal form', () => {
   it('replaces a red panel by the green one and keeps the old totals', async () => {
     await openPage();
     await settle();
-    service.replyWith(WITHDRAW, 'err_exceeds');
+    service.reply(WITHDRAW, 'err_exceeds');
     await withdraw();
     await settle();
-    service.replyWith(WITHDRAW, 'success');
+    service.reply(WITHDRAW, 'success');
     await withdraw();
     await settle();
     expect(screen.queryByTestId('panel-err_exceeds')).toBeNull();
@@ -292,7 +288,7 @@ describe('commission withdrawal form', () => {
   it('keeps the form and panels when the request fails, with an alert', async () => {
     await openPage();
     await fillForm();
-    service.replyWith(WITHDRAW, new TypeError('Network request failed'));
+    service.reply(WITHDRAW, new TypeError('Network request failed'));
     await withdraw();
     await settle();
     expect(showAlert).toHaveBeenCalledTimes(1);

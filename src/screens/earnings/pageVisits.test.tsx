@@ -1,21 +1,21 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import App from '../../app/App';
-import { installTestService, type TestService } from './testService';
+import { installFakeService, settle, type FakeService } from '../../test/fakeService';
 
 jest.mock('../../service/alert', () => ({ showAlert: jest.fn() }));
 
 // Screen instances live only while their page is shown: these tests run the real App.
 
-let service: TestService;
+let service: FakeService;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  service = installTestService();
-  service.replyWith('api-versions.php', { status: 'OK' });
-  service.replyWith('api-calculateglobalearnings.php', { success: false });
-  service.replyWith('api-login.php', 'myprofile');
-  service.replyWith('api-myrewards.php', {
+  service = installFakeService();
+  service.reply('api-versions.php', { status: 'OK' });
+  service.reply('api-calculateglobalearnings.php', { success: false });
+  service.reply('api-login.php', 'myprofile');
+  service.reply('api-myrewards.php', {
     success: true,
     total_reward_accomplished: 300,
     arr_program_reward: [],
@@ -25,10 +25,6 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
 });
-
-async function settle() {
-  await act(async () => {});
-}
 
 async function chooseInMenu(label: string) {
   // The menu stays open when its choice keeps the screen, so open it only when it is closed.

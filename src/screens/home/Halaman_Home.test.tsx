@@ -17,6 +17,8 @@ function props(): ScreenProps {
 beforeEach(() => {
   jest.mocked(showAlert).mockClear();
   service = installFakeService();
+  // the figures' request of every home screen that a test does not answer itself
+  service.reply('api-calculateglobalearnings.php', { success: false });
 });
 
 const figureLines = () => [

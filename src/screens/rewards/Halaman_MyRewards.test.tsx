@@ -1,7 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { showAlert } from '../../service/alert';
-import { installTestService, type TestService } from '../earnings/testService';
+import { installFakeService, settle, TOKEN_FIELD, type FakeService } from '../../test/fakeService';
 import { Halaman_MyRewards } from './Halaman_MyRewards';
 import { REWARD_WITHDRAWAL } from './rewardWithdrawal';
 
@@ -28,13 +28,13 @@ const FULL_REPLY = {
   arr_program_reward: PROGRAMS,
 };
 
-let service: TestService;
+let service: FakeService;
 const setPage = jest.fn();
 
 beforeEach(() => {
   jest.mocked(showAlert).mockClear();
   setPage.mockClear();
-  service = installTestService();
+  service = installFakeService();
 });
 
 async function openPage() {
@@ -50,13 +50,9 @@ async function openPage() {
 
 /** Opens the page and lets the totals and program list arrive. */
 async function openLoadedPage(reply: object = FULL_REPLY) {
-  service.replyWith(REWARDS, reply);
+  service.reply(REWARDS, reply);
   await openPage();
   await settle();
-}
-
-async function settle() {
-  await act(async () => {});
 }
 
 const textOf = (element: { props: { children?: unknown } }) => String(element.props.children);
@@ -90,13 +86,12 @@ async function withdraw() {
 }
 
 const withdrawalBodies = () => service.sentTo(WITHDRAW).map((request) => request.body);
-const TOKEN = 'source=KVC-member-app-source-token-001';
 
 describe('Halaman_MyRewards totals and programs', () => {
   it('asks once for the totals; until the reply every total is IDR 0 and only "-" is offered', async () => {
     await openPage();
     expect(service.sentTo(REWARDS).map((request) => request.body)).toEqual([
-      `${TOKEN}&post_whatsappnumber=0812%2077`,
+      `${TOKEN_FIELD}&post_whatsappnumber=0812%2077`,
     ]);
     expect(totalsShown()).toEqual(Array(5).fill('IDR 0'));
     expect(programLabels()).toEqual(['-']);
@@ -155,7 +150,7 @@ describe('program choice', () => {
       await openLoadedPage();
       await chooseProgram(value);
       expect(service.sentTo(AMOUNT).map((request) => request.body)).toEqual([
-        `${TOKEN}&post_idprogram=12`,
+        `${TOKEN_FIELD}&post_idprogram=12`,
       ]);
       expect(shownEntry('program-picker')).toBe('-');
       service.answer(AMOUNT, { success: true, reward: 45000 });
@@ -171,10 +166,10 @@ describe('program choice', () => {
     ['a reply that cannot be read', 'not json'],
   ])('keeps the previous choice and amount after %s', async (_case, reply) => {
     await openLoadedPage();
-    service.replyWith(AMOUNT, { success: true, reward: '45.000' });
+    service.reply(AMOUNT, { success: true, reward: '45.000' });
     await chooseProgram('A7');
     await settle();
-    service.replyWith(AMOUNT, reply);
+    service.reply(AMOUNT, reply);
     await chooseProgram('-');
     await settle();
     expect(service.sentTo(AMOUNT).map((request) => request.fields[1])).toEqual([
@@ -187,10 +182,10 @@ describe('program choice', () => {
 
   it('returns to "-" when that reply succeeds', async () => {
     await openLoadedPage();
-    service.replyWith(AMOUNT, { success: 'yes', reward: 45000 });
+    service.reply(AMOUNT, { success: 'yes', reward: 45000 });
     await chooseProgram('12');
     await settle();
-    service.replyWith(AMOUNT, { success: 1, reward: 0 });
+    service.reply(AMOUNT, { success: 1, reward: 0 });
     await chooseProgram('-');
     await settle();
     expect(shownEntry('program-picker')).toBe('-');
@@ -228,7 +223,7 @@ describe('reward withdrawal form', () => {
     await openLoadedPage();
     await withdraw();
     expect(withdrawalBodies()).toEqual([
-      `${TOKEN}&post_whatsappnumber=0812%2077&post_idprogram=-&post_koderekening=bca` +
+      `${TOKEN_FIELD}&post_whatsappnumber=0812%2077&post_idprogram=-&post_koderekening=bca` +
         '&post_namapemilikrekening=&post_nomorrekening=&post_biayawithdrawreward=' +
         '&post_jumlahreward=',
     ]);
@@ -236,7 +231,7 @@ describe('reward withdrawal form', () => {
 
   it('fills fee and net from the reward amount when a bank is chosen, not when the amount changes', async () => {
     await openLoadedPage();
-    service.replyWith(AMOUNT, { success: true, reward: 45000 });
+    service.reply(AMOUNT, { success: true, reward: 45000 });
     await chooseProgram('12');
     await settle();
     expect(valueOf('Net Reward Withdrawal Amount')).toBe('');
@@ -245,7 +240,7 @@ describe('reward withdrawal form', () => {
     expect(valueOf('Reward Withdrawal Fee')).toBe('2000');
     expect(valueOf('Net Reward Withdrawal Amount')).toBe('43000');
     // A later program reply does not recompute them.
-    service.replyWith(AMOUNT, { success: true, reward: 900 });
+    service.reply(AMOUNT, { success: true, reward: 900 });
     await chooseProgram('A7');
     await settle();
     expect(valueOf('Net Reward Withdrawal Amount')).toBe('43000');
@@ -254,14 +249,14 @@ describe('reward withdrawal form', () => {
   it('leaves the net at -2000 when the bank is chosen before the program', async () => {
     await openLoadedPage();
     await chooseBank('mandiri', 1);
-    service.replyWith(AMOUNT, { success: true, reward: 45000 });
+    service.reply(AMOUNT, { success: true, reward: 45000 });
     await chooseProgram('12');
     await settle();
     expect(valueOf('Net Reward Withdrawal Amount')).toBe('-2000');
   });
 
   async function fillForm() {
-    service.replyWith(AMOUNT, { success: true, reward: 45000 });
+    service.reply(AMOUNT, { success: true, reward: 45000 });
     await chooseProgram('A7');
     await settle();
     await type('Reward Amount to Withdraw', '40000');
@@ -300,7 +295,7 @@ describe('reward withdrawal form', () => {
     async (code, lines, tone) => {
       await openLoadedPage();
       await fillForm();
-      service.replyWith(WITHDRAW, `${code} \n`);
+      service.reply(WITHDRAW, `${code} \n`);
       await withdraw();
       await settle();
       expect(formValues()).toEqual(['', '', '', '', '']);
@@ -327,11 +322,11 @@ describe('reward withdrawal form', () => {
 
   it.each(['err_inquirynotmatch', 'Success', ''])('reply %j changes nothing', async (reply) => {
     await openLoadedPage();
-    service.replyWith(WITHDRAW, 'err_notregistered');
+    service.reply(WITHDRAW, 'err_notregistered');
     await withdraw();
     await settle();
     await fillForm();
-    service.replyWith(WITHDRAW, reply);
+    service.reply(WITHDRAW, reply);
     await withdraw();
     await settle();
     expect(formValues()).toEqual(['40000', 'Dewi', '5566', '2000', '38000']);

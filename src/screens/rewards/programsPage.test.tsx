@@ -1,15 +1,14 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import type { ScreenProps, SessionRecord } from '../../app/types';
 import { showAlert } from '../../service/alert';
-import { installFakeService, type FakeService } from '../../test/fakeService';
+import { installFakeService, settle, TOKEN_FIELD, type FakeService } from '../../test/fakeService';
 import { Halaman_ListPrograms, JOIN_LINK, programBarText } from './Halaman_ListPrograms';
 
 jest.mock('../../service/alert', () => ({ showAlert: jest.fn() }));
 
 const LIST = 'api-listprogramreward.php';
 const JOIN = 'api-joinprogramreward.php';
-const TOKEN = 'KVC-member-app-source-token-001';
 
 const PROGRAM_A = {
   id_program_reward: 7,
@@ -35,10 +34,6 @@ beforeEach(() => {
   service = installFakeService();
   service.reply(LIST, { success: true, data: [PROGRAM_A, PROGRAM_B] });
 });
-
-async function settle() {
-  await act(async () => {});
-}
 
 async function open(userData: SessionRecord | null = { sesi_whatsappnumber: '0899 1' }) {
   const props: ScreenProps = {
@@ -88,7 +83,7 @@ describe('the bar text', () => {
 describe('Halaman_ListPrograms', () => {
   it('fetches the list once with the token alone and shows the title and one bar per program', async () => {
     await open();
-    expect(service.sentTo(LIST).map((request) => request.body)).toEqual([`source=${TOKEN}`]);
+    expect(service.sentTo(LIST).map((request) => request.body)).toEqual([`${TOKEN_FIELD}`]);
     expect(screen.getByText(/LIST REWARD PROGRAMS/)).toBeTruthy();
     expect(bars().map((bar) => within(bar).getByText(/^Reward/).props.children)).toEqual([
       programBarText(PROGRAM_A),
@@ -161,7 +156,7 @@ describe('Halaman_ListPrograms', () => {
       await fireEvent.press(screen.getByText(JOIN_LINK));
       await settle();
       expect(service.sentTo(JOIN).map((request) => request.body)).toEqual([
-        `source=${TOKEN}&post_idprogram=7&post_nomorwhatsapp=0899%201`,
+        `${TOKEN_FIELD}&post_idprogram=7&post_nomorwhatsapp=0899%201`,
       ]);
       expect(service.sentTo(LIST)).toHaveLength(2);
       expect(notices()).toEqual([]);
