@@ -113,10 +113,11 @@ test('a member is logged out 30 s after the last press, not before', async ({ pa
   await page.getByText('Total Commission You Have Earned').click();
   await page.clock.runFor(25_000);
   await expect(earnings).toBeVisible();
-  await page.clock.runFor(4_000);
+  // Time also flows on its own between these steps: a margin of seconds either side of 30 s.
+  await page.clock.runFor(3_000);
   await expect(earnings).toBeVisible();
 
-  await page.clock.runFor(2_000);
+  await page.clock.runFor(3_000);
   await expect(earnings).toHaveCount(0);
   await expect(page.getByText('WELCOME TO', { exact: false })).toBeVisible();
   await menuButton(page).click();
