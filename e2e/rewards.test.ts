@@ -67,6 +67,19 @@ test('join a program, have it accomplished, withdraw its reward', async ({ page 
   // The list was fetched again: the member is now counted, the panel still open.
   await expect(bar).toContainText('Quota: [1 of 10]');
   await expect(page.getByTestId('program-panel')).toBeVisible();
+  const joinLink = page
+    .getByTestId('program-panel')
+    .getByRole('link', { name: /Click Here to Join the Following Users/ });
+  await joinLink.click();
+  await expect(page.getByTestId('panel-err_alreadyregistered')).toContainText(
+    'YOU ALREADY JOINED THAT PROGRAM',
+  );
+  // A program whose members fill its quota still offers the link; the server says no.
+  const full = page.getByTestId('program-bar').filter({ hasText: /Quota: \[(\d+) of \1\]/ });
+  await full.first().click();
+  await joinLink.click();
+  await expect(page.getByTestId('panel-err_quotafull')).toContainText('NO QUOTA AVAILABLE');
+  await expect(page.getByTestId('panel-err_alreadyregistered')).toHaveCount(0);
 
   // Joined but not yet accomplished: the server refuses the payout.
   await openMyRewards(page);
