@@ -1,5 +1,6 @@
 import {
   chooseFromMenu,
+  CLIENT_SOURCE_TOKEN,
   DEMO_MEMBER,
   expect,
   logIn,
@@ -13,7 +14,7 @@ import {
 // A newcomer registers (a too simple password first), logs in (a wrong password first) and sees
 // the profile; the menu follows the session.
 
-referenceServerForFile();
+const server = referenceServerForFile();
 
 const NEW_MEMBER = { number: '6285700012345', password: 'Newcomer#2026' };
 
@@ -109,4 +110,44 @@ test('login refuses a wrong password, then logs in and shows the profile', async
     'Privacy Policy',
     'Contact Us',
   ]);
+});
+
+test('a forgotten password is replaced by one sent to the member', async ({ page }) => {
+  const member = { number: '6285700054321', password: 'Forgetful#2026' };
+  const registered = await page.request.post('/api/api-register.php', {
+    form: {
+      source: CLIENT_SOURCE_TOKEN,
+      post_whatsappnumber: member.number,
+      post_password: member.password,
+    },
+  });
+  expect(await registered.text()).toBe('success');
+
+  await openApp(page);
+  await chooseFromMenu(page, 'Login');
+  await page.getByRole('link', { name: 'Forgot Your Password?' }).click();
+  await expect(page.getByRole('heading', { name: 'FORM FORGOT PASSWORD' })).toBeVisible();
+  const number = page.getByPlaceholder('Whatsapp Number');
+  const send = page.getByRole('button', { name: 'Send New Password' });
+
+  await number.fill('6289999999999');
+  await send.click();
+  await expect(page.getByTestId('panel-err_usernotexist')).toContainText('USER NOT EXISTS');
+
+  await number.fill(member.number);
+  await send.click();
+  await expect(page.getByTestId('panel-success')).toHaveText('SEND NEW PASSWORD SUCCESS');
+
+  // The operator's outbox holds the message the member would get on WhatsApp.
+  const outbox = await server.operator('show-outbox', '1');
+  const sent = /new KORVANE CASHBACK password is: (\S+)/.exec(outbox)?.[1];
+  expect(sent, `outbox: ${outbox}`).toBeDefined();
+
+  await chooseFromMenu(page, 'Login');
+  await page.getByPlaceholder('Whatsapp Number').fill(member.number);
+  await page.getByPlaceholder('Password').fill(member.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByTestId('panel-err_wrongpassword')).toBeVisible();
+  await logIn(page, member.number, sent!);
+  await expect(page.getByTestId('profile-whatsappnumber')).toHaveText(member.number);
 });
