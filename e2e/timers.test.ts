@@ -74,6 +74,36 @@ test('an app started below the minimum version shows the update screen at once',
   await expect(menuButton(page)).toHaveCount(0);
 });
 
+test('the gate going down shows the member a new earnings screen, fetched again', async ({
+  page,
+}) => {
+  const fetches: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/api-myearnings.php')) fetches.push(request.url());
+  });
+  await openApp(page);
+  // Presses while logged out start no inactivity timer; the keyboard presses after the login
+  // are no touches either, so the session outlives the two checks below.
+  await logIn(page, DEMO_MEMBER.number, DEMO_MEMBER.password);
+  await menuButton(page).focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('menuitem', { name: 'My Earnings' }).focus();
+  await page.keyboard.press('Enter');
+  const earnings = page.getByRole('heading', { name: 'MY EARNINGS' });
+  await expect(earnings).toBeVisible();
+  await expect(page.getByTestId('total-approved')).not.toHaveText('IDR 0');
+  expect(fetches).toHaveLength(1);
+
+  await server.operator('set-min-version', '9.0.0');
+  await page.clock.runFor(VERSION_CHECK_MS);
+  await expect(updateRequired(page)).toBeVisible();
+  await server.operator('set-min-version', '1.0.0');
+  await page.clock.runFor(VERSION_CHECK_MS);
+  await expect(earnings).toBeVisible();
+  await expect.poll(() => fetches.length).toBe(2);
+  await expect(page.getByTestId('total-approved')).not.toHaveText('IDR 0');
+});
+
 test('a member behind the gate is still logged out 30 s after the last press', async ({ page }) => {
   await openApp(page);
   await logIn(page, DEMO_MEMBER.number, DEMO_MEMBER.password);
