@@ -58,3 +58,21 @@ test('a stopped server gives an alert per request and the page stays usable', as
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(page.getByTestId('profile-whatsappnumber')).toHaveText(DEMO_MEMBER.number);
 });
+
+test('a service unreachable from the start gives two alerts, then one per check', async ({
+  page,
+  alerts,
+}) => {
+  // The page itself loads (from the server, running again whatever the walk before did); only
+  // the service's requests fail.
+  await server.start();
+  await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+  await openApp(page);
+  // The version check at start and the home page's figures.
+  const atStart = await alerts.take(2);
+  expect(atStart).toEqual([expect.stringMatching(UNREACHABLE), expect.stringMatching(UNREACHABLE)]);
+  await page.clock.runFor(50_000);
+  expect(await alerts.take()).toEqual([expect.stringMatching(UNREACHABLE)]);
+  await page.getByRole('button', { name: 'Next slide' }).click();
+  await expect(page.getByText(' 2 / 3 ')).toBeVisible();
+});
