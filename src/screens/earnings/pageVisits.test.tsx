@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import App from '../../app/App';
 import { installFakeService, settle, type FakeService } from '../../test/fakeService';
@@ -76,4 +76,29 @@ it('fetches the totals once per visit and starts every visit with an empty form'
   await settle();
   expect(screen.getByText('MY REWARDS ')).toBeTruthy();
   expect(String(screen.getByTestId('total-accomplished').props.children)).toBe('IDR 300');
+});
+
+it('counts no keystroke as a touch: typing for 30 s after the last tap logs out and loses the form', async () => {
+  await render(<App />);
+  await settle();
+  await logIn();
+  await chooseInMenu('My Earnings');
+  service.answer('api-myearnings.php', { success: true, total_commission_approved: 750 });
+  await settle();
+
+  // The tap into the amount input is the last touch; everything after it is typing.
+  await fireEvent(screen.getByTestId('touch-frame'), 'touchStartCapture');
+  for (const typed of ['5', '50', '500']) {
+    await act(async () => jest.advanceTimersByTime(9_000));
+    await fireEvent.changeText(screen.getByPlaceholderText('Commission Amount to Withdraw'), typed);
+  }
+  await act(async () => jest.advanceTimersByTime(2_999));
+  expect(amountTyped()).toBe('500');
+  await act(async () => jest.advanceTimersByTime(1));
+  expect(screen.queryByPlaceholderText('Commission Amount to Withdraw')).toBeNull();
+  expect(screen.getByText(/WELCOME TO/)).toBeTruthy();
+
+  await logIn();
+  await chooseInMenu('My Earnings');
+  expect(amountTyped()).toBe('');
 });
