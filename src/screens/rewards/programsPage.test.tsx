@@ -203,6 +203,33 @@ describe('Halaman_ListPrograms', () => {
     expect(screen.getAllByTestId('program-entry')).toHaveLength(2);
   });
 
+  it('replaces one recognised notice by the next, in the order their list fetches end', async () => {
+    await open();
+    await pressBar(0);
+    const codes = ['success', 'err_alreadyregistered', 'err_quotafull'];
+    service.reply(JOIN, () => codes.shift() ?? '');
+    const first = service.hold(LIST);
+    const second = service.hold(LIST);
+    await fireEvent.press(screen.getByText(JOIN_LINK));
+    await fireEvent.press(screen.getByText(JOIN_LINK));
+    await settle();
+    expect(service.sentTo(JOIN)).toHaveLength(2);
+    expect(notices()).toEqual([]);
+
+    // The second join's list fetch ends first: its notice shows, then the first join's.
+    await second.release({ success: true, data: [PROGRAM_A] });
+    await settle();
+    expect(notices()).toEqual(['panel-err_alreadyregistered']);
+    await first.release({ success: true, data: [PROGRAM_A] });
+    await settle();
+    expect(notices()).toEqual(['panel-success']);
+
+    await fireEvent.press(screen.getByText(JOIN_LINK));
+    await settle();
+    expect(notices()).toEqual(['panel-err_quotafull']);
+    expect(screen.getByText('NO QUOTA AVAILABLE')).toBeTruthy();
+  });
+
   it('sets the notice even when the list fetch after a join fails, keeping the list', async () => {
     await open();
     await pressBar(0);
