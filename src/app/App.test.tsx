@@ -162,6 +162,30 @@ describe('App', () => {
     expect(screen.getAllByRole('menuitem').map(textOf)).toEqual(LOGGED_IN_MENU);
   });
 
+  it('keeps the pending logout when a second login reply comes for the running session', async () => {
+    await render(<App />);
+    await act(async () => {});
+    await openMenu();
+    await choose('Login');
+    await fireEvent.changeText(screen.getByPlaceholderText('Whatsapp Number'), '6281');
+    await fireEvent.changeText(screen.getByPlaceholderText('Password'), 'Secret#123');
+    const first = service.hold('api-login.php');
+    const second = service.hold('api-login.php');
+    await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+    await act(() => first.release('myprofile'));
+    expect(screen.getByText('MY PROFILE ')).toBeTruthy();
+    await touch();
+    await act(async () => jest.advanceTimersByTime(10_000));
+    await act(() => second.release('myprofile'));
+    expect(screen.getByText('MY PROFILE ')).toBeTruthy();
+    // still 30 s after the touch, not never
+    await act(async () => jest.advanceTimersByTime(20_000));
+    expect(screen.getByText(/WELCOME TO/)).toBeTruthy();
+    await openMenu();
+    expect(screen.getAllByRole('menuitem').map(textOf)).toEqual(LOGGED_OUT_MENU);
+  });
+
   it('keeps the home instance at an inactivity logout, its menu now logged out', async () => {
     await render(<App />);
     await act(async () => {});

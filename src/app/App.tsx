@@ -26,15 +26,15 @@ export default function App() {
   const gate = useVersionGate();
   const inactivity = useInactivityTimer();
 
-  const { stop: stopInactivityTimer, restart: restartInactivityTimer } = inactivity;
+  const { sessionSet, restart: restartInactivityTimer } = inactivity;
   const setIsLoggedIn = useCallback(
     (value: boolean) => {
-      // Any change of session makes a pending inactivity logout stale.
-      stopInactivityTimer();
+      // A change of session makes a pending inactivity logout stale.
+      sessionSet(value);
       // Logging out ends the flag and the session record in one step.
       setSession((current) => (value ? { ...current, isLoggedIn: true } : LOGGED_OUT));
     },
-    [stopInactivityTimer],
+    [sessionSet],
   );
 
   const setUserData = useCallback((record: SessionRecord) => {

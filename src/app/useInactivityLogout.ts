@@ -5,8 +5,8 @@ export const INACTIVITY_MS = 30_000;
 
 /**
  * The one-shot inactivity timer. `restart` runs at the start of every touch of a logged-in
- * member; `stop` is called at every session change, so a stale timer never ends a later session
- * early.
+ * member; `sessionSet` is told of every session change, so a stale timer never ends a later
+ * session early.
  */
 export function useInactivityTimer() {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -18,6 +18,19 @@ export function useInactivityTimer() {
     timer.current = null;
     pendingExpiry.current = null;
   }, []);
+
+  // Whether a session runs, kept in step at each session change.
+  const loggedIn = useRef(false);
+  const sessionSet = useCallback(
+    (value: boolean) => {
+      // Every logout and every login of a logged-out app makes a pending logout stale. A second
+      // login reply for the session already running (the button pressed twice) is no change:
+      // the member's pending logout stays.
+      if (!value || !loggedIn.current) stop();
+      loggedIn.current = value;
+    },
+    [stop],
+  );
 
   const expireNow = useCallback(() => {
     const expire = pendingExpiry.current;
@@ -55,5 +68,5 @@ export function useInactivityTimer() {
     };
   }, [stop, expireNow]);
 
-  return { restart, stop };
+  return { restart, stop, sessionSet };
 }
