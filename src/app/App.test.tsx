@@ -225,6 +225,37 @@ describe('version gate', () => {
     expect(service.sentTo('api-calculateglobalearnings.php')).toHaveLength(2);
   });
 
+  it('opens the links of the last reply; a reply without them leaves the buttons inert', async () => {
+    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    opened.mockClear();
+    let reply: object = {
+      status: 'MUSTUPDATE',
+      url_android: 'market://details?id=id.korvane.cashback',
+      url_ios: 'itms-apps://apps.apple.com/app/id1',
+    };
+    service.reply('api-versions.php', () => reply);
+    await render(<App />);
+    await act(async () => {});
+    // the update screen has no header and no menu
+    expect(screen.queryByLabelText('Menu')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: ' UPDATE ANDROID ' }));
+    await fireEvent.press(screen.getByRole('button', { name: ' UPDATE IOS ' }));
+    expect(opened.mock.calls).toEqual([
+      ['market://details?id=id.korvane.cashback'],
+      ['itms-apps://apps.apple.com/app/id1'],
+    ]);
+    // a reply without status lowers the gate, and its links are missing
+    reply = {};
+    await act(async () => jest.advanceTimersByTime(50_000));
+    expect(screen.getByText(/WELCOME TO/)).toBeTruthy();
+    reply = { status: 'MUSTUPDATE', url_android: 'javascript:alert(1)' };
+    await act(async () => jest.advanceTimersByTime(50_000));
+    opened.mockClear();
+    await fireEvent.press(screen.getByRole('button', { name: ' UPDATE ANDROID ' }));
+    await fireEvent.press(screen.getByRole('button', { name: ' UPDATE IOS ' }));
+    expect(opened).not.toHaveBeenCalled();
+  });
+
   it('alerts on a reply that is not JSON and leaves the gate as it was', async () => {
     let reply: string | object = { status: 'MUSTUPDATE' };
     service.reply('api-versions.php', () => reply);
