@@ -67,7 +67,8 @@ export function Halaman_Home(props: ScreenProps) {
         >
           {' >>> CLICK HERE TO SEE LIST REWARD PROGRAM <<<'}
         </Text>
-        <Text style={styles.body}>{''}</Text>
+        {/* A space, not '': an empty text takes no height, and this line is meant to show. */}
+        <Text style={styles.body}> </Text>
       </>
     ),
     3: (
@@ -91,7 +92,7 @@ export function Halaman_Home(props: ScreenProps) {
         >
           {' >>> CLICK HERE TO DOWNLOAD KORVANE CASHBACK IPA <<<'}
         </Text>
-        <Text style={styles.body}>{''}</Text>
+        <Text style={styles.body}> </Text>
       </>
     ),
   };
