@@ -31,6 +31,8 @@ export function DetailPanel({ detail, onShop }: Props) {
             {row.reference ? (
               <Text
                 accessibilityRole="link"
+                // "here" alone does not say what it opens.
+                accessibilityLabel={`${row.category.trim()}: here`}
                 style={styles.link}
                 onPress={() => openLink(row.reference?.url)}
               >

@@ -168,6 +168,10 @@ describe('Halaman_ListPartner', () => {
     await toggleDetail('kkday-global-cps-ia');
     const references = row('kkday-global-cps-ia').getAllByText('here');
     expect(references).toHaveLength(2);
+    // read out with the row it belongs to
+    expect(screen.getByRole('link', { name: 'Non-Commissionable Vouchers: here' })).toBe(
+      references[1],
+    );
     await fireEvent.press(references[0]!);
     expect(openLink).toHaveBeenCalledWith(
       'https://www.kkday.example/en/info/affiliate-non-commissionable-products',
