@@ -24,9 +24,9 @@ export default function App() {
   const [page, setPage] = useState<PageKey>('home');
   const [session, setSession] = useState<Session>(LOGGED_OUT);
   const gate = useVersionGate();
-  const inactivity = useInactivityTimer();
+  const inactivityTimer = useInactivityTimer();
 
-  const { sessionSet, restart: restartInactivityTimer } = inactivity;
+  const { sessionSet, restart: restartInactivityTimer } = inactivityTimer;
   const setIsLoggedIn = useCallback(
     (value: boolean) => {
       // A change of session makes a pending inactivity logout stale.
