@@ -153,7 +153,13 @@ describe('App', () => {
     await openMenu();
     await touch();
     await choose('Logout');
-    expect(screen.getByPlaceholderText('Whatsapp Number')).toBeTruthy();
+    // a new login screen: empty fields, menu closed, and opened again it lists the logged-out entries
+    expect(screen.getByPlaceholderText('Whatsapp Number')).toHaveDisplayValue('');
+    expect(screen.getByPlaceholderText('Password')).toHaveDisplayValue('');
+    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+    await openMenu();
+    expect(screen.getAllByRole('menuitem').map(textOf)).toEqual(LOGGED_OUT_MENU);
+    await openMenu();
     await act(async () => jest.advanceTimersByTime(10_000));
     await logIn();
     // 30 s after the "Logout" touch: the old timer would fire here
