@@ -61,7 +61,11 @@ describe('Halaman_Home', () => {
   it.each([
     ['success false', { success: false, korvane_cashback_global_earnings: 9 }, '[IDR ]'],
     ['a missing figure', { success: true, korvane_cashback_total_rewards: 5 }, '[IDR ]'],
-    ['a large number', { success: true, korvane_cashback_global_earnings: 1e21 }, '[IDR 1e+21]'],
+    [
+      'a large number',
+      { success: true, korvane_cashback_global_earnings: 1e21 },
+      '[IDR 1000000000000000000000]',
+    ],
   ])('shows the global earnings for %s', async (_name, reply, expected) => {
     service.reply('api-calculateglobalearnings.php', reply);
     await render(<Halaman_Home {...props()} />);
