@@ -74,3 +74,10 @@ export function isSuccessful(reply: JsonReply): boolean {
   const flag = reply.success;
   return !(flag === undefined || flag === false || flag === null || flag === 0 || flag === '');
 }
+
+/** A field of a server record; anything that is not an object has no fields. */
+export function fieldOf(record: unknown, name: string): unknown {
+  return typeof record === 'object' && record !== null
+    ? (record as Record<string, unknown>)[name]
+    : undefined;
+}

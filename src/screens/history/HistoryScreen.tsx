@@ -8,7 +8,8 @@ import { colors, fontSizes, spacing } from '../../app/theme';
 import type { ScreenProps } from '../../app/types';
 import type { HistoryColumn, HistoryList } from './historyLists';
 import { getHistory } from './historyRequests';
-import { fieldOf, rowKeys } from './rowKeys';
+import { fieldOf } from '../../service/postToService';
+import { rowKeys } from './rowKeys';
 
 /**
  * The one history screen, configured by a list of the family. Each call gives its own component,

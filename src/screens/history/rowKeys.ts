@@ -1,11 +1,5 @@
 import { valueText } from '../../app/amount';
-
-/** A field of a record; anything that is not an object has no fields. */
-export function fieldOf(record: unknown, field: string): unknown {
-  return typeof record === 'object' && record !== null
-    ? (record as Record<string, unknown>)[field]
-    : undefined;
-}
+import { fieldOf } from '../../service/postToService';
 
 /**
  * The list's row keys, one per record in order: the text form of the key field. A record without

@@ -8,14 +8,15 @@ import { colors, fontSizes, spacing } from '../../app/theme';
 import type { ScreenProps } from '../../app/types';
 import { Green, Red } from '../home/BrandText';
 import { isJoinNotice, JOIN_NOTICES } from './programsNotices';
-import { field, requestJoin, requestProgramList } from './programsRequests';
+import { fieldOf } from '../../service/postToService';
+import { requestJoin, requestProgramList } from './programsRequests';
 
 export const JOIN_LINK =
   '>>>Click Here to Join the Following Users Who Have Already Joined This Program<<<';
 
 /** The bar of a program: reward, members joined of the quota, and the claim prerequisite. */
 export function programBarText(program: unknown): string {
-  const shown = (name: string) => valueText(field(program, name));
+  const shown = (name: string) => valueText(fieldOf(program, name));
   return (
     `Reward: [IDR ${shown('reward')}] Quota: [${shown('total_peserta')} of ${shown('kuota')}]` +
     ` Claim Prerequisite: [${shown('syarat_klaim')}] `
@@ -64,7 +65,7 @@ export function Halaman_ListPrograms(props: ScreenProps) {
         {' LIST REWARD PROGRAMS '}
       </Text>
       {rewardPrograms.map((program, index) => {
-        const programId = valueText(field(program, 'id_program_reward'));
+        const programId = valueText(fieldOf(program, 'id_program_reward'));
         const open = expandedProgramId === programId;
         return (
           <View key={index} style={styles.entry} testID="program-entry">
@@ -79,7 +80,7 @@ export function Halaman_ListPrograms(props: ScreenProps) {
             </Pressable>
             {open ? (
               <ProgramPanel
-                participants={field(program, 'peserta')}
+                participants={fieldOf(program, 'peserta')}
                 onJoin={() => void do_JoinProgramReward(programId)}
               />
             ) : null}
@@ -94,7 +95,7 @@ export function Halaman_ListPrograms(props: ScreenProps) {
 function ProgramPanel({ participants, onJoin }: { participants: unknown; onJoin: () => void }) {
   // A program sent without a list of participants still offers its join link.
   const numbers = Array.isArray(participants)
-    ? participants.map((participant) => valueText(field(participant, 'nomorr_whatsapp_peserta')))
+    ? participants.map((participant) => valueText(fieldOf(participant, 'nomorr_whatsapp_peserta')))
     : [];
   return (
     <View style={styles.panel} testID="program-panel">

@@ -1,12 +1,5 @@
 import { isSuccessful, postToService } from '../../service/postToService';
 
-/** A field of a server record; anything that is not an object has no fields. */
-export function field(record: unknown, name: string): unknown {
-  return typeof record === 'object' && record !== null
-    ? (record as Record<string, unknown>)[name]
-    : undefined;
-}
-
 /**
  * The reward programs, the same list for every visitor. Null when the list is to stay as it is:
  * a failure (already alerted), an unsuccessful reply, or one without a list of programs.
