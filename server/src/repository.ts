@@ -113,6 +113,23 @@ export function createRepository(db: Db) {
         .get(...params) ?? 0,
     );
 
+  // Withdrawals count with their fee, done and in process alike, against what was earned.
+  const totalsOf = (
+    approved: number,
+    pending: number,
+    withdrawn: (status: WithdrawalStatus) => number,
+  ): EarningsTotals => {
+    const withdrawDone = withdrawn('DONE');
+    const withdrawOnProcess = withdrawn('ONPROCESS');
+    return {
+      approved,
+      pending,
+      withdrawDone,
+      withdrawOnProcess,
+      unwithdrawn: approved - withdrawDone - withdrawOnProcess,
+    };
+  };
+
   const earningsTotals = (memberId: number): EarningsTotals => {
     const commission = (status: CommissionStatus) =>
       sum(
@@ -127,16 +144,7 @@ export function createRepository(db: Db) {
         memberId,
         status,
       );
-    const approved = commission('APPROVED');
-    const withdrawDone = withdrawn('DONE');
-    const withdrawOnProcess = withdrawn('ONPROCESS');
-    return {
-      approved,
-      pending: commission('PENDING'),
-      withdrawDone,
-      withdrawOnProcess,
-      unwithdrawn: approved - withdrawDone - withdrawOnProcess,
-    };
+    return totalsOf(commission('APPROVED'), commission('PENDING'), withdrawn);
   };
 
   const rewardTotals = (memberId: number): EarningsTotals => {
@@ -154,16 +162,7 @@ export function createRepository(db: Db) {
         memberId,
         status,
       );
-    const approved = earned('ACCOMPLISHED');
-    const withdrawDone = withdrawn('DONE');
-    const withdrawOnProcess = withdrawn('ONPROCESS');
-    return {
-      approved,
-      pending: earned('PENDING'),
-      withdrawDone,
-      withdrawOnProcess,
-      unwithdrawn: approved - withdrawDone - withdrawOnProcess,
-    };
+    return totalsOf(earned('ACCOMPLISHED'), earned('PENDING'), withdrawn);
   };
 
   const insertCommissionWithdrawal = db.prepare(
