@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, TextInput } from 'react-native';
 
-import { PageScreen } from '../../app/PageScreen';
-import { colors, fontSizes, spacing } from '../../app/theme';
-import type { ScreenProps } from '../../app/types';
-import { UserBadge } from '../../app/UserBadge';
+import { PageScreen } from '../../ui/PageScreen';
+import { colors, fontSizes, spacing } from '../../ui/theme';
+import type { ScreenProps } from '../../ui/types';
+import { UserBadge } from '../../ui/UserBadge';
 
 /** The frame of the account pages: header and menu, the title, the user badge, then the page. */
 export function AccountPage({

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 
-import { PushButton } from '../../app/PushButton';
-import { ResultPanels, useResultPanels, type ResultTable } from '../../app/ResultPanels';
-import type { ScreenProps } from '../../app/types';
+import { PushButton } from '../../ui/PushButton';
+import { ResultPanels, useResultPanels, type ResultTable } from '../../ui/ResultPanels';
+import type { ScreenProps } from '../../ui/types';
 import { do_SendNewPassword } from './accountRequests';
 import { AccountPage, NumberInput } from './AccountForm';
 

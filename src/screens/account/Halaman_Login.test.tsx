@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { LoginScreenProps } from '../../app/types';
+import type { LoginScreenProps } from '../../ui/types';
 import { showAlert } from '../../service/alert';
 import { installFakeService, settle, TOKEN_FIELD, type FakeService } from '../../test/fakeService';
 import { Halaman_Login } from './Halaman_Login';

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { PushButton } from '../../app/PushButton';
-import { ResultPanels, useResultPanels, type ResultTable } from '../../app/ResultPanels';
-import { colors, fontSizes, spacing } from '../../app/theme';
-import type { LoginScreenProps } from '../../app/types';
+import { PushButton } from '../../ui/PushButton';
+import { ResultPanels, useResultPanels, type ResultTable } from '../../ui/ResultPanels';
+import { colors, fontSizes, spacing } from '../../ui/theme';
+import type { LoginScreenProps } from '../../ui/types';
 import { do_Login } from './accountRequests';
 import { AccountPage, NumberInput, PasswordInput } from './AccountForm';
 

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import type { ScreenProps } from '../../app/types';
+import type { ScreenProps } from '../../ui/types';
 import { installFakeService } from '../../test/fakeService';
 import { Halaman_MyProfile } from './Halaman_MyProfile';
 

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import App from '../../app/App';
+import App from '../../shell/App';
 import { showAlert } from '../../service/alert';
 import { installFakeService, settle, TOKEN_FIELD, type FakeService } from '../../test/fakeService';
 

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import type { ScreenProps } from '../../app/types';
+import type { ScreenProps } from '../../ui/types';
 import { showAlert } from '../../service/alert';
 import { installFakeService, settle, TOKEN_FIELD, type FakeService } from '../../test/fakeService';
 import { Halaman_ForgotPassword } from './Halaman_ForgotPassword';

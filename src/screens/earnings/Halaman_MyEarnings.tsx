@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
-import { PageScreen } from '../../app/PageScreen';
-import type { ScreenProps } from '../../app/types';
+import { PageScreen } from '../../ui/PageScreen';
+import type { ScreenProps } from '../../ui/types';
 import {
   COMMISSION_AMOUNT_LABEL,
   COMMISSION_AMOUNT_PLACEHOLDER,
@@ -15,8 +15,8 @@ import {
   HistoryLink,
   PageTitle,
   TotalsCard,
-} from './TotalsCard';
-import { FormField, WithdrawalForm } from './WithdrawalForm';
+} from '../shared/TotalsCard';
+import { FormField, WithdrawalForm } from '../shared/WithdrawalForm';
 
 /** The member's commission totals, the history links and the commission withdrawal form. */
 export function Halaman_MyEarnings(props: ScreenProps) {

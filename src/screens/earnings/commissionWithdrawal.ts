@@ -1,5 +1,5 @@
 import { postToService, type ServiceField } from '../../service/postToService';
-import type { WithdrawalConfig } from './withdrawalConfig';
+import type { WithdrawalConfig } from '../shared/withdrawalConfig';
 
 /** Asks the operator to pay commission out; the reply is a bare text code. */
 export function do_Withdraw(fields: readonly ServiceField[]) {

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { createElement, useState, type ComponentType } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { screenFor } from '../../app/pages';
-import type { PageKey, ScreenProps } from '../../app/types';
+import { screenFor } from '../../shell/pages';
+import type { PageKey, ScreenProps } from '../../ui/types';
 import { showAlert } from '../../service/alert';
 import {
   Halaman_ListCommission,

@@ -2,10 +2,10 @@ import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { amountText, valueText } from '../../app/amount';
-import { PageScreen } from '../../app/PageScreen';
-import { colors, fontSizes, spacing } from '../../app/theme';
-import type { ScreenProps } from '../../app/types';
+import { amountText, valueText } from '../../ui/amount';
+import { PageScreen } from '../../ui/PageScreen';
+import { colors, fontSizes, spacing } from '../../ui/theme';
+import type { ScreenProps } from '../../ui/types';
 import type { HistoryColumn, HistoryList } from './historyLists';
 import { getHistory } from './historyRequests';
 import { fieldOf } from '../../service/postToService';

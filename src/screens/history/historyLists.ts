@@ -1,4 +1,4 @@
-import type { PageKey } from '../../app/types';
+import type { PageKey } from '../../ui/types';
 
 /** How a column shows its field: as received, behind "IDR ", or as the coloured status. */
 export type CellKind = 'value' | 'amount' | 'status';

@@ -1,4 +1,4 @@
-import type { SessionRecord } from '../../app/types';
+import type { SessionRecord } from '../../ui/types';
 import { isSuccessful, postToService } from '../../service/postToService';
 
 /**

@@ -1,4 +1,4 @@
-import { valueText } from '../../app/amount';
+import { valueText } from '../../ui/amount';
 import { fieldOf } from '../../service/postToService';
 
 /**

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { ScreenProps } from '../../app/types';
+import type { ScreenProps } from '../../ui/types';
 import { showAlert } from '../../service/alert';
 import { installFakeService, type FakeService } from '../../test/fakeService';
 import { Halaman_Home } from './Halaman_Home';

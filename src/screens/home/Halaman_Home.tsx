@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { valueText } from '../../app/amount';
-import { PageScreen } from '../../app/PageScreen';
-import { colors, fontSizes, spacing } from '../../app/theme';
-import type { ScreenProps } from '../../app/types';
-import { Green, Red } from './BrandText';
+import { valueText } from '../../ui/amount';
+import { PageScreen } from '../../ui/PageScreen';
+import { colors, fontSizes, spacing } from '../../ui/theme';
+import type { ScreenProps } from '../../ui/types';
+import { Green, Red } from '../../ui/BrandText';
 import { do_CalculateGlobalEarnings } from './homeRequests';
 
 const LAST_SLIDE = 3;

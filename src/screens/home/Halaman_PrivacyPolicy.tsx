@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { PageScreen } from '../../app/PageScreen';
-import { fontSizes, spacing } from '../../app/theme';
-import type { ScreenProps } from '../../app/types';
+import { PageScreen } from '../../ui/PageScreen';
+import { fontSizes, spacing } from '../../ui/theme';
+import type { ScreenProps } from '../../ui/types';
 
 const STATEMENT = [
   'we do not guarantee the confidentiality of your data, but we will make our best efforts to protect it; ',

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import type { ScreenProps } from '../../app/types';
+import type { ScreenProps } from '../../ui/types';
 import { partnerCatalogue } from '../../catalogue';
 import { openLink } from '../../service/openLink';
 import { settings } from '../../service/settings';

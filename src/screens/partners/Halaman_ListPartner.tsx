@@ -1,9 +1,9 @@
 import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { PageScreen } from '../../app/PageScreen';
-import { colors, fontSizes, spacing } from '../../app/theme';
-import type { ScreenProps } from '../../app/types';
+import { PageScreen } from '../../ui/PageScreen';
+import { colors, fontSizes, spacing } from '../../ui/theme';
+import type { ScreenProps } from '../../ui/types';
 import { getShoppingUrl, partnerCatalogue, type ShoppingLink } from '../../catalogue';
 import { openLink } from '../../service/openLink';
 import { PartnerRow } from './PartnerRow';

@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontSizes, spacing } from '../../app/theme';
+import { colors, fontSizes, spacing } from '../../ui/theme';
 import { getLogoUrl, type PartnerEntry, type ShoppingLink } from '../../catalogue';
 import { DetailPanel } from './DetailPanel';
 

@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { valueText } from '../../app/amount';
-import { PageScreen } from '../../app/PageScreen';
-import { ResultPanels } from '../../app/ResultPanels';
-import { colors, fontSizes, spacing } from '../../app/theme';
-import type { ScreenProps } from '../../app/types';
-import { Green, Red } from '../home/BrandText';
+import { valueText } from '../../ui/amount';
+import { PageScreen } from '../../ui/PageScreen';
+import { ResultPanels } from '../../ui/ResultPanels';
+import { colors, fontSizes, spacing } from '../../ui/theme';
+import type { ScreenProps } from '../../ui/types';
+import { Green, Red } from '../../ui/BrandText';
 import { isJoinNotice, JOIN_NOTICES } from './programsNotices';
 import { fieldOf } from '../../service/postToService';
 import { requestJoin, requestProgramList } from './programsRequests';

@@ -2,9 +2,9 @@ import { Picker } from '@react-native-picker/picker';
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
-import { valueText } from '../../app/amount';
-import { PageScreen } from '../../app/PageScreen';
-import type { ScreenProps } from '../../app/types';
+import { valueText } from '../../ui/amount';
+import { PageScreen } from '../../ui/PageScreen';
+import type { ScreenProps } from '../../ui/types';
 import {
   AmountRow,
   CardHeading,
@@ -12,8 +12,8 @@ import {
   HistoryLink,
   PageTitle,
   TotalsCard,
-} from '../earnings/TotalsCard';
-import { FormField, formStyles, WithdrawalForm } from '../earnings/WithdrawalForm';
+} from '../shared/TotalsCard';
+import { FormField, formStyles, WithdrawalForm } from '../shared/WithdrawalForm';
 import { REWARD_WITHDRAWAL } from './rewardWithdrawal';
 import { getRewardAmount, getRewards, ZERO_REWARDS, type RewardTotals } from './rewardsRequests';
 

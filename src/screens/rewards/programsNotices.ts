@@ -1,4 +1,4 @@
-import type { ResultTable } from '../../app/ResultPanels';
+import type { ResultTable } from '../../ui/ResultPanels';
 
 /** The join outcomes the page knows, and the notice each one shows under the list. */
 export const JOIN_NOTICES: ResultTable = [

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import type { ScreenProps, SessionRecord } from '../../app/types';
+import type { ScreenProps, SessionRecord } from '../../ui/types';
 import { showAlert } from '../../service/alert';
 import { installFakeService, settle, TOKEN_FIELD, type FakeService } from '../../test/fakeService';
 import { Halaman_ListPrograms, JOIN_LINK, programBarText } from './Halaman_ListPrograms';

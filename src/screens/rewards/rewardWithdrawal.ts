@@ -1,4 +1,4 @@
-import type { WithdrawalConfig } from '../earnings/withdrawalConfig';
+import type { WithdrawalConfig } from '../shared/withdrawalConfig';
 import { postToService, type ServiceField } from '../../service/postToService';
 
 /** Asks the operator to pay one program's reward out; the reply is a bare text code. */

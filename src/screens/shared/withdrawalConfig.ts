@@ -1,4 +1,4 @@
-import type { ResultTable } from '../../app/ResultPanels';
+import type { ResultTable } from '../../ui/ResultPanels';
 import type { ServiceField, ServiceResult } from '../../service/postToService';
 
 /** What sets one withdrawal form apart from the other: its texts, request and reply codes. */

@@ -6,10 +6,10 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Halaman_Login } from '../screens/account/Halaman_Login';
 import { Halaman_UpdateRequired } from './Halaman_UpdateRequired';
 import { screenFor } from './pages';
-import { colors } from './theme';
+import { colors } from '../ui/theme';
 import { TouchFrame } from './TouchFrame';
-import type { LoginScreenProps, PageKey, ScreenProps, SessionRecord } from './types';
-import { useInactivityTimer } from './useInactivityLogout';
+import type { LoginScreenProps, PageKey, ScreenProps, SessionRecord } from '../ui/types';
+import { useInactivityTimer } from './useInactivityTimer';
 import { useVersionGate } from './versionGate';
 
 interface Session {

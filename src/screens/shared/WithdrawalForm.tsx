@@ -2,10 +2,10 @@ import { Picker } from '@react-native-picker/picker';
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { PushButton } from '../../app/PushButton';
-import { ResultPanels, useResultPanels } from '../../app/ResultPanels';
-import { colors, fontSizes, spacing } from '../../app/theme';
-import type { SessionRecord } from '../../app/types';
+import { PushButton } from '../../ui/PushButton';
+import { ResultPanels, useResultPanels } from '../../ui/ResultPanels';
+import { colors, fontSizes, spacing } from '../../ui/theme';
+import type { SessionRecord } from '../../ui/types';
 import type { ServiceField } from '../../service/postToService';
 import type { WithdrawalConfig } from './withdrawalConfig';
 import { BANKS, FIRST_BANK, feeRule, isBankCode, type BankCode } from './withdrawalRules';

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import App from '../../app/App';
-import { installFakeService, settle, type FakeService } from '../../test/fakeService';
+import App from './App';
+import { installFakeService, settle, type FakeService } from '../test/fakeService';
 
-jest.mock('../../service/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../service/alert', () => ({ showAlert: jest.fn() }));
 
 // Screen instances live only while their page is shown: these tests run the real App.
 

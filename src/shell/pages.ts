@@ -16,7 +16,7 @@ import { Halaman_PrivacyPolicy } from '../screens/home/Halaman_PrivacyPolicy';
 import { Halaman_ListPartner } from '../screens/partners/Halaman_ListPartner';
 import { Halaman_ListPrograms } from '../screens/rewards/Halaman_ListPrograms';
 import { Halaman_MyRewards } from '../screens/rewards/Halaman_MyRewards';
-import type { LoginScreenProps, PageKey, ScreenProps } from './types';
+import type { LoginScreenProps, PageKey, ScreenProps } from '../ui/types';
 
 // The login screen takes one more input than the others (setUserData); App hands it to all.
 export type PageComponent = ComponentType<ScreenProps> | ComponentType<LoginScreenProps>;

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { amountText } from '../../app/amount';
-import { colors, fontSizes, spacing } from '../../app/theme';
-import { UserBadge } from '../../app/UserBadge';
+import { amountText } from '../../ui/amount';
+import { colors, fontSizes, spacing } from '../../ui/theme';
+import { UserBadge } from '../../ui/UserBadge';
 
 // The building blocks of the earnings and rewards pages, which share one design.
 

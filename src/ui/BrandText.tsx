@@ -1,6 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { colors } from '../../app/theme';
+import { colors } from './theme';
 
 /** A bold brand word in its colour, nested in a line of text. */
 export function Red({ children }: { children: string }) {

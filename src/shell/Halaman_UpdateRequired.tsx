@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { openLink } from '../service/openLink';
-import { PushButton } from './PushButton';
-import { colors, fontSizes, spacing } from './theme';
+import { PushButton } from '../ui/PushButton';
+import { colors, fontSizes, spacing } from '../ui/theme';
 
 interface Props {
   androidUpdateUrl: unknown;
