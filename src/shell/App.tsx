@@ -89,8 +89,8 @@ export default function App() {
 const styles = StyleSheet.create({
   root: {
     flex: 1,
-    backgroundColor: colors.black,
+    backgroundColor: colors.bar,
     paddingTop: Platform.OS === 'web' ? 0 : Constants.statusBarHeight,
   },
-  fill: { flex: 1, backgroundColor: colors.white },
+  fill: { flex: 1, backgroundColor: colors.page },
 });

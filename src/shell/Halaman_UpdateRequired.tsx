@@ -18,12 +18,12 @@ export function Halaman_UpdateRequired({ androidUpdateUrl, iosUpdateUrl }: Props
       </Text>
       <PushButton
         title=" UPDATE ANDROID "
-        color={colors.black}
+        color={colors.text}
         onPress={() => openLink(androidUpdateUrl)}
       />
       <PushButton
         title=" UPDATE IOS "
-        color={colors.darkGrey}
+        color={colors.secondaryText}
         onPress={() => openLink(iosUpdateUrl)}
       />
     </View>
@@ -35,7 +35,7 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: colors.white,
+    backgroundColor: colors.page,
     padding: spacing.l,
   },
   title: {

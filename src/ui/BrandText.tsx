@@ -4,11 +4,11 @@ import { colors } from './theme';
 
 /** A bold brand word in its colour, nested in a line of text. */
 export function Red({ children }: { children: string }) {
-  return <Text style={[styles.brand, { color: colors.red }]}>{children}</Text>;
+  return <Text style={[styles.brand, { color: colors.brandRed }]}>{children}</Text>;
 }
 
 export function Green({ children }: { children: string }) {
-  return <Text style={[styles.brand, { color: colors.green }]}>{children}</Text>;
+  return <Text style={[styles.brand, { color: colors.brandGreen }]}>{children}</Text>;
 }
 
 const styles = StyleSheet.create({ brand: { fontWeight: 'bold' } });

@@ -38,8 +38,8 @@ export function HeaderBar({ onToggleMenu }: { onToggleMenu: () => void }) {
   return (
     <View style={styles.header}>
       <View style={styles.brand}>
-        <Text style={[styles.brandWord, { color: colors.red }]}> KORVANE </Text>
-        <Text style={[styles.brandWord, { color: colors.lightGreen }]}> CASHBACK </Text>
+        <Text style={[styles.brandWord, { color: colors.brandRedOnBar }]}> KORVANE </Text>
+        <Text style={[styles.brandWord, { color: colors.brandGreenOnBar }]}> CASHBACK </Text>
       </View>
       <Pressable
         accessibilityRole="button"
@@ -76,7 +76,7 @@ export function PageMenu(props: ScreenProps) {
 
 const styles = StyleSheet.create({
   header: {
-    backgroundColor: colors.black,
+    backgroundColor: colors.bar,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
@@ -84,16 +84,16 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.m,
   },
   brand: { flexDirection: 'row' },
-  brandWord: { fontWeight: 'bold', fontSize: fontSizes.large - 4 },
+  brandWord: { fontWeight: 'bold', fontSize: fontSizes.brand },
   menuButton: { paddingHorizontal: spacing.m, paddingVertical: spacing.s },
-  menuButtonText: { color: colors.white, fontSize: fontSizes.large },
-  menu: { backgroundColor: colors.white },
+  menuButtonText: { color: colors.onBar, fontSize: fontSizes.large },
+  menu: { backgroundColor: colors.page },
   menuRow: {
     width: '100%',
-    paddingVertical: spacing.m + 4,
+    paddingVertical: spacing.ml,
     paddingHorizontal: spacing.l,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.grey,
+    borderBottomColor: colors.menuDivider,
   },
-  menuText: { fontSize: fontSizes.body + 2, color: colors.black },
+  menuText: { fontSize: fontSizes.lead, color: colors.text },
 });

@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { HeaderBar, PageMenu } from './PageHeader';
-import { colors } from './theme';
+import { colors, spacing } from './theme';
 import type { ScreenProps } from './types';
 
 interface Props extends ScreenProps {
@@ -34,7 +34,7 @@ export function PageScreen({ children, scroll = false, contentStyle, ...screen }
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
+  page: { flex: 1, backgroundColor: colors.page },
   fill: { flex: 1 },
-  scrolled: { alignItems: 'center', paddingBottom: 24 },
+  scrolled: { alignItems: 'center', paddingBottom: spacing.xxl },
 });

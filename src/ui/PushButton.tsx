@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, fontSizes, spacing } from './theme';
+import { colors, fontSizes, radii, spacing } from './theme';
 
 interface Props {
   title: string;
@@ -17,9 +17,9 @@ interface Props {
 export function PushButton({
   title,
   onPress,
-  color = colors.blue,
+  color = colors.action,
   disabled = false,
-  disabledColor = colors.lightGrey,
+  disabledColor = colors.actionDisabled,
   accessibilityLabel,
   style,
   testID,
@@ -43,10 +43,10 @@ const styles = StyleSheet.create({
   button: {
     paddingVertical: spacing.m,
     paddingHorizontal: spacing.l,
-    borderRadius: 4,
+    borderRadius: radii.control,
     alignItems: 'center',
     justifyContent: 'center',
     marginVertical: spacing.s,
   },
-  label: { color: colors.white, fontSize: fontSizes.body, fontWeight: '600' },
+  label: { color: colors.onAction, fontSize: fontSizes.body, fontWeight: '600' },
 });

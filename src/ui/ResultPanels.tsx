@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontSizes, spacing } from './theme';
+import { colors, fontSizes, radii, spacing } from './theme';
 
 export interface ResultPanel {
   /** The reply code that shows this panel. */
@@ -63,9 +63,9 @@ const styles = StyleSheet.create({
     width: '90%',
     padding: spacing.m,
     marginVertical: spacing.s,
-    borderRadius: 4,
+    borderRadius: radii.control,
   },
-  refusal: { backgroundColor: colors.red },
-  success: { backgroundColor: colors.green },
-  text: { color: colors.white, fontSize: fontSizes.small, textAlign: 'center' },
+  refusal: { backgroundColor: colors.refusal },
+  success: { backgroundColor: colors.success },
+  text: { color: colors.onAction, fontSize: fontSizes.small, textAlign: 'center' },
 });

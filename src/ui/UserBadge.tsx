@@ -1,13 +1,13 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { StyleSheet, View } from 'react-native';
 
-import { colors, spacing } from './theme';
+import { colors, iconSizes, spacing } from './theme';
 
 /** The round blue badge with the white user glyph of the account, earnings and rewards pages. */
 export function UserBadge() {
   return (
     <View style={styles.badge} accessible={false}>
-      <FontAwesome name="user" size={40} color={colors.white} />
+      <FontAwesome name="user" size={iconSizes.badge} color={colors.onBadge} />
     </View>
   );
 }
@@ -17,7 +17,7 @@ const styles = StyleSheet.create({
     width: 72,
     height: 72,
     borderRadius: 36,
-    backgroundColor: colors.blue,
+    backgroundColor: colors.badge,
     alignItems: 'center',
     justifyContent: 'center',
     alignSelf: 'center',

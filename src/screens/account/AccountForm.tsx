@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, TextInput } from 'react-native';
 
 import { PageScreen } from '../../ui/PageScreen';
-import { colors, fontSizes, spacing } from '../../ui/theme';
+import { colors, fontSizes, radii, spacing } from '../../ui/theme';
 import type { ScreenProps } from '../../ui/types';
 import { UserBadge } from '../../ui/UserBadge';
 
@@ -37,7 +37,7 @@ export function NumberInput({ value, onChangeText }: FieldProps) {
     <TextInput
       style={styles.input}
       placeholder="Whatsapp Number"
-      placeholderTextColor={colors.grey}
+      placeholderTextColor={colors.placeholder}
       value={value}
       onChangeText={onChangeText}
       keyboardType="default"
@@ -56,7 +56,7 @@ export function PasswordInput({ value, onChangeText, isNew }: FieldProps & { isN
     <TextInput
       style={styles.input}
       placeholder="Password"
-      placeholderTextColor={colors.grey}
+      placeholderTextColor={colors.placeholder}
       value={value}
       onChangeText={onChangeText}
       secureTextEntry
@@ -77,12 +77,12 @@ const styles = StyleSheet.create({
     maxWidth: 400,
     borderWidth: 1,
     borderColor: colors.rule,
-    borderRadius: 4,
+    borderRadius: radii.control,
     paddingVertical: spacing.m,
     paddingHorizontal: spacing.m,
     marginVertical: spacing.s,
     fontSize: fontSizes.body,
-    color: colors.black,
-    backgroundColor: colors.white,
+    color: colors.text,
+    backgroundColor: colors.field,
   },
 });

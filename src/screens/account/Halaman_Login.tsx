@@ -61,7 +61,7 @@ export function Halaman_Login(props: LoginScreenProps) {
 
 const styles = StyleSheet.create({
   link: {
-    color: colors.blue,
+    color: colors.link,
     fontSize: fontSizes.body,
     textDecorationLine: 'underline',
     marginVertical: spacing.m,

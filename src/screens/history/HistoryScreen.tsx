@@ -118,8 +118,8 @@ const styles = StyleSheet.create({
   // Heading row and list share one width, so every heading stands above its cells.
   band: { width: '90%', alignSelf: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
-  headingRow: { backgroundColor: colors.black, paddingVertical: spacing.m },
-  heading: { color: colors.white, fontWeight: 'bold' },
+  headingRow: { backgroundColor: colors.bar, paddingVertical: spacing.m },
+  heading: { color: colors.onBar, fontWeight: 'bold' },
   // Only the rows scroll: the list takes the rest of the screen's height.
   fill: { flex: 1 },
   // Equal columns whatever their content: a long word wraps inside its own cell.
@@ -129,7 +129,7 @@ const styles = StyleSheet.create({
     minWidth: 0,
     textAlign: 'center',
     fontSize: fontSizes.small,
-    paddingHorizontal: 2,
+    paddingHorizontal: spacing.xxs,
   },
   record: {
     minHeight: 60,
@@ -137,8 +137,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.rule,
   },
-  even: { backgroundColor: colors.rowGrey },
-  odd: { backgroundColor: colors.white },
-  statusGreen: { color: colors.green },
-  statusOrange: { color: colors.orange },
+  even: { backgroundColor: colors.evenRow },
+  odd: { backgroundColor: colors.oddRow },
+  statusGreen: { color: colors.statusDone },
+  statusOrange: { color: colors.statusPending },
 });

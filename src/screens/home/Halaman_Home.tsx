@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { valueText } from '../../ui/amount';
 import { PageScreen } from '../../ui/PageScreen';
-import { colors, fontSizes, spacing } from '../../ui/theme';
+import { colors, fontSizes, radii, spacing } from '../../ui/theme';
 import type { ScreenProps } from '../../ui/types';
 import { Green, Red } from '../../ui/BrandText';
 import { do_CalculateGlobalEarnings } from './homeRequests';
@@ -134,7 +134,7 @@ function Arrow({ label, accessibilityLabel, disabled, onPress }: ArrowProps) {
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
-      style={[styles.arrow, { backgroundColor: disabled ? colors.lightGrey : colors.black }]}
+      style={[styles.arrow, { backgroundColor: disabled ? colors.arrowDisabled : colors.arrow }]}
     >
       <Text style={styles.arrowText}>{label}</Text>
     </Pressable>
@@ -154,23 +154,23 @@ const styles = StyleSheet.create({
     marginBottom: spacing.l,
   },
   body: {
-    fontSize: fontSizes.small + 1,
+    fontSize: fontSizes.note,
     textAlign: 'center',
     marginBottom: spacing.s,
   },
-  link: { color: colors.blue, textDecorationLine: 'underline' },
+  link: { color: colors.link, textDecorationLine: 'underline' },
   navigation: {
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
     paddingHorizontal: spacing.l,
-    paddingBottom: spacing.l * 2,
+    paddingBottom: spacing.xxxl,
   },
-  counter: { fontSize: fontSizes.body + 2 },
+  counter: { fontSize: fontSizes.lead },
   arrow: {
-    paddingHorizontal: spacing.l + 4,
+    paddingHorizontal: spacing.xl,
     paddingVertical: spacing.m,
-    borderRadius: 4,
+    borderRadius: radii.control,
   },
-  arrowText: { color: colors.white, fontSize: fontSizes.large, fontWeight: 'bold' },
+  arrowText: { color: colors.onAction, fontSize: fontSizes.large, fontWeight: 'bold' },
 });

@@ -30,5 +30,5 @@ export function Halaman_PrivacyPolicy(props: ScreenProps) {
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.l },
   heading: { fontSize: fontSizes.large, marginBottom: spacing.l, textAlign: 'center' },
-  line: { fontSize: fontSizes.small + 1, textAlign: 'center', marginBottom: spacing.s },
+  line: { fontSize: fontSizes.note, textAlign: 'center', marginBottom: spacing.s },
 });

@@ -62,7 +62,7 @@ function ValueCell({ cell, onShop }: { cell: DetailCell; onShop: Props['onShop']
 
 const styles = StyleSheet.create({
   panel: { width: '100%' },
-  titleRow: { flexDirection: 'row', backgroundColor: colors.black, paddingVertical: spacing.s },
+  titleRow: { flexDirection: 'row', backgroundColor: colors.bar, paddingVertical: spacing.s },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -71,6 +71,6 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.rule,
   },
   cell: { flex: 1, textAlign: 'center', fontSize: fontSizes.small, paddingHorizontal: spacing.s },
-  title: { color: colors.white },
-  link: { color: colors.red },
+  title: { color: colors.onBar },
+  link: { color: colors.referenceLink },
 });

@@ -74,7 +74,7 @@ const styles = StyleSheet.create({
   },
   notice: {
     width: '90%',
-    backgroundColor: colors.noticeGrey,
+    backgroundColor: colors.notice,
     padding: spacing.m,
     marginBottom: spacing.l,
     alignItems: 'center',
@@ -82,10 +82,10 @@ const styles = StyleSheet.create({
   noticeHeading: { fontWeight: 'bold', fontSize: fontSizes.body, marginBottom: spacing.s },
   noticeText: { fontSize: fontSizes.small, textAlign: 'center' },
   table: { width: '100%' },
-  titleRow: { flexDirection: 'row', backgroundColor: colors.black, paddingVertical: spacing.m },
+  titleRow: { flexDirection: 'row', backgroundColor: colors.bar, paddingVertical: spacing.m },
   columnTitle: {
     flex: 1,
-    color: colors.white,
+    color: colors.onBar,
     fontWeight: 'bold',
     textAlign: 'center',
     fontSize: fontSizes.small,

@@ -83,6 +83,6 @@ const styles = StyleSheet.create({
   cell: { flex: 1, alignItems: 'center', paddingHorizontal: spacing.s },
   logo: { width: 80, height: 40 },
   text: { textAlign: 'center', fontSize: fontSizes.small },
-  viewDetail: { color: colors.blue, marginTop: spacing.s },
-  shop: { color: colors.red },
+  viewDetail: { color: colors.link, marginTop: spacing.s },
+  shop: { color: colors.shoppingLink },
 });

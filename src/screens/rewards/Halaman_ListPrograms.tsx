@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { valueText } from '../../ui/amount';
 import { PageScreen } from '../../ui/PageScreen';
 import { ResultPanels } from '../../ui/ResultPanels';
-import { colors, fontSizes, spacing } from '../../ui/theme';
+import { colors, fontSizes, radii, spacing } from '../../ui/theme';
 import type { ScreenProps } from '../../ui/types';
 import { Green, Red } from '../../ui/BrandText';
 import { isJoinNotice, JOIN_NOTICES } from './programsNotices';
@@ -119,18 +119,18 @@ const styles = StyleSheet.create({
   },
   entry: { alignSelf: 'stretch', marginHorizontal: spacing.m, marginTop: spacing.s },
   bar: {
-    backgroundColor: colors.black,
+    backgroundColor: colors.bar,
     paddingVertical: spacing.m,
     paddingHorizontal: spacing.l,
-    borderRadius: 4,
+    borderRadius: radii.control,
   },
-  barText: { color: colors.white, fontSize: fontSizes.body, textAlign: 'center' },
-  panel: { backgroundColor: colors.silver, padding: spacing.m },
+  barText: { color: colors.onBar, fontSize: fontSizes.body, textAlign: 'center' },
+  panel: { backgroundColor: colors.panel, padding: spacing.m },
   joinLink: {
-    color: colors.blue,
+    color: colors.link,
     textDecorationLine: 'underline',
     textAlign: 'center',
     marginBottom: spacing.s,
   },
-  participant: { color: colors.black, textAlign: 'center' },
+  participant: { color: colors.text, textAlign: 'center' },
 });

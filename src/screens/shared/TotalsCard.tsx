@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { amountText } from '../../ui/amount';
-import { colors, fontSizes, spacing } from '../../ui/theme';
+import { colors, fontSizes, radii, spacing } from '../../ui/theme';
 import { UserBadge } from '../../ui/UserBadge';
 
 // The building blocks of the earnings and rewards pages, which share one design.
@@ -71,43 +71,43 @@ const styles = StyleSheet.create({
   title: {
     fontSize: fontSizes.large,
     fontWeight: 'bold',
-    color: colors.black,
+    color: colors.text,
     marginTop: spacing.l,
     marginBottom: spacing.m,
   },
   notice: {
     width: '90%',
-    backgroundColor: colors.noticeGrey,
+    backgroundColor: colors.notice,
     padding: spacing.m,
     marginBottom: spacing.l,
-    borderRadius: 4,
+    borderRadius: radii.control,
   },
   noticeHead: {
     fontSize: fontSizes.large,
     fontWeight: 'bold',
-    color: colors.black,
+    color: colors.text,
     textAlign: 'center',
   },
-  noticeText: { fontSize: fontSizes.small, color: colors.black, textAlign: 'center' },
+  noticeText: { fontSize: fontSizes.small, color: colors.text, textAlign: 'center' },
   card: {
     width: '90%',
     borderWidth: 1,
     borderColor: colors.rule,
-    borderRadius: 6,
+    borderRadius: radii.card,
     padding: spacing.l,
   },
   heading: {
-    fontSize: fontSizes.body + 2,
+    fontSize: fontSizes.lead,
     fontWeight: 'bold',
-    color: colors.black,
+    color: colors.text,
     marginTop: spacing.l,
     marginBottom: spacing.s,
   },
-  row: { flexDirection: 'row', flexWrap: 'wrap', marginVertical: 2 },
-  rowText: { fontSize: fontSizes.body, color: colors.black },
+  row: { flexDirection: 'row', flexWrap: 'wrap', marginVertical: spacing.xxs },
+  rowText: { fontSize: fontSizes.body, color: colors.text },
   link: {
     fontSize: fontSizes.body,
-    color: colors.blue,
+    color: colors.link,
     textDecorationLine: 'underline',
     marginVertical: spacing.s,
   },

@@ -4,7 +4,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { PushButton } from '../../ui/PushButton';
 import { ResultPanels, useResultPanels } from '../../ui/ResultPanels';
-import { colors, fontSizes, spacing } from '../../ui/theme';
+import { colors, fontSizes, radii, spacing } from '../../ui/theme';
 import type { SessionRecord } from '../../ui/types';
 import type { ServiceField } from '../../service/postToService';
 import type { WithdrawalConfig } from './withdrawalConfig';
@@ -110,7 +110,11 @@ export function WithdrawalForm({
         value={net}
         onChangeText={setNet}
       />
-      <PushButton title={config.buttonTitle} color={colors.green} onPress={() => void withdraw()} />
+      <PushButton
+        title={config.buttonTitle}
+        color={colors.withdrawAction}
+        onPress={() => void withdraw()}
+      />
       <ResultPanels table={config.results} shownCode={panels.shownCode} />
     </View>
   );
@@ -131,7 +135,7 @@ export function FormField({ label, placeholder, value, onChangeText }: FieldProp
       <TextInput
         style={styles.input}
         placeholder={placeholder}
-        placeholderTextColor={colors.grey}
+        placeholderTextColor={colors.placeholder}
         value={value}
         onChangeText={onChangeText}
       />
@@ -140,25 +144,25 @@ export function FormField({ label, placeholder, value, onChangeText }: FieldProp
 }
 
 export const formStyles = StyleSheet.create({
-  label: { fontSize: fontSizes.body, color: colors.black, marginTop: spacing.m },
+  label: { fontSize: fontSizes.body, color: colors.text, marginTop: spacing.m },
   input: {
     borderWidth: 1,
     borderColor: colors.rule,
-    borderRadius: 4,
+    borderRadius: radii.control,
     paddingHorizontal: spacing.m,
     paddingVertical: spacing.m,
     marginTop: spacing.s,
     fontSize: fontSizes.body,
-    color: colors.black,
+    color: colors.text,
   },
   picker: {
     marginTop: spacing.s,
     fontSize: fontSizes.body,
-    color: colors.black,
-    backgroundColor: colors.white,
+    color: colors.text,
+    backgroundColor: colors.field,
     borderWidth: 1,
     borderColor: colors.rule,
-    borderRadius: 4,
+    borderRadius: radii.control,
     paddingHorizontal: spacing.s,
     paddingVertical: spacing.m,
   },
