@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 
 import { E2E_ORIGIN } from './e2e/support/ports';
-import { findChromium } from './e2e/support/chromium';
+import { findChromium } from './scripts/support/chromium';
 
 // The browser suite: the built web app and the reference server on one origin, one fresh
 // database per test file, one worker so the files share the fixed port one after another.
@@ -25,7 +25,7 @@ export default defineConfig({
     viewport: { width: 412, height: 915 },
     trace: 'retain-on-failure',
     launchOptions: {
-      executablePath: findChromium(),
+      executablePath: findChromium().executablePath,
       args: [
         '--disable-gpu',
         '--disable-background-networking',

@@ -3,7 +3,7 @@
 //
 //   npm run bench:history                  builds the web app into a temporary folder first
 //   BENCH_WEB_DIR=dist npm run bench:history   measures an existing build instead
-//   CHROMIUM_PATH=/path/to/chromium        when Chromium is not at /usr/bin/chromium
+//   CHROMIUM_PATH=/path/to/chromium        another Chromium than the one on PATH or from npm
 //   BENCH_RUNS=5                           measured runs per size (after one warm-up each)
 //
 // The page and the operator's service are both answered inside the browser (Playwright routes),
@@ -14,7 +14,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 
-import { chromium, type Page, type Route } from 'playwright';
+import { chromium, type Page, type Route } from '@playwright/test';
+
+import { findChromium } from './support/chromium';
 
 const SIZES = [100, 10_000];
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5) || 5);
@@ -31,13 +33,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.ico': 'image/x-icon',
 };
-
-function findChromium(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  const found = candidates.find((path): path is string => !!path && existsSync(path));
-  if (!found) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-  return found;
-}
 
 function buildWeb(): { dir: string; cleanup: () => void } {
   if (process.env.BENCH_WEB_DIR) {
@@ -119,9 +114,9 @@ interface Sample {
 async function main() {
   const web = buildWeb();
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: findChromium().executablePath,
     headless: true,
-    args: ['--disable-gpu', '--no-sandbox'],
+    args: ['--disable-gpu'],
   });
   let records = SIZES[0]!;
   const replies = new Map(SIZES.map((size) => [size, commissionReply(size)]));
