@@ -1,0 +1,173 @@
+// Benchmark of the reference server against a bare node:http server on the same database file,
+// in the same run: requests per second and p99 latency of the version check, the public program
+// list and a 1 000-row commission history, the ratio to bare for each, and the reference server's
+// resident memory idle and after the load. Loopback only, a fixed number of connections for a
+// fixed time. It prints figures; it passes or fails nothing.
+//
+//   npm run bench:server
+//   BENCH_SECONDS=10 BENCH_CONNECTIONS=10 npm run bench:server
+//   BENCH_PORT=18701   the reference server's port (the bare server takes the next one)
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import autocannon from 'autocannon';
+
+import { openDatabase } from '../server/src/db';
+import { createRepository } from '../server/src/repository';
+import { seedDemoData } from '../server/src/seed';
+import { DEFAULT_CLIENT_SOURCE_TOKEN, loadSettings } from '../server/src/settings';
+
+const ROOT = path.resolve(__dirname, '..');
+const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? 5) || 5);
+const CONNECTIONS = Math.max(1, Number(process.env.BENCH_CONNECTIONS ?? 10) || 10);
+const REF_PORT = Number(process.env.BENCH_PORT ?? 18701) || 18701;
+const BARE_PORT = REF_PORT + 1;
+const HISTORY_ROWS = 1000;
+const MEMBER = '6281234567890';
+
+interface Case {
+  name: string;
+  file: string;
+  fields: Record<string, string>;
+}
+
+const CASES: Case[] = [
+  { name: 'version check', file: 'api-versions.php', fields: { version: '1.0.0' } },
+  { name: 'program list', file: 'api-listprogramreward.php', fields: {} },
+  {
+    name: `${HISTORY_ROWS}-row history`,
+    file: 'api-listcommission.php',
+    fields: { post_whatsappnumber: MEMBER },
+  },
+];
+
+function form(fields: Record<string, string>): string {
+  return new URLSearchParams({ source: DEFAULT_CLIENT_SOURCE_TOKEN, ...fields }).toString();
+}
+
+async function prepareDatabase(file: string): Promise<void> {
+  const settings = loadSettings({ DATABASE_FILE: file, SCRYPT_LOG2_N: '4' });
+  const db = openDatabase(file);
+  try {
+    const repository = createRepository(db);
+    await seedDemoData(repository, settings);
+    const demo = repository.findMember(MEMBER);
+    if (!demo) throw new Error('the demo member is missing');
+    const already = repository.listCommissions(demo.id).length;
+    repository.transaction(() => {
+      for (let i = already; i < HISTORY_ROWS; i += 1) {
+        repository.recordCommission({
+          memberId: demo.id,
+          network: (['AT', 'IA', 'OM'] as const)[i % 3] ?? 'AT',
+          reference: `BENCH-${i}`,
+          amount: 1000 + i,
+          status: i % 2 === 0 ? 'APPROVED' : 'PENDING',
+          at: Date.UTC(2026, 0, 1) + i * 3_600_000,
+        });
+      }
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** How `npm run server` runs the reference server, with node itself as the measured process. */
+function referenceCommand(): string[] {
+  return ['--import', 'tsx', 'server/src/server.ts'];
+}
+
+function start(args: string[], env: Record<string, string>): Promise<ChildProcess> {
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (/listening on/.test(output)) resolve(child);
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) =>
+      reject(new Error(`exited (${code}) before listening:\n${output}`)),
+    );
+  });
+}
+
+function rssMb(pid: number | undefined): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return Math.round(kb / 102.4) / 10;
+}
+
+async function load(port: number, item: Case, seconds: number) {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}/api/${item.file}`,
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: form(item.fields),
+    connections: CONNECTIONS,
+    duration: seconds,
+  });
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(
+      `${item.name} on port ${port}: ${result.non2xx} non-2xx, ${result.errors} errors`,
+    );
+  }
+  return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-bench-'));
+  const file = path.join(dir, 'bench.db');
+  const children: ChildProcess[] = [];
+  try {
+    await prepareDatabase(file);
+    const reference = await start(referenceCommand(), {
+      DATABASE_FILE: file,
+      HOST: '127.0.0.1',
+      PORT: String(REF_PORT),
+      SEED_DEMO_DATA: 'false',
+      LOG_LEVEL: 'warn',
+      LOGO_DIR: path.join(dir, 'logos'),
+    });
+    children.push(reference);
+    const bare = await start(['scripts/bench-server-bare.cjs', file, String(BARE_PORT)], {});
+    children.push(bare);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const idle = rssMb(reference.pid);
+
+    process.stdout.write(
+      `${CONNECTIONS} connections, ${SECONDS} s per run, loopback, one database file\n\n` +
+        `${'request'.padEnd(18)} ${'reference'.padStart(22)} ${'bare node:http'.padStart(22)}  ratio\n`,
+    );
+    for (const item of CASES) {
+      // A short warm-up of each, so both run optimised code when measured.
+      await load(REF_PORT, item, 1);
+      await load(BARE_PORT, item, 1);
+      const ref = await load(REF_PORT, item, SECONDS);
+      const base = await load(BARE_PORT, item, SECONDS);
+      const cell = (r: { rps: number; p99: number }) =>
+        `${r.rps.toFixed(0).padStart(7)} req/s p99 ${String(r.p99).padStart(3)} ms`;
+      process.stdout.write(
+        `${item.name.padEnd(18)} ${cell(ref).padStart(22)} ${cell(base).padStart(22)}  ` +
+          `${(ref.rps / base.rps).toFixed(2)}\n`,
+      );
+    }
+    const loaded = rssMb(reference.pid);
+    process.stdout.write(`\nreference server RSS: idle ${idle} MB, after the load ${loaded} MB\n`);
+  } finally {
+    for (const child of children) child.kill('SIGTERM');
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
