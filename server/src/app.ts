@@ -7,29 +7,18 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { openDatabase, type Db } from './db';
-import {
-  CODE_BAD_REQUEST,
-  CODE_FAILED,
-  refusal,
-  setKind,
-  type ReplyKind,
-  type ServiceContext,
-} from './endpoints';
+import { CODE_BAD_REQUEST, CODE_FAILED, refusal, setKind } from './http/codes';
+import type { ServiceContext } from './http/context';
 import { createOutboxMessenger, type Messenger } from './messenger';
 import { createPasswordHasher, type PasswordHasher } from './passwords';
-import { createRepository } from './repository';
+import { createRepository, type Repository } from './repository';
 import { accountRoutes } from './routes/account';
 import { earningsRoutes } from './routes/earnings';
 import { historyRoutes } from './routes/history';
 import { infoRoutes } from './routes/info';
 import { rewardRoutes } from './routes/rewards';
 import { SettingsError, type ServerSettings } from './settings';
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    replyKind?: ReplyKind;
-  }
-}
+import { timeFormatter } from './timeFormat';
 
 /** The largest form body accepted: the longest real request is a few hundred bytes. */
 export const BODY_LIMIT = 8 * 1024;
@@ -38,6 +27,8 @@ export interface AppOptions {
   settings: ServerSettings;
   /** An open database; by default the settings' file is opened, and closed with the app. */
   db?: Db;
+  /** The process's one repository over `db`; made here when not given. */
+  repository?: Repository;
   messenger?: Messenger;
   hasher?: PasswordHasher;
   now?: () => number;
@@ -45,29 +36,11 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
 }
 
-/** "YYYY-MM-DD HH:MM:SS" in the given time zone. */
-export function timeFormatter(timeZone: string): (ms: number) => string {
-  const format = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  });
-  return (ms) => {
-    const part = Object.fromEntries(format.formatToParts(ms).map((p) => [p.type, p.value]));
-    return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
-  };
-}
-
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const ownsDb = options.db === undefined;
   const db = options.db ?? openDatabase(settings.databaseFile);
-  const repository = createRepository(db);
+  const repository = options.repository ?? createRepository(db);
   const now = options.now ?? Date.now;
 
   const app = Fastify({

@@ -95,8 +95,12 @@ export async function ensureLogos(dir: string, entries?: readonly LogoEntry[]): 
   return written;
 }
 
-/** The app's partner catalogue, the one source of the logo keys and formats. */
+/**
+ * The app's partner catalogue, the one source of the logo keys and formats. Its data module is
+ * read on its own: the catalogue's index also loads the app's settings, which are not the
+ * server's and may not even be valid where the server runs.
+ */
 export async function loadCatalogueEntries(): Promise<readonly LogoEntry[]> {
-  const { partnerCatalogue } = await import('../../src/catalogue');
+  const { partnerCatalogue } = await import('../../src/catalogue/partnerCatalogue');
   return partnerCatalogue;
 }

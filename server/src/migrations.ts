@@ -116,4 +116,13 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'participations by program in joining order',
+    // The public program list reads each program's latest participants from this index.
+    sql: `
+      CREATE INDEX program_participations_by_program
+        ON program_participations(program_id, joined_at, id);
+    `,
+  },
 ];

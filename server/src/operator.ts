@@ -2,10 +2,10 @@ import { openDatabase } from './db';
 import {
   type CommissionStatus,
   createRepository,
+  MIN_APP_VERSION_KEY,
   NotFoundError,
   type Repository,
 } from './repository';
-import { MIN_APP_VERSION_KEY } from './routes/info';
 import { compareVersions, isBankCode, normaliseAccountName, parseRupiah } from './rules';
 import { DEMO_ACCOUNT_NAME, seedDemoData } from './seed';
 import { loadSettings, SettingsError, type ServerSettings } from './settings';
@@ -13,37 +13,37 @@ import { loadSettings, SettingsError, type ServerSettings } from './settings';
 // The operator's command: `npm run operator -- <verb> [arguments]`. It works on the database
 // named by DATABASE_FILE, also while the server runs (WAL lets both write).
 
-export const USAGE = `Usage: npm run operator -- <verb> [arguments]
-
-Verbs:
-  seed                                         add the demo data (once)
-  record-commission <number> <AT|IA|OM> <reference> <amount> [PENDING|APPROVED|REJECTED]
-                                               record a commission as a network reports it
-                                               (status PENDING unless given)
-  approve-commission <reference>               mark a commission APPROVED
-  reject-commission <reference>                mark a commission REJECTED
-  list-withdrawals [number]                    list commission and reward withdrawals
-  withdrawal-done <id>                         mark a commission withdrawal DONE
-  reward-withdrawal-done <id>                  mark a reward withdrawal DONE
-  add-program <reward> <quota> <claim-prerequisite>
-                                               add a reward program (amounts in rupiah)
-  accomplish-reward <number> <program-id>      mark a member's program ACCOMPLISHED
-  add-bank-account <bank> <account-number> <account name...>
-                                               add an account to the bank directory
-  bank-directory                               list the bank directory
-  set-min-version <version>                    set the minimum app version (e.g. 1.2.0)
-  show-outbox [count]                          show the latest messages (default 20)
-  help                                         show this text
-
-Settings come from the environment, as for the server (DATABASE_FILE, ...).
-`;
-
 export interface OperatorIo {
   out: (text: string) => void;
   err: (text: string) => void;
 }
 
+export interface OperatorSession {
+  repository: Repository;
+  settings: ServerSettings;
+  close: () => void;
+}
+
 class UsageError extends Error {}
+
+/** What a verb works with: its arguments, the output, the clock and the (lazily opened) data. */
+interface VerbContext {
+  verb: string;
+  args: readonly string[];
+  io: OperatorIo;
+  now: () => number;
+  repo: () => Repository;
+  settings: () => ServerSettings;
+}
+
+interface Verb {
+  /** The arguments as the usage text shows them. */
+  usage: string;
+  help: string;
+  /** How many arguments it needs at least. */
+  needs?: number;
+  run: (context: VerbContext) => Promise<void> | void;
+}
 
 function wholeNumber(text: string | undefined, what: string): number {
   const value = parseRupiah(text ?? '');
@@ -53,172 +53,254 @@ function wholeNumber(text: string | undefined, what: string): number {
   return Number(value);
 }
 
-function needArgs(args: readonly string[], count: number, verb: string): void {
-  if (args.length < count) throw new UsageError(`${verb} needs ${count} argument(s)`);
-}
-
 function memberId(repository: Repository, number: string | undefined): number {
   const member = repository.findMember(number ?? '');
   if (!member) throw new NotFoundError(`no member with number "${number ?? ''}"`);
   return member.id;
 }
 
+function printDirectory({ io, repo }: VerbContext): void {
+  io.out('Bank directory (bank, account number, account holder):\n');
+  for (const account of repo().listBankDirectory()) {
+    const demo = account.account_name === DEMO_ACCOUNT_NAME ? '  (demo member)' : '';
+    io.out(
+      `  ${account.bank.padEnd(8)} ${account.account_number.padEnd(16)} ` +
+        `${account.account_name}${demo}\n`,
+    );
+  }
+}
+
+const setCommission =
+  (status: CommissionStatus) =>
+  ({ args, io, now, repo }: VerbContext): void => {
+    repo().setCommissionStatus(args[0] ?? '', status, now());
+    io.out(`Commission ${args[0] ?? ''} marked ${status}.\n`);
+  };
+
+const markDone =
+  (kind: 'commission' | 'reward') =>
+  ({ args, io, now, repo }: VerbContext): void => {
+    const id = wholeNumber(args[0], 'id');
+    repo().markWithdrawalDone(kind, id, now());
+    io.out(`${kind === 'commission' ? 'Withdrawal' : 'Reward withdrawal'} ${id} marked DONE.\n`);
+  };
+
+function recordCommission({ args, io, now, repo }: VerbContext): void {
+  const [number, network, reference, amountText, statusText = 'PENDING'] = args;
+  if (network !== 'AT' && network !== 'IA' && network !== 'OM') {
+    throw new UsageError(`network must be AT, IA or OM, got "${network ?? ''}"`);
+  }
+  if (!['PENDING', 'APPROVED', 'REJECTED'].includes(statusText)) {
+    throw new UsageError(`status must be PENDING, APPROVED or REJECTED, got "${statusText}"`);
+  }
+  if (!reference || reference.trim() === '') throw new UsageError('reference is empty');
+  const amount = wholeNumber(amountText, 'amount');
+  const id = repo().recordCommission({
+    memberId: memberId(repo(), number),
+    network,
+    reference: reference.trim(),
+    amount,
+    status: statusText as CommissionStatus,
+    at: now(),
+  });
+  if (id === undefined) {
+    throw new NotFoundError(`a commission with reference "${reference}" exists already`);
+  }
+  io.out(`Commission ${reference} recorded (${statusText}).\n`);
+}
+
+function listWithdrawals({ args, io, repo }: VerbContext): void {
+  const members = repo()
+    .listMembers()
+    .filter((m) => args[0] === undefined || m.whatsapp_number === args[0]);
+  if (args[0] !== undefined && members.length === 0) memberId(repo(), args[0]);
+  for (const { id, whatsapp_number: number } of members) {
+    for (const w of repo().listCommissionWithdrawals(id)) {
+      io.out(`commission #${w.id} ${number} ${w.bank} ${w.amount} ${w.status}\n`);
+    }
+    for (const w of repo().listRewardWithdrawals(id)) {
+      io.out(
+        `reward #${w.id} ${number} program ${w.program_id} ${w.bank} ${w.amount} ${w.status}\n`,
+      );
+    }
+  }
+}
+
+function addProgram({ args, io, now, repo }: VerbContext): void {
+  const reward = wholeNumber(args[0], 'reward');
+  if (reward === 0) throw new UsageError('reward must be more than 0');
+  const id = repo().addProgram({
+    reward,
+    quota: wholeNumber(args[1], 'quota'),
+    claimPrerequisite: wholeNumber(args[2], 'claim prerequisite'),
+    at: now(),
+  });
+  io.out(`Reward program ${id} added.\n`);
+}
+
+function accomplishReward({ args, io, now, repo }: VerbContext): void {
+  const programId = wholeNumber(args[1], 'program-id');
+  repo().setParticipationStatus(programId, memberId(repo(), args[0]), 'ACCOMPLISHED', now());
+  io.out(`Program ${programId} marked ACCOMPLISHED for ${args[0] ?? ''}.\n`);
+}
+
+function addBankAccount({ args, io, repo }: VerbContext): void {
+  const [bank, accountNumber, ...name] = args;
+  if (!bank || !isBankCode(bank)) {
+    throw new UsageError(`bank must be bca, mandiri, bni, bsm or btn, got "${bank ?? ''}"`);
+  }
+  if (!/^\d{4,30}$/.test(accountNumber ?? '')) {
+    throw new UsageError('account number must be digits');
+  }
+  repo().addBankAccount({
+    bank,
+    account_number: accountNumber ?? '',
+    account_name: normaliseAccountName(name.join(' ')),
+  });
+  io.out('Bank account added.\n');
+}
+
+function setMinVersion({ args, io, repo }: VerbContext): void {
+  const version = args[0] ?? '';
+  if (compareVersions(version, version) === undefined) {
+    throw new UsageError(`version must be numbers separated by dots, got "${version}"`);
+  }
+  repo().setServiceSetting(MIN_APP_VERSION_KEY, version);
+  io.out(`Minimum app version set to ${version}.\n`);
+}
+
+function showOutbox({ args, io, repo }: VerbContext): void {
+  const count = args[0] === undefined ? 20 : wholeNumber(args[0], 'count');
+  const messages = repo().listOutbox(count);
+  if (messages.length === 0) io.out('The outbox is empty.\n');
+  for (const m of messages) {
+    const at = new Date(m.created_at).toISOString();
+    io.out(`#${m.id} ${at} to ${m.recipient} (${m.kind}): ${m.body}\n`);
+  }
+}
+
+async function seed(context: VerbContext): Promise<void> {
+  const { io, repo, settings } = context;
+  const seeded = await seedDemoData(repo(), settings());
+  io.out(seeded ? 'Demo data added.\n' : 'Demo data was already there; nothing changed.\n');
+  io.out(`Demo member: ${settings().demoWhatsappNumber}  password: ${settings().demoPassword}\n`);
+  printDirectory(context);
+}
+
+/** The verbs, in the order the usage text lists them. */
+export const VERBS: Readonly<Record<string, Verb>> = {
+  seed: { usage: '', help: 'add the demo data (once)', run: seed },
+  'record-commission': {
+    usage: '<number> <AT|IA|OM> <reference> <amount> [PENDING|APPROVED|REJECTED]',
+    help: 'record a commission as a network reports it (status PENDING unless given)',
+    needs: 4,
+    run: recordCommission,
+  },
+  'approve-commission': {
+    usage: '<reference>',
+    help: 'mark a commission APPROVED',
+    needs: 1,
+    run: setCommission('APPROVED'),
+  },
+  'reject-commission': {
+    usage: '<reference>',
+    help: 'mark a commission REJECTED',
+    needs: 1,
+    run: setCommission('REJECTED'),
+  },
+  'list-withdrawals': {
+    usage: '[number]',
+    help: 'list commission and reward withdrawals',
+    run: listWithdrawals,
+  },
+  'withdrawal-done': {
+    usage: '<id>',
+    help: 'mark a commission withdrawal DONE',
+    needs: 1,
+    run: markDone('commission'),
+  },
+  'reward-withdrawal-done': {
+    usage: '<id>',
+    help: 'mark a reward withdrawal DONE',
+    needs: 1,
+    run: markDone('reward'),
+  },
+  'add-program': {
+    usage: '<reward> <quota> <claim-prerequisite>',
+    help: 'add a reward program (amounts in rupiah)',
+    needs: 3,
+    run: addProgram,
+  },
+  'accomplish-reward': {
+    usage: '<number> <program-id>',
+    help: "mark a member's program ACCOMPLISHED",
+    needs: 2,
+    run: accomplishReward,
+  },
+  'add-bank-account': {
+    usage: '<bank> <account-number> <account name...>',
+    help: 'add an account to the bank directory',
+    needs: 3,
+    run: addBankAccount,
+  },
+  'bank-directory': { usage: '', help: 'list the bank directory', run: printDirectory },
+  'set-min-version': {
+    usage: '<version>',
+    help: 'set the minimum app version (e.g. 1.2.0)',
+    needs: 1,
+    run: setMinVersion,
+  },
+  'show-outbox': {
+    usage: '[count]',
+    help: 'show the latest messages (default 20)',
+    run: showOutbox,
+  },
+};
+
+function usageText(): string {
+  const lines = Object.entries(VERBS).map(([name, verb]) => {
+    const head = `  ${name}${verb.usage === '' ? '' : ` ${verb.usage}`}`;
+    return head.length < 46
+      ? `${head.padEnd(47)}${verb.help}`
+      : `${head}\n${' '.repeat(47)}${verb.help}`;
+  });
+  return (
+    `Usage: npm run operator -- <verb> [arguments]\n\nVerbs:\n${lines.join('\n')}\n` +
+    `  ${'help'.padEnd(45)}show this text\n\n` +
+    'Settings come from the environment, as for the server (DATABASE_FILE, ...).\n'
+  );
+}
+
+export const USAGE = usageText();
+
 export async function runOperator(
   argv: readonly string[],
   io: OperatorIo,
-  open: () => { repository: Repository; settings: ServerSettings; close: () => void },
+  open: () => OperatorSession,
   now: () => number = Date.now,
 ): Promise<number> {
-  const [verb, ...args] = argv;
-  if (verb === undefined || verb === 'help' || verb === '--help' || verb === '-h') {
-    (verb === undefined ? io.err : io.out)(USAGE);
-    return verb === undefined ? 2 : 0;
+  const [name, ...args] = argv;
+  if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
+    (name === undefined ? io.err : io.out)(USAGE);
+    return name === undefined ? 2 : 0;
   }
-  let session: ReturnType<typeof open> | undefined;
+  let session: OperatorSession | undefined;
+  const opened = () => (session ??= open());
   try {
-    const handlers: Record<string, () => Promise<void> | void> = {
-      seed: async () => {
-        const seeded = await seedDemoData(repo(), settings());
-        io.out(seeded ? 'Demo data added.\n' : 'Demo data was already there; nothing changed.\n');
-        io.out(
-          `Demo member: ${settings().demoWhatsappNumber}  password: ${settings().demoPassword}\n`,
-        );
-        printDirectory();
-      },
-      'record-commission': () => {
-        needArgs(args, 4, verb);
-        const [number, network, reference, amountText, statusText = 'PENDING'] = args;
-        if (network !== 'AT' && network !== 'IA' && network !== 'OM') {
-          throw new UsageError(`network must be AT, IA or OM, got "${network ?? ''}"`);
-        }
-        if (!['PENDING', 'APPROVED', 'REJECTED'].includes(statusText)) {
-          throw new UsageError(`status must be PENDING, APPROVED or REJECTED, got "${statusText}"`);
-        }
-        if (!reference || reference.trim() === '') throw new UsageError('reference is empty');
-        const amount = wholeNumber(amountText, 'amount');
-        const id = repo().recordCommission({
-          memberId: memberId(repo(), number),
-          network,
-          reference: reference.trim(),
-          amount,
-          status: statusText as CommissionStatus,
-          at: now(),
-        });
-        if (id === undefined) {
-          throw new NotFoundError(`a commission with reference "${reference}" exists already`);
-        }
-        io.out(`Commission ${reference} recorded (${statusText}).\n`);
-      },
-      'approve-commission': () => setCommission('APPROVED'),
-      'reject-commission': () => setCommission('REJECTED'),
-      'list-withdrawals': () => {
-        const members = repo()
-          .listMembers()
-          .filter((m) => args[0] === undefined || m.whatsapp_number === args[0]);
-        if (args[0] !== undefined && members.length === 0) memberId(repo(), args[0]);
-        for (const { id, whatsapp_number: number } of members) {
-          for (const w of repo().listCommissionWithdrawals(id)) {
-            io.out(`commission #${w.id} ${number} ${w.bank} ${w.amount} ${w.status}\n`);
-          }
-          for (const w of repo().listRewardWithdrawals(id)) {
-            io.out(
-              `reward #${w.id} ${number} program ${w.program_id} ${w.bank} ${w.amount} ` +
-                `${w.status}\n`,
-            );
-          }
-        }
-      },
-      'withdrawal-done': () => markDone('commission'),
-      'reward-withdrawal-done': () => markDone('reward'),
-      'add-program': () => {
-        needArgs(args, 3, verb);
-        const reward = wholeNumber(args[0], 'reward');
-        if (reward === 0) throw new UsageError('reward must be more than 0');
-        const id = repo().addProgram({
-          reward,
-          quota: wholeNumber(args[1], 'quota'),
-          claimPrerequisite: wholeNumber(args[2], 'claim prerequisite'),
-          at: now(),
-        });
-        io.out(`Reward program ${id} added.\n`);
-      },
-      'accomplish-reward': () => {
-        needArgs(args, 2, verb);
-        const programId = wholeNumber(args[1], 'program-id');
-        repo().setParticipationStatus(programId, memberId(repo(), args[0]), 'ACCOMPLISHED', now());
-        io.out(`Program ${programId} marked ACCOMPLISHED for ${args[0] ?? ''}.\n`);
-      },
-      'add-bank-account': () => {
-        needArgs(args, 3, verb);
-        const [bank, accountNumber, ...name] = args;
-        if (!bank || !isBankCode(bank)) {
-          throw new UsageError(`bank must be bca, mandiri, bni, bsm or btn, got "${bank ?? ''}"`);
-        }
-        if (!/^\d{4,30}$/.test(accountNumber ?? '')) {
-          throw new UsageError('account number must be digits');
-        }
-        repo().addBankAccount({
-          bank,
-          account_number: accountNumber ?? '',
-          account_name: normaliseAccountName(name.join(' ')),
-        });
-        io.out('Bank account added.\n');
-      },
-      'bank-directory': () => printDirectory(),
-      'set-min-version': () => {
-        needArgs(args, 1, verb);
-        const version = args[0] ?? '';
-        if (compareVersions(version, version) === undefined) {
-          throw new UsageError(`version must be numbers separated by dots, got "${version}"`);
-        }
-        repo().setServiceSetting(MIN_APP_VERSION_KEY, version);
-        io.out(`Minimum app version set to ${version}.\n`);
-      },
-      'show-outbox': () => {
-        const count = args[0] === undefined ? 20 : wholeNumber(args[0], 'count');
-        const messages = repo().listOutbox(count);
-        if (messages.length === 0) io.out('The outbox is empty.\n');
-        for (const m of messages) {
-          const at = new Date(m.created_at).toISOString();
-          io.out(`#${m.id} ${at} to ${m.recipient} (${m.kind}): ${m.body}\n`);
-        }
-      },
-    };
-
-    const handler = handlers[verb];
-    if (!handler) throw new UsageError(`unknown verb "${verb}"`);
-    await handler();
+    const verb = Object.hasOwn(VERBS, name) ? VERBS[name] : undefined;
+    if (!verb) throw new UsageError(`unknown verb "${name}"`);
+    if (args.length < (verb.needs ?? 0)) {
+      throw new UsageError(`${name} needs ${verb.needs} argument(s)`);
+    }
+    await verb.run({
+      verb: name,
+      args,
+      io,
+      now,
+      repo: () => opened().repository,
+      settings: () => opened().settings,
+    });
     return 0;
-
-    function repo(): Repository {
-      session ??= open();
-      return session.repository;
-    }
-    function settings(): ServerSettings {
-      session ??= open();
-      return session.settings;
-    }
-    function setCommission(status: CommissionStatus): void {
-      needArgs(args, 1, verb ?? '');
-      repo().setCommissionStatus(args[0] ?? '', status, now());
-      io.out(`Commission ${args[0] ?? ''} marked ${status}.\n`);
-    }
-    function markDone(kind: 'commission' | 'reward'): void {
-      needArgs(args, 1, verb ?? '');
-      const id = wholeNumber(args[0], 'id');
-      repo().markWithdrawalDone(kind, id, now());
-      io.out(`${kind === 'commission' ? 'Withdrawal' : 'Reward withdrawal'} ${id} marked DONE.\n`);
-    }
-    function printDirectory(): void {
-      io.out('Bank directory (bank, account number, account holder):\n');
-      for (const account of repo().listBankDirectory()) {
-        const demo = account.account_name === DEMO_ACCOUNT_NAME ? '  (demo member)' : '';
-        io.out(
-          `  ${account.bank.padEnd(8)} ${account.account_number.padEnd(16)} ` +
-            `${account.account_name}${demo}\n`,
-        );
-      }
-    }
   } catch (error) {
     if (error instanceof UsageError) {
       io.err(`Error: ${error.message}\n\n${USAGE}`);

@@ -24,7 +24,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     const repository = createRepository(db);
     const seeded = settings.seedDemoData ? await seedDemoData(repository, settings) : false;
     await ensureLogos(settings.logoDir);
-    const app = await buildApp({ settings, db });
+    const app = await buildApp({ settings, db, repository });
     app.addHook('onClose', () => db.close());
     const address = await app.listen({ host: settings.host, port: settings.port });
     return { app, address, seeded, close: () => app.close() };

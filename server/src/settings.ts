@@ -21,6 +21,8 @@ export interface ServerSettings {
   corsOrigins: readonly string[];
   scryptLog2N: number;
   hashConcurrency: number;
+  /** The most participants shown per program in the public program list (the latest ones). */
+  programListParticipants: number;
   logLevel: string;
   displayTimeZone: string;
   webDistDir: string | undefined;
@@ -164,6 +166,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     corsOrigins: [...new Set([...corsOrigins, ownOrigin])],
     scryptLog2N: integer(env, 'SCRYPT_LOG2_N', 17, 4, 20),
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
+    programListParticipants: integer(env, 'PROGRAM_LIST_PARTICIPANTS', 100, 0, 100000),
     logLevel,
     displayTimeZone,
     webDistDir: webDist === '' ? undefined : path.resolve(webDist),

@@ -73,6 +73,7 @@ export async function startService(
     ...options,
     settings,
     db,
+    repository,
     now: () => clock.now,
   });
   const hasher = createPasswordHasher({ log2N: settings.scryptLog2N, concurrency: 4 });

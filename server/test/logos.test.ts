@@ -81,6 +81,14 @@ describe('placeholder logos', () => {
     );
   });
 
+  test("reading the catalogue loads none of the app's own settings", async () => {
+    await loadCatalogueEntries();
+    const appModules = Object.keys(require.cache).filter((file) =>
+      file.includes(`${path.sep}src${path.sep}service${path.sep}`),
+    );
+    assert.deepEqual(appModules, []);
+  });
+
   test('every entry of the app catalogue gets its logo', async () => {
     const catalogue = await loadCatalogueEntries();
     assert.ok(catalogue.length > 0);

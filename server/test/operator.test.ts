@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { openDatabase, type Db } from '../src/db';
 import { runOperator, USAGE } from '../src/operator';
 import { createRepository, type Repository } from '../src/repository';
-import { MIN_APP_VERSION_KEY } from '../src/routes/info';
+import { MIN_APP_VERSION_KEY } from '../src/repository';
 import { MEMBER, startService, testSettings } from './helpers';
 
 describe('operator command', () => {

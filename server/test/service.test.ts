@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import { BODY_LIMIT } from '../src/app';
-import { MIN_APP_VERSION_KEY } from '../src/routes/info';
+import { MIN_APP_VERSION_KEY } from '../src/repository';
 import { formBody, MEMBER, PASSWORD, startService, TOKEN, type TestService } from './helpers';
 
 const TEXT_ENDPOINTS = [
@@ -37,8 +37,10 @@ describe('every endpoint', () => {
   });
   afterEach(() => service.close());
 
-  test('there are sixteen', () => {
-    assert.equal(TEXT_ENDPOINTS.length + JSON_ENDPOINTS.length, 16);
+  test('the server answers exactly these sixteen endpoints', () => {
+    const routes = service.app.printRoutes({ commonPrefix: false });
+    const registered = [...routes.matchAll(/\/api\/(\S+) \(POST\)/g)].map((m) => m[1]);
+    assert.deepEqual(registered.sort(), [...TEXT_ENDPOINTS, ...JSON_ENDPOINTS].sort());
   });
 
   const login = { post_whatsappnumber: MEMBER, post_password: PASSWORD };
@@ -107,6 +109,17 @@ describe('every endpoint', () => {
       assert.deepEqual(json.json(), { success: false });
     });
   }
+
+  test('a failing database is answered in the reply kind of each endpoint, as not carried out', async () => {
+    service.db.close();
+    const text = await service.post('api-login.php', login);
+    assert.equal(text.statusCode, 500);
+    assert.equal(text.body, 'failed');
+    assert.match(String(text.headers['content-type']), /^text\/plain/);
+    const json = await service.post('api-myearnings.php', { post_whatsappnumber: MEMBER });
+    assert.equal(json.statusCode, 500);
+    assert.deepEqual(json.json(), { success: false });
+  });
 
   test('values are decoded as the app encodes them', async () => {
     const password = 'P&ss=w0rd +%20#ü';

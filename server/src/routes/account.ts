@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-import { CODE_FAILED, textEndpoint, type ServiceContext } from '../endpoints';
+import { CODE_FAILED } from '../http/codes';
+import type { ServiceContext } from '../http/context';
+import { textEndpoint } from '../http/endpoint';
 import { MessengerError, type OutgoingMessage } from '../messenger';
 import { generatePassword } from '../passwords';
 import { isValidPassword, isValidWhatsappNumber } from '../rules';
@@ -26,12 +28,11 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
     const member = repository.findMember(field('post_whatsappnumber'));
     if (!member) return 'err_usernotexist';
     const windowStart = now() - LOCKOUT_WINDOW_MS;
-    if (repository.countLoginFailuresSince(member.id, windowStart) >= LOCKOUT_FAILURES) {
-      return 'err_block';
-    }
     // The attempt counts as a failure from the start and is cleared only by a right password,
     // so a burst of parallel guesses cannot all slip in before the first one is recorded.
-    repository.recordLoginFailure(member.id, now());
+    if (!repository.takeLoginAttempt(member.id, windowStart, now(), LOCKOUT_FAILURES)) {
+      return 'err_block';
+    }
     if (await hasher.verify(field('post_password'), member.password_hash)) {
       repository.clearLoginFailures(member.id);
       return 'myprofile';

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-import { jsonEndpoint, memberOf, type JsonReply, type ServiceContext } from '../endpoints';
+import type { JsonReply } from '../http/codes';
+import { memberOf, type ServiceContext } from '../http/context';
+import { jsonEndpoint } from '../http/endpoint';
 import type { Member } from '../repository';
 
 /** The four history lists: the member's records, newest first. */

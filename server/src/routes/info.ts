@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
-import { jsonEndpoint, type ServiceContext } from '../endpoints';
+import type { ServiceContext } from '../http/context';
+import { jsonEndpoint } from '../http/endpoint';
+import { MIN_APP_VERSION_KEY } from '../repository';
 import { compareVersions } from '../rules';
-
-/** Key of the operator's minimum app version in the service settings table. */
-export const MIN_APP_VERSION_KEY = 'min_app_version';
 
 export function infoRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { repository, settings } = context;

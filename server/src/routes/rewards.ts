@@ -1,14 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
-import {
-  jsonEndpoint,
-  memberOf,
-  parseProgramId,
-  textEndpoint,
-  type ServiceContext,
-} from '../endpoints';
+import { checkPayout } from '../domain/payout';
+import { memberOf, type ServiceContext } from '../http/context';
+import { jsonEndpoint, textEndpoint } from '../http/endpoint';
+import { parseProgramId } from '../http/form';
 import { maskWhatsappNumber, WITHDRAWAL_FEE } from '../rules';
-import { checkPayout } from './earnings';
 
 export function rewardRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { repository, now } = context;
@@ -45,7 +41,7 @@ export function rewardRoutes(app: FastifyInstance, context: ServiceContext): voi
 
   jsonEndpoint(app, context, 'api-listprogramreward.php', () => ({
     success: true,
-    data: repository.listPrograms().map((program) => ({
+    data: repository.listPrograms(context.settings.programListParticipants).map((program) => ({
       id_program_reward: program.id,
       reward: program.reward,
       total_peserta: program.participant_count,
@@ -80,7 +76,7 @@ export function rewardRoutes(app: FastifyInstance, context: ServiceContext): voi
     if (!participation) return 'err_notregistered';
     if (participation.status !== 'ACCOMPLISHED') return 'err_notaccomplished';
     if (repository.hasRewardWithdrawal(participation.id)) return 'err_alreadywithdrawed';
-    const payout = checkPayout(context, field, {
+    const payout = checkPayout(repository, context.settings.banksComingSoon, field, {
       fee: 'post_biayawithdrawreward',
       amount: 'post_jumlahreward',
     });

@@ -1,0 +1,20 @@
+import type { Messenger } from '../messenger';
+import type { PasswordHasher } from '../passwords';
+import type { Member, Repository } from '../repository';
+import type { ServerSettings } from '../settings';
+
+/** What every endpoint handler may use. */
+export interface ServiceContext {
+  repository: Repository;
+  hasher: PasswordHasher;
+  messenger: Messenger;
+  settings: ServerSettings;
+  now: () => number;
+  formatTime: (ms: number) => string;
+}
+
+/** The member a request names, or undefined for an empty or unknown number. */
+export function memberOf(context: ServiceContext, number: string): Member | undefined {
+  if (number === '') return undefined;
+  return context.repository.findMember(number);
+}

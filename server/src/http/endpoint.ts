@@ -1,0 +1,83 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import {
+  CODE_BAD_REQUEST,
+  CODE_BAD_SOURCE,
+  refusal,
+  setKind,
+  type JsonReply,
+  type ReplyKind,
+} from './codes';
+import type { ServiceContext } from './context';
+import { isClientSource, readForm, type FieldReader } from './form';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    replyKind?: ReplyKind;
+  }
+}
+
+// Fields whose values never reach the log at any level: the client token, passwords and the
+// bank account a payout goes to.
+const SECRET_FIELDS = new Set([
+  'source',
+  'post_password',
+  'post_nomorrekening',
+  'post_namapemilikrekening',
+]);
+
+function loggableFields(form: Record<string, string>): Record<string, string> {
+  const shown: Record<string, string> = {};
+  for (const [name, value] of Object.entries(form)) {
+    shown[name] = SECRET_FIELDS.has(name) ? '[Redacted]' : value;
+  }
+  return shown;
+}
+
+type Handler<T> = (fields: FieldReader, request: FastifyRequest) => Promise<T> | T;
+
+// Every endpoint is a POST under /api/ that reads a flat form and checks the client token before
+// its handler runs. A handler that throws is answered by the app's one error handler, in the
+// endpoint's reply kind: nothing was committed (each write is one statement or one transaction).
+function register(
+  app: FastifyInstance,
+  context: ServiceContext,
+  file: string,
+  kind: ReplyKind,
+  handler: Handler<string | JsonReply>,
+): void {
+  app.post(`/api/${file}`, { config: { replyKind: kind } }, async (request, reply) => {
+    setKind(reply, kind);
+    const form = readForm(request.body);
+    if (form === null) {
+      reply.code(400);
+      return refusal(kind, CODE_BAD_REQUEST);
+    }
+    if (request.log.level === 'debug' || request.log.level === 'trace') {
+      request.log.debug({ fields: loggableFields(form) }, 'form fields');
+    }
+    if (!isClientSource(form.source ?? '', context.settings.clientSourceToken)) {
+      reply.code(403);
+      return refusal(kind, CODE_BAD_SOURCE);
+    }
+    return handler((name) => form[name] ?? '', request);
+  });
+}
+
+export function textEndpoint(
+  app: FastifyInstance,
+  context: ServiceContext,
+  file: string,
+  handler: Handler<string>,
+): void {
+  register(app, context, file, 'text', handler);
+}
+
+export function jsonEndpoint(
+  app: FastifyInstance,
+  context: ServiceContext,
+  file: string,
+  handler: Handler<JsonReply>,
+): void {
+  register(app, context, file, 'json', handler);
+}

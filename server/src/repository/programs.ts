@@ -1,0 +1,121 @@
+import type { Db } from '../db';
+import {
+  NotFoundError,
+  type JoinOutcome,
+  type ParticipationRow,
+  type ParticipationStatus,
+  type ProgramRow,
+} from './types';
+
+/** A program of the public list with the numbers of its latest participants, oldest first. */
+export type ListedProgram = ProgramRow & { participants: string[] };
+
+/** Reward programs and the members' participations. */
+export function createProgramRepository(db: Db) {
+  const program = db.prepare<[number], ProgramRow>(
+    `SELECT p.id, p.reward, p.quota, p.claim_prerequisite,
+            (SELECT COUNT(*) FROM program_participations WHERE program_id = p.id)
+              AS participant_count
+     FROM reward_programs p WHERE p.id = ?`,
+  );
+  const programs = db.prepare<[], ProgramRow>(
+    `SELECT p.id, p.reward, p.quota, p.claim_prerequisite,
+            (SELECT COUNT(*) FROM program_participations WHERE program_id = p.id)
+              AS participant_count
+     FROM reward_programs p ORDER BY p.id`,
+  );
+  // The latest `limit` participations of each program, in joining order.
+  const latestParticipants = db.prepare<[number], { program_id: number; whatsapp_number: string }>(
+    `SELECT program_id, whatsapp_number FROM (
+       SELECT pp.program_id, pp.joined_at, pp.id, m.whatsapp_number,
+              ROW_NUMBER() OVER (PARTITION BY pp.program_id ORDER BY pp.joined_at DESC, pp.id DESC)
+                AS latest
+       FROM program_participations pp JOIN members m ON m.id = pp.member_id)
+     WHERE latest <= ? ORDER BY program_id, joined_at, id`,
+  );
+  const participationOf = db.prepare<[number, number], ParticipationRow>(
+    `SELECT pp.id, pp.program_id, pp.member_id, pp.status, pp.joined_at, p.reward,
+            p.claim_prerequisite
+     FROM program_participations pp JOIN reward_programs p ON p.id = pp.program_id
+     WHERE pp.program_id = ? AND pp.member_id = ?`,
+  );
+  const participations = db.prepare<[number], ParticipationRow>(
+    `SELECT pp.id, pp.program_id, pp.member_id, pp.status, pp.joined_at, p.reward,
+            p.claim_prerequisite
+     FROM program_participations pp JOIN reward_programs p ON p.id = pp.program_id
+     WHERE pp.member_id = ? ORDER BY pp.joined_at DESC, pp.id DESC`,
+  );
+  const quotaOf = db.prepare<[number], { quota: number; n: number }>(
+    `SELECT quota, (SELECT COUNT(*) FROM program_participations WHERE program_id = p.id) AS n
+     FROM reward_programs p WHERE id = ?`,
+  );
+  const insertParticipation = db.prepare<[number, number, number, number]>(
+    `INSERT INTO program_participations (program_id, member_id, status, joined_at, updated_at)
+     VALUES (?, ?, 'PENDING', ?, ?)`,
+  );
+  const updateParticipation = db.prepare<[ParticipationStatus, number, number, number]>(
+    `UPDATE program_participations SET status = ?, updated_at = ?
+     WHERE program_id = ? AND member_id = ?`,
+  );
+  const insertProgram = db.prepare<[number, number, number, number]>(
+    `INSERT INTO reward_programs (reward, quota, claim_prerequisite, created_at)
+     VALUES (?, ?, ?, ?)`,
+  );
+
+  const join = db.transaction((programId: number, memberId: number, at: number): JoinOutcome => {
+    if (participationOf.get(programId, memberId)) return 'alreadyregistered';
+    const quota = quotaOf.get(programId);
+    if (!quota) throw new NotFoundError(`no reward program ${programId}`);
+    if (quota.n >= quota.quota) return 'quotafull';
+    insertParticipation.run(programId, memberId, at, at);
+    return 'success';
+  });
+
+  return {
+    findProgram(programId: number): ProgramRow | undefined {
+      return program.get(programId);
+    },
+
+    /**
+     * Every program with at most `participantLimit` of its latest participants: two queries,
+     * put together in one pass over each.
+     */
+    listPrograms(participantLimit: number = Number.MAX_SAFE_INTEGER): ListedProgram[] {
+      const listed = programs.all().map((row) => ({ ...row, participants: [] as string[] }));
+      const byId = new Map(listed.map((row) => [row.id, row.participants]));
+      for (const row of latestParticipants.iterate(participantLimit)) {
+        byId.get(row.program_id)?.push(row.whatsapp_number);
+      }
+      return listed;
+    },
+
+    findParticipation(programId: number, memberId: number): ParticipationRow | undefined {
+      return participationOf.get(programId, memberId);
+    },
+
+    joinProgram(programId: number, memberId: number, at: number): JoinOutcome {
+      return join.immediate(programId, memberId, at);
+    },
+
+    listParticipations(memberId: number): ParticipationRow[] {
+      return participations.all(memberId);
+    },
+
+    setParticipationStatus(
+      programId: number,
+      memberId: number,
+      status: ParticipationStatus,
+      at: number,
+    ): void {
+      if (updateParticipation.run(status, at, programId, memberId).changes !== 1) {
+        throw new NotFoundError(`the member has not joined reward program ${programId}`);
+      }
+    },
+
+    addProgram(row: { reward: number; quota: number; claimPrerequisite: number; at: number }) {
+      return Number(
+        insertProgram.run(row.reward, row.quota, row.claimPrerequisite, row.at).lastInsertRowid,
+      );
+    },
+  };
+}

@@ -1,0 +1,101 @@
+// The records the repository hands out, as the tables hold them.
+
+export interface Member {
+  id: number;
+  whatsapp_number: string;
+  password_hash: string;
+}
+
+export type Network = 'AT' | 'IA' | 'OM';
+export type CommissionStatus = 'PENDING' | 'APPROVED' | 'REJECTED';
+export type WithdrawalStatus = 'ONPROCESS' | 'DONE';
+export type ParticipationStatus = 'PENDING' | 'ACCOMPLISHED';
+
+export interface EarningsTotals {
+  approved: number;
+  pending: number;
+  withdrawDone: number;
+  withdrawOnProcess: number;
+  unwithdrawn: number;
+}
+
+export interface WithdrawalRequest {
+  memberId: number;
+  bank: string;
+  accountNumber: string;
+  accountName: string;
+  amount: bigint;
+  fee: number;
+  at: number;
+}
+
+export type WithdrawalOutcome = 'success' | 'exceeds';
+export type RewardWithdrawalOutcome = WithdrawalOutcome | 'alreadywithdrawed' | 'notaccomplished';
+export type JoinOutcome = 'success' | 'alreadyregistered' | 'quotafull';
+
+export interface ProgramRow {
+  id: number;
+  reward: number;
+  quota: number;
+  claim_prerequisite: number;
+  participant_count: number;
+}
+
+export interface ParticipationRow {
+  id: number;
+  program_id: number;
+  member_id: number;
+  status: ParticipationStatus;
+  joined_at: number;
+  reward: number;
+  claim_prerequisite: number;
+}
+
+export interface CommissionRow {
+  id: number;
+  network: Network;
+  network_reference: string;
+  amount: number;
+  status: CommissionStatus;
+  converted_at: number;
+}
+
+export interface WithdrawalRow {
+  id: number;
+  bank: string;
+  account_number: string;
+  account_name: string;
+  amount: number;
+  status: WithdrawalStatus;
+  requested_at: number;
+}
+
+export interface RewardWithdrawalRow extends WithdrawalRow {
+  program_id: number;
+}
+
+export interface OutboxRow {
+  id: number;
+  recipient: string;
+  kind: string;
+  body: string;
+  created_at: number;
+}
+
+export interface BankAccount {
+  bank: string;
+  account_number: string;
+  account_name: string;
+}
+
+/** Raised for operator actions on records that do not exist. */
+export class NotFoundError extends Error {}
+
+export function isUniqueViolation(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    'code' in error &&
+    (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+  );
+}
