@@ -1,7 +1,9 @@
 // Bundle budget: builds the web app and a blank Expo app with the same installed expo, react and
 // react-native versions, in temporary folders, and prints for each the JavaScript shipped (raw and
 // gzip-compressed) and the font files shipped. The app may ship exactly one font, FontAwesome
-// (the badge's "user" glyph); the script exits with 1 when it ships any other or more.
+// (the badge's "user" glyph); the script exits with 1 when it ships any other or more. It also
+// exits with 1 when react-native-web's index module, or the Modal that only the index brings, is
+// in the app's bundle: one whole-module import of react-native puts every component in it.
 //
 //   npm run bench:bundle
 
@@ -23,7 +25,17 @@ interface BundleFigures {
   fonts: string[];
   fontBytes: number;
   buildSeconds: number;
+  /** Modules in the bundle that only a whole-module import of react-native-web brings. */
+  indexModules: string[];
 }
+
+// react-native-web's index, and a component nothing but the index imports.
+const INDEX_MODULES = [
+  'react-native-web/dist/index.js',
+  'react-native-web/dist/cjs/index.js',
+  'react-native-web/dist/exports/Modal/index.js',
+  'react-native-web/dist/cjs/exports/Modal/index.js',
+];
 
 function installedVersion(name: string): string {
   const file = path.join(NODE_MODULES, ...name.split('/'), 'package.json');
@@ -43,7 +55,8 @@ function exportWeb(projectDir: string, outputDir: string, tmpDir: string): numbe
   const started = process.hrtime.bigint();
   const result = spawnSync(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
+    // The source maps name every module in the bundle.
+    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--source-maps'],
     {
       cwd: projectDir,
       encoding: 'utf8',
@@ -58,6 +71,19 @@ function exportWeb(projectDir: string, outputDir: string, tmpDir: string): numbe
     );
   }
   return Number(process.hrtime.bigint() - started) / 1e9;
+}
+
+/** The bundled modules of `files` that only react-native-web's index brings. */
+function indexModulesIn(files: string[]): string[] {
+  const found = new Set<string>();
+  for (const file of files.filter((name) => name.endsWith('.js.map'))) {
+    const { sources } = JSON.parse(fs.readFileSync(file, 'utf8')) as { sources: string[] };
+    for (const source of sources) {
+      const module = INDEX_MODULES.find((name) => source.endsWith(`node_modules/${name}`));
+      if (module) found.add(module);
+    }
+  }
+  return [...found].sort();
 }
 
 function measure(outputDir: string, buildSeconds: number): BundleFigures {
@@ -75,7 +101,8 @@ function measure(outputDir: string, buildSeconds: number): BundleFigures {
   );
   const fonts = fontFiles.map((file) => path.basename(file)).sort();
   const fontBytes = fontFiles.reduce((total, file) => total + fs.statSync(file).size, 0);
-  return { jsFiles: js.length, jsBytes, jsGzipBytes, fonts, fontBytes, buildSeconds };
+  const indexModules = indexModulesIn(files);
+  return { jsFiles: js.length, jsBytes, jsGzipBytes, fonts, fontBytes, buildSeconds, indexModules };
 }
 
 /** A blank app as `create-expo-app`'s blank template makes it, on this repo's installed modules. */
@@ -186,6 +213,12 @@ function report(app: BundleFigures, blank: BundleFigures): void {
       kib(blank.fontBytes),
       signed(app.fontBytes - blank.fontBytes),
     ],
+    [
+      'react-native-web index modules',
+      String(app.indexModules.length),
+      String(blank.indexModules.length),
+      String(app.indexModules.length - blank.indexModules.length),
+    ],
     ['build time', `${app.buildSeconds.toFixed(1)} s`, `${blank.buildSeconds.toFixed(1)} s`, ''],
   ];
   const widths = [0, 1, 2, 3].map((column) => Math.max(...rows.map((row) => row[column]!.length)));
@@ -221,6 +254,14 @@ function main(): number {
     console.log('');
     report(app, blank);
 
+    let failed = false;
+    if (app.indexModules.length > 0) {
+      console.error(
+        `\nreact-native-web's whole index is in the app's bundle (${app.indexModules.join(', ')}): ` +
+          'a module imports react-native or react-native-web whole instead of single exports.',
+      );
+      failed = true;
+    }
     const stray = app.fonts.filter((font) => !ALLOWED_FONT.test(font));
     if (app.fonts.length !== 1 || stray.length > 0) {
       console.error(
@@ -228,9 +269,9 @@ function main(): number {
           `${app.fonts.join(', ')}. Import the one icon family by its path ` +
           "('@expo/vector-icons/FontAwesome'), not the package's index.",
       );
-      return 1;
+      failed = true;
     }
-    return 0;
+    return failed ? 1 : 0;
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
