@@ -91,7 +91,7 @@ test('the gate going down shows the member a new earnings screen, fetched again'
   await page.keyboard.press('Enter');
   const earnings = page.getByRole('heading', { name: 'MY EARNINGS' });
   await expect(earnings).toBeVisible();
-  await expect(page.getByTestId('total-approved')).not.toHaveText('IDR 0');
+  await expect(page.getByTestId('total_commission_approved')).not.toHaveText('IDR 0');
   expect(fetches).toHaveLength(1);
 
   await server.operator('set-min-version', '9.0.0');
@@ -101,7 +101,7 @@ test('the gate going down shows the member a new earnings screen, fetched again'
   await page.clock.runFor(VERSION_CHECK_MS);
   await expect(earnings).toBeVisible();
   await expect.poll(() => fetches.length).toBe(2);
-  await expect(page.getByTestId('total-approved')).not.toHaveText('IDR 0');
+  await expect(page.getByTestId('total_commission_approved')).not.toHaveText('IDR 0');
 });
 
 test('a member behind the gate is still logged out 30 s after the last press', async ({ page }) => {

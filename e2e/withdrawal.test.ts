@@ -18,12 +18,13 @@ referenceServerForFile();
 /** The demo member's account in the seeded bank directory. */
 const ACCOUNT = { bank: 'mandiri', number: '1370012345678', holder: 'DEMO MEMBER' };
 
-const TOTALS: [testId: string, replyKey: string][] = [
-  ['total-approved', 'total_commission_approved'],
-  ['total-pending', 'total_commission_pending'],
-  ['total-withdrawn-completed', 'total_withdraw_approved'],
-  ['total-withdrawn-in-process', 'total_withdraw_pending'],
-  ['total-unwithdrawn', 'total_unwithdraw_commission'],
+/** The reply keys of the five totals, which also name the amount texts on the page. */
+const TOTALS = [
+  'total_commission_approved',
+  'total_commission_pending',
+  'total_withdraw_approved',
+  'total_withdraw_pending',
+  'total_unwithdraw_commission',
 ];
 
 async function expectTotalsAsTheServerSays(page: Page): Promise<Record<string, unknown>> {
@@ -31,8 +32,8 @@ async function expectTotalsAsTheServerSays(page: Page): Promise<Record<string, u
     post_whatsappnumber: DEMO_MEMBER.number,
   });
   expect(reply.success).toBe(true);
-  for (const [testId, key] of TOTALS) {
-    await expect(page.getByTestId(testId)).toHaveText(`IDR ${String(reply[key])}`);
+  for (const key of TOTALS) {
+    await expect(page.getByTestId(key)).toHaveText(`IDR ${String(reply[key])}`);
   }
   return reply;
 }

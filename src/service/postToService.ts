@@ -75,6 +75,23 @@ export function isSuccessful(reply: JsonReply): boolean {
   return !(flag === undefined || flag === false || flag === null || flag === 0 || flag === '');
 }
 
+/** The result of a JSON reply that did not report success: nothing is to change, no alert. */
+export const NOT_SUCCESSFUL = 'The server did not report success.';
+
+/**
+ * A JSON request's result as its caller applies it: the value `read` takes from a successful
+ * reply; a failure (already alerted) or an unsuccessful reply both come back as not ok.
+ */
+export async function whenSuccessful<T>(
+  pending: Promise<ServiceResult<JsonReply>>,
+  read: (reply: JsonReply) => T,
+): Promise<ServiceResult<T>> {
+  const result = await pending;
+  if (!result.ok) return result;
+  if (!isSuccessful(result.value)) return { ok: false, error: NOT_SUCCESSFUL };
+  return { ok: true, value: read(result.value) };
+}
+
 /** A field of a server record; anything that is not an object has no fields. */
 export function fieldOf(record: unknown, name: string): unknown {
   return typeof record === 'object' && record !== null

@@ -43,7 +43,7 @@ async function logIn() {
   await settle();
 }
 
-const approved = () => String(screen.getByTestId('total-approved').props.children);
+const approved = () => String(screen.getByTestId('total_commission_approved').props.children);
 const amountTyped = () => screen.getByPlaceholderText('Commission Amount to Withdraw').props.value;
 
 it('fetches the totals once per visit and starts every visit with an empty form', async () => {
@@ -75,7 +75,7 @@ it('fetches the totals once per visit and starts every visit with an empty form'
   service.answer('api-myearnings.php', { success: true, total_commission_approved: 999 });
   await settle();
   expect(screen.getByText('MY REWARDS ')).toBeTruthy();
-  expect(String(screen.getByTestId('total-accomplished').props.children)).toBe('IDR 300');
+  expect(String(screen.getByTestId('total_reward_accomplished').props.children)).toBe('IDR 300');
 });
 
 it('counts no keystroke as a touch: typing for 30 s after the last tap logs out and loses the form', async () => {

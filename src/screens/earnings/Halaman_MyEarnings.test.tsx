@@ -10,11 +10,11 @@ jest.mock('../../service/alert', () => ({ showAlert: jest.fn() }));
 const EARNINGS = 'api-myearnings.php';
 const WITHDRAW = 'api-dowithdraw.php';
 const TOTAL_IDS = [
-  'total-approved',
-  'total-pending',
-  'total-withdrawn-completed',
-  'total-withdrawn-in-process',
-  'total-unwithdrawn',
+  'total_commission_approved',
+  'total_commission_pending',
+  'total_withdraw_approved',
+  'total_withdraw_pending',
+  'total_unwithdraw_commission',
 ];
 const FULL_REPLY = {
   success: true,
@@ -282,7 +282,7 @@ describe('commission withdrawal form', () => {
     await settle();
     expect(screen.queryByTestId('panel-err_exceeds')).toBeNull();
     expect(screen.getByText('WITHDRAW SUCCESS')).toBeTruthy();
-    expect(textOf(screen.getByTestId('total-unwithdrawn'))).toBe('IDR 98000');
+    expect(textOf(screen.getByTestId('total_unwithdraw_commission'))).toBe('IDR 98000');
   });
 
   it('keeps the form and panels when the request fails, with an alert', async () => {

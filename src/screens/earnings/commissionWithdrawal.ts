@@ -1,17 +1,11 @@
-import { postToService, type ServiceField } from '../../service/postToService';
 import type { WithdrawalConfig } from '../shared/withdrawalConfig';
-
-/** Asks the operator to pay commission out; the reply is a bare text code. */
-export function do_Withdraw(fields: readonly ServiceField[]) {
-  return postToService('api-dowithdraw.php', fields, 'text');
-}
-
-export const COMMISSION_AMOUNT_LABEL = 'Enter the Commission Amount You Want to Withdraw';
-export const COMMISSION_AMOUNT_PLACEHOLDER = 'Commission Amount to Withdraw';
+import { do_Withdraw } from './earningsRequests';
 
 /** The commission withdrawal at the foot of My Earnings. */
 export const COMMISSION_WITHDRAWAL: WithdrawalConfig = {
   request: do_Withdraw,
+  amountLabel: 'Enter the Commission Amount You Want to Withdraw',
+  amountPlaceholder: 'Commission Amount to Withdraw',
   feeLabel: 'Withdrawal Fee',
   feePlaceholder: 'Withdrawal Fee',
   netLabel: 'Net Withdrawal Amount',

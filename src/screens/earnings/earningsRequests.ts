@@ -1,39 +1,23 @@
-import { isSuccessful, postToService } from '../../service/postToService';
-
-/** The five commission and withdrawal totals, each as the server sent it (number or text). */
-export interface EarningsTotals {
-  readonly approved: unknown;
-  readonly pending: unknown;
-  readonly withdrawnCompleted: unknown;
-  readonly withdrawnInProcess: unknown;
-  readonly unwithdrawn: unknown;
-}
-
-export const ZERO_EARNINGS: EarningsTotals = {
-  approved: 0,
-  pending: 0,
-  withdrawnCompleted: 0,
-  withdrawnInProcess: 0,
-  unwithdrawn: 0,
-};
+import {
+  postToService,
+  whenSuccessful,
+  type ServiceField,
+  type ServiceResult,
+} from '../../service/postToService';
+import type { TotalsReply } from '../shared/TotalsScreen';
 
 /**
- * The member's totals, or null when nothing is to change (a failure, already shown in the alert
- * box, or an unsuccessful reply). A key the reply lacks comes back missing, shown as "IDR ".
+ * The member's five commission and withdrawal totals, each under its reply key as the server sent
+ * it (number or text); a key the reply lacks is missing and shows as "IDR ".
  */
-export async function getEarnings(whatsappNumber: string): Promise<EarningsTotals | null> {
-  const result = await postToService(
-    'api-myearnings.php',
-    [['post_whatsappnumber', whatsappNumber]],
-    'json',
+export function getEarnings(whatsappNumber: string): Promise<ServiceResult<TotalsReply>> {
+  return whenSuccessful(
+    postToService('api-myearnings.php', [['post_whatsappnumber', whatsappNumber]], 'json'),
+    (reply) => ({ totals: reply }),
   );
-  if (!result.ok || !isSuccessful(result.value)) return null;
-  const reply = result.value;
-  return {
-    approved: reply.total_commission_approved,
-    pending: reply.total_commission_pending,
-    withdrawnCompleted: reply.total_withdraw_approved,
-    withdrawnInProcess: reply.total_withdraw_pending,
-    unwithdrawn: reply.total_unwithdraw_commission,
-  };
+}
+
+/** Asks the operator to pay commission out; the reply is a bare text code. */
+export function do_Withdraw(fields: readonly ServiceField[]): Promise<ServiceResult<string>> {
+  return postToService('api-dowithdraw.php', fields, 'text');
 }

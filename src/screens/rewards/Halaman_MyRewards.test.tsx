@@ -11,11 +11,11 @@ const REWARDS = 'api-myrewards.php';
 const AMOUNT = 'api-myrewards-ajax.php';
 const WITHDRAW = 'api-dowithdrawreward.php';
 const TOTAL_IDS = [
-  'total-accomplished',
-  'total-pending',
-  'total-withdrawn-completed',
-  'total-withdrawn-in-process',
-  'total-unwithdrawn',
+  'total_reward_accomplished',
+  'total_reward_pending',
+  'total_reward_withdraw_approved',
+  'total_reward_withdraw_pending',
+  'total_unwithdraw_reward',
 ];
 const PROGRAMS = [{ id_program_reward: 12 }, { id_program_reward: 'A7', reward: 900 }];
 const FULL_REPLY = {

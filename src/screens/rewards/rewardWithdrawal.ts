@@ -1,16 +1,20 @@
 import type { WithdrawalConfig } from '../shared/withdrawalConfig';
-import { postToService, type ServiceField } from '../../service/postToService';
-
-/** Asks the operator to pay one program's reward out; the reply is a bare text code. */
-export function do_Withdraw_Reward(fields: readonly ServiceField[]) {
-  return postToService('api-dowithdrawreward.php', fields, 'text');
-}
+import { do_Withdraw_Reward, tampilkan_jumlahreward } from './rewardsRequests';
 
 const FAILED = 'WITHDRAW REWARD FAILED!';
 
 /** The reward withdrawal on My Rewards: the commission form with its own texts and codes. */
 export const REWARD_WITHDRAWAL: WithdrawalConfig = {
   request: do_Withdraw_Reward,
+  program: {
+    label: 'Select Your Registered Reward Program That You Want to Withdraw',
+    none: '-',
+    entryLabel: (programId) => `ID Programs {${programId}}`,
+    field: 'post_idprogram',
+    request: tampilkan_jumlahreward,
+  },
+  amountLabel: 'The Reward Amount',
+  amountPlaceholder: 'Reward Amount to Withdraw',
   feeLabel: 'Reward Withdrawal Fee',
   feePlaceholder: 'Reward Withdrawal Fee',
   netLabel: 'Net Reward Withdrawal Amount',

@@ -1,68 +1,43 @@
-import { isSuccessful, postToService } from '../../service/postToService';
-
-/** The five reward totals, each as the server sent it (number or text). */
-export interface RewardTotals {
-  readonly accomplished: unknown;
-  readonly pending: unknown;
-  readonly withdrawnCompleted: unknown;
-  readonly withdrawnInProcess: unknown;
-  readonly unwithdrawn: unknown;
-}
-
-export const ZERO_REWARDS: RewardTotals = {
-  accomplished: 0,
-  pending: 0,
-  withdrawnCompleted: 0,
-  withdrawnInProcess: 0,
-  unwithdrawn: 0,
-};
-
-export interface RewardsPage {
-  readonly totals: RewardTotals;
-  /** The identifiers of the programs the member joined, in the order received. */
-  readonly programIds: readonly unknown[];
-}
+import {
+  fieldOf,
+  postToService,
+  whenSuccessful,
+  type ServiceField,
+  type ServiceResult,
+} from '../../service/postToService';
+import type { TotalsReply } from '../shared/TotalsScreen';
 
 /**
- * The member's reward totals and joined programs, or null when nothing is to change (a failure,
- * already shown in the alert box, or an unsuccessful reply). A program list that is not a list
+ * The member's reward totals, each under its reply key as the server sent it, and the identifiers
+ * of the programs the member joined, in the order received. A program list that is not a list
  * counts as empty; the totals are still taken.
  */
-export async function getRewards(whatsappNumber: string): Promise<RewardsPage | null> {
-  const result = await postToService(
-    'api-myrewards.php',
-    [['post_whatsappnumber', whatsappNumber]],
-    'json',
+export function getRewards(whatsappNumber: string): Promise<ServiceResult<TotalsReply>> {
+  return whenSuccessful(
+    postToService('api-myrewards.php', [['post_whatsappnumber', whatsappNumber]], 'json'),
+    (reply) => ({
+      totals: reply,
+      programIds: Array.isArray(reply.arr_program_reward)
+        ? reply.arr_program_reward.map((record: unknown) => fieldOf(record, 'id_program_reward'))
+        : [],
+    }),
   );
-  if (!result.ok || !isSuccessful(result.value)) return null;
-  const reply = result.value;
-  const programs = Array.isArray(reply.arr_program_reward) ? reply.arr_program_reward : [];
-  return {
-    totals: {
-      accomplished: reply.total_reward_accomplished,
-      pending: reply.total_reward_pending,
-      withdrawnCompleted: reply.total_reward_withdraw_approved,
-      withdrawnInProcess: reply.total_reward_withdraw_pending,
-      unwithdrawn: reply.total_unwithdraw_reward,
-    },
-    programIds: programs.map((record: unknown) =>
-      typeof record === 'object' && record !== null
-        ? (record as Record<string, unknown>).id_program_reward
-        : undefined,
-    ),
-  };
 }
 
 /**
- * The reward of one program ("-" for none), as the server sent it, or null when nothing is to
- * change. The member's number is not part of this request.
+ * The reward of one program ("-" for none), as the server sent it. The member's number is not
+ * part of this request.
  */
-export async function getRewardAmount(programId: string): Promise<{ reward: unknown } | null> {
-  const result = await postToService(
-    'api-myrewards-ajax.php',
-    [['post_idprogram', programId]],
-    'json',
+export function tampilkan_jumlahreward(programId: string): Promise<ServiceResult<unknown>> {
+  return whenSuccessful(
+    postToService('api-myrewards-ajax.php', [['post_idprogram', programId]], 'json'),
+    (reply) => reply.reward,
   );
-  if (!result.ok || !isSuccessful(result.value)) return null;
-  return { reward: result.value.reward };
+}
+
+/** Asks the operator to pay one program's reward out; the reply is a bare text code. */
+export function do_Withdraw_Reward(
+  fields: readonly ServiceField[],
+): Promise<ServiceResult<string>> {
+  return postToService('api-dowithdrawreward.php', fields, 'text');
 }

@@ -1,82 +1,127 @@
 import { Picker } from '@react-native-picker/picker';
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { valueText } from '../../ui/amount';
 import { PushButton } from '../../ui/PushButton';
 import { ResultPanels, useResultPanels } from '../../ui/ResultPanels';
 import { colors, fontSizes, radii, spacing } from '../../ui/theme';
 import type { SessionRecord } from '../../ui/types';
-import type { ServiceField } from '../../service/postToService';
 import type { WithdrawalConfig } from './withdrawalConfig';
 import { BANKS, FIRST_BANK, feeRule, isBankCode, type BankCode } from './withdrawalRules';
+
+/** Everything the member can fill in. Program identifiers are kept in their text form. */
+interface WithdrawalFields {
+  readonly program: string;
+  readonly amount: string;
+  readonly bankCode: BankCode;
+  readonly accountName: string;
+  readonly accountNumber: string;
+  readonly fee: string;
+  readonly net: string;
+}
+
+/**
+ * The form after a recognised reply. The program choice is empty here, not the picker's "no
+ * program" entry: after a reply no program is chosen at all.
+ */
+const EMPTY_FIELDS: WithdrawalFields = {
+  program: '',
+  amount: '',
+  bankCode: FIRST_BANK,
+  accountName: '',
+  accountNumber: '',
+  fee: '',
+  net: '',
+};
 
 interface Props {
   config: WithdrawalConfig;
   userData: SessionRecord | null;
-  /** The amount text, held by the page: the fee rule reads it and the request sends it. */
-  amount: string;
-  /** Fields the page adds right after the member's number. */
-  leadingFields?: readonly ServiceField[];
-  /** Inputs the page shows above the bank picker. */
-  head?: ReactNode;
-  /** A recognised reply empties the form: the page empties the parts it holds. */
-  onReset: () => void;
+  /** The entries of the program picker, for a form that has one, as the server sent them. */
+  programIds?: readonly unknown[];
 }
 
 /**
- * The withdrawal form shared by commissions and rewards: bank, account, fee and net amount, the
- * button and the result panels. It checks nothing: the server decides and answers with a code.
+ * The withdrawal form shared by commissions and rewards: the amount (after the program, where
+ * there is one), bank, account, fee and net amount, the button and the result panels. It checks
+ * nothing: the server decides and answers with a code.
  */
-export function WithdrawalForm({
-  config,
-  userData,
-  amount,
-  leadingFields = [],
-  head,
-  onReset,
-}: Props) {
-  const [bankCode, setBankCode] = useState<BankCode>(FIRST_BANK);
-  const [accountName, setAccountName] = useState('');
-  const [accountNumber, setAccountNumber] = useState('');
-  const [fee, setFee] = useState('');
-  const [net, setNet] = useState('');
+export function WithdrawalForm({ config, userData, programIds = [] }: Props) {
+  const { program } = config;
+  const [fields, setFields] = useState<WithdrawalFields>(() => ({
+    ...EMPTY_FIELDS,
+    program: program?.none ?? '',
+  }));
   const panels = useResultPanels(config.results);
+
+  const setField = (name: 'amount' | 'accountName' | 'accountNumber' | 'fee' | 'net') => {
+    return (text: string) => setFields((current) => ({ ...current, [name]: text }));
+  };
 
   // The fee and net are filled in only when the member picks a bank, from the amount as it
   // then stands; typing the amount afterwards leaves them as they were.
   const chooseBank = (value: unknown) => {
     if (!isBankCode(value)) return;
-    setBankCode(value);
-    const figures = feeRule(amount);
-    setFee(figures.fee);
-    setNet(figures.net);
+    setFields((current) => ({ ...current, bankCode: value, ...feeRule(current.amount) }));
+  };
+
+  // tampilkan_jumlahreward: choosing an entry only asks for its amount; the picker follows when
+  // the reply succeeds, so of several quick choices the last reply to arrive decides what shows.
+  const chooseProgram = (value: unknown) => {
+    if (!program) return;
+    const chosen = valueText(value);
+    void program.request(chosen).then((result) => {
+      if (!result.ok) return;
+      setFields((current) => ({ ...current, program: chosen, amount: valueText(result.value) }));
+    });
   };
 
   const withdraw = async () => {
     const result = await config.request([
       ['post_whatsappnumber', userData?.sesi_whatsappnumber ?? ''],
-      ...leadingFields,
-      ['post_koderekening', bankCode],
-      ['post_namapemilikrekening', accountName],
-      ['post_nomorrekening', accountNumber],
-      [config.feeField, fee],
-      [config.amountField, amount],
+      ...(program ? [[program.field, fields.program] as const] : []),
+      ['post_koderekening', fields.bankCode],
+      ['post_namapemilikrekening', fields.accountName],
+      ['post_nomorrekening', fields.accountNumber],
+      [config.feeField, fields.fee],
+      [config.amountField, fields.amount],
     ]);
-    if (!result.ok || !panels.apply(result.value)) return;
-    setBankCode(FIRST_BANK);
-    setAccountName('');
-    setAccountNumber('');
-    setFee('');
-    setNet('');
-    onReset();
+    if (result.ok && panels.apply(result.value)) setFields(EMPTY_FIELDS);
   };
 
   return (
     <View style={styles.form}>
-      {head}
+      {program ? (
+        <>
+          <Text style={styles.label}>{program.label}</Text>
+          <Picker
+            selectedValue={fields.program}
+            onValueChange={chooseProgram}
+            accessibilityLabel={program.label}
+            testID="program-picker"
+            style={styles.picker}
+          >
+            <Picker.Item label={program.none} value={program.none} />
+            {programIds.map((id, index) => (
+              <Picker.Item
+                key={index}
+                label={program.entryLabel(valueText(id))}
+                value={valueText(id)}
+              />
+            ))}
+          </Picker>
+        </>
+      ) : null}
+      <FormField
+        label={config.amountLabel}
+        placeholder={config.amountPlaceholder}
+        value={fields.amount}
+        onChangeText={setField('amount')}
+      />
       <Text style={styles.label}>Enter Your Bank Account Code</Text>
       <Picker
-        selectedValue={bankCode}
+        selectedValue={fields.bankCode}
         onValueChange={chooseBank}
         accessibilityLabel="Enter Your Bank Account Code"
         testID="bank-picker"
@@ -89,26 +134,26 @@ export function WithdrawalForm({
       <FormField
         label="Enter Your Bank Account Name"
         placeholder="Account Name Holder"
-        value={accountName}
-        onChangeText={setAccountName}
+        value={fields.accountName}
+        onChangeText={setField('accountName')}
       />
       <FormField
         label="Enter Your Bank Account Number"
         placeholder="Account Number"
-        value={accountNumber}
-        onChangeText={setAccountNumber}
+        value={fields.accountNumber}
+        onChangeText={setField('accountNumber')}
       />
       <FormField
         label={config.feeLabel}
         placeholder={config.feePlaceholder}
-        value={fee}
-        onChangeText={setFee}
+        value={fields.fee}
+        onChangeText={setField('fee')}
       />
       <FormField
         label={config.netLabel}
         placeholder={config.netPlaceholder}
-        value={net}
-        onChangeText={setNet}
+        value={fields.net}
+        onChangeText={setField('net')}
       />
       <PushButton
         title={config.buttonTitle}
@@ -128,7 +173,7 @@ interface FieldProps {
 }
 
 /** A label and a plain one-line input whose change stores the whole text and does nothing else. */
-export function FormField({ label, placeholder, value, onChangeText }: FieldProps) {
+function FormField({ label, placeholder, value, onChangeText }: FieldProps) {
   return (
     <>
       <Text style={styles.label}>{label}</Text>
@@ -143,7 +188,8 @@ export function FormField({ label, placeholder, value, onChangeText }: FieldProp
   );
 }
 
-export const formStyles = StyleSheet.create({
+const styles = StyleSheet.create({
+  form: { width: '100%' },
   label: { fontSize: fontSizes.body, color: colors.text, marginTop: spacing.m },
   input: {
     borderWidth: 1,
@@ -167,5 +213,3 @@ export const formStyles = StyleSheet.create({
     paddingVertical: spacing.m,
   },
 });
-
-const styles = { ...formStyles, form: { width: '100%' } } as const;

@@ -1,10 +1,29 @@
 import type { ResultTable } from '../../ui/ResultPanels';
 import type { ServiceField, ServiceResult } from '../../service/postToService';
 
-/** What sets one withdrawal form apart from the other: its texts, request and reply codes. */
+/**
+ * The program picker a withdrawal may start with: the reward withdrawal pays out one program's
+ * reward, so the member picks the program and the form asks the server for its amount.
+ */
+export interface ProgramChoice {
+  readonly label: string;
+  /** The first entry, which stands for no program; chosen when the form opens. */
+  readonly none: string;
+  /** The label of a program's entry, from its identifier in text form. */
+  readonly entryLabel: (programId: string) => string;
+  /** The body field of the choice, sent right after the member's number. */
+  readonly field: string;
+  /** Asks for a program's amount; the picker follows only when the reply succeeds. */
+  readonly request: (programId: string) => Promise<ServiceResult<unknown>>;
+}
+
+/** What sets one withdrawal form apart from the other: its texts, requests and reply codes. */
 export interface WithdrawalConfig {
   /** Sends the body fields (after the client token) and gives the trimmed text reply. */
   readonly request: (fields: readonly ServiceField[]) => Promise<ServiceResult<string>>;
+  readonly program?: ProgramChoice;
+  readonly amountLabel: string;
+  readonly amountPlaceholder: string;
   readonly feeLabel: string;
   readonly feePlaceholder: string;
   readonly netLabel: string;

@@ -1,0 +1,186 @@
+import { useEffect, useState, type ComponentType } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { amountText } from '../../ui/amount';
+import { PageScreen } from '../../ui/PageScreen';
+import { colors, fontSizes, radii, spacing } from '../../ui/theme';
+import { UserBadge } from '../../ui/UserBadge';
+import type { PageKey, ScreenProps } from '../../ui/types';
+import type { ServiceResult } from '../../service/postToService';
+import type { WithdrawalConfig } from './withdrawalConfig';
+import { WithdrawalForm } from './WithdrawalForm';
+
+/** A label and the amount text of one reply key; a row without a label shows the amount alone. */
+export interface TotalsRow {
+  readonly label?: string;
+  readonly replyKey: string;
+}
+
+export interface TotalsSection {
+  readonly heading: string;
+  readonly rows: readonly TotalsRow[];
+  /** The history page the section's link leads to, and the link's text. */
+  readonly historyLink?: { readonly title: string; readonly page: PageKey };
+}
+
+/** What a fetch of the page gives: the totals by reply key, and the program picker's entries. */
+export interface TotalsReply {
+  readonly totals: Readonly<Record<string, unknown>>;
+  readonly programIds?: readonly unknown[];
+}
+
+/** One money page: everything that tells My Earnings from My Rewards. */
+export interface TotalsPage {
+  readonly screen: string;
+  readonly title: string;
+  /** The line under "ATTENTION!" in the grey notice box. */
+  readonly feeNotice: string;
+  readonly sections: readonly TotalsSection[];
+  readonly formHeading: string;
+  /** Fetches the totals with the member's number, once per visit. */
+  readonly request: (whatsappNumber: string) => Promise<ServiceResult<TotalsReply>>;
+  readonly withdrawal: WithdrawalConfig;
+}
+
+/**
+ * The one money page design, configured by a page. Each call gives its own component, so a
+ * switch between the two pages replaces the screen instance and starts it afresh.
+ */
+export function totalsScreen(page: TotalsPage): ComponentType<ScreenProps> {
+  function MoneyPage(props: ScreenProps) {
+    return <TotalsScreen {...props} page={page} />;
+  }
+  MoneyPage.displayName = page.screen;
+  return MoneyPage;
+}
+
+function TotalsScreen({ page, ...props }: ScreenProps & { page: TotalsPage }) {
+  const { setPage, userData } = props;
+  const [reply, setReply] = useState<TotalsReply>(() => ({ totals: zeroTotals(page) }));
+
+  // Fetched once per visit: a withdrawal reply or the menu choosing this page again does not
+  // fetch again. The reply changes the totals and the program list, never the form.
+  useEffect(() => {
+    void page.request(userData?.sesi_whatsappnumber ?? '').then((result) => {
+      if (result.ok) setReply(result.value);
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per screen instance
+  }, []);
+
+  return (
+    <PageScreen {...props} scroll>
+      <Text style={styles.title} role="heading">
+        {page.title}
+      </Text>
+      <View style={styles.notice}>
+        <Text style={styles.noticeHead}>ATTENTION!</Text>
+        <Text style={styles.noticeText}>{page.feeNotice}</Text>
+      </View>
+      <View style={styles.card}>
+        <UserBadge />
+        {page.sections.map((section) => (
+          <Section
+            key={section.heading}
+            section={section}
+            totals={reply.totals}
+            setPage={setPage}
+          />
+        ))}
+        <Text style={styles.heading}>{page.formHeading}</Text>
+        <WithdrawalForm
+          config={page.withdrawal}
+          userData={userData}
+          programIds={reply.programIds}
+        />
+      </View>
+    </PageScreen>
+  );
+}
+
+function Section({
+  section,
+  totals,
+  setPage,
+}: {
+  section: TotalsSection;
+  totals: Readonly<Record<string, unknown>>;
+  setPage: (page: PageKey) => void;
+}) {
+  const link = section.historyLink;
+  return (
+    <>
+      <Text style={styles.heading}>{section.heading}</Text>
+      {section.rows.map((row) => (
+        // A label and its amount text side by side, with no space added between them.
+        <View key={row.replyKey} style={styles.row}>
+          {row.label === undefined ? null : <Text style={styles.rowText}>{row.label}</Text>}
+          <Text style={styles.rowText} testID={row.replyKey}>
+            {amountText(totals[row.replyKey])}
+          </Text>
+        </View>
+      ))}
+      {link ? <HistoryLink title={link.title} onPress={() => setPage(link.page)} /> : null}
+    </>
+  );
+}
+
+/** Every total shows "IDR 0" until the first reply. */
+function zeroTotals(page: TotalsPage): Record<string, unknown> {
+  const totals: Record<string, unknown> = {};
+  for (const section of page.sections) for (const row of section.rows) totals[row.replyKey] = 0;
+  return totals;
+}
+
+function HistoryLink({ title, onPress }: { title: string; onPress: () => void }) {
+  return (
+    <Text style={styles.link} accessibilityRole="link" onPress={onPress}>
+      {title}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: {
+    fontSize: fontSizes.large,
+    fontWeight: 'bold',
+    color: colors.text,
+    marginTop: spacing.l,
+    marginBottom: spacing.m,
+  },
+  notice: {
+    width: '90%',
+    backgroundColor: colors.notice,
+    padding: spacing.m,
+    marginBottom: spacing.l,
+    borderRadius: radii.control,
+  },
+  noticeHead: {
+    fontSize: fontSizes.large,
+    fontWeight: 'bold',
+    color: colors.text,
+    textAlign: 'center',
+  },
+  noticeText: { fontSize: fontSizes.small, color: colors.text, textAlign: 'center' },
+  card: {
+    width: '90%',
+    borderWidth: 1,
+    borderColor: colors.rule,
+    borderRadius: radii.card,
+    padding: spacing.l,
+  },
+  heading: {
+    fontSize: fontSizes.lead,
+    fontWeight: 'bold',
+    color: colors.text,
+    marginTop: spacing.l,
+    marginBottom: spacing.s,
+  },
+  row: { flexDirection: 'row', flexWrap: 'wrap', marginVertical: spacing.xxs },
+  rowText: { fontSize: fontSizes.body, color: colors.text },
+  link: {
+    fontSize: fontSizes.body,
+    color: colors.link,
+    textDecorationLine: 'underline',
+    marginVertical: spacing.s,
+  },
+});
