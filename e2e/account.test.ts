@@ -138,10 +138,16 @@ test('a forgotten password is replaced by one sent to the member', async ({ page
   await send.click();
   await expect(page.getByTestId('panel-success')).toHaveText('SEND NEW PASSWORD SUCCESS');
 
-  // The operator's outbox holds the message the member would get on WhatsApp.
+  // The local messenger delivered the message the member would get on WhatsApp; the operator's
+  // outbox keeps it without the password.
+  const inbox = server.inbox();
+  const sent = /\(password-reset\): Your new KORVANE CASHBACK password is: (\S+)$/m.exec(
+    inbox,
+  )?.[1];
+  expect(sent, `inbox: ${inbox}`).toBeDefined();
   const outbox = await server.operator('show-outbox', '1');
-  const sent = /new KORVANE CASHBACK password is: (\S+)/.exec(outbox)?.[1];
-  expect(sent, `outbox: ${outbox}`).toBeDefined();
+  expect(outbox).toContain('password is: [removed once delivered]');
+  expect(outbox).not.toContain(sent!);
 
   await chooseFromMenu(page, 'Login');
   await page.getByPlaceholder('Whatsapp Number').fill(member.number);

@@ -103,6 +103,12 @@ export class ReferenceServer {
     fs.rmSync(this.folder, { recursive: true, force: true });
   }
 
+  /** What the server's local messenger delivered to members' phones so far. */
+  inbox(): string {
+    const file = path.join(this.folder, 'local-inbox.txt');
+    return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  }
+
   /** Runs one verb of the operator's command on this server's database; gives its output. */
   async operator(...args: string[]): Promise<string> {
     try {

@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { openDatabase, type Db } from './db';
 import { CODE_BAD_REQUEST, CODE_FAILED, refusal, setKind } from './http/codes';
 import type { ServiceContext } from './http/context';
-import { createOutboxMessenger, type Messenger } from './messenger';
+import { createLocalInboxMessenger, createOutbox, type Messenger, type Outbox } from './messenger';
 import { createPasswordHasher, type PasswordHasher } from './passwords';
 import { createRepository, type Repository } from './repository';
 import { accountRoutes } from './routes/account';
@@ -23,12 +23,16 @@ import { timeFormatter } from './timeFormat';
 /** The largest form body accepted: the longest real request is a few hundred bytes. */
 export const BODY_LIMIT = 8 * 1024;
 
+/** How often undelivered messages are retried, and how old they must be for it. */
+const OUTBOX_SWEEP_MS = 60_000;
+
 export interface AppOptions {
   settings: ServerSettings;
   /** An open database; by default the settings' file is opened, and closed with the app. */
   db?: Db;
   /** The process's one repository over `db`; made here when not given. */
   repository?: Repository;
+  /** The gateway to members' phones; by default the local inbox file of the settings. */
   messenger?: Messenger;
   hasher?: PasswordHasher;
   now?: () => number;
@@ -42,6 +46,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const db = options.db ?? openDatabase(settings.databaseFile);
   const repository = options.repository ?? createRepository(db);
   const now = options.now ?? Date.now;
+  const outbox: Outbox = createOutbox(
+    repository,
+    options.messenger ?? createLocalInboxMessenger(settings.localInboxFile),
+    now,
+  );
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -56,7 +65,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  // Messages a crash left undelivered go out when the server is ready; later, a sweep retries
+  // any that stayed behind (old enough that no request is still delivering them).
+  let sweep: NodeJS.Timeout | undefined;
+  const deliverPending = async (createdBy: number) => {
+    const { sent, failed } = await outbox.deliverPending(createdBy);
+    if (sent + failed > 0) app.log.warn({ sent, failed }, 'delivered messages left in the outbox');
+  };
+  app.addHook('onReady', async () => {
+    await deliverPending(now());
+    sweep = setInterval(() => {
+      deliverPending(now() - OUTBOX_SWEEP_MS).catch((error: unknown) =>
+        app.log.error({ err: error }, 'outbox sweep failed'),
+      );
+    }, OUTBOX_SWEEP_MS);
+    sweep.unref();
+  });
   app.addHook('onClose', () => {
+    clearInterval(sweep);
     if (ownsDb) db.close();
   });
 
@@ -65,7 +91,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     hasher:
       options.hasher ??
       createPasswordHasher({ log2N: settings.scryptLog2N, concurrency: settings.hashConcurrency }),
-    messenger: options.messenger ?? createOutboxMessenger(repository, now),
+    outbox,
     settings,
     now,
     formatTime: timeFormatter(settings.displayTimeZone),

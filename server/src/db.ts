@@ -12,7 +12,7 @@ export type Db = Database.Database;
  * schema up to date.
  */
 export function openDatabase(file: string, list: readonly Migration[] = migrations): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  if (file !== ':memory:') keepPrivate(file);
   const db = new Database(file);
   try {
     // WAL lets the operator command read and write while the server runs; FULL syncs the WAL on
@@ -27,6 +27,23 @@ export function openDatabase(file: string, list: readonly Migration[] = migratio
     throw error;
   }
   return db;
+}
+
+/**
+ * Members' password hashes and payout accounts live in the file: it is created readable by its
+ * owner only, and SQLite gives its WAL and shared-memory files the same mode. Files an earlier
+ * version created world-readable are narrowed to the owner.
+ */
+function keepPrivate(file: string): void {
+  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if ((fs.statSync(name).mode & 0o077) !== 0) fs.chmodSync(name, 0o600);
+    } catch {
+      // not there (yet): SQLite creates it from the main file's mode
+    }
+  }
 }
 
 export function migrate(db: Db, list: readonly Migration[] = migrations): void {

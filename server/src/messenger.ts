@@ -1,4 +1,6 @@
-import type { Repository } from './repository';
+import fs from 'node:fs/promises';
+
+import type { OutboxRow, Repository } from './repository';
 
 /** A message to a member's WhatsApp number: the welcome after registration, a new password. */
 export interface OutgoingMessage {
@@ -6,6 +8,9 @@ export interface OutgoingMessage {
   kind: 'welcome' | 'password-reset';
   text: string;
 }
+
+/** Where a password goes in a stored message text. */
+export const SECRET_SLOT = '{secret}';
 
 /**
  * How a delivery failed, in the two kinds the app can show: the mail relay refused ("smtp") or
@@ -20,16 +25,86 @@ export class MessengerError extends Error {
   }
 }
 
+/** The gateway that hands messages to members. */
 export interface Messenger {
   /** Resolves once the message is handed over; rejects with a MessengerError when it is not. */
   send(message: OutgoingMessage): Promise<void>;
 }
 
-/** The messenger for local use: every message lands in the outbox table for the operator. */
-export function createOutboxMessenger(repository: Repository, now: () => number): Messenger {
+/**
+ * The gateway for local use, standing in for the members' phones: each message is appended to a
+ * file only its owner may read (or, without a file, handed to no one). A real deployment puts
+ * its WhatsApp gateway here.
+ */
+export function createLocalInboxMessenger(file: string | undefined): Messenger {
   return {
     async send(message) {
-      repository.addOutboxMessage(message.to, message.kind, message.text, now());
+      if (file === undefined) return;
+      const line = `${new Date().toISOString()} to ${message.to} (${message.kind}): ${message.text}\n`;
+      const handle = await fs.open(file, 'a', 0o600);
+      try {
+        await handle.appendFile(line);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    },
+  };
+}
+
+/** The text as the member receives it: the password in its slot. */
+export function deliveredText(row: OutboxRow): string {
+  return row.body.replace(SECRET_SLOT, row.secret ?? '');
+}
+
+/** The text as the operator may see it: never the password. */
+export function shownText(row: OutboxRow): string {
+  const hidden = row.sent_at === null ? '[withheld until delivered]' : '[removed once delivered]';
+  return row.body.replace(SECRET_SLOT, hidden);
+}
+
+/** Delivers what the outbox holds through the gateway and marks each message sent. */
+export interface Outbox {
+  /** Delivers one message; rejects with the gateway's error when it was not handed over. */
+  deliver(id: number): Promise<void>;
+  /**
+   * Delivers every message not delivered yet and written at `createdBy` or earlier (such as
+   * those a crash left behind); gives how many were and were not handed over.
+   */
+  deliverPending(createdBy: number): Promise<{ sent: number; failed: number }>;
+}
+
+export function createOutbox(
+  repository: Repository,
+  messenger: Messenger,
+  now: () => number,
+): Outbox {
+  const send = async (row: OutboxRow) => {
+    await messenger.send({
+      to: row.recipient,
+      kind: row.kind as OutgoingMessage['kind'],
+      text: deliveredText(row),
+    });
+    repository.markMessageSent(row.id, now());
+  };
+  return {
+    async deliver(id) {
+      const row = repository.findOutboxMessage(id);
+      if (!row || row.sent_at !== null) return;
+      await send(row);
+    },
+    async deliverPending(createdBy) {
+      let sent = 0;
+      let failed = 0;
+      for (const row of repository.listUnsentMessages(createdBy)) {
+        try {
+          await send(row);
+          sent += 1;
+        } catch {
+          failed += 1;
+        }
+      }
+      return { sent, failed };
     },
   };
 }

@@ -125,4 +125,20 @@ export const migrations: readonly Migration[] = [
         ON program_participations(program_id, joined_at, id);
     `,
   },
+  {
+    version: 3,
+    name: 'outbox delivery state and secrets apart from the text',
+    // A message is written in the same transaction as the change it tells of and delivered
+    // afterwards; sent_at marks it handed over. A password travels in `secret`, apart from the
+    // text (which holds the slot {secret}), and is removed once the message is delivered.
+    // Messages of earlier versions were delivered when written: their passwords are removed.
+    sql: `
+      ALTER TABLE outbox ADD COLUMN secret TEXT;
+      ALTER TABLE outbox ADD COLUMN sent_at INTEGER;
+      UPDATE outbox SET sent_at = created_at;
+      UPDATE outbox SET body = 'Your new KORVANE CASHBACK password is: {secret}'
+        WHERE kind = 'password-reset';
+      CREATE INDEX outbox_unsent ON outbox(id) WHERE sent_at IS NULL;
+    `,
+  },
 ];

@@ -6,6 +6,7 @@ import {
   NotFoundError,
   type Repository,
 } from './repository';
+import { shownText } from './messenger';
 import { compareVersions, isBankCode, normaliseAccountName, parseRupiah } from './rules';
 import { DEMO_ACCOUNT_NAME, seedDemoData } from './seed';
 import { loadSettings, SettingsError, type ServerSettings } from './settings';
@@ -175,7 +176,8 @@ function showOutbox({ args, io, repo }: VerbContext): void {
   if (messages.length === 0) io.out('The outbox is empty.\n');
   for (const m of messages) {
     const at = new Date(m.created_at).toISOString();
-    io.out(`#${m.id} ${at} to ${m.recipient} (${m.kind}): ${m.body}\n`);
+    const state = m.sent_at === null ? 'not delivered yet' : 'delivered';
+    io.out(`#${m.id} ${at} to ${m.recipient} (${m.kind}, ${state}): ${shownText(m)}\n`);
   }
 }
 
@@ -252,7 +254,7 @@ export const VERBS: Readonly<Record<string, Verb>> = {
   },
   'show-outbox': {
     usage: '[count]',
-    help: 'show the latest messages (default 20)',
+    help: 'show the latest messages (default 20), never a password',
     run: showOutbox,
   },
 };

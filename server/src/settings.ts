@@ -27,6 +27,8 @@ export interface ServerSettings {
   displayTimeZone: string;
   webDistDir: string | undefined;
   logoDir: string;
+  /** Where the local messenger delivers members' messages; none for an in-memory database. */
+  localInboxFile: string | undefined;
   seedDemoData: boolean;
   demoWhatsappNumber: string;
   demoPassword: string;
@@ -149,11 +151,17 @@ export function loadSettings(env: Env = process.env): ServerSettings {
   }
 
   const webDist = read(env, 'WEB_DIST_DIR', '');
+  const databaseFile = read(env, 'DATABASE_FILE', DEFAULT_DATABASE_FILE);
+  const inbox = read(
+    env,
+    'LOCAL_INBOX_FILE',
+    databaseFile === ':memory:' ? '' : path.join(path.dirname(databaseFile), 'local-inbox.txt'),
+  );
 
   return {
     host,
     port,
-    databaseFile: read(env, 'DATABASE_FILE', DEFAULT_DATABASE_FILE),
+    databaseFile,
     clientSourceToken,
     minAppVersion,
     androidUpdateUrl: httpsUrl(
@@ -171,6 +179,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     displayTimeZone,
     webDistDir: webDist === '' ? undefined : path.resolve(webDist),
     logoDir: path.resolve(read(env, 'LOGO_DIR', DEFAULT_LOGO_DIR)),
+    localInboxFile: inbox === '' ? undefined : path.resolve(inbox),
     seedDemoData: flag(env, 'SEED_DEMO_DATA', true),
     demoWhatsappNumber,
     demoPassword,

@@ -67,6 +67,7 @@ describe('registration', () => {
     assert.equal(message?.recipient, MEMBER);
     assert.equal(message?.kind, 'welcome');
     assert.ok(!message?.body.includes(PASSWORD));
+    assert.notEqual(message?.sent_at, null, 'marked delivered');
   });
 });
 
@@ -97,6 +98,7 @@ describe('messenger failures', () => {
         });
         assert.equal(reply, code);
         assert.equal(service.repository.findMember(MEMBER), undefined);
+        assert.deepEqual(service.repository.listOutbox(5), [], 'the welcome is taken back too');
       } finally {
         await service.close();
       }
@@ -108,6 +110,7 @@ describe('messenger failures', () => {
         await service.addMember();
         const reply = await service.text('api-forgotpassword.php', { post_whatsappnumber: MEMBER });
         assert.equal(reply, code);
+        assert.deepEqual(service.repository.listOutbox(5), [], 'the message is taken back too');
         const login = await service.text('api-login.php', {
           post_whatsappnumber: MEMBER,
           post_password: PASSWORD,
@@ -198,8 +201,12 @@ describe('login', () => {
 
 describe('password reset', () => {
   let service: TestService;
+  let delivered: OutgoingMessage[];
   beforeEach(async () => {
-    service = await startService();
+    delivered = [];
+    service = await startService({
+      messenger: { send: async (message) => void delivered.push(message) },
+    });
     await service.addMember();
   });
   afterEach(() => service.close());
@@ -217,14 +224,44 @@ describe('password reset', () => {
       await service.text('api-forgotpassword.php', { post_whatsappnumber: MEMBER }),
       'success',
     );
-    const [message] = service.repository.listOutbox(1);
-    assert.equal(message?.recipient, MEMBER);
-    const newPassword = /password is: (\S+)$/.exec(message?.body ?? '')?.[1] ?? '';
-    assert.match(newPassword, /^(?=.*[a-z])(?=.*[A-Z])(?=.*\d)(?=.*[^A-Za-z0-9]).{8,}$/);
+    const [message] = delivered;
+    assert.equal(message?.to, MEMBER);
+    const newPassword = /^Your new KORVANE CASHBACK password is: (\S+)$/.exec(
+      message?.text ?? '',
+    )?.[1];
+    assert.match(newPassword ?? '', /^(?=.*[a-z])(?=.*[A-Z])(?=.*\d)(?=.*[^A-Za-z0-9]).{8,}$/);
+    // Delivered, so the outbox no longer holds the password anywhere.
+    const [stored] = service.repository.listOutbox(5);
+    assert.equal(stored?.secret, null);
+    assert.notEqual(stored?.sent_at, null);
+    assert.equal(JSON.stringify(stored).includes(newPassword ?? '-'), false);
     const login = (password: string) =>
       service.text('api-login.php', { post_whatsappnumber: MEMBER, post_password: password });
     assert.equal(await login(PASSWORD), 'err_wrongpassword');
-    assert.equal(await login(newPassword), 'myprofile');
+    assert.equal(await login(newPassword ?? ''), 'myprofile');
+  });
+
+  test('a message a crash left in the outbox is delivered when the server is ready', async () => {
+    const { repository, db, settings } = service;
+    const id = repository.addOutboxMessage({
+      recipient: MEMBER,
+      kind: 'password-reset',
+      body: 'Your new KORVANE CASHBACK password is: {secret}',
+      secret: 'Left#Beh1nd',
+      at: service.clock.now,
+    });
+    const restarted = await startService({
+      db,
+      settings,
+      messenger: { send: async (message) => void delivered.push(message) },
+    });
+    await restarted.app.ready();
+    assert.deepEqual(
+      delivered.map((m) => m.text),
+      ['Your new KORVANE CASHBACK password is: Left#Beh1nd'],
+    );
+    assert.equal(repository.findOutboxMessage(id)?.secret, null);
+    await restarted.app.close();
   });
 });
 

@@ -6,8 +6,9 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { openDatabase } from '../src/db';
+import { createPasswordHasher } from '../src/passwords';
 import { createRepository } from '../src/repository';
-import { ACCOUNT, formBody, MEMBER, withdrawal } from './helpers';
+import { ACCOUNT, formBody, MEMBER, PASSWORD, withdrawal } from './helpers';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -131,6 +132,100 @@ describe('real server processes', () => {
     assert.ok(list.data.every((row) => row.amount > 3000 && row.amount <= next));
     second.child.kill('SIGTERM');
     assert.equal(await second.exited, 0, 'SIGTERM shuts down cleanly');
+  });
+
+  test('registrations and resets killed at any point leave no member without their password', async (t) => {
+    const own = path.join(dir, 'accounts');
+    fs.mkdirSync(own);
+    const accounts = path.join(own, 'accounts.db');
+    const hasher = createPasswordHasher({ log2N: 4, concurrency: 4 });
+    // Ten members whose password the test knows; every new member registers with PASSWORD too.
+    const known = Array.from({ length: 10 }, (_, i) => `6285500000${String(i).padStart(3, '0')}`);
+    {
+      const db = openDatabase(accounts);
+      const repository = createRepository(db);
+      for (const number of known) repository.createMember(number, await hasher.hash(PASSWORD), 0);
+      db.close();
+    }
+    const KILLS = 25;
+    let registered = 0;
+    let resets = 0;
+    let fresh = 0;
+    for (let kill = 0; kill < KILLS; kill += 1) {
+      const server = await startServer(accounts);
+      children.push(server.child);
+      let stopped = false;
+      const stream = async (reset: boolean) => {
+        while (!stopped) {
+          fresh += 1;
+          const number = reset
+            ? (known[fresh % known.length] ?? MEMBER)
+            : `6286600${String(fresh).padStart(6, '0')}`;
+          try {
+            const reply = reset
+              ? await post(server.url, 'api-forgotpassword.php', { post_whatsappnumber: number })
+              : await post(server.url, 'api-register.php', {
+                  post_whatsappnumber: number,
+                  post_password: PASSWORD,
+                });
+            if (reply === 'success') reset ? (resets += 1) : (registered += 1);
+          } catch {
+            return; // the connection died with the server
+          }
+        }
+      };
+      const streams = [stream(false), stream(false), stream(true), stream(true)];
+      // Killed at a different point of the traffic each time.
+      await new Promise((resolve) => setTimeout(resolve, 40 + ((kill * 37) % 160)));
+      server.child.kill('SIGKILL');
+      stopped = true;
+      await Promise.all(streams);
+      await server.exited;
+    }
+    // One more start delivers what the last kill left in the outbox.
+    const last = await startServer(accounts);
+    children.push(last.child);
+    last.child.kill('SIGTERM');
+    assert.equal(await last.exited, 0);
+
+    const inbox = fs.readFileSync(path.join(own, 'local-inbox.txt'), 'utf8');
+    const sentTo = new Map<string, string[]>();
+    for (const match of inbox.matchAll(/ to (\d+) \(([a-z-]+)\): (.*)$/gm)) {
+      const [, number = '', kind = '', text = ''] = match;
+      const list = sentTo.get(number) ?? [];
+      list.push(kind === 'password-reset' ? (/password is: (\S+)$/.exec(text)?.[1] ?? '') : kind);
+      sentTo.set(number, list);
+    }
+    const db = openDatabase(accounts);
+    const members = db.prepare('SELECT whatsapp_number, password_hash FROM members').all() as {
+      whatsapp_number: string;
+      password_hash: string;
+    }[];
+    const unsent = db.prepare('SELECT COUNT(*) FROM outbox WHERE sent_at IS NULL').pluck().get();
+    const secretsKept = db.prepare('SELECT COUNT(*) FROM outbox WHERE secret IS NOT NULL').pluck();
+    const stillSecret = secretsKept.get();
+    db.close();
+    const stranded: string[] = [];
+    for (const member of members) {
+      const received = sentTo.get(member.whatsapp_number) ?? [];
+      const isNew = !known.includes(member.whatsapp_number);
+      if (isNew && !received.includes('welcome'))
+        stranded.push(`${member.whatsapp_number}: no welcome`);
+      const candidates = [PASSWORD, ...received];
+      let works = false;
+      for (const password of candidates) {
+        if (await hasher.verify(password, member.password_hash)) works = true;
+      }
+      if (!works) stranded.push(`${member.whatsapp_number}: a password nobody was sent`);
+    }
+    t.diagnostic(
+      `${KILLS} kills, ${registered} registrations and ${resets} resets answered, ` +
+        `${members.length} members, ${stranded.length} stranded`,
+    );
+    assert.ok(registered > 0 && resets > 0, 'the kills came during traffic');
+    assert.deepEqual(stranded, []);
+    assert.equal(unsent, 0, 'every message delivered after the restart');
+    assert.equal(stillSecret, 0, 'no delivered message keeps its password');
   });
 
   test('two servers on one file never take more than the balance together', async () => {

@@ -76,6 +76,7 @@ export async function startService(
     repository,
     now: () => clock.now,
   });
+  await app.ready();
   const hasher = createPasswordHasher({ log2N: settings.scryptLog2N, concurrency: 4 });
   repository.addBankAccount({
     bank: ACCOUNT.bank,

@@ -137,11 +137,24 @@ describe('operator command', () => {
     assert.ok(repository.bankAccountMatches('bni', '55501234', 'SITI RAHAYU'));
   });
 
-  test('shows the outbox', async () => {
+  test('shows the outbox, never a password, before and after delivery', async () => {
     assert.match((await run('show-outbox')).out, /empty/);
-    repository.addOutboxMessage(MEMBER, 'password-reset', 'Your new password is: Xy7#', 0);
-    const shown = await run('show-outbox');
-    assert.match(shown.out, /to 6281234567890 \(password-reset\): Your new password is: Xy7#/);
+    const id = repository.addOutboxMessage({
+      recipient: MEMBER,
+      kind: 'password-reset',
+      body: 'Your new password is: {secret}',
+      secret: 'Xy7#secret',
+      at: 0,
+    });
+    const before = (await run('show-outbox')).out;
+    assert.match(
+      before,
+      /to 6281234567890 \(password-reset, not delivered yet\): Your new password is: \[withheld/,
+    );
+    repository.markMessageSent(id, 1);
+    const after = (await run('show-outbox')).out;
+    assert.match(after, /\(password-reset, delivered\): Your new password is: \[removed once/);
+    assert.equal(`${before}${after}`.includes('Xy7#secret'), false);
   });
 
   const bad: [string, string[], number, RegExp][] = [

@@ -1,4 +1,4 @@
-import type { Messenger } from '../messenger';
+import type { Outbox } from '../messenger';
 import type { PasswordHasher } from '../passwords';
 import type { Member, Repository } from '../repository';
 import type { ServerSettings } from '../settings';
@@ -7,7 +7,7 @@ import type { ServerSettings } from '../settings';
 export interface ServiceContext {
   repository: Repository;
   hasher: PasswordHasher;
-  messenger: Messenger;
+  outbox: Outbox;
   settings: ServerSettings;
   now: () => number;
   formatTime: (ms: number) => string;

@@ -78,8 +78,12 @@ export interface OutboxRow {
   id: number;
   recipient: string;
   kind: string;
+  /** The text, with the slot {secret} where a password goes. */
   body: string;
+  /** The password the text carries until the message is delivered; null after. */
+  secret: string | null;
   created_at: number;
+  sent_at: number | null;
 }
 
 export interface BankAccount {

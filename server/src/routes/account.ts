@@ -3,26 +3,40 @@ import type { FastifyInstance } from 'fastify';
 import { CODE_FAILED } from '../http/codes';
 import type { ServiceContext } from '../http/context';
 import { textEndpoint } from '../http/endpoint';
-import { MessengerError, type OutgoingMessage } from '../messenger';
+import { MessengerError, SECRET_SLOT } from '../messenger';
 import { generatePassword } from '../passwords';
 import { isValidPassword, isValidWhatsappNumber } from '../rules';
 
 export const LOCKOUT_WINDOW_MS = 15 * 60 * 1000;
 export const LOCKOUT_FAILURES = 5;
 
-/** Hands a message to the messenger; the code to answer when that fails, else undefined. */
-async function deliver(context: ServiceContext, message: OutgoingMessage) {
-  try {
-    await context.messenger.send(message);
-    return undefined;
-  } catch (error) {
-    if (error instanceof MessengerError) return error.kind === 'smtp' ? 'err_smtp' : 'err_curl';
-    return CODE_FAILED;
-  }
-}
+const WELCOME_TEXT =
+  'Welcome to KORVANE CASHBACK! Your registration is complete; log in with your number.';
+const RESET_TEXT = `Your new KORVANE CASHBACK password is: ${SECRET_SLOT}`;
 
 export function accountRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { repository, hasher, now } = context;
+  const { repository, hasher, outbox, now } = context;
+
+  /**
+   * Delivers a message the outbox holds. When the gateway does not take it, `takeBack` undoes
+   * the change it told of, in one transaction with the message's removal, and the code to
+   * answer is given; a message that another process delivered meanwhile counts as delivered.
+   */
+  const deliverOrTakeBack = async (messageId: number, takeBack: () => void) => {
+    try {
+      await outbox.deliver(messageId);
+      return undefined;
+    } catch (error) {
+      const undone = repository.transaction(() => {
+        if (!repository.removeUnsentMessage(messageId)) return false;
+        takeBack();
+        return true;
+      });
+      if (!undone) return undefined;
+      if (error instanceof MessengerError) return error.kind === 'smtp' ? 'err_smtp' : 'err_curl';
+      return CODE_FAILED;
+    }
+  };
 
   textEndpoint(app, context, 'api-login.php', async (field) => {
     const member = repository.findMember(field('post_whatsappnumber'));
@@ -48,19 +62,24 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
     if (!isValidPassword(password)) return 'err_passwordinvalid';
     if (repository.findMember(number)) return 'err_useralreadyexist';
     const hash = await hasher.hash(password);
-    const memberId = repository.createMember(number, hash, now());
-    if (memberId === undefined) return 'err_useralreadyexist';
-    const failure = await deliver(context, {
-      to: number,
-      kind: 'welcome',
-      text: 'Welcome to KORVANE CASHBACK! Your registration is complete; log in with your number.',
+    // The member and the welcome are written together: a crash leaves both or neither.
+    const created = repository.transaction(() => {
+      const memberId = repository.createMember(number, hash, now());
+      if (memberId === undefined) return undefined;
+      const messageId = repository.addOutboxMessage({
+        recipient: number,
+        kind: 'welcome',
+        body: WELCOME_TEXT,
+        at: now(),
+      });
+      return { memberId, messageId };
     });
-    if (failure) {
-      // Without the welcome the registration counts as failed: take it back.
-      repository.deleteNewMember(memberId);
-      return failure;
-    }
-    return 'success';
+    if (!created) return 'err_useralreadyexist';
+    // Without the welcome the registration counts as failed: take it back.
+    const failure = await deliverOrTakeBack(created.messageId, () =>
+      repository.deleteNewMember(created.memberId),
+    );
+    return failure ?? 'success';
   });
 
   textEndpoint(app, context, 'api-forgotpassword.php', async (field) => {
@@ -70,19 +89,22 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
     if (!member) return 'err_usernotexist';
     const password = generatePassword();
     const hash = await hasher.hash(password);
-    if (!repository.replacePasswordHash(member.id, member.password_hash, hash)) {
-      return CODE_FAILED; // changed meanwhile by another reset
-    }
-    const failure = await deliver(context, {
-      to: number,
-      kind: 'password-reset',
-      text: `Your new KORVANE CASHBACK password is: ${password}`,
+    // The new hash and the message that carries the password are written together.
+    const messageId = repository.transaction(() => {
+      if (!repository.replacePasswordHash(member.id, member.password_hash, hash)) return undefined;
+      return repository.addOutboxMessage({
+        recipient: number,
+        kind: 'password-reset',
+        body: RESET_TEXT,
+        secret: password,
+        at: now(),
+      });
     });
-    if (failure) {
-      // The member never got the new password: the old one stays valid.
-      repository.replacePasswordHash(member.id, hash, member.password_hash);
-      return failure;
-    }
-    return 'success';
+    if (messageId === undefined) return CODE_FAILED; // changed meanwhile by another reset
+    // The member never got the new password: the old one stays valid.
+    const failure = await deliverOrTakeBack(messageId, () =>
+      repository.replacePasswordHash(member.id, hash, member.password_hash),
+    );
+    return failure ?? 'success';
   });
 }
