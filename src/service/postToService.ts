@@ -92,6 +92,21 @@ export async function whenSuccessful<T>(
   return { ok: true, value: read(result.value) };
 }
 
+/**
+ * The records of a list reply: its `data`, when the reply is successful and `data` is a list. A
+ * successful reply without a list gives nothing to show in place of the old one, so it is not ok.
+ */
+export async function recordsOf(
+  pending: Promise<ServiceResult<JsonReply>>,
+): Promise<ServiceResult<readonly unknown[]>> {
+  const result = await whenSuccessful(pending, (reply) => reply.data);
+  if (!result.ok) return result;
+  const records = result.value;
+  return Array.isArray(records) ? { ok: true, value: records } : { ok: false, error: NO_RECORDS };
+}
+
+const NO_RECORDS = 'The server sent no list of records.';
+
 /** A field of a server record; anything that is not an object has no fields. */
 export function fieldOf(record: unknown, name: string): unknown {
   return typeof record === 'object' && record !== null

@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 import { useEffect, useState } from 'react';
 
-import { postToService } from '../service/postToService';
+import { postToService, type ServiceResult } from '../service/postToService';
 
 export const VERSION_CHECK_MS = 50_000;
 
@@ -19,14 +19,18 @@ export function appVersion(): string {
 }
 
 /** Sends the app's version; the server alone decides whether it must be updated. */
-export async function do_checkversions(): Promise<VersionGate | null> {
+// This reply is read by its `status`, not by `success`: every answered check counts.
+export async function do_checkversions(): Promise<ServiceResult<VersionGate>> {
   const result = await postToService('api-versions.php', [['version', appVersion()]], 'json');
-  if (!result.ok) return null;
+  if (!result.ok) return result;
   const reply = result.value;
   return {
-    mustUpdate: reply.status === 'MUSTUPDATE',
-    androidUpdateUrl: reply.url_android,
-    iosUpdateUrl: reply.url_ios,
+    ok: true,
+    value: {
+      mustUpdate: reply.status === 'MUSTUPDATE',
+      androidUpdateUrl: reply.url_android,
+      iosUpdateUrl: reply.url_ios,
+    },
   };
 }
 
@@ -39,8 +43,9 @@ export function useVersionGate(): VersionGate {
   useEffect(() => {
     let running = true;
     const check = () => {
-      void do_checkversions().then((next) => {
-        if (!running || next === null) return;
+      void do_checkversions().then((result) => {
+        if (!running || !result.ok) return;
+        const next = result.value;
         setGate((current) =>
           current.mustUpdate === next.mustUpdate &&
           current.androidUpdateUrl === next.androidUpdateUrl &&

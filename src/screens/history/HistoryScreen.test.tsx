@@ -2,8 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { createElement, useState, type ComponentType } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { screenFor } from '../../shell/pages';
-import type { PageKey, ScreenProps } from '../../ui/types';
+import type { ScreenProps } from '../../ui/types';
 import { showAlert } from '../../service/alert';
 import {
   Halaman_ListCommission,
@@ -11,13 +10,6 @@ import {
   Halaman_ListWithdraw,
   Halaman_ListWithdrawReward,
 } from '.';
-import {
-  COMMISSIONS,
-  REWARD_WITHDRAWALS,
-  REWARDS,
-  WITHDRAWALS,
-  type HistoryList,
-} from './historyLists';
 import { rowKeys } from './rowKeys';
 
 jest.mock('../../service/alert', () => ({ showAlert: jest.fn() }));
@@ -112,17 +104,28 @@ function headings(): string[] {
     .map((cell) => String(cell.props.children));
 }
 
-// For each list: a full record, its cells left to right, and where its status cell stands.
+// For each list, written out as the member sees it: its endpoint, title and column headings; a
+// full record and its cells left to right; a record with its key alone and its cells; the status
+// field and the one status shown in green.
 const MEMBERS: {
-  list: HistoryList;
+  screen: string;
   Screen: ComponentType<ScreenProps>;
+  endpoint: string;
+  title: string;
+  headings: string[];
   record: Record<string, unknown>;
   cells: string[];
+  keyOnly: Record<string, unknown>;
+  keyOnlyCells: string[];
   statusField: string;
+  statusInGreen: string;
 }[] = [
   {
-    list: COMMISSIONS,
+    screen: 'Halaman_ListCommission',
     Screen: Halaman_ListCommission,
+    endpoint: 'api-listcommission.php',
+    title: 'YOUR COMMISSION HISTORY LIST ',
+    headings: ['DATE/TIME', 'NETWORK  NAME', 'ID DATA NETWORK', 'COMMISSION', 'LATEST STATUS'],
     record: {
       waktu_konversi: '2024-05-01 10:00:00',
       sumber: 'AT',
@@ -131,11 +134,24 @@ const MEMBERS: {
       status: 'APPROVED',
     },
     cells: ['2024-05-01 10:00:00', 'AT', '42', 'IDR 1500', 'APPROVED'],
+    keyOnly: { id_konversi: 'x' },
+    keyOnlyCells: ['', '', 'x', 'IDR ', ''],
     statusField: 'status',
+    statusInGreen: 'APPROVED',
   },
   {
-    list: WITHDRAWALS,
+    screen: 'Halaman_ListWithdraw',
     Screen: Halaman_ListWithdraw,
+    endpoint: 'api-listwithdraw.php',
+    title: 'YOUR WITHDRAWAL HISTORY LIST ',
+    headings: [
+      'DATE/TIME',
+      'BANK CODE',
+      'ACCOUNT NUMBER',
+      'ACCOUNT HOLDER',
+      'WITHDRAWAL AMOUNT (INCLUDE WITHDRAWAL FEE)',
+      'STATUS',
+    ],
     record: {
       id_disbursement: 7,
       tanggal: '2024-05-02',
@@ -146,11 +162,18 @@ const MEMBERS: {
       status: 'DONE',
     },
     cells: ['2024-05-02', 'bsm', '0012345', 'Sari', 'IDR 52000', 'DONE'],
+    // The key field is not a column here.
+    keyOnly: { id_disbursement: 'x' },
+    keyOnlyCells: ['', '', '', '', 'IDR ', ''],
     statusField: 'status',
+    statusInGreen: 'DONE',
   },
   {
-    list: REWARDS,
+    screen: 'Halaman_ListReward',
     Screen: Halaman_ListReward,
+    endpoint: 'api-listreward.php',
+    title: 'YOUR REWARD HISTORY LIST ',
+    headings: ['DATE/TIME JOIN', 'ID PROGRAM', 'REWARD', 'CLAIM PREREQUISITE', 'LATEST STATUS'],
     record: {
       id_program_reward_peserta: 3,
       waktu_join: '2024-05-03 08:15',
@@ -161,11 +184,25 @@ const MEMBERS: {
     },
     // The prefix goes before the claim prerequisite here, not before the reward.
     cells: ['2024-05-03 08:15', '11', '15', 'IDR abc', 'ACCOMPLISHED'],
+    keyOnly: { id_program_reward_peserta: 'x' },
+    keyOnlyCells: ['', '', '', 'IDR ', ''],
     statusField: 'status_reward',
+    statusInGreen: 'ACCOMPLISHED',
   },
   {
-    list: REWARD_WITHDRAWALS,
+    screen: 'Halaman_ListWithdrawReward',
     Screen: Halaman_ListWithdrawReward,
+    endpoint: 'api-listwithdrawreward.php',
+    title: 'YOUR REWARD WITHDRAWAL HISTORY LIST ',
+    headings: [
+      'DATE/TIME',
+      'ID PROGRAM',
+      'BANK CODE',
+      'ACCOUNT NUMBER',
+      'ACCOUNT HOLDER',
+      'REWARD WITHDRAWAL AMOUNT (INCLUDE REWARD WITHDRAWAL FEE)',
+      'STATUS',
+    ],
     record: {
       id_disbursement: 9,
       tanggal: '2024-05-04',
@@ -177,45 +214,46 @@ const MEMBERS: {
       status: 'DONE',
     },
     cells: ['2024-05-04', '11', 'btn', '998', 'Budi', 'IDR 27000', 'DONE'],
+    keyOnly: { id_disbursement: 'x' },
+    keyOnlyCells: ['', '', '', '', '', 'IDR ', ''],
     statusField: 'status',
+    statusInGreen: 'DONE',
   },
 ];
 
-describe.each(MEMBERS)('$list.screen', ({ list, Screen, record, cells: expected, statusField }) => {
+describe.each(MEMBERS)('$screen', (member) => {
+  const { Screen, record, statusField, statusInGreen } = member;
+
   it('posts the member number to its endpoint and shows title, headings and cells', async () => {
     await render(<Screen {...props()} />);
     await settle();
     expect(pending).toHaveLength(1);
-    expect(lastRequest().endpoint).toBe(list.endpoint);
+    expect(lastRequest().endpoint).toBe(member.endpoint);
     expect(lastRequest().body).toBe(
       `source=${TOKEN}&post_whatsappnumber=${encodeURIComponent(NUMBER)}`,
     );
-    expect(screen.getByText(list.title)).toBeTruthy();
-    expect(headings()).toEqual(list.columns.map((column) => column.heading));
+    expect(screen.getByText(member.title)).toBeTruthy();
+    expect(headings()).toEqual(member.headings);
     expect(rows()).toHaveLength(0);
 
     // Missing fields show as empty cells; a missing amount as "IDR " alone.
-    await lastRequest().answer({ success: true, data: [record, { [list.rowKey]: 'x' }] });
+    await lastRequest().answer({ success: true, data: [record, member.keyOnly] });
     const [full, sparse] = rows();
-    expect(cells(full!)).toEqual(expected);
-    expect(cells(sparse!)).toEqual(
-      list.columns.map((column) =>
-        column.field === list.rowKey ? 'x' : column.cell === 'amount' ? 'IDR ' : '',
-      ),
-    );
+    expect(cells(full!)).toEqual(member.cells);
+    expect(cells(sparse!)).toEqual(member.keyOnlyCells);
     expect(full).toHaveStyle({ backgroundColor: '#f0f0f0' });
     expect(sparse).toHaveStyle({ backgroundColor: 'white' });
   });
 
   it.each([
-    [list.statusInGreen, 'green'],
-    [list.statusInGreen.toLowerCase(), 'orange'],
-    [` ${list.statusInGreen}`, 'orange'],
+    [statusInGreen, 'green'],
+    [statusInGreen.toLowerCase(), 'orange'],
+    [` ${statusInGreen}`, 'orange'],
     ['PENDING', 'orange'],
     [null, 'orange'],
   ])('shows the status %p in %s', async (status, colour) => {
     await show(Screen, { success: true, data: [{ ...record, [statusField]: status }] });
-    const statusCell = within(rows()[0]!).queryAllByText(/.*/)[list.columns.length - 1];
+    const statusCell = within(rows()[0]!).queryAllByText(/.*/)[member.headings.length - 1];
     expect(statusCell).toHaveStyle({ color: colour });
   });
 });
@@ -245,7 +283,7 @@ describe('a history list', () => {
     ['an empty list', { success: true, data: [] }],
   ])('shows the title and headings alone after %s', async (_case, reply) => {
     await show(Halaman_ListCommission, reply);
-    expect(screen.getByText(COMMISSIONS.title)).toBeTruthy();
+    expect(screen.getByText('YOUR COMMISSION HISTORY LIST ')).toBeTruthy();
     expect(rows()).toHaveLength(0);
     expect(showAlert).not.toHaveBeenCalled();
   });
@@ -272,10 +310,12 @@ describe('rowKeys', () => {
   });
 });
 
-/** Stands in for App: the page table chooses the screen, and buttons switch pages. */
+const PAGES = { listcommission: Halaman_ListCommission, listwithdraw: Halaman_ListWithdraw };
+
+/** Stands in for App: the page chooses the screen, and buttons switch pages. */
 function Pages() {
-  const [page, setPage] = useState<PageKey>('listcommission');
-  const screenProps = { ...props(), setPage };
+  const [page, setPage] = useState<keyof typeof PAGES>('listcommission');
+  const screenProps = props();
   return (
     <View>
       {(['listcommission', 'listwithdraw'] as const).map((key) => (
@@ -283,7 +323,7 @@ function Pages() {
           <Text>{`go ${key}`}</Text>
         </Pressable>
       ))}
-      {createElement(screenFor(page, true) as ComponentType<ScreenProps>, screenProps)}
+      {createElement(PAGES[page], screenProps)}
     </View>
   );
 }
@@ -297,7 +337,7 @@ describe('visiting the history pages', () => {
 
     await fireEvent.press(screen.getByText('go listwithdraw'));
     await settle();
-    expect(screen.getByText(WITHDRAWALS.title)).toBeTruthy();
+    expect(screen.getByText('YOUR WITHDRAWAL HISTORY LIST ')).toBeTruthy();
     expect(rows()).toHaveLength(0);
     const withdrawRequest = lastRequest();
 

@@ -7,7 +7,6 @@ import { PageScreen } from '../../ui/PageScreen';
 import { colors, fontSizes, spacing } from '../../ui/theme';
 import type { ScreenProps } from '../../ui/types';
 import type { HistoryColumn, HistoryList } from './historyLists';
-import { getHistory } from './historyRequests';
 import { fieldOf } from '../../service/postToService';
 import { rowKeys } from './rowKeys';
 
@@ -29,8 +28,8 @@ function HistoryScreen({ list, ...props }: ScreenProps & { list: HistoryList }) 
 
   // One request per visit, with the number the session holds when the page opens.
   useEffect(() => {
-    void getHistory(list.endpoint, userData).then((records) => {
-      if (records) setHistoryRecords(records);
+    void list.request(userData?.sesi_whatsappnumber ?? '').then((result) => {
+      if (result.ok) setHistoryRecords(result.value);
     });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -1,4 +1,10 @@
-import type { PageKey } from '../../ui/types';
+import {
+  getCommissionHistory,
+  getRewardHistory,
+  getRewardWithdrawHistory,
+  getWithdrawHistory,
+  type HistoryRequest,
+} from './historyRequests';
 
 /** How a column shows its field: as received, behind "IDR ", or as the coloured status. */
 export type CellKind = 'value' | 'amount' | 'status';
@@ -11,11 +17,8 @@ export interface HistoryColumn {
 
 /** One member of the history family: everything that tells one list from another. */
 export interface HistoryList {
-  readonly pageKey: PageKey;
   readonly screen: string;
-  /** The name this list's request goes by. */
-  readonly request: string;
-  readonly endpoint: string;
+  readonly request: HistoryRequest;
   readonly title: string;
   readonly rowKey: string;
   /** The status value shown in green; any other value, letter case included, is orange. */
@@ -24,10 +27,8 @@ export interface HistoryList {
 }
 
 export const COMMISSIONS: HistoryList = {
-  pageKey: 'listcommission',
   screen: 'Halaman_ListCommission',
-  request: 'getCommissionHistory',
-  endpoint: 'api-listcommission.php',
+  request: getCommissionHistory,
   title: 'YOUR COMMISSION HISTORY LIST ',
   rowKey: 'id_konversi',
   statusInGreen: 'APPROVED',
@@ -41,10 +42,8 @@ export const COMMISSIONS: HistoryList = {
 };
 
 export const WITHDRAWALS: HistoryList = {
-  pageKey: 'listwithdraw',
   screen: 'Halaman_ListWithdraw',
-  request: 'getWithdrawHistory',
-  endpoint: 'api-listwithdraw.php',
+  request: getWithdrawHistory,
   title: 'YOUR WITHDRAWAL HISTORY LIST ',
   rowKey: 'id_disbursement',
   statusInGreen: 'DONE',
@@ -60,10 +59,8 @@ export const WITHDRAWALS: HistoryList = {
 
 // The reward list puts "IDR " before the claim prerequisite, not before the reward.
 export const REWARDS: HistoryList = {
-  pageKey: 'listreward',
   screen: 'Halaman_ListReward',
-  request: 'getRewardHistory',
-  endpoint: 'api-listreward.php',
+  request: getRewardHistory,
   title: 'YOUR REWARD HISTORY LIST ',
   rowKey: 'id_program_reward_peserta',
   statusInGreen: 'ACCOMPLISHED',
@@ -77,10 +74,8 @@ export const REWARDS: HistoryList = {
 };
 
 export const REWARD_WITHDRAWALS: HistoryList = {
-  pageKey: 'listwithdrawreward',
   screen: 'Halaman_ListWithdrawReward',
-  request: 'getRewardWithdrawHistory',
-  endpoint: 'api-listwithdrawreward.php',
+  request: getRewardWithdrawHistory,
   title: 'YOUR REWARD WITHDRAWAL HISTORY LIST ',
   rowKey: 'id_disbursement',
   statusInGreen: 'DONE',
@@ -98,10 +93,3 @@ export const REWARD_WITHDRAWALS: HistoryList = {
     { heading: 'STATUS', field: 'status', cell: 'status' },
   ],
 };
-
-export const HISTORY_LISTS: readonly HistoryList[] = [
-  COMMISSIONS,
-  WITHDRAWALS,
-  REWARDS,
-  REWARD_WITHDRAWALS,
-];

@@ -1,21 +1,20 @@
-import type { SessionRecord } from '../../ui/types';
-import { isSuccessful, postToService } from '../../service/postToService';
+import { postToService, recordsOf, type ServiceResult } from '../../service/postToService';
 
-/**
- * Posts the member's number to a history endpoint. Gives the reply's records when the reply is
- * successful and carries an array; null when the list is to stay as it is.
- */
-export async function getHistory(
-  endpoint: string,
-  userData: SessionRecord | null,
-): Promise<readonly unknown[] | null> {
-  const result = await postToService(
-    endpoint,
-    [['post_whatsappnumber', userData?.sesi_whatsappnumber ?? '']],
-    'json',
-  );
-  if (!result.ok || !isSuccessful(result.value)) return null;
-  const { data } = result.value;
-  // A successful reply without a list of records gives nothing to show in place of the old one.
-  return Array.isArray(data) ? data : null;
+// Each history list posts the member's number to its own endpoint and gets the records back.
+
+function historyOf(endpoint: string, whatsappNumber: string) {
+  return recordsOf(postToService(endpoint, [['post_whatsappnumber', whatsappNumber]], 'json'));
 }
+
+export type HistoryRequest = (whatsappNumber: string) => Promise<ServiceResult<readonly unknown[]>>;
+
+export const getCommissionHistory: HistoryRequest = (number) =>
+  historyOf('api-listcommission.php', number);
+
+export const getWithdrawHistory: HistoryRequest = (number) =>
+  historyOf('api-listwithdraw.php', number);
+
+export const getRewardHistory: HistoryRequest = (number) => historyOf('api-listreward.php', number);
+
+export const getRewardWithdrawHistory: HistoryRequest = (number) =>
+  historyOf('api-listwithdrawreward.php', number);

@@ -17,10 +17,10 @@ export function Halaman_Home(props: ScreenProps) {
   const [totalRewards, setTotalRewards] = useState<unknown>('');
 
   useEffect(() => {
-    void do_CalculateGlobalEarnings().then((figures) => {
-      if (!figures) return;
-      setGlobalEarnings(figures.globalEarnings);
-      setTotalRewards(figures.totalRewards);
+    void do_CalculateGlobalEarnings().then((result) => {
+      if (!result.ok) return;
+      setGlobalEarnings(result.value.globalEarnings);
+      setTotalRewards(result.value.totalRewards);
     });
   }, []);
 

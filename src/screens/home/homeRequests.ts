@@ -1,16 +1,14 @@
-import { isSuccessful, postToService } from '../../service/postToService';
+import { postToService, whenSuccessful, type ServiceResult } from '../../service/postToService';
 
 export interface GlobalFigures {
   readonly globalEarnings: unknown;
   readonly totalRewards: unknown;
 }
 
-/** The service's global earnings and distributed rewards; null when nothing is to change. */
-export async function do_CalculateGlobalEarnings(): Promise<GlobalFigures | null> {
-  const result = await postToService('api-calculateglobalearnings.php', [], 'json');
-  if (!result.ok || !isSuccessful(result.value)) return null;
-  return {
-    globalEarnings: result.value.korvane_cashback_global_earnings,
-    totalRewards: result.value.korvane_cashback_total_rewards,
-  };
+/** The service's global earnings and distributed rewards, as the server sent them. */
+export function do_CalculateGlobalEarnings(): Promise<ServiceResult<GlobalFigures>> {
+  return whenSuccessful(postToService('api-calculateglobalearnings.php', [], 'json'), (reply) => ({
+    globalEarnings: reply.korvane_cashback_global_earnings,
+    totalRewards: reply.korvane_cashback_total_rewards,
+  }));
 }

@@ -9,7 +9,7 @@ import type { ScreenProps } from '../../ui/types';
 import { Green, Red } from '../../ui/BrandText';
 import { isJoinNotice, JOIN_NOTICES } from './programsNotices';
 import { fieldOf } from '../../service/postToService';
-import { requestJoin, requestProgramList } from './programsRequests';
+import { do_JoinProgramReward, getListProgramReward } from './rewardsRequests';
 
 export const JOIN_LINK =
   '>>>Click Here to Join the Following Users Who Have Already Joined This Program<<<';
@@ -31,27 +31,27 @@ export function Halaman_ListPrograms(props: ScreenProps) {
   const [joinNotice, setJoinNotice] = useState('');
 
   // A refetched list replaces the programs whole; the open panel and the notice stay.
-  const showPrograms = (programs: readonly unknown[] | null) => {
-    if (programs) setRewardPrograms(programs);
-  };
-  const getListProgramReward = () => requestProgramList().then(showPrograms);
+  const refreshPrograms = () =>
+    getListProgramReward().then((result) => {
+      if (result.ok) setRewardPrograms(result.value);
+    });
 
-  async function do_JoinProgramReward(programId: string) {
+  async function join(programId: string) {
     const memberNumber = userData?.sesi_whatsappnumber ?? '';
     if (memberNumber === '') {
       // Nobody is logged in: no join request, only the list as it now stands and the notice.
-      await getListProgramReward();
+      await refreshPrograms();
       setJoinNotice('err_loginrequired');
       return;
     }
-    const reply = await requestJoin(programId, memberNumber);
-    if (reply === null || !isJoinNotice(reply)) return;
-    await getListProgramReward();
-    setJoinNotice(reply);
+    const reply = await do_JoinProgramReward(programId, memberNumber);
+    if (!reply.ok || !isJoinNotice(reply.value)) return;
+    await refreshPrograms();
+    setJoinNotice(reply.value);
   }
 
   useEffect(() => {
-    void requestProgramList().then(showPrograms);
+    void refreshPrograms();
   }, []);
 
   const togglePanel = (programId: string) =>
@@ -81,7 +81,7 @@ export function Halaman_ListPrograms(props: ScreenProps) {
             {open ? (
               <ProgramPanel
                 participants={fieldOf(program, 'peserta')}
-                onJoin={() => void do_JoinProgramReward(programId)}
+                onJoin={() => void join(programId)}
               />
             ) : null}
           </View>

@@ -1,6 +1,7 @@
 import {
   fieldOf,
   postToService,
+  recordsOf,
   whenSuccessful,
   type ServiceField,
   type ServiceResult,
@@ -40,4 +41,28 @@ export function do_Withdraw_Reward(
   fields: readonly ServiceField[],
 ): Promise<ServiceResult<string>> {
   return postToService('api-dowithdrawreward.php', fields, 'text');
+}
+
+/**
+ * The reward programs, the same list for every visitor. A successful reply without a list of
+ * programs is one that changes nothing.
+ */
+export function getListProgramReward(): Promise<ServiceResult<readonly unknown[]>> {
+  return recordsOf(postToService('api-listprogramreward.php', [], 'json'));
+}
+
+/** Joins the member to a program; the reply is a bare text code. */
+export function do_JoinProgramReward(
+  programId: string,
+  memberNumber: string,
+): Promise<ServiceResult<string>> {
+  return postToService(
+    'api-joinprogramreward.php',
+    [
+      ['post_idprogram', programId],
+      // This endpoint names the member field differently from the member's other requests.
+      ['post_nomorwhatsapp', memberNumber],
+    ],
+    'text',
+  );
 }
