@@ -68,5 +68,5 @@ export function useInactivityTimer() {
     };
   }, [stop, expireNow]);
 
-  return { restart, stop, sessionSet };
+  return { restart, sessionSet };
 }

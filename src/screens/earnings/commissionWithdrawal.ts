@@ -1,6 +1,8 @@
 import type { WithdrawalConfig } from '../shared/withdrawalConfig';
 import { do_Withdraw } from './earningsRequests';
 
+const FAILED = 'WITHDRAW FAILED!';
+
 /** The commission withdrawal at the foot of My Earnings. */
 export const COMMISSION_WITHDRAWAL: WithdrawalConfig = {
   request: do_Withdraw,
@@ -17,13 +19,13 @@ export const COMMISSION_WITHDRAWAL: WithdrawalConfig = {
     {
       code: 'err_bankcommingsoon',
       tone: 'refusal',
-      lines: ['WITHDRAW FAILED!', 'BANK COMMING SOON'],
+      lines: [FAILED, 'BANK COMMING SOON'],
     },
     {
       code: 'err_exceeds',
       tone: 'refusal',
       lines: [
-        'WITHDRAW FAILED!',
+        FAILED,
         'THE COMMISSION AMOUNT YOU ENTERED EXCEEDS YOUR TOTAL UNWITHDRAWN COMMISSION',
       ],
     },
@@ -32,7 +34,7 @@ export const COMMISSION_WITHDRAWAL: WithdrawalConfig = {
     {
       code: 'err_inquirynotmatchs',
       tone: 'refusal',
-      lines: ['WITHDRAW FAILED!', 'INQUIRY NOT MATCH'],
+      lines: [FAILED, 'INQUIRY NOT MATCH'],
     },
     { code: 'success', tone: 'success', lines: ['WITHDRAW SUCCESS'] },
     { code: 'failed', tone: 'refusal', lines: ['WITHDRAW SUCCESS WITH ERROR DATABASE'] },

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { amountText, valueText } from '../../ui/amount';
 import { PageScreen } from '../../ui/PageScreen';
+import { PageTitle } from '../../ui/PageTitle';
 import { colors, fontSizes, spacing } from '../../ui/theme';
 import type { ScreenProps } from '../../ui/types';
 import type { HistoryColumn, HistoryList } from './historyLists';
@@ -43,9 +44,7 @@ function HistoryScreen({ list, ...props }: ScreenProps & { list: HistoryList }) 
 
   return (
     <PageScreen {...props}>
-      <Text style={styles.title} accessibilityRole="header">
-        {list.title}
-      </Text>
+      <PageTitle>{list.title}</PageTitle>
       <View style={[styles.band, styles.row, styles.headingRow]} testID="history-heading">
         {list.columns.map((column) => (
           <Text key={column.heading} style={[styles.cell, styles.heading]}>
@@ -109,11 +108,6 @@ function Cell({
 }
 
 const styles = StyleSheet.create({
-  title: {
-    fontSize: fontSizes.large,
-    textAlign: 'center',
-    marginVertical: spacing.l,
-  },
   // Heading row and list share one width, so every heading stands above its cells.
   band: { width: '90%', alignSelf: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },

@@ -2,6 +2,7 @@ import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { PageScreen } from '../../ui/PageScreen';
+import { PageTitle } from '../../ui/PageTitle';
 import { colors, fontSizes, spacing } from '../../ui/theme';
 import type { ScreenProps } from '../../ui/types';
 import { getShoppingUrl, partnerCatalogue, type ShoppingLink } from '../../catalogue';
@@ -37,9 +38,7 @@ export function Halaman_ListPartner(props: ScreenProps) {
 
   return (
     <PageScreen {...props} scroll>
-      <Text style={styles.title} role="heading">
-        LIST MERCHANT PARTNER{' '}
-      </Text>
+      <PageTitle>LIST MERCHANT PARTNER </PageTitle>
       <View style={styles.notice}>
         <Text style={styles.noticeHeading}>ATTENTION!</Text>
         <Text style={styles.noticeText}>{NOTICE}</Text>
@@ -67,11 +66,6 @@ export function Halaman_ListPartner(props: ScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  title: {
-    fontSize: fontSizes.large,
-    textAlign: 'center',
-    marginVertical: spacing.l,
-  },
   notice: {
     width: '90%',
     backgroundColor: colors.notice,

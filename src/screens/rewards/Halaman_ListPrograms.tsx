@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { valueText } from '../../ui/amount';
 import { PageScreen } from '../../ui/PageScreen';
+import { PageTitle } from '../../ui/PageTitle';
 import { ResultPanels } from '../../ui/ResultPanels';
 import { colors, fontSizes, radii, spacing } from '../../ui/theme';
 import type { ScreenProps } from '../../ui/types';
@@ -59,11 +60,11 @@ export function Halaman_ListPrograms(props: ScreenProps) {
 
   return (
     <PageScreen {...props} scroll>
-      <Text style={styles.title} accessibilityRole="header">
+      <PageTitle>
         <Red>KORVANE</Red>
         <Green> CASHBACK </Green>
         {' LIST REWARD PROGRAMS '}
-      </Text>
+      </PageTitle>
       {rewardPrograms.map((program, index) => {
         const programId = valueText(fieldOf(program, 'id_program_reward'));
         const open = expandedProgramId === programId;
@@ -112,11 +113,6 @@ function ProgramPanel({ participants, onJoin }: { participants: unknown; onJoin:
 }
 
 const styles = StyleSheet.create({
-  title: {
-    fontSize: fontSizes.large,
-    textAlign: 'center',
-    marginVertical: spacing.l,
-  },
   entry: { alignSelf: 'stretch', marginHorizontal: spacing.m, marginTop: spacing.s },
   bar: {
     backgroundColor: colors.bar,
