@@ -14,6 +14,8 @@ export interface RawSettings {
   EXPO_PUBLIC_CLIENT_SOURCE_TOKEN?: string;
   EXPO_PUBLIC_SUPPORT_CHAT_URL?: string;
   EXPO_PUBLIC_LOGO_BASE_URL?: string;
+  /** development (the default), preview or production; production refuses loopback addresses. */
+  APP_ENV?: string;
 }
 
 export function buildSettings(raw: RawSettings): Settings;

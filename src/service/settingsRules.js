@@ -49,6 +49,29 @@ function checkLinkUrl(name, value) {
   return value;
 }
 
+// Which build this is: eas.json's profiles set APP_ENV (unset means a local development build).
+// It is read by the app config at build time only; the app bundle never carries it.
+const APP_ENVS = ['development', 'preview', 'production'];
+
+function checkAppEnv(value) {
+  if (value === undefined || value === '') return 'development';
+  if (!APP_ENVS.includes(value)) {
+    throw new Error(`APP_ENV must be one of ${APP_ENVS.join(', ')}, got "${value}"`);
+  }
+  return value;
+}
+
+/** A store build that still talks to this machine would be useless to every member. */
+function checkReleaseAddress(name, value, appEnv) {
+  if (appEnv === 'production' && isLoopback(new URL(value).hostname)) {
+    throw new Error(
+      `${name} points at a loopback address (${value}), which a production build cannot use: ` +
+        "set it to the operator's https address",
+    );
+  }
+  return value;
+}
+
 const DEFAULTS = {
   apiBaseUrl: 'http://127.0.0.1:8787/api/',
   clientSourceToken: 'KVC-member-app-source-token-001',
@@ -58,12 +81,16 @@ const DEFAULTS = {
 
 /**
  * Builds the checked settings from raw variable values (undefined or empty means the default).
- * Throws an Error naming the variable at fault.
+ * Throws an Error naming the variable at fault. With APP_ENV=production the service addresses
+ * must not be loopback ones.
  */
 function buildSettings(raw) {
   const pick = (value, fallback) => (value === undefined || value === '' ? fallback : value);
+  const appEnv = checkAppEnv(raw.APP_ENV);
+  const serviceUrl = (name, value) =>
+    checkReleaseAddress(name, checkServiceUrl(name, value), appEnv);
   return {
-    apiBaseUrl: checkServiceUrl(
+    apiBaseUrl: serviceUrl(
       'EXPO_PUBLIC_API_BASE_URL',
       pick(raw.EXPO_PUBLIC_API_BASE_URL, DEFAULTS.apiBaseUrl),
     ),
@@ -75,7 +102,7 @@ function buildSettings(raw) {
       'EXPO_PUBLIC_SUPPORT_CHAT_URL',
       pick(raw.EXPO_PUBLIC_SUPPORT_CHAT_URL, DEFAULTS.supportChatUrl),
     ),
-    logoBaseUrl: checkServiceUrl(
+    logoBaseUrl: serviceUrl(
       'EXPO_PUBLIC_LOGO_BASE_URL',
       pick(raw.EXPO_PUBLIC_LOGO_BASE_URL, DEFAULTS.logoBaseUrl),
     ),

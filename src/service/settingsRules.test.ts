@@ -30,4 +30,35 @@ describe('build-time settings', () => {
       expect(build).toThrow(name);
     }
   });
+
+  const RELEASE = {
+    EXPO_PUBLIC_API_BASE_URL: 'https://api.korvane-cashback.example/api/',
+    EXPO_PUBLIC_LOGO_BASE_URL: 'https://cdn.korvane-cashback.example/assets/img/',
+  };
+
+  it.each([
+    ['production', RELEASE, null],
+    ['production', {}, 'EXPO_PUBLIC_API_BASE_URL'],
+    [
+      'production',
+      { ...RELEASE, EXPO_PUBLIC_API_BASE_URL: 'http://127.0.0.2:8787/api/' },
+      'EXPO_PUBLIC_API_BASE_URL',
+    ],
+    [
+      'production',
+      { ...RELEASE, EXPO_PUBLIC_LOGO_BASE_URL: 'http://localhost:8787/assets/img/' },
+      'EXPO_PUBLIC_LOGO_BASE_URL',
+    ],
+    ['preview', {}, null],
+    ['development', {}, null],
+    ['', {}, null],
+    ['prod', RELEASE, 'APP_ENV'],
+  ])('APP_ENV=%p with %p refused for: %p', (appEnv, raw, refused) => {
+    const build = () => buildSettings({ ...raw, APP_ENV: appEnv });
+    if (refused === null) {
+      expect(build).not.toThrow();
+    } else {
+      expect(build).toThrow(refused);
+    }
+  });
 });
