@@ -43,7 +43,8 @@ const config: ExpoConfig = {
   plugins: [
     'expo-image',
     'expo-status-bar',
-    'expo-font',
+    // The badge's one-glyph icon font is embedded in the phone builds.
+    ['expo-font', { fonts: ['./src/ui/fonts/FontAwesome.ttf'] }],
     [
       'expo-splash-screen',
       { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: BRAND_BLACK },

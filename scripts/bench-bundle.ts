@@ -1,7 +1,7 @@
 // Bundle budget: builds the web app and a blank Expo app with the same installed expo, react and
 // react-native versions, in temporary folders, and prints for each the JavaScript shipped (raw and
-// gzip-compressed) and the font files shipped. The app may ship exactly one font, FontAwesome
-// (the badge's "user" glyph); the script exits with 1 when it ships any other or more. It also
+// gzip-compressed) and the font files shipped. The script exits with 1 when the app ships a font
+// file larger than 10 KiB (the badge draws one glyph, cut out by make-user-glyph-font.ts). It also
 // exits with 1 when react-native-web's index module, or the Modal that only the index brings, is
 // in the app's bundle: one whole-module import of react-native puts every component in it.
 //
@@ -16,7 +16,7 @@ import zlib from 'node:zlib';
 const REPO_ROOT = path.resolve(__dirname, '..');
 const NODE_MODULES = path.join(REPO_ROOT, 'node_modules');
 const FONT_EXTENSIONS = ['.ttf', '.otf', '.woff', '.woff2', '.eot'];
-const ALLOWED_FONT = /^FontAwesome\.[0-9a-f]+\.ttf$/;
+const MAX_FONT_BYTES = 10 * 1024;
 
 interface BundleFigures {
   jsFiles: number;
@@ -24,6 +24,8 @@ interface BundleFigures {
   jsGzipBytes: number;
   fonts: string[];
   fontBytes: number;
+  /** Font files larger than MAX_FONT_BYTES. */
+  largeFonts: string[];
   buildSeconds: number;
   /** Modules in the bundle that only a whole-module import of react-native-web brings. */
   indexModules: string[];
@@ -36,6 +38,8 @@ const INDEX_MODULES = [
   'react-native-web/dist/exports/Modal/index.js',
   'react-native-web/dist/cjs/exports/Modal/index.js',
 ];
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 function installedVersion(name: string): string {
   const file = path.join(NODE_MODULES, ...name.split('/'), 'package.json');
@@ -101,8 +105,20 @@ function measure(outputDir: string, buildSeconds: number): BundleFigures {
   );
   const fonts = fontFiles.map((file) => path.basename(file)).sort();
   const fontBytes = fontFiles.reduce((total, file) => total + fs.statSync(file).size, 0);
+  const largeFonts = fontFiles
+    .filter((file) => fs.statSync(file).size > MAX_FONT_BYTES)
+    .map((file) => `${path.basename(file)} (${kib(fs.statSync(file).size)})`);
   const indexModules = indexModulesIn(files);
-  return { jsFiles: js.length, jsBytes, jsGzipBytes, fonts, fontBytes, buildSeconds, indexModules };
+  return {
+    jsFiles: js.length,
+    jsBytes,
+    jsGzipBytes,
+    fonts,
+    fontBytes,
+    largeFonts,
+    buildSeconds,
+    indexModules,
+  };
 }
 
 /** A blank app as `create-expo-app`'s blank template makes it, on this repo's installed modules. */
@@ -178,8 +194,6 @@ function writeBlankApp(dir: string): void {
   }
   fs.symlinkSync(NODE_MODULES, path.join(dir, 'node_modules'), 'dir');
 }
-
-const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 function signed(bytes: number): string {
   return `${bytes >= 0 ? '+' : '-'}${kib(Math.abs(bytes))}`;
@@ -262,12 +276,10 @@ function main(): number {
       );
       failed = true;
     }
-    const stray = app.fonts.filter((font) => !ALLOWED_FONT.test(font));
-    if (app.fonts.length !== 1 || stray.length > 0) {
+    if (app.largeFonts.length > 0) {
       console.error(
-        `\nThe app must ship exactly one icon font (FontAwesome); it ships ${app.fonts.length}: ` +
-          `${app.fonts.join(', ')}. Import the one icon family by its path ` +
-          "('@expo/vector-icons/FontAwesome'), not the package's index.",
+        `\nThe app ships font files larger than ${kib(MAX_FONT_BYTES)}: ${app.largeFonts.join(', ')}. ` +
+          'Cut the glyphs the app draws out of the font (scripts/make-user-glyph-font.ts).',
       );
       failed = true;
     }

@@ -1,13 +1,19 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, iconSizes, spacing } from './theme';
+import { ensureUserGlyphFont } from './userGlyphFont';
+
+// FontAwesome's "user" glyph, from the one-glyph cut in ./fonts.
+const USER_GLYPH = '\u{f007}';
 
 /** The round blue badge with the white user glyph of the account, earnings and rewards pages. */
 export function UserBadge() {
+  ensureUserGlyphFont();
   return (
     <View style={styles.badge} accessible={false}>
-      <FontAwesome name="user" size={iconSizes.badge} color={colors.onBadge} />
+      <Text selectable={false} allowFontScaling={false} style={styles.glyph}>
+        {USER_GLYPH}
+      </Text>
     </View>
   );
 }
@@ -22,5 +28,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignSelf: 'center',
     marginVertical: spacing.m,
+  },
+  glyph: {
+    fontSize: iconSizes.badge,
+    color: colors.onBadge,
+    fontFamily: 'FontAwesome',
+    fontWeight: 'normal',
+    fontStyle: 'normal',
   },
 });
