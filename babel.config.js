@@ -1,6 +1,7 @@
 module.exports = function (api) {
   api.cache.using(() => process.env.NODE_ENV);
   const production = process.env.NODE_ENV === 'production';
+  const test = process.env.NODE_ENV === 'test';
   const web = api.caller((caller) => caller?.platform === 'web');
   return {
     presets: ['babel-preset-expo'],
@@ -9,6 +10,8 @@ module.exports = function (api) {
       ...(production ? ['transform-remove-console'] : []),
       // Whole-module react-native imports in dependencies would bring react-native-web's index.
       ...(web ? ['./babel/singleWebExports'] : []),
+      // The bundler loads import() itself; Jest runs modules as CommonJS and needs it as require.
+      ...(test ? ['@babel/plugin-transform-dynamic-import'] : []),
     ],
   };
 };

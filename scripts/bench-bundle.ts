@@ -22,6 +22,9 @@ interface BundleFigures {
   jsFiles: number;
   jsBytes: number;
   jsGzipBytes: number;
+  /** The scripts index.html loads, before any screen asks for its own bundle. */
+  startJsBytes: number;
+  startJsGzipBytes: number;
   fonts: string[];
   fontBytes: number;
   /** Font files larger than MAX_FONT_BYTES. */
@@ -93,12 +96,25 @@ function indexModulesIn(files: string[]): string[] {
 function measure(outputDir: string, buildSeconds: number): BundleFigures {
   const files = filesUnder(outputDir);
   const js = files.filter((file) => file.endsWith('.js'));
+  const indexHtml = fs.readFileSync(path.join(outputDir, 'index.html'), 'utf8');
+  const startScripts = new Set(
+    [...indexHtml.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) =>
+      path.join(outputDir, match[1]!),
+    ),
+  );
   let jsBytes = 0;
   let jsGzipBytes = 0;
+  let startJsBytes = 0;
+  let startJsGzipBytes = 0;
   for (const file of js) {
     const content = fs.readFileSync(file);
+    const gzipBytes = zlib.gzipSync(content, { level: 9 }).length;
     jsBytes += content.length;
-    jsGzipBytes += zlib.gzipSync(content, { level: 9 }).length;
+    jsGzipBytes += gzipBytes;
+    if (startScripts.has(file)) {
+      startJsBytes += content.length;
+      startJsGzipBytes += gzipBytes;
+    }
   }
   const fontFiles = files.filter((file) =>
     FONT_EXTENSIONS.includes(path.extname(file).toLowerCase()),
@@ -113,6 +129,8 @@ function measure(outputDir: string, buildSeconds: number): BundleFigures {
     jsFiles: js.length,
     jsBytes,
     jsGzipBytes,
+    startJsBytes,
+    startJsGzipBytes,
     fonts,
     fontBytes,
     largeFonts,
@@ -216,6 +234,18 @@ function report(app: BundleFigures, blank: BundleFigures): void {
       signed(app.jsGzipBytes - blank.jsGzipBytes),
     ],
     [
+      'JavaScript at start, raw',
+      kib(app.startJsBytes),
+      kib(blank.startJsBytes),
+      signed(app.startJsBytes - blank.startJsBytes),
+    ],
+    [
+      'JavaScript at start, gzip -9',
+      kib(app.startJsGzipBytes),
+      kib(blank.startJsGzipBytes),
+      signed(app.startJsGzipBytes - blank.startJsGzipBytes),
+    ],
+    [
       'font files',
       String(app.fonts.length),
       String(blank.fonts.length),
@@ -244,7 +274,11 @@ function report(app: BundleFigures, blank: BundleFigures): void {
         .trimEnd(),
     );
   }
-  console.log(`\nFonts shipped by this app: ${app.fonts.join(', ') || '(none)'}`);
+  console.log(
+    `\nJavaScript gzip, this app / blank app: ${(app.jsGzipBytes / blank.jsGzipBytes).toFixed(2)}x ` +
+      `in all, ${(app.startJsGzipBytes / blank.startJsGzipBytes).toFixed(2)}x at start`,
+  );
+  console.log(`Fonts shipped by this app: ${app.fonts.join(', ') || '(none)'}`);
   console.log(`Fonts shipped by the blank app: ${blank.fonts.join(', ') || '(none)'}`);
   console.log(
     `Versions: expo ${installedVersion('expo')}, react ${installedVersion('react')}, ` +

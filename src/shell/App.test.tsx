@@ -4,12 +4,10 @@ import { showAlert } from '../service/alert';
 import { installFakeService, type FakeService } from '../test/fakeService';
 import { Linking, AppState, type AppStateStatus } from 'react-native';
 
-import { Halaman_MyProfile } from '../screens/account/Halaman_MyProfile';
 import { Halaman_Home } from '../screens/home/Halaman_Home';
-import { Halaman_ListPrograms } from '../screens/rewards/Halaman_ListPrograms';
 import { settings } from '../service/settings';
 import App from './App';
-import { PAGE_TABLE, screenFor } from './pages';
+import { Halaman_ListPrograms, Halaman_MyProfile, PAGE_TABLE, screenFor } from './pages';
 
 jest.mock('../service/alert', () => ({ showAlert: jest.fn() }));
 

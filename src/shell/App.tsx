@@ -1,11 +1,10 @@
 import Constants from 'expo-constants';
 import { StatusBar } from 'expo-status-bar';
-import { createElement, useCallback, useState, type ReactNode } from 'react';
+import { createElement, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
-import { Halaman_Login } from '../screens/account/Halaman_Login';
 import { Halaman_UpdateRequired } from './Halaman_UpdateRequired';
-import { screenFor } from './pages';
+import { Halaman_Login, preloadScreens, screenFor } from './pages';
 import { colors } from '../ui/theme';
 import { TouchFrame } from './TouchFrame';
 import type { LoginScreenProps, PageKey, ScreenProps, SessionRecord } from '../ui/types';
@@ -25,6 +24,11 @@ export default function App() {
   const [session, setSession] = useState<Session>(LOGGED_OUT);
   const gate = useVersionGate();
   const inactivityTimer = useInactivityTimer();
+
+  // The start draws the home page only; the other screens load once it is up.
+  useEffect(() => {
+    void preloadScreens();
+  }, []);
 
   const { sessionSet, restart: restartInactivityTimer } = inactivityTimer;
   const setIsLoggedIn = useCallback(

@@ -1,25 +1,76 @@
 import type { ComponentType } from 'react';
 
-import { Halaman_ForgotPassword } from '../screens/account/Halaman_ForgotPassword';
-import { Halaman_Login } from '../screens/account/Halaman_Login';
-import { Halaman_MyProfile } from '../screens/account/Halaman_MyProfile';
-import { Halaman_Register } from '../screens/account/Halaman_Register';
-import { Halaman_MyEarnings } from '../screens/earnings/Halaman_MyEarnings';
-import {
+import { Halaman_Home } from '../screens/home/Halaman_Home';
+import type { LoginScreenProps, PageKey, ScreenProps } from '../ui/types';
+import { lazyScreen, type LazyScreen } from './lazyScreen';
+
+// The login screen takes one more input than the others (setUserData); App hands it to all.
+export type PageComponent = ComponentType<ScreenProps> | ComponentType<LoginScreenProps>;
+
+// Every start shows the home page, so it is part of the start bundle. The other screens are
+// loaded when first shown, or ahead of that by preloadScreens once the home page is drawn.
+export const Halaman_Login = lazyScreen<LoginScreenProps>(() =>
+  import('../screens/account/Halaman_Login').then((module) => module.Halaman_Login),
+);
+export const Halaman_Register = lazyScreen<ScreenProps>(() =>
+  import('../screens/account/Halaman_Register').then((module) => module.Halaman_Register),
+);
+export const Halaman_ForgotPassword = lazyScreen<ScreenProps>(() =>
+  import('../screens/account/Halaman_ForgotPassword').then(
+    (module) => module.Halaman_ForgotPassword,
+  ),
+);
+export const Halaman_MyProfile = lazyScreen<ScreenProps>(() =>
+  import('../screens/account/Halaman_MyProfile').then((module) => module.Halaman_MyProfile),
+);
+export const Halaman_PrivacyPolicy = lazyScreen<ScreenProps>(() =>
+  import('../screens/home/Halaman_PrivacyPolicy').then((module) => module.Halaman_PrivacyPolicy),
+);
+export const Halaman_ListPartner = lazyScreen<ScreenProps>(() =>
+  import('../screens/partners/Halaman_ListPartner').then((module) => module.Halaman_ListPartner),
+);
+export const Halaman_MyEarnings = lazyScreen<ScreenProps>(() =>
+  import('../screens/earnings/Halaman_MyEarnings').then((module) => module.Halaman_MyEarnings),
+);
+export const Halaman_MyRewards = lazyScreen<ScreenProps>(() =>
+  import('../screens/rewards/Halaman_MyRewards').then((module) => module.Halaman_MyRewards),
+);
+export const Halaman_ListPrograms = lazyScreen<ScreenProps>(() =>
+  import('../screens/rewards/Halaman_ListPrograms').then((module) => module.Halaman_ListPrograms),
+);
+export const Halaman_ListCommission = lazyScreen<ScreenProps>(() =>
+  import('../screens/history').then((module) => module.Halaman_ListCommission),
+);
+export const Halaman_ListReward = lazyScreen<ScreenProps>(() =>
+  import('../screens/history').then((module) => module.Halaman_ListReward),
+);
+export const Halaman_ListWithdraw = lazyScreen<ScreenProps>(() =>
+  import('../screens/history').then((module) => module.Halaman_ListWithdraw),
+);
+export const Halaman_ListWithdrawReward = lazyScreen<ScreenProps>(() =>
+  import('../screens/history').then((module) => module.Halaman_ListWithdrawReward),
+);
+
+const LAZY_SCREENS: readonly LazyScreen<never>[] = [
+  Halaman_Login,
+  Halaman_Register,
+  Halaman_ForgotPassword,
+  Halaman_MyProfile,
+  Halaman_PrivacyPolicy,
+  Halaman_ListPartner,
+  Halaman_MyEarnings,
+  Halaman_MyRewards,
+  Halaman_ListPrograms,
   Halaman_ListCommission,
   Halaman_ListReward,
   Halaman_ListWithdraw,
   Halaman_ListWithdrawReward,
-} from '../screens/history';
-import { Halaman_Home } from '../screens/home/Halaman_Home';
-import { Halaman_PrivacyPolicy } from '../screens/home/Halaman_PrivacyPolicy';
-import { Halaman_ListPartner } from '../screens/partners/Halaman_ListPartner';
-import { Halaman_ListPrograms } from '../screens/rewards/Halaman_ListPrograms';
-import { Halaman_MyRewards } from '../screens/rewards/Halaman_MyRewards';
-import type { LoginScreenProps, PageKey, ScreenProps } from '../ui/types';
+];
 
-// The login screen takes one more input than the others (setUserData); App hands it to all.
-export type PageComponent = ComponentType<ScreenProps> | ComponentType<LoginScreenProps>;
+/** Loads every screen's module in the background, so later page switches draw at once. */
+export function preloadScreens(): Promise<void> {
+  return Promise.all(LAZY_SCREENS.map((screen) => screen.preload().catch(() => {}))).then(() => {});
+}
 
 interface PageEntry {
   readonly loggedOut: PageComponent;
