@@ -43,6 +43,13 @@ async function addressOpenedBy(context: BrowserContext, label: Locator): Promise
 }
 
 test('the list shows all 100 partners in catalogue order, each with its logo', async ({ page }) => {
+  // Every logo is asked for when the list is built, before any scroll: the member sees no row
+  // without its logo, even one scrolled to at once.
+  const logoRequests = new Set<string>();
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/assets/img/')) logoRequests.add(url.pathname);
+  });
   await openPartnerList(page);
   const rows = page.locator('[data-testid^="partner-"]');
   await expect(rows).toHaveCount(100);
@@ -53,10 +60,12 @@ test('the list shows all 100 partners in catalogue order, each with its logo', a
   await expect(partnerRow(page, 'adidas-id-at')).toContainText('Adidas ID - AT');
   await expect(partnerRow(page, 'adidas-id-at')).toContainText('3,2%');
 
-  // Every logo is served by the reference server and drawn, whatever its format. The images
-  // load lazily, so the walk scrolls down the list as a member would.
-  for (let i = 0; i < 100; i += 4) await rows.nth(i).scrollIntoViewIfNeeded();
-  await rows.last().scrollIntoViewIfNeeded();
+  const expected = partnerCatalogue.map(
+    (entry) => `/assets/img/${entry.key}.${entry.logoExtension}`,
+  );
+  await expect.poll(() => [...logoRequests].sort()).toEqual([...expected].sort());
+
+  // Every logo is served by the reference server and drawn, whatever its format.
   const logos = page.locator('[data-testid^="logo-"] img');
   await expect(logos).toHaveCount(100);
   await expect

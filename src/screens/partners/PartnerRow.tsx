@@ -31,6 +31,8 @@ export const PartnerRow = memo(function PartnerRow({
             style={styles.logo}
             contentFit="contain"
             cachePolicy="memory"
+            // Every logo is requested when the list is built; on the web the default is lazy.
+            loading="eager"
             accessibilityIgnoresInvertColors
             testID={`logo-${entry.key}`}
           />
