@@ -10,7 +10,7 @@ import { openDatabase, type Db } from './db';
 import { CODE_BAD_REQUEST, CODE_FAILED, refusal, setKind } from './http/codes';
 import type { ServiceContext } from './http/context';
 import { createLocalInboxMessenger, createOutbox, type Messenger, type Outbox } from './messenger';
-import { createPasswordHasher, type PasswordHasher } from './passwords';
+import { createPasswordHasher, QueueFullError, type PasswordHasher } from './passwords';
 import { createRepository, type Repository } from './repository';
 import { accountRoutes } from './routes/account';
 import { earningsRoutes } from './routes/earnings';
@@ -18,6 +18,7 @@ import { historyRoutes } from './routes/history';
 import { infoRoutes } from './routes/info';
 import { rewardRoutes } from './routes/rewards';
 import { SettingsError, type ServerSettings } from './settings';
+import { Throttle, ThrottledError } from './throttle';
 import { timeFormatter } from './timeFormat';
 
 /** The largest form body accepted: the longest real request is a few hundred bytes. */
@@ -90,11 +91,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     repository,
     hasher:
       options.hasher ??
-      createPasswordHasher({ log2N: settings.scryptLog2N, concurrency: settings.hashConcurrency }),
+      createPasswordHasher({
+        log2N: settings.scryptLog2N,
+        concurrency: settings.hashConcurrency,
+        hashConcurrency: settings.newPasswordConcurrency,
+        queueLimit: settings.hashQueueLimit,
+        queuePerClient: settings.hashQueuePerClient,
+      }),
     outbox,
     settings,
     now,
     formatTime: timeFormatter(settings.displayTimeZone),
+    accountChanges: {
+      byAddress: new Throttle(settings.accountChangesPerAddress, settings.accountChangeWindowMs),
+      byNumber: new Throttle(settings.accountChangesPerNumber, settings.accountChangeWindowMs),
+    },
   };
 
   // Only form bodies are read; any other content type is refused before a handler runs.
@@ -102,13 +113,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'POST'] });
 
+  // The one error path: whatever a handler or a plugin throws is answered here, in the
+  // endpoint's reply kind. A full hashing queue or a spent budget is refused at once with the
+  // endpoint's generic failure code, and counted in the log.
+  const refused = { queueFull: 0, throttled: 0 };
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const kind = request.routeOptions.config.replyKind ?? 'json';
+    setKind(reply, kind);
+    if (error instanceof QueueFullError || error instanceof ThrottledError) {
+      const full = error instanceof QueueFullError;
+      if (full) refused.queueFull += 1;
+      else refused.throttled += 1;
+      request.log.warn({ refused }, full ? 'hashing queue full: refused' : 'over budget: refused');
+      return reply.code(full ? 503 : 429).send(refusal(kind, CODE_FAILED));
+    }
     const status =
       error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
-    const kind = request.routeOptions.config.replyKind ?? 'json';
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    setKind(reply, kind);
-    reply.code(status).send(refusal(kind, status >= 500 ? CODE_FAILED : CODE_BAD_REQUEST));
+    return reply.code(status).send(refusal(kind, status >= 500 ? CODE_FAILED : CODE_BAD_REQUEST));
   });
 
   accountRoutes(app, context);

@@ -9,9 +9,25 @@ const SALT_LENGTH = 16;
 const BLOCK_SIZE = 8;
 const PARALLELISM = 1;
 
+/**
+ * Hashing for new passwords (registrations, resets) and checking for logins, in two lanes with
+ * their own slots and waiting lines, so a flood of registrations never delays the logins of
+ * known members. `client` names who asked (the client address), for the fair turn order.
+ */
 export interface PasswordHasher {
-  hash(password: string): Promise<string>;
-  verify(password: string, stored: string): Promise<boolean>;
+  hash(password: string, client?: string): Promise<string>;
+  verify(password: string, stored: string, client?: string): Promise<boolean>;
+}
+
+export interface HasherOptions {
+  log2N: number;
+  /** Logins checked at once. */
+  concurrency: number;
+  /** New passwords hashed at once; as many as `concurrency` unless given. */
+  hashConcurrency?: number;
+  /** Requests that may wait in each lane, in all and per client; unbounded unless given. */
+  queueLimit?: number;
+  queuePerClient?: number;
 }
 
 interface ScryptParameters {
@@ -31,26 +47,61 @@ function derive(password: string, salt: Buffer, params: ScryptParameters): Promi
   });
 }
 
-/** A small counting semaphore: each scrypt run takes over 100 MiB, so only a few run at once. */
-export class Limiter {
+/** A request for hashing that found its queue full: refused at once instead of waiting. */
+export class QueueFullError extends Error {}
+
+/**
+ * A counting semaphore with a bounded, fair waiting line: each scrypt run takes over 100 MiB and
+ * half a second, so only a few run at once, at most `total` wait (at most `perClient` of them for
+ * one client), and a freed slot goes to the clients in turn, so one busy client cannot make the
+ * others wait behind all of its requests.
+ */
+export class FairQueue {
   private active = 0;
-  private readonly waiting: (() => void)[] = [];
+  private waitingCount = 0;
+  // Map order is the turn order: a client served goes to the back.
+  private readonly waiting = new Map<string, (() => void)[]>();
 
-  constructor(private readonly limit: number) {}
+  constructor(
+    private readonly slots: number,
+    private readonly total: number = Number.POSITIVE_INFINITY,
+    private readonly perClient: number = Number.POSITIVE_INFINITY,
+  ) {}
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.active >= this.limit) {
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
+  async run<T>(client: string, task: () => Promise<T>): Promise<T> {
+    if (this.active < this.slots && this.waitingCount === 0) {
       this.active += 1;
+    } else {
+      const line = this.waiting.get(client) ?? [];
+      if (this.waitingCount >= this.total || line.length >= this.perClient) {
+        throw new QueueFullError('password hashing queue full');
+      }
+      await new Promise<void>((resolve) => {
+        line.push(resolve);
+        this.waiting.set(client, line);
+        this.waitingCount += 1;
+      });
     }
     try {
       return await task();
     } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.active -= 1;
+      this.handOver();
     }
+  }
+
+  /** Gives the freed slot to the next client in turn, or frees it. */
+  private handOver(): void {
+    const first = this.waiting.entries().next();
+    if (first.done) {
+      this.active -= 1;
+      return;
+    }
+    const [client, line] = first.value;
+    const next = line.shift();
+    this.waiting.delete(client);
+    if (line.length > 0) this.waiting.set(client, line);
+    this.waitingCount -= 1;
+    next?.();
   }
 }
 
@@ -68,23 +119,22 @@ function parse(stored: string): { params: ScryptParameters; salt: Buffer; key: B
   };
 }
 
-export function createPasswordHasher(options: {
-  log2N: number;
-  concurrency: number;
-}): PasswordHasher {
-  const limiter = new Limiter(options.concurrency);
+export function createPasswordHasher(options: HasherOptions): PasswordHasher {
+  const lane = (slots: number) => new FairQueue(slots, options.queueLimit, options.queuePerClient);
+  const logins = lane(options.concurrency);
+  const changes = lane(options.hashConcurrency ?? options.concurrency);
   const current: ScryptParameters = { log2N: options.log2N, r: BLOCK_SIZE, p: PARALLELISM };
   return {
-    async hash(password) {
+    async hash(password, client = '') {
       const salt = randomBytes(SALT_LENGTH);
-      const key = await limiter.run(() => derive(password, salt, current));
+      const key = await changes.run(client, () => derive(password, salt, current));
       const { log2N, r, p } = current;
       return `scrypt$${log2N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
     },
-    async verify(password, stored) {
+    async verify(password, stored, client = '') {
       const parsed = parse(stored);
       if (!parsed) return false;
-      const key = await limiter.run(() => derive(password, parsed.salt, parsed.params));
+      const key = await logins.run(client, () => derive(password, parsed.salt, parsed.params));
       return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
     },
   };

@@ -21,6 +21,15 @@ export interface ServerSettings {
   corsOrigins: readonly string[];
   scryptLog2N: number;
   hashConcurrency: number;
+  /** New passwords (registrations, resets) hashed at once: a lane apart from the logins'. */
+  newPasswordConcurrency: number;
+  /** Requests that may wait for hashing in each lane, in all and per client address. */
+  hashQueueLimit: number;
+  hashQueuePerClient: number;
+  /** Registrations and resets allowed per client address and per member number in a window. */
+  accountChangesPerAddress: number;
+  accountChangesPerNumber: number;
+  accountChangeWindowMs: number;
   /** The most participants shown per program in the public program list (the latest ones). */
   programListParticipants: number;
   logLevel: string;
@@ -174,6 +183,12 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     corsOrigins: [...new Set([...corsOrigins, ownOrigin])],
     scryptLog2N: integer(env, 'SCRYPT_LOG2_N', 17, 4, 20),
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
+    newPasswordConcurrency: integer(env, 'NEW_PASSWORD_HASH_CONCURRENCY', 1, 1, 64),
+    hashQueueLimit: integer(env, 'HASH_QUEUE_LIMIT', 32, 0, 100000),
+    hashQueuePerClient: integer(env, 'HASH_QUEUE_PER_CLIENT', 4, 0, 100000),
+    accountChangesPerAddress: integer(env, 'ACCOUNT_CHANGES_PER_ADDRESS', 20, 1, 1000000),
+    accountChangesPerNumber: integer(env, 'ACCOUNT_CHANGES_PER_NUMBER', 3, 1, 1000000),
+    accountChangeWindowMs: integer(env, 'ACCOUNT_CHANGE_WINDOW_S', 600, 1, 86400) * 1000,
     programListParticipants: integer(env, 'PROGRAM_LIST_PARTICIPANTS', 100, 0, 100000),
     logLevel,
     displayTimeZone,

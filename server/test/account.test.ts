@@ -7,7 +7,7 @@ import { after, afterEach, beforeEach, describe, test } from 'node:test';
 import { openDatabase } from '../src/db';
 import { createPasswordHasher } from '../src/passwords';
 import { MessengerError, type Messenger, type OutgoingMessage } from '../src/messenger';
-import { MEMBER, PASSWORD, startService, type TestService } from './helpers';
+import { formBody, MEMBER, PASSWORD, startService, type TestService } from './helpers';
 
 describe('registration', () => {
   let service: TestService;
@@ -323,6 +323,93 @@ describe('password storage and logging', () => {
       assert.ok(log.includes('[Redacted]'), 'the form fields are logged at debug level');
       assert.ok(log.includes(MEMBER));
       assert.equal(log.includes(PASSWORD), false);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('budgets of password hashing', () => {
+  const register = (service: TestService, number: string, remoteAddress = '127.0.0.1') =>
+    service.app.inject({
+      method: 'POST',
+      url: '/api/api-register.php',
+      remoteAddress,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: formBody({ post_whatsappnumber: number, post_password: PASSWORD }),
+    });
+
+  test('registrations and resets are throttled per address and per number, window by window', async () => {
+    const service = await startService({
+      env: { ACCOUNT_CHANGES_PER_ADDRESS: '3', ACCOUNT_CHANGES_PER_NUMBER: '2' },
+    });
+    try {
+      const codes = async (numbers: string[], address?: string) => {
+        const replies = [];
+        for (const number of numbers) replies.push(await register(service, number, address));
+        return replies.map((reply) => `${reply.statusCode} ${reply.body}`);
+      };
+      assert.deepEqual(await codes(['6287000000001', '6287000000002', '6287000000003']), [
+        '200 success',
+        '200 success',
+        '200 success',
+      ]);
+      assert.deepEqual(await codes(['6287000000004']), ['429 failed']);
+      assert.equal(service.repository.findMember('6287000000004'), undefined);
+      assert.deepEqual(await codes(['6287000000004'], '127.0.0.9'), ['200 success']);
+
+      // The number has spent one of its two on the registration.
+      const reset = async () =>
+        (
+          await service.app.inject({
+            method: 'POST',
+            url: '/api/api-forgotpassword.php',
+            remoteAddress: '127.0.0.10',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: formBody({ post_whatsappnumber: '6287000000004' }),
+          })
+        ).body;
+      assert.deepEqual([await reset(), await reset()], ['success', 'failed']);
+      service.clock.now += 10 * 60 * 1000;
+      assert.equal(await reset(), 'success', 'a new window, a new budget');
+      assert.deepEqual(await codes(['6287000000005']), ['200 success']);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('a full hashing queue refuses at once, counts it in the log and changes nothing', async () => {
+    const lines: string[] = [];
+    const service = await startService({
+      env: { SCRYPT_LOG2_N: '14', HASH_QUEUE_LIMIT: '1', LOG_LEVEL: 'warn' },
+      logStream: { write: (line: string) => lines.push(line) },
+    });
+    try {
+      const numbers = ['6287100000001', '6287100000002', '6287100000003', '6287100000004'];
+      const replies = await Promise.all(numbers.map((number) => register(service, number)));
+      const seen = replies.map((reply) => `${reply.statusCode} ${reply.body}`).sort();
+      assert.deepEqual(seen, ['200 success', '200 success', '503 failed', '503 failed']);
+      const created = numbers.filter((number) => service.repository.findMember(number));
+      assert.equal(created.length, 2);
+      const counted = lines.filter((line) => line.includes('hashing queue full'));
+      assert.equal(counted.length, 2);
+      assert.match(counted[1] ?? '', /"queueFull":2/);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('a login refused by a full queue is not counted as a wrong password', async () => {
+    const service = await startService({
+      env: { SCRYPT_LOG2_N: '14', HASH_QUEUE_LIMIT: '0', HASH_CONCURRENCY: '1' },
+    });
+    try {
+      await service.addMember();
+      const login = (password: string) =>
+        service.text('api-login.php', { post_whatsappnumber: MEMBER, post_password: password });
+      const replies = await Promise.all(Array.from({ length: 8 }, () => login('Wrong#Pass1')));
+      assert.deepEqual(replies.sort(), ['err_wrongpassword', ...Array(7).fill('failed')]);
+      assert.equal(await login(PASSWORD), 'myprofile');
     } finally {
       await service.close();
     }

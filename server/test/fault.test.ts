@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,56 +8,8 @@ import { after, describe, test } from 'node:test';
 import { openDatabase } from '../src/db';
 import { createPasswordHasher } from '../src/passwords';
 import { createRepository } from '../src/repository';
-import { ACCOUNT, formBody, MEMBER, PASSWORD, withdrawal } from './helpers';
-
-const ROOT = path.resolve(__dirname, '..', '..');
-
-/** Starts the real server on `file` at a free port; resolves with its address once listening. */
-interface Running {
-  child: ChildProcess;
-  url: string;
-  exited: Promise<number | null>;
-}
-
-function startServer(file: string): Promise<Running> {
-  // Node itself with the TypeScript loader, not the tsx wrapper: the kill must hit the server.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      DATABASE_FILE: file,
-      PORT: '0',
-      SCRYPT_LOG2_N: '4',
-      SEED_DEMO_DATA: 'false',
-      LOG_LEVEL: 'warn',
-      LOGO_DIR: path.join(os.tmpdir(), 'kvc-server-test-logos'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) resolve({ child, url: match[1], exited });
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', (code) =>
-      reject(new Error(`server exited (${code}) before listening:\n${output}`)),
-    );
-  });
-}
-
-async function post(url: string, file: string, fields: Record<string, string>): Promise<string> {
-  const response = await fetch(`${url}/api/${file}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: formBody(fields),
-  });
-  return response.text();
-}
+import { ACCOUNT, MEMBER, PASSWORD, withdrawal } from './helpers';
+import { post, startServer } from './processes';
 
 /** A database file with one member, an approved balance and the member's bank account. */
 function prepareMember(file: string, balance: number): void {

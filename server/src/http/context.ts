@@ -2,6 +2,7 @@ import type { Outbox } from '../messenger';
 import type { PasswordHasher } from '../passwords';
 import type { Member, Repository } from '../repository';
 import type { ServerSettings } from '../settings';
+import type { Throttle } from '../throttle';
 
 /** What every endpoint handler may use. */
 export interface ServiceContext {
@@ -11,6 +12,8 @@ export interface ServiceContext {
   settings: ServerSettings;
   now: () => number;
   formatTime: (ms: number) => string;
+  /** Budgets of registrations and resets, per client address and per member number. */
+  accountChanges: { byAddress: Throttle; byNumber: Throttle };
 }
 
 /** The member a request names, or undefined for an empty or unknown number. */

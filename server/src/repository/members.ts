@@ -24,6 +24,10 @@ export function createMemberRepository(db: Db) {
   const recordFailure = db.prepare<[number, number]>(
     'INSERT INTO login_failures (member_id, failed_at) VALUES (?, ?)',
   );
+  const forgetFailure = db.prepare<[number, number]>(
+    `DELETE FROM login_failures WHERE id =
+       (SELECT id FROM login_failures WHERE member_id = ? AND failed_at = ? LIMIT 1)`,
+  );
   const clearFailures = db.prepare<[number]>('DELETE FROM login_failures WHERE member_id = ?');
 
   // The count and the record are one IMMEDIATE transaction, so two processes sharing the file
@@ -81,6 +85,11 @@ export function createMemberRepository(db: Db) {
      */
     takeLoginAttempt(memberId: number, windowStart: number, at: number, limit: number): boolean {
       return takeAttempt.immediate(memberId, windowStart, at, limit);
+    },
+
+    /** Takes back one attempt counted at `at` (one refused before its password was checked). */
+    forgetLoginAttempt(memberId: number, at: number): void {
+      forgetFailure.run(memberId, at);
     },
 
     clearLoginFailures(memberId: number): void {

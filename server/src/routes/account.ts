@@ -6,6 +6,7 @@ import { textEndpoint } from '../http/endpoint';
 import { MessengerError, SECRET_SLOT } from '../messenger';
 import { generatePassword } from '../passwords';
 import { isValidPassword, isValidWhatsappNumber } from '../rules';
+import { ThrottledError } from '../throttle';
 
 export const LOCKOUT_WINDOW_MS = 15 * 60 * 1000;
 export const LOCKOUT_FAILURES = 5;
@@ -15,7 +16,14 @@ const WELCOME_TEXT =
 const RESET_TEXT = `Your new KORVANE CASHBACK password is: ${SECRET_SLOT}`;
 
 export function accountRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { repository, hasher, outbox, now } = context;
+  const { repository, hasher, outbox, now, accountChanges } = context;
+
+  /** Spends one of the address's and the number's budgets, or refuses the request. */
+  const spendBudget = (address: string, number: string) => {
+    const at = now();
+    const byAddress = accountChanges.byAddress.take(address, at);
+    if (!byAddress || !accountChanges.byNumber.take(number, at)) throw new ThrottledError();
+  };
 
   /**
    * Delivers a message the outbox holds. When the gateway does not take it, `takeBack` undoes
@@ -38,16 +46,25 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
     }
   };
 
-  textEndpoint(app, context, 'api-login.php', async (field) => {
+  textEndpoint(app, context, 'api-login.php', async (field, request) => {
     const member = repository.findMember(field('post_whatsappnumber'));
     if (!member) return 'err_usernotexist';
     const windowStart = now() - LOCKOUT_WINDOW_MS;
     // The attempt counts as a failure from the start and is cleared only by a right password,
     // so a burst of parallel guesses cannot all slip in before the first one is recorded.
-    if (!repository.takeLoginAttempt(member.id, windowStart, now(), LOCKOUT_FAILURES)) {
+    const at = now();
+    if (!repository.takeLoginAttempt(member.id, windowStart, at, LOCKOUT_FAILURES)) {
       return 'err_block';
     }
-    if (await hasher.verify(field('post_password'), member.password_hash)) {
+    let right: boolean;
+    try {
+      right = await hasher.verify(field('post_password'), member.password_hash, request.ip);
+    } catch (error) {
+      // Refused before the password was looked at: not a guess, so it does not count.
+      repository.forgetLoginAttempt(member.id, at);
+      throw error;
+    }
+    if (right) {
       repository.clearLoginFailures(member.id);
       return 'myprofile';
     }
@@ -55,13 +72,14 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
     return failures >= LOCKOUT_FAILURES ? 'err_block' : 'err_wrongpassword';
   });
 
-  textEndpoint(app, context, 'api-register.php', async (field) => {
+  textEndpoint(app, context, 'api-register.php', async (field, request) => {
     const number = field('post_whatsappnumber');
     const password = field('post_password');
     if (!isValidWhatsappNumber(number)) return 'err_whatsappinvalid';
     if (!isValidPassword(password)) return 'err_passwordinvalid';
     if (repository.findMember(number)) return 'err_useralreadyexist';
-    const hash = await hasher.hash(password);
+    spendBudget(request.ip, number);
+    const hash = await hasher.hash(password, request.ip);
     // The member and the welcome are written together: a crash leaves both or neither.
     const created = repository.transaction(() => {
       const memberId = repository.createMember(number, hash, now());
@@ -82,13 +100,14 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
     return failure ?? 'success';
   });
 
-  textEndpoint(app, context, 'api-forgotpassword.php', async (field) => {
+  textEndpoint(app, context, 'api-forgotpassword.php', async (field, request) => {
     const number = field('post_whatsappnumber');
     if (!isValidWhatsappNumber(number)) return 'err_whatsappinvalid';
     const member = repository.findMember(number);
     if (!member) return 'err_usernotexist';
+    spendBudget(request.ip, number);
     const password = generatePassword();
-    const hash = await hasher.hash(password);
+    const hash = await hasher.hash(password, request.ip);
     // The new hash and the message that carries the password are written together.
     const messageId = repository.transaction(() => {
       if (!repository.replacePasswordHash(member.id, member.password_hash, hash)) return undefined;

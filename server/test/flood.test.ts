@@ -1,0 +1,109 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+
+import { openDatabase } from '../src/db';
+import { createPasswordHasher, generatePassword } from '../src/passwords';
+import { createRepository } from '../src/repository';
+import { MEMBER, PASSWORD } from './helpers';
+import { postFrom, startServer, type Running } from './processes';
+
+// An anonymous flood against a real server process: 400 registrations of fresh numbers at once
+// from one address and 50 workers guessing passwords of 50 other members from another, while a
+// member logs in from a third. Hashing costs N = 2^14 here (about 8 times cheaper than the
+// default), so the flood is long enough to overlap the logins and the test stays short.
+const LOG2N = 14;
+// The member's login must not be starved: it is answered, with the right code, within this.
+const LOGIN_BOUND_MS = 3000;
+
+describe('an anonymous flood', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-flood-'));
+  let server: Running | undefined;
+  after(() => {
+    if (server?.child.exitCode === null) server.child.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('leaves a real login answered within the bound, refusing what does not fit', async (t) => {
+    const file = path.join(dir, 'flood.db');
+    const hasher = createPasswordHasher({ log2N: LOG2N, concurrency: 4 });
+    const others = Array.from({ length: 50 }, (_, i) => `6288800000${String(i).padStart(3, '0')}`);
+    {
+      const db = openDatabase(file);
+      const repository = createRepository(db);
+      repository.createMember(MEMBER, await hasher.hash(PASSWORD), 0);
+      const otherHash = await hasher.hash(generatePassword());
+      for (const number of others) repository.createMember(number, otherHash, 0);
+      db.close();
+    }
+    server = await startServer(file, {
+      SCRYPT_LOG2_N: String(LOG2N),
+      // No address budget, so the registrations reach the hashing queue: the harder case.
+      ACCOUNT_CHANGES_PER_ADDRESS: '1000000',
+    });
+    const { port } = server;
+
+    let flooding = true;
+    const registrations = Promise.all(
+      Array.from({ length: 400 }, (_, i) =>
+        postFrom('127.0.0.2', port, 'api-register.php', {
+          post_whatsappnumber: `6289900${String(i).padStart(6, '0')}`,
+          post_password: PASSWORD,
+        }),
+      ),
+    );
+    const guesses: string[] = [];
+    const guessers = others.map(async (number) => {
+      while (flooding) {
+        guesses.push(
+          await postFrom('127.0.0.3', port, 'api-login.php', {
+            post_whatsappnumber: number,
+            post_password: 'Wrong#Pass1',
+          }),
+        );
+      }
+    });
+
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const logins: { reply: string; ms: number }[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      const start = performance.now();
+      const reply = await postFrom('127.0.0.1', port, 'api-login.php', {
+        post_whatsappnumber: MEMBER,
+        post_password: PASSWORD,
+      });
+      logins.push({ reply, ms: Math.round(performance.now() - start) });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    flooding = false;
+    const registered = await registrations;
+    await Promise.all(guessers);
+
+    const count = (list: string[], code: string) => list.filter((r) => r === code).length;
+    const slowest = Math.max(...logins.map((login) => login.ms));
+    t.diagnostic(
+      `member logins: ${logins.map((l) => `${l.reply} ${l.ms} ms`).join(', ')}; ` +
+        `registrations: ${count(registered, 'success')} success, ${count(registered, 'failed')} ` +
+        `refused; guesses: ${guesses.length} (${count(guesses, 'failed')} refused by the queue, ` +
+        `${count(guesses, 'err_block')} blocked)`,
+    );
+    assert.deepEqual(
+      logins.map((login) => login.reply),
+      Array(5).fill('myprofile'),
+    );
+    assert.ok(slowest < LOGIN_BOUND_MS, `slowest member login ${slowest} ms`);
+    // Every registration was answered: accepted ones created a member, refused ones nothing.
+    assert.equal(count(registered, 'success') + count(registered, 'failed'), 400);
+    assert.ok(count(registered, 'failed') > 0, 'the queue refused part of the burst');
+    const db = openDatabase(file);
+    const members = db.prepare('SELECT COUNT(*) FROM members').pluck().get();
+    db.close();
+    assert.equal(members, 51 + count(registered, 'success'));
+    assert.match(server.output(), /hashing queue full/);
+
+    server.child.kill('SIGTERM');
+    assert.equal(await server.exited, 0);
+  });
+});

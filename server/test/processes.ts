@@ -1,0 +1,102 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import { formBody } from './helpers';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+/** A real server process. */
+export interface Running {
+  child: ChildProcess;
+  url: string;
+  port: number;
+  exited: Promise<number | null>;
+  /** Everything it wrote to standard output and error so far. */
+  output: () => string;
+}
+
+/** Starts the real server on `file` at a free port; resolves with its address once listening. */
+export function startServer(file: string, env: Record<string, string> = {}): Promise<Running> {
+  // Node itself with the TypeScript loader, not the tsx wrapper: the kill must hit the server.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      DATABASE_FILE: file,
+      PORT: '0',
+      SCRYPT_LOG2_N: '4',
+      SEED_DEMO_DATA: 'false',
+      LOG_LEVEL: 'warn',
+      LOGO_DIR: path.join(os.tmpdir(), 'kvc-server-test-logos'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+:(\d+))/.exec(output);
+      if (match?.[1]) {
+        resolve({ child, url: match[1], port: Number(match[2]), exited, output: () => output });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (code) =>
+      reject(new Error(`server exited (${code}) before listening:\n${output}`)),
+    );
+  });
+}
+
+/** Posts a form as the app does; gives the reply body. */
+export async function post(
+  url: string,
+  file: string,
+  fields: Record<string, string>,
+): Promise<string> {
+  const response = await fetch(`${url}/api/${file}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: formBody(fields),
+  });
+  return response.text();
+}
+
+/** Posts from a given loopback address (127.0.0.x), so the server sees another client. */
+export function postFrom(
+  from: string,
+  port: number,
+  file: string,
+  fields: Record<string, string>,
+): Promise<string> {
+  const body = formBody(fields);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress: from,
+        method: 'POST',
+        path: `/api/${file}`,
+        agent: false,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve(text));
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
