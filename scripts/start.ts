@@ -12,6 +12,7 @@ import path from 'node:path';
 import { demoBankDirectory } from '../server/src/seed';
 import { closeOnSignals, describeStartError, startServer } from '../server/src/server';
 import { loadSettings, SettingsError } from '../server/src/settings';
+import { precompressWebBuild } from './support/precompress';
 
 const ROOT = path.resolve(__dirname, '..');
 const DIST = path.join(ROOT, 'dist');
@@ -75,6 +76,11 @@ async function main(): Promise<void> {
       ...process.env,
       ...buildEnv,
     });
+    const compressed = precompressWebBuild(DIST);
+    process.stdout.write(
+      `Compressed ${compressed.files} text files: ${compressed.bytes} bytes, ` +
+        `${compressed.brotliBytes} as brotli, ${compressed.gzipBytes} as gzip.\n`,
+    );
     fs.writeFileSync(STAMP, stamp);
   }
 
