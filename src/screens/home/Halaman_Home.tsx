@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { valueText } from '../../ui/amount';
 import { PageScreen } from '../../ui/PageScreen';
+import { PressableText } from '../../ui/PressableText';
 import { colors, fontSizes, radii, spacing } from '../../ui/theme';
 import type { ScreenProps } from '../../ui/types';
 import { Green, Red } from '../../ui/BrandText';
@@ -27,7 +28,7 @@ export function Halaman_Home(props: ScreenProps) {
   const slides: Record<number, React.ReactNode> = {
     1: (
       <>
-        <Text style={styles.title}>
+        <Text style={styles.title} role="heading">
           {'WELCOME TO '}
           <Red>KORVANE</Red>
           <Green> CASHBACK </Green>
@@ -43,7 +44,7 @@ export function Halaman_Home(props: ScreenProps) {
     ),
     2: (
       <>
-        <Text style={styles.title}>
+        <Text style={styles.title} role="heading">
           <Red>KORVANE</Red>
           <Green> CASHBACK</Green> {'REWARD PROGRAM'}
         </Text>
@@ -60,38 +61,26 @@ export function Halaman_Home(props: ScreenProps) {
           <Red> KORVANE</Red> <Green> CASHBACK </Green>
           {` HAS DISTRIBUTED REWARDS TOTALING IN [IDR ${valueText(totalRewards)}]`}
         </Text>
-        <Text
-          style={[styles.body, styles.link]}
-          accessibilityRole="link"
-          onPress={() => setPage('listprograms')}
-        >
+        <PressableText look="link" style={styles.body} onPress={() => setPage('listprograms')}>
           {' >>> CLICK HERE TO SEE LIST REWARD PROGRAM <<<'}
-        </Text>
+        </PressableText>
         {/* A space, not '': an empty text takes no height, and this line is meant to show. */}
         <Text style={styles.body}> </Text>
       </>
     ),
     3: (
       <>
-        <Text style={styles.title}>
+        <Text style={styles.title} role="heading">
           <Red>KORVANE</Red>
           <Green> CASHBACK</Green> {'APPS'}
         </Text>
         <Text style={styles.body}>we also develope apps in Android and iOS</Text>
-        <Text
-          style={[styles.body, styles.link]}
-          accessibilityRole="link"
-          onPress={() => setPage('home')}
-        >
+        <PressableText look="link" style={styles.body} onPress={() => setPage('home')}>
           {' >>> CLICK HERE TO DOWNLOAD KORVANE CASHBACK APK <<<'}
-        </Text>
-        <Text
-          style={[styles.body, styles.link]}
-          accessibilityRole="link"
-          onPress={() => setPage('home')}
-        >
+        </PressableText>
+        <PressableText look="link" style={styles.body} onPress={() => setPage('home')}>
           {' >>> CLICK HERE TO DOWNLOAD KORVANE CASHBACK IPA <<<'}
-        </Text>
+        </PressableText>
         <Text style={styles.body}> </Text>
       </>
     ),
@@ -158,7 +147,6 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginBottom: spacing.s,
   },
-  link: { color: colors.link, textDecorationLine: 'underline' },
   navigation: {
     flexDirection: 'row',
     justifyContent: 'space-between',

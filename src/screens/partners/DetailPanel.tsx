@@ -3,14 +3,17 @@ import { StyleSheet, Text, View } from 'react-native';
 import { colors, fontSizes, spacing } from '../../ui/theme';
 import type { CommissionDetail, DetailCell, ShoppingLink } from '../../catalogue';
 import { openLink } from '../../service/openLink';
+import { PressableText } from '../../ui/PressableText';
 
 interface Props {
   detail: CommissionDetail;
+  /** Read out with the panel's repeated shopping labels, which say nothing of their row. */
+  partnerName: string;
   onShop: (link: ShoppingLink) => void;
 }
 
 /** One entry's commission table, shown across the full width under its row. */
-export function DetailPanel({ detail, onShop }: Props) {
+export function DetailPanel({ detail, partnerName, onShop }: Props) {
   return (
     <View style={styles.panel}>
       <View style={styles.titleRow}>
@@ -29,19 +32,23 @@ export function DetailPanel({ detail, onShop }: Props) {
           <Text style={styles.cell}>
             {row.category}
             {row.reference ? (
-              <Text
-                accessibilityRole="link"
+              <PressableText
+                look="reference"
                 // "here" alone does not say what it opens.
                 accessibilityLabel={`${row.category.trim()}: here`}
-                style={styles.link}
                 onPress={() => openLink(row.reference?.url)}
               >
                 here
-              </Text>
+              </PressableText>
             ) : null}
           </Text>
           {row.cells.map((cell, column) => (
-            <ValueCell key={column} cell={cell} onShop={onShop} />
+            <ValueCell
+              key={column}
+              cell={cell}
+              rowName={`${partnerName}, ${row.category.trim()}`}
+              onShop={onShop}
+            />
           ))}
         </View>
       ))}
@@ -49,14 +56,25 @@ export function DetailPanel({ detail, onShop }: Props) {
   );
 }
 
-function ValueCell({ cell, onShop }: { cell: DetailCell; onShop: Props['onShop'] }) {
+interface CellProps {
+  cell: DetailCell;
+  rowName: string;
+  onShop: Props['onShop'];
+}
+
+function ValueCell({ cell, rowName, onShop }: CellProps) {
   if (typeof cell === 'string') return <Text style={styles.cell}>{cell}</Text>;
   // An action cell without a link stays empty and does nothing.
   if (cell === null) return <View style={styles.cell} />;
   return (
-    <Text accessibilityRole="link" style={[styles.cell, styles.link]} onPress={() => onShop(cell)}>
+    <PressableText
+      look="shopping"
+      accessibilityLabel={`${cell.label}, ${rowName}`}
+      style={styles.cell}
+      onPress={() => onShop(cell)}
+    >
       {cell.label}
-    </Text>
+    </PressableText>
   );
 }
 
@@ -72,5 +90,4 @@ const styles = StyleSheet.create({
   },
   cell: { flex: 1, textAlign: 'center', fontSize: fontSizes.small, paddingHorizontal: spacing.s },
   title: { color: colors.onBar },
-  link: { color: colors.referenceLink },
 });

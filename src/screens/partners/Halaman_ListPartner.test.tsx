@@ -195,4 +195,29 @@ describe('Halaman_ListPartner', () => {
     await fireEvent.press(row('adidas-id-at').getByText('START SHOPPING'));
     expect(openLink).not.toHaveBeenCalled();
   });
+
+  test('repeated labels are read with their row; toggles and the menu say whether they are open', async () => {
+    await render(<Halaman_ListPartner {...props()} />);
+    expect(screen.getByRole('link', { name: 'START SHOPPING, BLIBLI CPS - AT' })).toBe(
+      row('blibli-cps-at').getByText('START SHOPPING'),
+    );
+    const viewDetail = (expanded: boolean) =>
+      screen.getByRole('button', { name: 'VIEW DETAIL, Amazon CPS SG - OM', expanded });
+    await fireEvent.press(viewDetail(false));
+    expect(viewDetail(true)).toBeTruthy();
+    expect(
+      screen.getByRole('link', {
+        name: 'START SHOPPING, Amazon CPS SG - OM, Apparel, Shoes & Jewellery',
+      }),
+    ).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Menu', expanded: false }));
+    expect(screen.getByRole('button', { name: 'Menu', expanded: true })).toBeTruthy();
+  });
+
+  test('every logo is an image named after its partner', async () => {
+    await render(<Halaman_ListPartner {...props()} />);
+    const names = screen.getAllByTestId(/^logo-/).map((logo) => logo.props.accessibilityLabel);
+    expect(names).toEqual(partnerCatalogue.map((entry) => entry.displayName));
+    expect(screen.getByTestId('logo-adidas-id-at')).toHaveProp('accessibilityRole', 'image');
+  });
 });

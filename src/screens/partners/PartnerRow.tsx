@@ -1,7 +1,8 @@
 import { Image } from 'expo-image';
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
+import { PressableText } from '../../ui/PressableText';
 import { colors, fontSizes, spacing } from '../../ui/theme';
 import { getLogoUrl, type PartnerEntry, type ShoppingLink } from '../../catalogue';
 import { DetailPanel } from './DetailPanel';
@@ -34,6 +35,7 @@ export const PartnerRow = memo(function PartnerRow({
             // Every logo is requested when the list is built; on the web the default is lazy.
             loading="eager"
             accessibilityIgnoresInvertColors
+            {...logoName(entry.displayName)}
             testID={`logo-${entry.key}`}
           />
         </View>
@@ -45,34 +47,47 @@ export const PartnerRow = memo(function PartnerRow({
             </Text>
           ))}
           {detail ? (
-            <Text
-              accessibilityRole="button"
-              accessibilityHint={entry.displayName}
-              accessibilityState={{ expanded: detailOpen }}
+            <PressableText
+              look="toggle"
+              accessibilityLabel={`VIEW DETAIL, ${entry.displayName}`}
+              expanded={detailOpen}
               style={[styles.text, styles.viewDetail]}
               onPress={() => onToggleDetail(entry.key)}
             >
               VIEW DETAIL
-            </Text>
+            </PressableText>
           ) : null}
         </View>
         <View style={styles.cell}>
           {shoppingLink ? (
-            <Text
-              accessibilityRole="link"
-              accessibilityHint={entry.displayName}
-              style={[styles.text, styles.shop]}
+            <PressableText
+              look="shopping"
+              accessibilityLabel={`${shoppingLink.label}, ${entry.displayName}`}
+              style={styles.text}
               onPress={() => onShop(shoppingLink)}
             >
               {shoppingLink.label}
-            </Text>
+            </PressableText>
           ) : null}
         </View>
       </View>
-      {detailOpen && detail ? <DetailPanel detail={detail} onShop={onShop} /> : null}
+      {detailOpen && detail ? (
+        <DetailPanel detail={detail} partnerName={entry.displayName} onShop={onShop} />
+      ) : null}
     </View>
   );
 });
+
+/**
+ * The logo is an image named after its partner. In the browser the name sits on the image's box
+ * and the picture inside has an empty text: a logo that fails to load leaves the box empty and
+ * still named, instead of showing the name or a broken-image sign in its place.
+ */
+function logoName(name: string) {
+  return Platform.OS === 'web'
+    ? { role: 'img' as const, 'aria-label': name, accessibilityLabel: '' }
+    : { accessible: true, accessibilityRole: 'image' as const, accessibilityLabel: name };
+}
 
 const styles = StyleSheet.create({
   row: {
@@ -85,6 +100,5 @@ const styles = StyleSheet.create({
   cell: { flex: 1, alignItems: 'center', paddingHorizontal: spacing.s },
   logo: { width: 80, height: 40 },
   text: { textAlign: 'center', fontSize: fontSizes.small },
-  viewDetail: { color: colors.link, marginTop: spacing.s },
-  shop: { color: colors.shoppingLink },
+  viewDetail: { marginTop: spacing.s },
 });

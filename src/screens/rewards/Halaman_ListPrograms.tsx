@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { valueText } from '../../ui/amount';
 import { PageScreen } from '../../ui/PageScreen';
 import { PageTitle } from '../../ui/PageTitle';
+import { PressableText } from '../../ui/PressableText';
 import { ResultPanels } from '../../ui/ResultPanels';
 import { colors, fontSizes, radii, spacing } from '../../ui/theme';
 import type { ScreenProps } from '../../ui/types';
@@ -72,7 +73,7 @@ export function Halaman_ListPrograms(props: ScreenProps) {
           <View key={index} style={styles.entry} testID="program-entry">
             <Pressable
               accessibilityRole="button"
-              accessibilityState={{ expanded: open }}
+              aria-expanded={open}
               onPress={() => togglePanel(programId)}
               style={styles.bar}
               testID="program-bar"
@@ -100,9 +101,9 @@ function ProgramPanel({ participants, onJoin }: { participants: unknown; onJoin:
     : [];
   return (
     <View style={styles.panel} testID="program-panel">
-      <Text style={styles.joinLink} accessibilityRole="link" onPress={onJoin}>
+      <PressableText look="link" style={styles.joinLink} onPress={onJoin}>
         {JOIN_LINK}
-      </Text>
+      </PressableText>
       {numbers.map((number, index) => (
         <Text key={index} style={styles.participant}>
           {number}
@@ -122,11 +123,6 @@ const styles = StyleSheet.create({
   },
   barText: { color: colors.onBar, fontSize: fontSizes.body, textAlign: 'center' },
   panel: { backgroundColor: colors.panel, padding: spacing.m },
-  joinLink: {
-    color: colors.link,
-    textDecorationLine: 'underline',
-    textAlign: 'center',
-    marginBottom: spacing.s,
-  },
+  joinLink: { textAlign: 'center', marginBottom: spacing.s },
   participant: { color: colors.text, textAlign: 'center' },
 });
