@@ -1,10 +1,11 @@
 import Constants from 'expo-constants';
 import { StatusBar } from 'expo-status-bar';
-import { createElement, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { createElement, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { Halaman_UpdateRequired } from './Halaman_UpdateRequired';
 import { Halaman_Login, preloadScreens, screenFor } from './pages';
+import { TitleFocusContext } from '../ui/screenFocus';
 import { colors } from '../ui/theme';
 import { TouchFrame } from './TouchFrame';
 import type { LoginScreenProps, PageKey, ScreenProps, SessionRecord } from '../ui/types';
@@ -45,6 +46,13 @@ export default function App() {
     setSession((current) => ({ ...current, userData: record }));
   }, []);
 
+  // Every page after the first one shown takes the focus to its title when it appears. Set after
+  // the first page's own effects have run (a parent's effects run after its children's).
+  const firstPageShown = useRef(false);
+  useEffect(() => {
+    firstPageShown.current = true;
+  });
+
   const { isLoggedIn } = session;
   const handleActivity = useCallback(() => {
     if (!isLoggedIn) return;
@@ -73,9 +81,11 @@ export default function App() {
     // Same component at the same place keeps the screen instance and its state.
     shown = (
       <TouchFrame onActivity={handleActivity}>
-        {screen === Halaman_Login
-          ? createElement(Halaman_Login, { ...props, setUserData } satisfies LoginScreenProps)
-          : createElement(screen as (p: ScreenProps) => ReactNode, props)}
+        <TitleFocusContext.Provider value={firstPageShown}>
+          {screen === Halaman_Login
+            ? createElement(Halaman_Login, { ...props, setUserData } satisfies LoginScreenProps)
+            : createElement(screen as (p: ScreenProps) => ReactNode, props)}
+        </TitleFocusContext.Provider>
       </TouchFrame>
     );
   } else {
@@ -85,16 +95,30 @@ export default function App() {
   return (
     <View style={styles.root}>
       <StatusBar style="light" />
-      {shown}
+      <View style={styles.backdrop}>
+        <View style={styles.column}>{shown}</View>
+      </View>
     </View>
   );
 }
+
+// The app is laid out for a phone: a wider window shows it as a centred column of a large
+// phone's width, header and menu included, so forms, panels and tables keep their proportions.
+export const COLUMN_MAX_WIDTH = 480;
 
 const styles = StyleSheet.create({
   root: {
     flex: 1,
     backgroundColor: colors.bar,
     paddingTop: Platform.OS === 'web' ? 0 : Constants.statusBarHeight,
+  },
+  backdrop: { flex: 1, backgroundColor: colors.backdrop },
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: COLUMN_MAX_WIDTH,
+    alignSelf: 'center',
+    backgroundColor: colors.bar,
   },
   fill: { flex: 1, backgroundColor: colors.page },
 });

@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { openLink } from '../service/openLink';
@@ -34,7 +35,14 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   },
 ];
 
-export function HeaderBar({ onToggleMenu }: { onToggleMenu: () => void }) {
+interface HeaderBarProps {
+  menuOpen: boolean;
+  onToggleMenu: () => void;
+  /** The " ☰ " button, which takes the focus back when the menu is closed by Escape. */
+  menuButtonRef?: Ref<View>;
+}
+
+export function HeaderBar({ menuOpen, onToggleMenu, menuButtonRef }: HeaderBarProps) {
   return (
     <View style={styles.header}>
       <View style={styles.brand}>
@@ -44,7 +52,9 @@ export function HeaderBar({ onToggleMenu }: { onToggleMenu: () => void }) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Menu"
+        aria-expanded={menuOpen}
         onPress={onToggleMenu}
+        ref={menuButtonRef}
         style={styles.menuButton}
         testID="menu-button"
       >

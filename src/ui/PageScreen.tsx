@@ -1,7 +1,15 @@
-import { useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { HeaderBar, PageMenu } from './PageHeader';
+import { focusFirstHeading, TitleFocusContext } from './screenFocus';
 import { colors, spacing } from './theme';
 import type { ScreenProps } from './types';
 
@@ -18,9 +26,35 @@ interface Props extends ScreenProps {
  */
 export function PageScreen({ children, scroll = false, contentStyle, ...screen }: Props) {
   const [menuOpen, setMenuOpen] = useState(false);
+  const menuButton = useRef<View>(null);
+  const page = useRef<View>(null);
+  const focusTitle = useContext(TitleFocusContext);
+
+  // Once, when the page appears after a page switch (the header holds no heading).
+  useEffect(() => {
+    if (focusTitle.current) focusFirstHeading(page.current);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Escape closes the open menu and hands the focus back to the button that opened it.
+  useEffect(() => {
+    if (!menuOpen || Platform.OS !== 'web') return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      setMenuOpen(false);
+      menuButton.current?.focus();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [menuOpen]);
+
   return (
-    <View style={styles.page}>
-      <HeaderBar onToggleMenu={() => setMenuOpen((open) => !open)} />
+    <View ref={page} style={styles.page}>
+      <HeaderBar
+        menuOpen={menuOpen}
+        onToggleMenu={() => setMenuOpen((open) => !open)}
+        menuButtonRef={menuButton}
+      />
       {menuOpen ? <PageMenu {...screen} /> : null}
       {scroll ? (
         <ScrollView style={styles.fill} contentContainerStyle={[styles.scrolled, contentStyle]}>

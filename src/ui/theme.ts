@@ -15,6 +15,7 @@ const palette = {
   ruleGrey: '#cccccc',
   silver: 'silver',
   orange: 'orange',
+  lightSilver: '#d4d4d4',
 } as const;
 
 export const colors = {
@@ -32,6 +33,8 @@ export const colors = {
   rule: palette.ruleGrey,
   menuDivider: palette.grey,
   field: palette.white,
+  // Around the app's column on a window wider than a phone.
+  backdrop: palette.lightSilver,
   // Controls.
   action: palette.blue,
   withdrawAction: palette.green,
