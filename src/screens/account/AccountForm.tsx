@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { StyleSheet, Text, TextInput } from 'react-native';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { PageScreen } from '../../ui/PageScreen';
 import { colors, fontSizes, radii, spacing } from '../../ui/theme';
@@ -23,19 +23,53 @@ export function AccountPage({
   );
 }
 
+/**
+ * The form's fields and button. On the web they sit in a <form> element, so that the browser
+ * and password managers know the password field's form; the button sends the request, so the
+ * browser's own submission (Enter in a lone field) is stopped: it would reload the page.
+ */
+export function AccountFields({ children }: { children: ReactNode }) {
+  const form = useRef<View>(null);
+  useEffect(() => {
+    const element = form.current as unknown as HTMLElement | null;
+    if (Platform.OS !== 'web' || !element) return;
+    const stop = (event: Event) => event.preventDefault();
+    element.addEventListener('submit', stop);
+    return () => element.removeEventListener('submit', stop);
+  }, []);
+  return (
+    <View ref={form} role={Platform.OS === 'web' ? 'form' : undefined} style={styles.fields}>
+      {children}
+    </View>
+  );
+}
+
 interface FieldProps {
   value: string;
   onChangeText: (text: string) => void;
+  /** Given to the form's last field: its return key presses the form's button. */
+  onSubmitEditing?: () => void;
+}
+
+/** The return key of a form's last field: it sends, keeping the focus where it is on the web. */
+function submitProps(onSubmitEditing: (() => void) | undefined) {
+  if (!onSubmitEditing) return {};
+  return {
+    onSubmitEditing,
+    returnKeyType: 'go' as const,
+    ...(Platform.OS === 'web' ? { blurOnSubmit: false } : {}),
+  };
 }
 
 /**
  * The WhatsApp number as the member types it: the default keyboard, so that no character is
  * refused (the server judges the number), offered to autofill as a phone number.
  */
-export function NumberInput({ value, onChangeText }: FieldProps) {
+export function NumberInput({ value, onChangeText, onSubmitEditing }: FieldProps) {
   return (
     <TextInput
       style={styles.input}
+      accessibilityLabel="Whatsapp Number"
       placeholder="Whatsapp Number"
       placeholderTextColor={colors.placeholder}
       value={value}
@@ -46,15 +80,22 @@ export function NumberInput({ value, onChangeText }: FieldProps) {
       autoCapitalize="none"
       autoCorrect={false}
       spellCheck={false}
+      {...submitProps(onSubmitEditing)}
     />
   );
 }
 
 /** A masked password input, marked for the password manager as the current or a new one. */
-export function PasswordInput({ value, onChangeText, isNew }: FieldProps & { isNew: boolean }) {
+export function PasswordInput({
+  value,
+  onChangeText,
+  onSubmitEditing,
+  isNew,
+}: FieldProps & { isNew: boolean }) {
   return (
     <TextInput
       style={styles.input}
+      accessibilityLabel="Password"
       placeholder="Password"
       placeholderTextColor={colors.placeholder}
       value={value}
@@ -65,12 +106,15 @@ export function PasswordInput({ value, onChangeText, isNew }: FieldProps & { isN
       autoCapitalize="none"
       autoCorrect={false}
       spellCheck={false}
+      {...submitProps(onSubmitEditing)}
     />
   );
 }
 
 const styles = StyleSheet.create({
   content: { alignItems: 'center', paddingTop: spacing.l },
+  // Full width and centred, as the page's content is: the fields keep their share of the width.
+  fields: { alignSelf: 'stretch', alignItems: 'center' },
   title: { fontSize: fontSizes.large, textAlign: 'center', marginTop: spacing.l },
   input: {
     width: '80%',

@@ -4,7 +4,7 @@ import { PushButton } from '../../ui/PushButton';
 import { ResultPanels, useResultPanels, type ResultTable } from '../../ui/ResultPanels';
 import type { ScreenProps } from '../../ui/types';
 import { do_SendNewPassword } from './accountRequests';
-import { AccountPage, NumberInput } from './AccountForm';
+import { AccountFields, AccountPage, NumberInput } from './AccountForm';
 
 const FAILED = 'SEND NEW PASSWORD FAILED!';
 
@@ -39,8 +39,14 @@ export function Halaman_ForgotPassword(props: ScreenProps) {
 
   return (
     <AccountPage {...props} title="FORM FORGOT PASSWORD ">
-      <NumberInput value={whatsappnumber} onChangeText={setWhatsappNumber} />
-      <PushButton title="Send New Password" onPress={() => void sendNewPassword()} />
+      <AccountFields>
+        <NumberInput
+          value={whatsappnumber}
+          onChangeText={setWhatsappNumber}
+          onSubmitEditing={() => void sendNewPassword()}
+        />
+        <PushButton title="Send New Password" onPress={() => void sendNewPassword()} />
+      </AccountFields>
       <ResultPanels table={FORGOT_PASSWORD_PANELS} shownCode={panels.shownCode} />
     </AccountPage>
   );

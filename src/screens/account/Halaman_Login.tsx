@@ -1,12 +1,13 @@
 import { useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
+import { PressableText } from '../../ui/PressableText';
 import { PushButton } from '../../ui/PushButton';
 import { ResultPanels, useResultPanels, type ResultTable } from '../../ui/ResultPanels';
-import { colors, fontSizes, spacing } from '../../ui/theme';
+import { fontSizes, spacing } from '../../ui/theme';
 import type { LoginScreenProps } from '../../ui/types';
 import { do_Login } from './accountRequests';
-import { AccountPage, NumberInput, PasswordInput } from './AccountForm';
+import { AccountFields, AccountPage, NumberInput, PasswordInput } from './AccountForm';
 
 const LOGIN_PANELS: ResultTable = [
   { code: 'err_usernotexist', tone: 'refusal', lines: ['USER NOT EXIST'] },
@@ -48,22 +49,24 @@ export function Halaman_Login(props: LoginScreenProps) {
 
   return (
     <AccountPage {...props} title="FORM LOGIN ">
-      <NumberInput value={sesi_whatsappnumber} onChangeText={setWhatsappNumber} />
-      <PasswordInput value={password} onChangeText={setPassword} isNew={false} />
-      <PushButton title="Login" onPress={() => void login()} />
-      <Text style={styles.link} accessibilityRole="link" onPress={() => setPage('forgotpassword')}>
+      <AccountFields>
+        <NumberInput value={sesi_whatsappnumber} onChangeText={setWhatsappNumber} />
+        <PasswordInput
+          value={password}
+          onChangeText={setPassword}
+          onSubmitEditing={() => void login()}
+          isNew={false}
+        />
+        <PushButton title="Login" onPress={() => void login()} />
+      </AccountFields>
+      <PressableText look="link" style={styles.link} onPress={() => setPage('forgotpassword')}>
         Forgot Your Password?
-      </Text>
+      </PressableText>
       <ResultPanels table={LOGIN_PANELS} shownCode={panels.shownCode} />
     </AccountPage>
   );
 }
 
 const styles = StyleSheet.create({
-  link: {
-    color: colors.link,
-    fontSize: fontSizes.body,
-    textDecorationLine: 'underline',
-    marginVertical: spacing.m,
-  },
+  link: { fontSize: fontSizes.body, marginVertical: spacing.m },
 });

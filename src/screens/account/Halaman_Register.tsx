@@ -4,7 +4,7 @@ import { PushButton } from '../../ui/PushButton';
 import { ResultPanels, useResultPanels, type ResultTable } from '../../ui/ResultPanels';
 import type { ScreenProps } from '../../ui/types';
 import { do_Register } from './accountRequests';
-import { AccountPage, NumberInput, PasswordInput } from './AccountForm';
+import { AccountFields, AccountPage, NumberInput, PasswordInput } from './AccountForm';
 
 const FAILED = 'REGISTRATION FAILED!';
 
@@ -56,9 +56,16 @@ export function Halaman_Register(props: ScreenProps) {
 
   return (
     <AccountPage {...props} title="FORM REGISTER ">
-      <NumberInput value={whatsappnumber} onChangeText={setWhatsappNumber} />
-      <PasswordInput value={password} onChangeText={setPassword} isNew />
-      <PushButton title="Register" onPress={() => void register()} />
+      <AccountFields>
+        <NumberInput value={whatsappnumber} onChangeText={setWhatsappNumber} />
+        <PasswordInput
+          value={password}
+          onChangeText={setPassword}
+          onSubmitEditing={() => void register()}
+          isNew
+        />
+        <PushButton title="Register" onPress={() => void register()} />
+      </AccountFields>
       <ResultPanels table={REGISTER_PANELS} shownCode={panels.shownCode} />
     </AccountPage>
   );
