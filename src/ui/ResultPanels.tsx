@@ -1,5 +1,5 @@
-import { useCallback, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fontSizes, radii, spacing } from './theme';
 
@@ -33,31 +33,40 @@ export function useResultPanels(table: ResultTable) {
   return { shownCode, apply, clear };
 }
 
+/**
+ * The panel of the shown code, inside a live region that is there before any panel is: a screen
+ * reader reads a panel out when it appears, so that a member who cannot see it learns the reply.
+ * The region takes no room of its own. iOS has no live regions: the lines are announced there.
+ */
 export function ResultPanels({ table, shownCode }: { table: ResultTable; shownCode: string }) {
+  const shown = table.find((panel) => panel.code === shownCode);
+  useEffect(() => {
+    if (Platform.OS === 'ios' && shown) {
+      AccessibilityInfo.announceForAccessibility(shown.lines.join(' '));
+    }
+  }, [shown]);
   return (
-    <>
-      {table
-        .filter((panel) => panel.code === shownCode)
-        .map((panel) => (
-          <View
-            key={panel.code}
-            accessibilityLiveRegion="polite"
-            role="alert"
-            testID={`panel-${panel.code}`}
-            style={[styles.panel, panel.tone === 'success' ? styles.success : styles.refusal]}
-          >
-            {panel.lines.map((line, index) => (
-              <Text key={index} style={styles.text}>
-                {line}
-              </Text>
-            ))}
-          </View>
-        ))}
-    </>
+    <View aria-live="polite" style={styles.region} testID="result-region">
+      {shown ? (
+        <View
+          key={shown.code}
+          testID={`panel-${shown.code}`}
+          style={[styles.panel, shown.tone === 'success' ? styles.success : styles.refusal]}
+        >
+          {shown.lines.map((line, index) => (
+            <Text key={index} style={styles.text}>
+              {line}
+            </Text>
+          ))}
+        </View>
+      ) : null}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  // Full width, so that the panel's share of the width is the same as without the region.
+  region: { alignSelf: 'stretch' },
   panel: {
     alignSelf: 'center',
     width: '90%',

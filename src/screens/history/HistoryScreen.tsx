@@ -1,6 +1,6 @@
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View, type Role } from 'react-native';
 
 import { amountText, valueText } from '../../ui/amount';
 import { PageScreen } from '../../ui/PageScreen';
@@ -45,15 +45,25 @@ function HistoryScreen({ list, ...props }: ScreenProps & { list: HistoryList }) 
   return (
     <PageScreen {...props}>
       <PageTitle>{list.title}</PageTitle>
-      <View style={[styles.band, styles.row, styles.headingRow]} testID="history-heading">
-        {list.columns.map((column) => (
-          <Text key={column.heading} style={[styles.cell, styles.heading]}>
-            {column.heading}
-          </Text>
-        ))}
-      </View>
-      <View style={[styles.band, styles.fill]}>
-        <FlashList data={historyRecords} renderItem={renderItem} keyExtractor={keyExtractor} />
+      <View role={webRole('table')} aria-label={list.title.trim()} style={styles.fill}>
+        <View
+          role={webRole('row')}
+          style={[styles.band, styles.row, styles.headingRow]}
+          testID="history-heading"
+        >
+          {list.columns.map((column) => (
+            <Text
+              key={column.heading}
+              role={webRole('columnheader')}
+              style={[styles.cell, styles.heading]}
+            >
+              {column.heading}
+            </Text>
+          ))}
+        </View>
+        <View style={[styles.band, styles.fill]}>
+          <FlashList data={historyRecords} renderItem={renderItem} keyExtractor={keyExtractor} />
+        </View>
       </View>
     </PageScreen>
   );
@@ -71,14 +81,16 @@ function HistoryRow({
   return (
     <View
       testID="history-row"
+      role={webRole('row')}
       style={[styles.row, styles.record, position % 2 === 0 ? styles.even : styles.odd]}
     >
-      {list.columns.map((column) => (
+      {list.columns.map((column, index) => (
         <Cell
           key={column.heading}
           column={column}
           value={fieldOf(record, column.field)}
           list={list}
+          role={webRole(index === 0 ? 'rowheader' : 'cell')}
         />
       ))}
     </View>
@@ -89,22 +101,44 @@ function Cell({
   column,
   value,
   list,
+  role,
 }: {
   column: HistoryColumn;
   value: unknown;
   list: HistoryList;
+  role: Role | undefined;
 }) {
   switch (column.cell) {
     case 'amount':
-      return <Text style={styles.cell}>{amountText(value)}</Text>;
+      return (
+        <Text role={role} style={styles.cell}>
+          {amountText(value)}
+        </Text>
+      );
     case 'status': {
       const text = valueText(value);
       const tone = text === list.statusInGreen ? styles.statusGreen : styles.statusOrange;
-      return <Text style={[styles.cell, tone]}>{text}</Text>;
+      return (
+        <Text role={role} style={[styles.cell, tone]}>
+          {text}
+        </Text>
+      );
     }
     default:
-      return <Text style={styles.cell}>{valueText(value)}</Text>;
+      return (
+        <Text role={role} style={styles.cell}>
+          {valueText(value)}
+        </Text>
+      );
   }
+}
+
+/**
+ * In the browser the list is a table: a screen reader reads each cell with its column's
+ * heading and its row's date. The phones' screen readers have no tables: they read the rows.
+ */
+function webRole(role: Role): Role | undefined {
+  return Platform.OS === 'web' ? role : undefined;
 }
 
 const styles = StyleSheet.create({
