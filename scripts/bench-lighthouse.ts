@@ -1,0 +1,167 @@
+// Lighthouse figures of the web app's home page: builds the app pointed at a reference server on
+// a loopback port, serves both from one origin on a fresh demo database, runs Lighthouse in its
+// default mobile mode (phone screen, simulated slow network and CPU) and prints the
+// accessibility, best-practices and performance scores with the audits that lost points.
+//
+//   npm run bench:lighthouse
+//   BENCH_PORT=20795 npm run bench:lighthouse       another port (default 8795)
+//   BENCH_WEB_DIR=/tmp/web npm run bench:lighthouse  reuse a build made for the same port
+//   BENCH_RUNS=3 npm run bench:lighthouse            several runs, each figure's median printed
+
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium } from '@playwright/test';
+
+import { findChromium } from '../e2e/support/chromium';
+import { startServer } from '../server/src/server';
+import { loadSettings } from '../server/src/settings';
+
+const REPO_ROOT = path.resolve(__dirname, '..');
+const CATEGORIES = ['accessibility', 'best-practices', 'performance'] as const;
+type Category = (typeof CATEGORIES)[number];
+
+function port(): number {
+  const text = process.env.BENCH_PORT?.trim() || '8795';
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || value > 65535) {
+    throw new Error(`BENCH_PORT must be a port number from 1 to 65535, got "${text}"`);
+  }
+  return value;
+}
+
+function runs(): number {
+  const text = process.env.BENCH_RUNS?.trim() || '1';
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || value > 9) {
+    throw new Error(`BENCH_RUNS must be a whole number from 1 to 9, got "${text}"`);
+  }
+  return value;
+}
+
+function buildWebApp(origin: string, outputDir: string, tmpDir: string): void {
+  fs.mkdirSync(tmpDir, { recursive: true });
+  process.stdout.write(`Building the web app for ${origin} ...\n`);
+  // --clear: the service address is inlined at transform time; a cached transform would keep
+  // another build's address.
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
+    {
+      cwd: REPO_ROOT,
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        TMPDIR: tmpDir,
+        CI: '1',
+        EXPO_PUBLIC_API_BASE_URL: `${origin}/api/`,
+        EXPO_PUBLIC_LOGO_BASE_URL: `${origin}/assets/img/`,
+      },
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
+  if (result.status !== 0) {
+    throw new Error(`The web build failed:\n${result.stdout}\n${result.stderr}`);
+  }
+}
+
+interface AuditResult {
+  id: string;
+  title: string;
+  score: number | null;
+  scoreDisplayMode: string;
+}
+
+interface LighthouseReport {
+  categories: Record<
+    Category,
+    { score: number | null; auditRefs: { id: string; weight: number }[] }
+  >;
+  audits: Record<string, AuditResult>;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+async function main(): Promise<void> {
+  const benchPort = port();
+  const origin = `http://127.0.0.1:${benchPort}`;
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-lighthouse-'));
+  let webDir = process.env.BENCH_WEB_DIR;
+  if (!webDir) {
+    webDir = path.join(root, 'web');
+    buildWebApp(origin, webDir, path.join(root, 'tmp'));
+  }
+
+  const server = await startServer(
+    loadSettings({
+      HOST: '127.0.0.1',
+      PORT: String(benchPort),
+      DATABASE_FILE: path.join(root, 'korvane.db'),
+      WEB_DIST_DIR: webDir,
+      LOGO_DIR: path.join(root, 'logos'),
+      SEED_DEMO_DATA: 'true',
+      SCRYPT_LOG2_N: '4',
+      LOG_LEVEL: 'warn',
+    }),
+  );
+
+  // Lighthouse drives a browser through its debugging port; Playwright starts the one the
+  // browser suite uses. Lighthouse is an ES module.
+  const { default: lighthouse } = await import('lighthouse');
+  const debuggingPort = benchPort + 1;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [`--remote-debugging-port=${debuggingPort}`, '--disable-gpu', '--no-first-run'],
+  });
+
+  const scores: Record<Category, number[]> = {
+    accessibility: [],
+    'best-practices': [],
+    performance: [],
+  };
+  const lost = new Map<string, string>();
+  try {
+    for (let run = 1; run <= runs(); run++) {
+      const result = await lighthouse(`${origin}/`, {
+        port: debuggingPort,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: [...CATEGORIES],
+      });
+      const report = result?.lhr as unknown as LighthouseReport | undefined;
+      if (!report) throw new Error('Lighthouse gave no report');
+      for (const category of CATEGORIES) {
+        const { score, auditRefs } = report.categories[category];
+        scores[category].push(Math.round((score ?? 0) * 100));
+        for (const ref of auditRefs) {
+          const audit = report.audits[ref.id];
+          if (!audit || ref.weight === 0 || audit.score === null || audit.score >= 1) continue;
+          lost.set(`${category}: ${audit.id}`, `${audit.title} (score ${audit.score})`);
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+
+  process.stdout.write(`\nLighthouse (mobile) on ${origin}/, ${runs()} run(s), median score:\n`);
+  for (const category of CATEGORIES) {
+    process.stdout.write(`  ${category.padEnd(15)} ${median(scores[category])}\n`);
+  }
+  process.stdout.write('\nAudits that lost points:\n');
+  for (const [id, text] of [...lost].sort()) process.stdout.write(`  ${id}: ${text}\n`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `bench:lighthouse failed: ${String(error instanceof Error ? error.stack : error)}\n`,
+  );
+  process.exit(1);
+});
