@@ -15,7 +15,7 @@ import path from 'node:path';
 
 import { chromium } from '@playwright/test';
 
-import { findChromium } from '../e2e/support/chromium';
+import { findChromium } from './support/chromium';
 import { startServer } from '../server/src/server';
 import { loadSettings } from '../server/src/settings';
 
@@ -115,7 +115,7 @@ async function main(): Promise<void> {
   const { default: lighthouse } = await import('lighthouse');
   const debuggingPort = benchPort + 1;
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: findChromium().executablePath,
     args: [`--remote-debugging-port=${debuggingPort}`, '--disable-gpu', '--no-first-run'],
   });
 
