@@ -1,8 +1,9 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { openLink } from '../service/openLink';
 import { PushButton } from '../ui/PushButton';
 import { colors, fontSizes, spacing } from '../ui/theme';
+import { PAGE_TITLE } from '../ui/screenFocus';
 
 interface Props {
   androidUpdateUrl: unknown;
@@ -12,8 +13,8 @@ interface Props {
 /** Shown instead of every page while the server says this version must be updated. */
 export function Halaman_UpdateRequired({ androidUpdateUrl, iosUpdateUrl }: Props) {
   return (
-    <View style={styles.screen}>
-      <Text style={styles.title} role="heading">
+    <View style={styles.screen} role={Platform.OS === 'web' ? 'main' : undefined}>
+      <Text style={styles.title} {...PAGE_TITLE}>
         APPLICATION UPDATE REQUIRED
       </Text>
       <PushButton

@@ -50,21 +50,34 @@ export function PageScreen({ children, scroll = false, contentStyle, ...screen }
 
   return (
     <View ref={page} style={styles.page}>
-      <HeaderBar
-        menuOpen={menuOpen}
-        onToggleMenu={() => setMenuOpen((open) => !open)}
-        menuButtonRef={menuButton}
-      />
-      {menuOpen ? <PageMenu {...screen} /> : null}
+      <View role={landmark('banner')}>
+        <HeaderBar
+          menuOpen={menuOpen}
+          onToggleMenu={() => setMenuOpen((open) => !open)}
+          menuButtonRef={menuButton}
+        />
+        {menuOpen ? <PageMenu {...screen} /> : null}
+      </View>
       {scroll ? (
-        <ScrollView style={styles.fill} contentContainerStyle={[styles.scrolled, contentStyle]}>
+        <ScrollView
+          role={landmark('main')}
+          style={styles.fill}
+          contentContainerStyle={[styles.scrolled, contentStyle]}
+        >
           {children}
         </ScrollView>
       ) : (
-        <View style={[styles.fill, contentStyle]}>{children}</View>
+        <View role={landmark('main')} style={[styles.fill, contentStyle]}>
+          {children}
+        </View>
       )}
     </View>
   );
+}
+
+/** In the browser the header and menu are the page's banner, the rest its main content. */
+function landmark(role: 'banner' | 'main') {
+  return Platform.OS === 'web' ? role : undefined;
 }
 
 const styles = StyleSheet.create({

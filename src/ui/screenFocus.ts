@@ -1,5 +1,5 @@
 import { createContext } from 'react';
-import { Platform } from 'react-native';
+import { Platform, type TextProps } from 'react-native';
 
 /**
  * Whether a page that appears should take the focus to its title, read when it appears: true for
@@ -21,3 +21,11 @@ export function focusFirstHeading(container: unknown): void {
   if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
   heading.focus();
 }
+
+/**
+ * What makes a text the page's title: a heading, of level one in the browser, which counts a
+ * heading as the page's main one only when its level is written out.
+ */
+export const PAGE_TITLE = (
+  Platform.OS === 'web' ? { role: 'heading', 'aria-level': 1 } : { role: 'heading' }
+) as TextProps;

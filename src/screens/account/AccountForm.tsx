@@ -5,6 +5,7 @@ import { PageScreen } from '../../ui/PageScreen';
 import { colors, fontSizes, radii, spacing } from '../../ui/theme';
 import type { ScreenProps } from '../../ui/types';
 import { UserBadge } from '../../ui/UserBadge';
+import { PAGE_TITLE } from '../../ui/screenFocus';
 
 /** The frame of the account pages: header and menu, the title, the user badge, then the page. */
 export function AccountPage({
@@ -14,7 +15,7 @@ export function AccountPage({
 }: ScreenProps & { title: string; children: ReactNode }) {
   return (
     <PageScreen {...screen} scroll contentStyle={styles.content}>
-      <Text style={styles.title} role="heading">
+      <Text style={styles.title} {...PAGE_TITLE}>
         {title}
       </Text>
       <UserBadge />

@@ -8,6 +8,7 @@ import { colors, fontSizes, radii, spacing } from '../../ui/theme';
 import type { ScreenProps } from '../../ui/types';
 import { Green, Red } from '../../ui/BrandText';
 import { do_CalculateGlobalEarnings } from './homeRequests';
+import { PAGE_TITLE } from '../../ui/screenFocus';
 
 const LAST_SLIDE = 3;
 
@@ -28,7 +29,7 @@ export function Halaman_Home(props: ScreenProps) {
   const slides: Record<number, React.ReactNode> = {
     1: (
       <>
-        <Text style={styles.title} role="heading">
+        <Text style={styles.title} {...PAGE_TITLE}>
           {'WELCOME TO '}
           <Red>KORVANE</Red>
           <Green> CASHBACK </Green>
@@ -44,7 +45,7 @@ export function Halaman_Home(props: ScreenProps) {
     ),
     2: (
       <>
-        <Text style={styles.title} role="heading">
+        <Text style={styles.title} {...PAGE_TITLE}>
           <Red>KORVANE</Red>
           <Green> CASHBACK</Green> {'REWARD PROGRAM'}
         </Text>
@@ -70,7 +71,7 @@ export function Halaman_Home(props: ScreenProps) {
     ),
     3: (
       <>
-        <Text style={styles.title} role="heading">
+        <Text style={styles.title} {...PAGE_TITLE}>
           <Red>KORVANE</Red>
           <Green> CASHBACK</Green> {'APPS'}
         </Text>
