@@ -9,6 +9,8 @@ import type { PageKey, ScreenProps } from '../../ui/types';
 import type { ServiceResult } from '../../service/postToService';
 import type { WithdrawalConfig } from './withdrawalConfig';
 import { WithdrawalForm } from './WithdrawalForm';
+import { PAGE_TITLE } from '../../ui/screenFocus';
+import { PressableText } from '../../ui/PressableText';
 
 /** A label and the amount text of one reply key; a row without a label shows the amount alone. */
 export interface TotalsRow {
@@ -69,7 +71,7 @@ function TotalsScreen({ page, ...props }: ScreenProps & { page: TotalsPage }) {
 
   return (
     <PageScreen {...props} scroll>
-      <Text style={styles.title} role="heading">
+      <Text style={styles.title} {...PAGE_TITLE}>
         {page.title}
       </Text>
       <View style={styles.notice}>
@@ -133,9 +135,9 @@ function zeroTotals(page: TotalsPage): Record<string, unknown> {
 
 function HistoryLink({ title, onPress }: { title: string; onPress: () => void }) {
   return (
-    <Text style={styles.link} accessibilityRole="link" onPress={onPress}>
+    <PressableText look="link" style={styles.link} onPress={onPress}>
       {title}
-    </Text>
+    </PressableText>
   );
 }
 
@@ -177,10 +179,5 @@ const styles = StyleSheet.create({
   },
   row: { flexDirection: 'row', flexWrap: 'wrap', marginVertical: spacing.xxs },
   rowText: { fontSize: fontSizes.body, color: colors.text },
-  link: {
-    fontSize: fontSizes.body,
-    color: colors.link,
-    textDecorationLine: 'underline',
-    marginVertical: spacing.s,
-  },
+  link: { fontSize: fontSizes.body, marginVertical: spacing.s },
 });

@@ -1,6 +1,6 @@
 import { Picker } from '@react-native-picker/picker';
 import { useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { valueText } from '../../ui/amount';
 import { PushButton } from '../../ui/PushButton';
@@ -154,6 +154,7 @@ export function WithdrawalForm({ config, userData, programIds = [] }: Props) {
         placeholder={config.netPlaceholder}
         value={fields.net}
         onChangeText={setField('net')}
+        onSubmitEditing={() => void withdraw()}
       />
       <PushButton
         title={config.buttonTitle}
@@ -170,19 +171,34 @@ interface FieldProps {
   placeholder: string;
   value: string;
   onChangeText: (text: string) => void;
+  /** Given to the form's last field: its return key presses the form's button. */
+  onSubmitEditing?: () => void;
 }
 
-/** A label and a plain one-line input whose change stores the whole text and does nothing else. */
-function FormField({ label, placeholder, value, onChangeText }: FieldProps) {
+/**
+ * A label and a plain one-line input whose change stores the whole text and does nothing else.
+ * A screen reader names the input by its label.
+ */
+function FormField({ label, placeholder, value, onChangeText, onSubmitEditing }: FieldProps) {
+  const submit = onSubmitEditing
+    ? {
+        onSubmitEditing,
+        returnKeyType: 'go' as const,
+        // In the browser the focus stays in the field, as after a press it stays on the button.
+        ...(Platform.OS === 'web' ? { blurOnSubmit: false } : {}),
+      }
+    : {};
   return (
     <>
       <Text style={styles.label}>{label}</Text>
       <TextInput
         style={styles.input}
+        accessibilityLabel={label}
         placeholder={placeholder}
         placeholderTextColor={colors.placeholder}
         value={value}
         onChangeText={onChangeText}
+        {...submit}
       />
     </>
   );
