@@ -241,9 +241,8 @@ test('keyboard alone: log in, shop from a detail, a history, join a program', as
     page.getByRole('link', { name: '>>> CLICK HERE TO SEE LIST REWARD PROGRAM <<<' }),
   );
   await page.keyboard.press('Enter');
-  const bar = page
-    .getByTestId('program-bar')
-    .filter({ hasText: 'Reward: [IDR 5000] Quota: [0 of 10]' });
+  const bar = page.getByTestId('program-bar').filter({ hasText: 'Reward: [IDR 5000]' });
+  await expect(bar).toContainText('Quota: [0 of 10]');
   await tabTo(page, bar);
   await page.keyboard.press(' ');
   await expect(bar).toHaveAttribute('aria-expanded', 'true');
