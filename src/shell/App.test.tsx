@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { showAlert } from '../service/alert';
+import { choose, logIn, openMenu, touch } from '../test/appDriver';
 import { installFakeService, type FakeService } from '../test/fakeService';
+import { textOf } from '../test/shownTexts';
 import { Linking, AppState, type AppStateStatus } from 'react-native';
 
 import { Halaman_Home } from '../screens/home/Halaman_Home';
@@ -40,29 +42,6 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
 });
-
-async function openMenu() {
-  await fireEvent.press(screen.getByLabelText('Menu'));
-}
-
-async function choose(label: string) {
-  await fireEvent.press(screen.getByRole('menuitem', { name: label }));
-}
-
-async function touch() {
-  await fireEvent(screen.getByTestId('touch-frame'), 'touchStartCapture');
-}
-
-async function logIn(number = '6281234567890') {
-  await openMenu();
-  await choose('Login');
-  await fireEvent.changeText(screen.getByPlaceholderText('Whatsapp Number'), number);
-  await fireEvent.changeText(screen.getByPlaceholderText('Password'), 'Secret#123');
-  // The press that logs in starts while logged out: it starts no timer.
-  await touch();
-  await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
-  await act(async () => {});
-}
 
 const LOGGED_OUT_MENU = ['Home', 'Register', 'Login', 'Privacy Policy', 'Contact Us'];
 const LOGGED_IN_MENU = [
@@ -344,15 +323,3 @@ describe('inactivity logout in the background', () => {
     expect(screen.getByText(/WELCOME TO/)).toBeTruthy();
   });
 });
-
-function textOf(item: { props: { children?: unknown } }): string {
-  const walk = (node: unknown): string => {
-    if (typeof node === 'string') return node;
-    if (Array.isArray(node)) return node.map(walk).join('');
-    if (node && typeof node === 'object' && 'props' in node) {
-      return walk((node as { props: { children?: unknown } }).props.children);
-    }
-    return '';
-  };
-  return walk(item.props.children);
-}

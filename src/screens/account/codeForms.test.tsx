@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import type { ScreenProps } from '../../ui/types';
 import { showAlert } from '../../service/alert';
 import { installFakeService, settle, TOKEN_FIELD, type FakeService } from '../../test/fakeService';
+import { screenProps } from '../../test/screenProps';
 import { Halaman_ForgotPassword } from './Halaman_ForgotPassword';
 import { Halaman_Register } from './Halaman_Register';
 
@@ -91,7 +92,7 @@ let props: ScreenProps;
 beforeEach(() => {
   jest.mocked(showAlert).mockClear();
   service = installFakeService();
-  props = { isLoggedIn: false, userData: null, setPage: jest.fn(), setIsLoggedIn: jest.fn() };
+  props = screenProps();
 });
 
 const numberField = () => screen.getByPlaceholderText('Whatsapp Number');

@@ -2,7 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { showAlert } from '../../service/alert';
 import { installFakeService, settle, type FakeService } from '../../test/fakeService';
-import { COMMISSION_WITHDRAWAL } from './commissionWithdrawal';
+import { screenProps } from '../../test/screenProps';
+import { pickerEntries, shownEntry, shownTexts, textOf } from '../../test/shownTexts';
 import { Halaman_MyEarnings } from './Halaman_MyEarnings';
 
 jest.mock('../../service/alert', () => ({ showAlert: jest.fn() }));
@@ -25,36 +26,50 @@ const FULL_REPLY = {
   total_unwithdraw_commission: '98000',
 };
 
+// The panels of the withdrawal replies, as the member reads them, in their colours.
+const PANELS: [code: string, colour: 'red' | 'green', lines: string[]][] = [
+  ['err_bankcommingsoon', 'red', ['WITHDRAW FAILED!', 'BANK COMMING SOON']],
+  [
+    'err_exceeds',
+    'red',
+    [
+      'WITHDRAW FAILED!',
+      'THE COMMISSION AMOUNT YOU ENTERED EXCEEDS YOUR TOTAL UNWITHDRAWN COMMISSION',
+    ],
+  ],
+  ['err_401', 'red', ['WITHDRAW FAILED! INVALID CREDENTIALS']],
+  ['err_undefined', 'red', ['WITHDRAW FAILED! ERROR UNDEFINED']],
+  ['err_inquirynotmatchs', 'red', ['WITHDRAW FAILED!', 'INQUIRY NOT MATCH']],
+  ['success', 'green', ['WITHDRAW SUCCESS']],
+  ['failed', 'red', ['WITHDRAW SUCCESS WITH ERROR DATABASE']],
+];
+
+/** The form's inputs by their placeholders, top to bottom. */
+const FORM_INPUTS = [
+  'Commission Amount to Withdraw',
+  'Account Name Holder',
+  'Account Number',
+  'Withdrawal Fee',
+  'Net Withdrawal Amount',
+];
+
 let service: FakeService;
-const setPage = jest.fn();
+let props: ReturnType<typeof screenProps>;
 
 beforeEach(() => {
   jest.mocked(showAlert).mockClear();
-  setPage.mockClear();
+  props = screenProps('+62 812-3456');
   service = installFakeService();
 });
 
 async function openPage() {
-  const page = (
-    <Halaman_MyEarnings
-      setPage={setPage}
-      isLoggedIn
-      setIsLoggedIn={jest.fn()}
-      userData={{ sesi_whatsappnumber: '+62 812-3456' }}
-    />
-  );
-  const view = await render(page);
-  return { rerender: () => view.rerender(page) };
+  const view = await render(<Halaman_MyEarnings {...props} />);
+  return { rerender: () => view.rerender(<Halaman_MyEarnings {...props} />) };
 }
 
 const totalsShown = () => TOTAL_IDS.map((id) => textOf(screen.getByTestId(id)));
-const textOf = (element: { props: { children?: unknown } }) => String(element.props.children);
 const input = (placeholder: string) => screen.getByPlaceholderText(placeholder);
-const valueOf = (placeholder: string): unknown => input(placeholder).props.value;
-const shownBank = () => {
-  const { items, selectedIndex } = screen.getByTestId('bank-picker').props;
-  return items[selectedIndex].label as string;
-};
+const shownBank = () => shownEntry(screen.getByTestId('bank-picker'));
 
 async function type(placeholder: string, text: string) {
   await fireEvent.changeText(input(placeholder), text);
@@ -69,6 +84,41 @@ async function withdraw() {
 }
 
 describe('Halaman_MyEarnings totals', () => {
+  it('shows its texts in order, the totals as the reply sends them', async () => {
+    service.reply(EARNINGS, FULL_REPLY);
+    await openPage();
+    await settle();
+    const texts = shownTexts();
+    expect(texts.slice(texts.indexOf('MY EARNINGS '))).toEqual([
+      'MY EARNINGS ',
+      'ATTENTION!',
+      'each commission withdrawal is subject to a withdrawal fee.',
+      'Total Commission You Have Earned',
+      'Total Approved Commission:',
+      'IDR 750',
+      'Total Pending Commission:',
+      'IDR 750.000',
+      ' View Your Commission History',
+      'Total Withdrawals (Include Withdrawal Fee) You Have Made',
+      'Total Completed Withdrawals:',
+      'IDR 12000.5',
+      'Total OnProcess Withdrawals:',
+      'IDR 0',
+      ' View Your Withdrawal History',
+      'Total Your Unwithdrawn Commission',
+      'IDR 98000',
+      'Start Commission Withdrawal',
+      'Enter the Commission Amount You Want to Withdraw',
+      'Enter Your Bank Account Code',
+      'Enter Your Bank Account Name',
+      'Enter Your Bank Account Number',
+      'Withdrawal Fee',
+      'Net Withdrawal Amount',
+      ' >>> WITHDRAW <<< ',
+    ]);
+    for (const placeholder of FORM_INPUTS) expect(input(placeholder)).toHaveDisplayValue('');
+  });
+
   it('asks once for the member totals and shows IDR 0 until the reply', async () => {
     const page = await openPage();
     expect(service.sentTo(EARNINGS).map((request) => request.body)).toEqual([
@@ -121,8 +171,8 @@ describe('Halaman_MyEarnings totals', () => {
     await chooseBank('bni', 2);
     service.answer(EARNINGS, FULL_REPLY);
     await settle();
-    expect(valueOf('Commission Amount to Withdraw')).toBe('5000');
-    expect(valueOf('Net Withdrawal Amount')).toBe('3000');
+    expect(input('Commission Amount to Withdraw')).toHaveDisplayValue('5000');
+    expect(input('Net Withdrawal Amount')).toHaveDisplayValue('3000');
     expect(shownBank()).toBe('BNI (Bank Negara Indonesia)');
   });
 
@@ -132,7 +182,7 @@ describe('Halaman_MyEarnings totals', () => {
   ])('%j switches to %s', async (link, page) => {
     await openPage();
     await fireEvent.press(screen.getByText(link));
-    expect(setPage).toHaveBeenCalledWith(page);
+    expect(props.setPage).toHaveBeenCalledWith(page);
   });
 });
 
@@ -144,19 +194,15 @@ describe('commission withdrawal form', () => {
   it('opens on Bank Central Asia with the fee and net empty', async () => {
     await openPage();
     expect(shownBank()).toBe('Bank Central Asia');
-    expect(
-      screen
-        .getByTestId('bank-picker')
-        .props.items.map((item: { label: string; value: string }) => [item.label, item.value]),
-    ).toEqual([
+    expect(pickerEntries(screen.getByTestId('bank-picker'))).toEqual([
       ['Bank Central Asia', 'bca'],
       ['Bank Mandiri', 'mandiri'],
       ['BNI (Bank Negara Indonesia)', 'bni'],
       ['BSI (Bank Syariah Indonesia)', 'bsm'],
       ['BTN', 'btn'],
     ]);
-    expect(valueOf('Withdrawal Fee')).toBe('');
-    expect(valueOf('Net Withdrawal Amount')).toBe('');
+    expect(input('Withdrawal Fee')).toHaveDisplayValue('');
+    expect(input('Net Withdrawal Amount')).toHaveDisplayValue('');
   });
 
   it.each([
@@ -173,8 +219,8 @@ describe('commission withdrawal form', () => {
     await type('Commission Amount to Withdraw', amount);
     await chooseBank('mandiri', 1);
     expect(shownBank()).toBe('Bank Mandiri');
-    expect(valueOf('Withdrawal Fee')).toBe('2000');
-    expect(valueOf('Net Withdrawal Amount')).toBe(net);
+    expect(input('Withdrawal Fee')).toHaveDisplayValue('2000');
+    expect(input('Net Withdrawal Amount')).toHaveDisplayValue(net);
   });
 
   it('does not recompute the fee and net while the amount is typed, only on the next bank choice', async () => {
@@ -182,9 +228,9 @@ describe('commission withdrawal form', () => {
     await type('Commission Amount to Withdraw', '5000');
     await chooseBank('btn', 4);
     await type('Commission Amount to Withdraw', '9000');
-    expect(valueOf('Net Withdrawal Amount')).toBe('3000');
+    expect(input('Net Withdrawal Amount')).toHaveDisplayValue('3000');
     await chooseBank('bsm', 3);
-    expect(valueOf('Net Withdrawal Amount')).toBe('7000');
+    expect(input('Net Withdrawal Amount')).toHaveDisplayValue('7000');
   });
 
   it('sends the fresh form as it stands: bank bca and every other field empty', async () => {
@@ -224,31 +270,26 @@ describe('commission withdrawal form', () => {
     await type('Account Number', '778899');
   }
 
-  const formValues = () =>
-    [
-      'Commission Amount to Withdraw',
-      'Account Name Holder',
-      'Account Number',
-      'Withdrawal Fee',
-      'Net Withdrawal Amount',
-    ].map(valueOf);
+  const expectForm = (values: string[]) =>
+    FORM_INPUTS.forEach((placeholder, index) =>
+      expect(input(placeholder)).toHaveDisplayValue(values[index]!),
+    );
 
-  it.each(COMMISSION_WITHDRAWAL.results.map((panel) => [panel.code, panel.lines, panel.tone]))(
-    'reply %j empties the form and shows its panel alone',
-    async (code, lines, tone) => {
+  it.each(PANELS)(
+    'reply %j empties the form and shows its %s panel alone',
+    async (code, colour, lines) => {
       await openPage();
       await settle();
       await fillForm();
       service.reply(WITHDRAW, `  ${code}\n`);
       await withdraw();
       await settle();
-      expect(formValues()).toEqual(['', '', '', '', '']);
+      expectForm(['', '', '', '', '']);
       expect(shownBank()).toBe('Bank Central Asia');
       const panels = screen.getAllByTestId(/^panel-/);
       expect(panels).toHaveLength(1);
-      expect(screen.getByTestId(`panel-${code}`)).toBe(panels[0]);
-      for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
-      expect(panels[0]).toHaveStyle({ backgroundColor: tone === 'success' ? 'green' : 'red' });
+      expect(shownTexts(panels[0])).toEqual(lines);
+      expect(panels[0]).toHaveStyle({ backgroundColor: colour });
       // The totals are not fetched again.
       expect(service.sentTo(EARNINGS)).toHaveLength(1);
     },
@@ -265,7 +306,7 @@ describe('commission withdrawal form', () => {
       service.reply(WITHDRAW, reply);
       await withdraw();
       await settle();
-      expect(formValues()).toEqual(['5000', 'Budi', '778899', '2000', '3000']);
+      expectForm(['5000', 'Budi', '778899', '2000', '3000']);
       expect(shownBank()).toBe('BNI (Bank Negara Indonesia)');
       expect(screen.getByTestId('panel-err_exceeds')).toBeTruthy();
     },
@@ -292,7 +333,7 @@ describe('commission withdrawal form', () => {
     await withdraw();
     await settle();
     expect(showAlert).toHaveBeenCalledTimes(1);
-    expect(formValues()).toEqual(['5000', 'Budi', '778899', '2000', '3000']);
+    expectForm(['5000', 'Budi', '778899', '2000', '3000']);
     expect(screen.queryAllByTestId(/^panel-/)).toHaveLength(0);
   });
 

@@ -4,6 +4,8 @@ import { Pressable, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../ui/types';
 import { showAlert } from '../../service/alert';
+import { screenProps } from '../../test/screenProps';
+import { shownTexts } from '../../test/shownTexts';
 import {
   Halaman_ListCommission,
   Halaman_ListReward,
@@ -67,14 +69,7 @@ async function settle() {
   }
 }
 
-function props(): ScreenProps {
-  return {
-    setPage: jest.fn(),
-    isLoggedIn: true,
-    setIsLoggedIn: jest.fn(),
-    userData: { sesi_whatsappnumber: NUMBER },
-  };
-}
+const props = () => screenProps(NUMBER);
 
 function lastRequest(): Pending {
   const request = pending.at(-1);
@@ -92,17 +87,8 @@ function rows() {
   return screen.queryAllByTestId('history-row');
 }
 
-function cells(row: ReturnType<typeof rows>[number]): string[] {
-  return within(row)
-    .queryAllByText(/.*/)
-    .map((cell) => String(cell.props.children));
-}
-
-function headings(): string[] {
-  return within(screen.getByTestId('history-heading'))
-    .queryAllByText(/.*/)
-    .map((cell) => String(cell.props.children));
-}
+const cells = (row: ReturnType<typeof rows>[number]) => shownTexts(row);
+const headings = () => shownTexts(screen.getByTestId('history-heading'));
 
 // For each list, written out as the member sees it: its endpoint, title and column headings; a
 // full record and its cells left to right; a record with its key alone and its cells; the status

@@ -1,18 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { ScreenProps } from '../../ui/types';
 import { showAlert } from '../../service/alert';
 import { installFakeService, type FakeService } from '../../test/fakeService';
+import { screenProps as props } from '../../test/screenProps';
+import { shownTexts, textOf } from '../../test/shownTexts';
 import { Halaman_Home } from './Halaman_Home';
 import { Halaman_PrivacyPolicy } from './Halaman_PrivacyPolicy';
 
 jest.mock('../../service/alert', () => ({ showAlert: jest.fn() }));
 
 let service: FakeService;
-
-function props(): ScreenProps {
-  return { setPage: jest.fn(), isLoggedIn: false, setIsLoggedIn: jest.fn(), userData: null };
-}
 
 beforeEach(() => {
   jest.mocked(showAlert).mockClear();
@@ -25,22 +22,70 @@ const figureLines = () => [
   screen.getByTestId('global-earnings-line'),
   screen.getByTestId('total-rewards-line'),
 ];
-const lineText = (line: ReturnType<typeof screen.getByTestId>) =>
-  // the last run of the line holds the bracketed figure
-  String(([] as unknown[]).concat(line.props.children).at(-1));
+const lineText = textOf;
 
 async function goToSlide(n: number) {
   for (let i = 1; i < n; i += 1) await fireEvent.press(screen.getByLabelText('Next slide'));
 }
 
+// Each slide as the member reads it before the figures arrive: title, body lines and links, the
+// arrows and the counter.
+const SLIDES: [slide: number, texts: string[]][] = [
+  [
+    1,
+    [
+      'WELCOME TO KORVANE CASHBACK ',
+      'our vision is to become your preferred KORVANE  CASHBACK  application for online ' +
+        'transactions with a wide range of merchant partners around the world',
+      '←',
+      ' 1 / 3 ',
+      '→ ',
+    ],
+  ],
+  [
+    2,
+    [
+      'KORVANE CASHBACK REWARD PROGRAM',
+      'we also provide you list reward program that taken from KORVANE  CASHBACK  Global Earnings. ',
+      ' KORVANE  CASHBACK  GLOBAL EARNINGS IS [IDR ]',
+      ' KORVANE  CASHBACK  HAS DISTRIBUTED REWARDS TOTALING IN [IDR ]',
+      ' >>> CLICK HERE TO SEE LIST REWARD PROGRAM <<<',
+      ' ',
+      '←',
+      ' 2 / 3 ',
+      '→ ',
+    ],
+  ],
+  [
+    3,
+    [
+      'KORVANE CASHBACK APPS',
+      'we also develope apps in Android and iOS',
+      ' >>> CLICK HERE TO DOWNLOAD KORVANE CASHBACK APK <<<',
+      ' >>> CLICK HERE TO DOWNLOAD KORVANE CASHBACK IPA <<<',
+      ' ',
+      '←',
+      ' 3 / 3 ',
+      '→ ',
+    ],
+  ],
+];
+
 describe('Halaman_Home', () => {
+  it.each(SLIDES)('shows slide %d as written', async (slide, texts) => {
+    await render(<Halaman_Home {...props()} />);
+    await goToSlide(slide);
+    const shown = shownTexts();
+    expect(shown.slice(shown.indexOf(texts[0]!))).toEqual(texts);
+  });
+
   it('fetches the figures once and shows them as received', async () => {
     const held = service.hold('api-calculateglobalearnings.php');
     await render(<Halaman_Home {...props()} />);
     await goToSlide(2);
     expect(figureLines().map(lineText)).toEqual([
-      ' GLOBAL EARNINGS IS [IDR ]',
-      ' HAS DISTRIBUTED REWARDS TOTALING IN [IDR ]',
+      ' KORVANE  CASHBACK  GLOBAL EARNINGS IS [IDR ]',
+      ' KORVANE  CASHBACK  HAS DISTRIBUTED REWARDS TOTALING IN [IDR ]',
     ]);
     await act(() =>
       held.release({
@@ -50,8 +95,8 @@ describe('Halaman_Home', () => {
       }),
     );
     expect(figureLines().map(lineText)).toEqual([
-      ' GLOBAL EARNINGS IS [IDR 0]',
-      ' HAS DISTRIBUTED REWARDS TOTALING IN [IDR 12.500.000]',
+      ' KORVANE  CASHBACK  GLOBAL EARNINGS IS [IDR 0]',
+      ' KORVANE  CASHBACK  HAS DISTRIBUTED REWARDS TOTALING IN [IDR 12.500.000]',
     ]);
     expect(service.sentTo('api-calculateglobalearnings.php').map((r) => r.body)).toEqual([
       'source=KVC-member-app-source-token-001',
@@ -71,7 +116,7 @@ describe('Halaman_Home', () => {
     await render(<Halaman_Home {...props()} />);
     await act(async () => {});
     await goToSlide(2);
-    expect(lineText(figureLines()[0]!)).toBe(` GLOBAL EARNINGS IS ${expected}`);
+    expect(lineText(figureLines()[0]!)).toBe(` KORVANE  CASHBACK  GLOBAL EARNINGS IS ${expected}`);
   });
 
   it('alerts on a failed fetch and keeps the empty figures', async () => {
@@ -80,7 +125,7 @@ describe('Halaman_Home', () => {
     await act(async () => {});
     expect(showAlert).toHaveBeenCalledTimes(1);
     await goToSlide(2);
-    expect(lineText(figureLines()[0]!)).toBe(' GLOBAL EARNINGS IS [IDR ]');
+    expect(lineText(figureLines()[0]!)).toBe(' KORVANE  CASHBACK  GLOBAL EARNINGS IS [IDR ]');
   });
 
   it('steps through the slides with arrows that stop at either end', async () => {
@@ -88,19 +133,19 @@ describe('Halaman_Home', () => {
     const left = () => screen.getByLabelText('Previous slide');
     const right = () => screen.getByLabelText('Next slide');
     expect(screen.getByText(' 1 / 3 ')).toBeTruthy();
-    expect(left().props.accessibilityState.disabled).toBe(true);
+    expect(left()).toBeDisabled();
     await fireEvent.press(left());
     expect(screen.getByText(' 1 / 3 ')).toBeTruthy();
     await fireEvent.press(right());
     await fireEvent.press(right());
     expect(screen.getByText(/APPS/)).toBeTruthy();
-    expect(right().props.accessibilityState.disabled).toBe(true);
+    expect(right()).toBeDisabled();
     await fireEvent.press(right());
     expect(screen.getByText(' 3 / 3 ')).toBeTruthy();
     await fireEvent.press(left());
     expect(screen.getByText(' 2 / 3 ')).toBeTruthy();
-    expect(left().props.accessibilityState.disabled).toBe(false);
-    expect(right().props.accessibilityState.disabled).toBe(false);
+    expect(left()).toBeEnabled();
+    expect(right()).toBeEnabled();
   });
 
   it('leads to the reward programs from slide 2; the download links stay home', async () => {
@@ -120,10 +165,15 @@ describe('Halaman_Home', () => {
 describe('Halaman_PrivacyPolicy', () => {
   it('shows the fixed statement and sends nothing', async () => {
     await render(<Halaman_PrivacyPolicy {...props()} />);
-    expect(screen.getByText('PRIVACY POLICY STATEMENT ')).toBeTruthy();
-    expect(
-      screen.getByText('and if you do not agree, please do not use our application.'),
-    ).toBeTruthy();
+    const shown = shownTexts();
+    expect(shown.slice(shown.indexOf('PRIVACY POLICY STATEMENT '))).toEqual([
+      'PRIVACY POLICY STATEMENT ',
+      'we do not guarantee the confidentiality of your data, but we will make our best efforts ' +
+        'to protect it; ',
+      'by using our application, you agree to release us from any claims related to data ' +
+        'confidentiality, ',
+      'and if you do not agree, please do not use our application.',
+    ]);
     expect(service.sent).toHaveLength(0);
   });
 });

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import type { ScreenProps } from '../../ui/types';
+import { screenProps } from '../../test/screenProps';
 import { partnerCatalogue } from '../../catalogue';
 import { openLink } from '../../service/openLink';
 import { settings } from '../../service/settings';
@@ -10,15 +11,7 @@ jest.mock('../../service/openLink', () => ({ openLink: jest.fn() }));
 
 const NUMBER = '6281234567890';
 
-function props(overrides: Partial<ScreenProps> = {}): ScreenProps {
-  return {
-    setPage: jest.fn(),
-    isLoggedIn: true,
-    setIsLoggedIn: jest.fn(),
-    userData: { sesi_whatsappnumber: NUMBER },
-    ...overrides,
-  };
-}
+const props = (overrides: Partial<ScreenProps> = {}) => screenProps(NUMBER, overrides);
 
 const row = (key: string) => within(screen.getByTestId(`partner-${key}`));
 const openPanelTitles = () => screen.queryAllByText('Category');

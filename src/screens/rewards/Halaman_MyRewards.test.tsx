@@ -2,8 +2,9 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { showAlert } from '../../service/alert';
 import { installFakeService, settle, TOKEN_FIELD, type FakeService } from '../../test/fakeService';
+import { screenProps } from '../../test/screenProps';
+import { pickerEntries, shownEntry as entryOf, shownTexts, textOf } from '../../test/shownTexts';
 import { Halaman_MyRewards } from './Halaman_MyRewards';
-import { REWARD_WITHDRAWAL } from './rewardWithdrawal';
 
 jest.mock('../../service/alert', () => ({ showAlert: jest.fn() }));
 
@@ -28,24 +29,46 @@ const FULL_REPLY = {
   arr_program_reward: PROGRAMS,
 };
 
+const FAILED = 'WITHDRAW REWARD FAILED!';
+// The panels of the withdrawal replies, as the member reads them, in their colours.
+const PANELS: [code: string, colour: 'red' | 'green', lines: string[]][] = [
+  ['err_programrewardinvalid', 'red', [FAILED, 'THAT ID PROGRAM IS NOT AVAILABLE']],
+  ['err_alreadywithdrawed', 'red', [FAILED, 'YOU ALREADY WITHDRAWED THAT ID PROGRAM']],
+  ['err_notregistered', 'red', [FAILED, 'YOU ARE NOT REGISTERED IN THAT ID PROGRAM']],
+  ['err_notaccomplished', 'red', [FAILED, 'CLAiM PREREQUISITE NOT ACOOMPLiSHED']],
+  ['err_bankcommingsoon', 'red', [FAILED, 'BANK COMMING SOON']],
+  [
+    'err_exceeds',
+    'red',
+    [FAILED, 'THE REWARD AMOUNT YOU ENTERED EXCEEDS YOUR TOTAL UNWITHDRAWN REWARD'],
+  ],
+  ['err_401', 'red', ['WITHDRAW REWARD FAILED! INVALID CREDENTIALS']],
+  ['err_undefined', 'red', ['WITHDRAW REWARD FAILED! ERROR UNDEFINED']],
+  ['err_inquirynotmatchs', 'red', [FAILED, 'INQUIRY NOT MATCH']],
+  ['success', 'green', ['WITHDRAW REWARD SUCCESS']],
+  ['failed', 'red', ['WITHDRAW REWARD SUCCESS WITH ERROR DATABASE']],
+];
+
+/** The form's inputs by their placeholders, top to bottom. */
+const FORM_INPUTS = [
+  'Reward Amount to Withdraw',
+  'Account Name Holder',
+  'Account Number',
+  'Reward Withdrawal Fee',
+  'Net Reward Withdrawal Amount',
+];
+
 let service: FakeService;
-const setPage = jest.fn();
+let props: ReturnType<typeof screenProps>;
 
 beforeEach(() => {
   jest.mocked(showAlert).mockClear();
-  setPage.mockClear();
+  props = screenProps('0812 77');
   service = installFakeService();
 });
 
 async function openPage() {
-  await render(
-    <Halaman_MyRewards
-      setPage={setPage}
-      isLoggedIn
-      setIsLoggedIn={jest.fn()}
-      userData={{ sesi_whatsappnumber: '0812 77' }}
-    />,
-  );
+  await render(<Halaman_MyRewards {...props} />);
 }
 
 /** Opens the page and lets the totals and program list arrive. */
@@ -55,21 +78,19 @@ async function openLoadedPage(reply: object = FULL_REPLY) {
   await settle();
 }
 
-const textOf = (element: { props: { children?: unknown } }) => String(element.props.children);
 const totalsShown = () => TOTAL_IDS.map((id) => textOf(screen.getByTestId(id)));
-const valueOf = (placeholder: string): unknown =>
-  screen.getByPlaceholderText(placeholder).props.value;
+const input = (placeholder: string) => screen.getByPlaceholderText(placeholder);
+const expectForm = (values: string[]) =>
+  FORM_INPUTS.forEach((placeholder, index) =>
+    expect(input(placeholder)).toHaveDisplayValue(values[index]!),
+  );
 
-type PickerItem = { label: string; value: string };
-const pickerItems = (testID: string): PickerItem[] => screen.getByTestId(testID).props.items;
-const programLabels = () => pickerItems('program-picker').map((item) => item.label);
-const shownEntry = (testID: string) => {
-  const picker = screen.getByTestId(testID);
-  return (picker.props.items as PickerItem[])[picker.props.selectedIndex]?.label;
-};
+const programEntries = () => pickerEntries(screen.getByTestId('program-picker'));
+const programLabels = () => programEntries().map(([label]) => label);
+const shownEntry = (testID: string) => entryOf(screen.getByTestId(testID));
 
 async function chooseProgram(value: string | number) {
-  const index = pickerItems('program-picker').findIndex((item) => item.value === String(value));
+  const index = programEntries().findIndex(([, entryValue]) => entryValue === String(value));
   await fireEvent(screen.getByTestId('program-picker'), 'valueChange', value, index);
 }
 
@@ -88,6 +109,45 @@ async function withdraw() {
 const withdrawalBodies = () => service.sentTo(WITHDRAW).map((request) => request.body);
 
 describe('Halaman_MyRewards totals and programs', () => {
+  it('shows its texts in order, the totals as the reply sends them', async () => {
+    await openLoadedPage();
+    const texts = shownTexts();
+    expect(texts.slice(texts.indexOf('MY REWARDS '))).toEqual([
+      'MY REWARDS ',
+      'ATTENTION!',
+      'each reward withdrawal is subject to a withdrawal fee.',
+      'Total Reward You Have Earned',
+      'Total Accomplished Reward:',
+      'IDR 50000',
+      'Total Pending Reward:',
+      'IDR 7.500',
+      ' View Your Reward History',
+      'Total Reward Withdrawals (Include Reward Withdrawal Fee) You Have Made',
+      'Total Completed Reward Withdrawals:',
+      'IDR 0',
+      'Total OnProcess Reward Withdrawals:',
+      'IDR 2000',
+      ' View Your Reward Withdrawal History',
+      'Total Your Unwithdrawn Reward',
+      'IDR 48000',
+      'Start Reward Withdrawal',
+      'Select Your Registered Reward Program That You Want to Withdraw',
+      'The Reward Amount',
+      'Enter Your Bank Account Code',
+      'Enter Your Bank Account Name',
+      'Enter Your Bank Account Number',
+      'Reward Withdrawal Fee',
+      'Net Reward Withdrawal Amount',
+      ' >>> WITHDRAW REWARD <<< ',
+    ]);
+    expect(programEntries()).toEqual([
+      ['-', '-'],
+      ['ID Programs {12}', '12'],
+      ['ID Programs {A7}', 'A7'],
+    ]);
+    expectForm(['', '', '', '', '']);
+  });
+
   it('asks once for the totals; until the reply every total is IDR 0 and only "-" is offered', async () => {
     await openPage();
     expect(service.sentTo(REWARDS).map((request) => request.body)).toEqual([
@@ -138,7 +198,7 @@ describe('Halaman_MyRewards totals and programs', () => {
   ])('%j switches to %s', async (link, page) => {
     await openPage();
     await fireEvent.press(screen.getByText(link));
-    expect(setPage).toHaveBeenCalledWith(page);
+    expect(props.setPage).toHaveBeenCalledWith(page);
   });
 });
 
@@ -156,7 +216,7 @@ describe('program choice', () => {
       service.answer(AMOUNT, { success: true, reward: 45000 });
       await settle();
       expect(shownEntry('program-picker')).toBe('ID Programs {12}');
-      expect(valueOf('Reward Amount to Withdraw')).toBe('45000');
+      expect(input('Reward Amount to Withdraw')).toHaveDisplayValue('45000');
     },
   );
 
@@ -177,7 +237,7 @@ describe('program choice', () => {
       ['post_idprogram', '-'],
     ]);
     expect(shownEntry('program-picker')).toBe('ID Programs {A7}');
-    expect(valueOf('Reward Amount to Withdraw')).toBe('45.000');
+    expect(input('Reward Amount to Withdraw')).toHaveDisplayValue('45.000');
   });
 
   it('returns to "-" when that reply succeeds', async () => {
@@ -189,7 +249,7 @@ describe('program choice', () => {
     await chooseProgram('-');
     await settle();
     expect(shownEntry('program-picker')).toBe('-');
-    expect(valueOf('Reward Amount to Withdraw')).toBe('0');
+    expect(input('Reward Amount to Withdraw')).toHaveDisplayValue('0');
   });
 
   it('lets the last reply to arrive decide, even when it belongs to an earlier choice', async () => {
@@ -202,7 +262,7 @@ describe('program choice', () => {
     service.answer(AMOUNT, { success: true, reward: 45000 });
     await settle();
     expect(shownEntry('program-picker')).toBe('ID Programs {12}');
-    expect(valueOf('Reward Amount to Withdraw')).toBe('45000');
+    expect(input('Reward Amount to Withdraw')).toHaveDisplayValue('45000');
   });
 
   it('keeps the choice and the amount when the totals arrive after a choice', async () => {
@@ -212,7 +272,7 @@ describe('program choice', () => {
     await settle();
     service.answer(REWARDS, FULL_REPLY);
     await settle();
-    expect(valueOf('Reward Amount to Withdraw')).toBe('300');
+    expect(input('Reward Amount to Withdraw')).toHaveDisplayValue('300');
     expect(shownEntry('program-picker')).toBe('-');
     expect(totalsShown()[0]).toBe('IDR 50000');
   });
@@ -234,16 +294,16 @@ describe('reward withdrawal form', () => {
     service.reply(AMOUNT, { success: true, reward: 45000 });
     await chooseProgram('12');
     await settle();
-    expect(valueOf('Net Reward Withdrawal Amount')).toBe('');
+    expect(input('Net Reward Withdrawal Amount')).toHaveDisplayValue('');
     await chooseBank('btn', 4);
     expect(shownEntry('bank-picker')).toBe('BTN');
-    expect(valueOf('Reward Withdrawal Fee')).toBe('2000');
-    expect(valueOf('Net Reward Withdrawal Amount')).toBe('43000');
+    expect(input('Reward Withdrawal Fee')).toHaveDisplayValue('2000');
+    expect(input('Net Reward Withdrawal Amount')).toHaveDisplayValue('43000');
     // A later program reply does not recompute them.
     service.reply(AMOUNT, { success: true, reward: 900 });
     await chooseProgram('A7');
     await settle();
-    expect(valueOf('Net Reward Withdrawal Amount')).toBe('43000');
+    expect(input('Net Reward Withdrawal Amount')).toHaveDisplayValue('43000');
   });
 
   it('leaves the net at -2000 when the bank is chosen before the program', async () => {
@@ -252,7 +312,7 @@ describe('reward withdrawal form', () => {
     service.reply(AMOUNT, { success: true, reward: 45000 });
     await chooseProgram('12');
     await settle();
-    expect(valueOf('Net Reward Withdrawal Amount')).toBe('-2000');
+    expect(input('Net Reward Withdrawal Amount')).toHaveDisplayValue('-2000');
   });
 
   async function fillForm() {
@@ -264,15 +324,6 @@ describe('reward withdrawal form', () => {
     await type('Account Name Holder', 'Dewi');
     await type('Account Number', '5566');
   }
-
-  const formValues = () =>
-    [
-      'Reward Amount to Withdraw',
-      'Account Name Holder',
-      'Account Number',
-      'Reward Withdrawal Fee',
-      'Net Reward Withdrawal Amount',
-    ].map(valueOf);
 
   it('sends the filled form in field order with the typed amount', async () => {
     await openLoadedPage();
@@ -290,21 +341,20 @@ describe('reward withdrawal form', () => {
     ]);
   });
 
-  it.each(REWARD_WITHDRAWAL.results.map((panel) => [panel.code, panel.lines, panel.tone]))(
-    'reply %j empties the form and the program choice and shows its panel alone',
-    async (code, lines, tone) => {
+  it.each(PANELS)(
+    'reply %j empties the form and the program choice and shows its %s panel alone',
+    async (code, colour, lines) => {
       await openLoadedPage();
       await fillForm();
       service.reply(WITHDRAW, `${code} \n`);
       await withdraw();
       await settle();
-      expect(formValues()).toEqual(['', '', '', '', '']);
+      expectForm(['', '', '', '', '']);
       expect(shownEntry('bank-picker')).toBe('Bank Central Asia');
       const panels = screen.getAllByTestId(/^panel-/);
       expect(panels).toHaveLength(1);
-      expect(panels[0]).toBe(screen.getByTestId(`panel-${code}`));
-      for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
-      expect(panels[0]).toHaveStyle({ backgroundColor: tone === 'success' ? 'green' : 'red' });
+      expect(shownTexts(panels[0])).toEqual(lines);
+      expect(panels[0]).toHaveStyle({ backgroundColor: colour });
       // Pressing again at once sends no program at all, not "-".
       await withdraw();
       expect(service.sentTo(WITHDRAW)[1]?.fields.slice(1)).toEqual([
@@ -329,7 +379,7 @@ describe('reward withdrawal form', () => {
     service.reply(WITHDRAW, reply);
     await withdraw();
     await settle();
-    expect(formValues()).toEqual(['40000', 'Dewi', '5566', '2000', '38000']);
+    expectForm(['40000', 'Dewi', '5566', '2000', '38000']);
     expect(shownEntry('program-picker')).toBe('ID Programs {A7}');
     expect(shownEntry('bank-picker')).toBe('BSI (Bank Syariah Indonesia)');
     expect(screen.getByText('YOU ARE NOT REGISTERED IN THAT ID PROGRAM')).toBeTruthy();

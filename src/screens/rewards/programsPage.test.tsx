@@ -1,14 +1,18 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import type { ScreenProps, SessionRecord } from '../../ui/types';
+import type { SessionRecord } from '../../ui/types';
 import { showAlert } from '../../service/alert';
 import { installFakeService, settle, TOKEN_FIELD, type FakeService } from '../../test/fakeService';
-import { Halaman_ListPrograms, JOIN_LINK, programBarText } from './Halaman_ListPrograms';
+import { screenProps } from '../../test/screenProps';
+import { shownTexts, textOf } from '../../test/shownTexts';
+import { Halaman_ListPrograms, programBarText } from './Halaman_ListPrograms';
 
 jest.mock('../../service/alert', () => ({ showAlert: jest.fn() }));
 
 const LIST = 'api-listprogramreward.php';
 const JOIN = 'api-joinprogramreward.php';
+const JOIN_LINK =
+  '>>>Click Here to Join the Following Users Who Have Already Joined This Program<<<';
 
 const PROGRAM_A = {
   id_program_reward: 7,
@@ -36,12 +40,7 @@ beforeEach(() => {
 });
 
 async function open(userData: SessionRecord | null = { sesi_whatsappnumber: '0899 1' }) {
-  const props: ScreenProps = {
-    setPage: jest.fn(),
-    isLoggedIn: userData !== null,
-    setIsLoggedIn: jest.fn(),
-    userData,
-  };
+  const props = screenProps(null, { isLoggedIn: userData !== null, userData });
   await render(<Halaman_ListPrograms {...props} />);
   await settle();
 }
@@ -55,11 +54,7 @@ async function pressBar(index: number) {
 }
 
 function panelTexts(): string[][] {
-  return screen.queryAllByTestId('program-panel').map((panel) =>
-    within(panel)
-      .queryAllByText(/.*/)
-      .map((text) => String(text.props.children)),
-  );
+  return screen.queryAllByTestId('program-panel').map((panel) => shownTexts(panel));
 }
 
 function notices(): string[] {
@@ -84,9 +79,9 @@ describe('Halaman_ListPrograms', () => {
   it('fetches the list once with the token alone and shows the title and one bar per program', async () => {
     await open();
     expect(service.sentTo(LIST).map((request) => request.body)).toEqual([`${TOKEN_FIELD}`]);
-    expect(screen.getByText(/LIST REWARD PROGRAMS/)).toBeTruthy();
-    expect(bars().map((bar) => within(bar).getByText(/^Reward/).props.children)).toEqual([
-      programBarText(PROGRAM_A),
+    expect(shownTexts()).toContain('KORVANE CASHBACK  LIST REWARD PROGRAMS ');
+    expect(bars().map((bar) => textOf(within(bar).getByText(/^Reward/)))).toEqual([
+      'Reward: [IDR 15] Quota: [3 of 10] Claim Prerequisite: [abc] ',
       'Reward: [IDR 20000] Quota: [10 of 10] Claim Prerequisite: [] ',
     ]);
     expect(panelTexts()).toEqual([]);
@@ -99,7 +94,7 @@ describe('Halaman_ListPrograms', () => {
   ])('shows the title alone after %s', async (_case, reply) => {
     service.reply(LIST, reply);
     await open();
-    expect(screen.getByText(/LIST REWARD PROGRAMS/)).toBeTruthy();
+    expect(shownTexts()).toContain('KORVANE CASHBACK  LIST REWARD PROGRAMS ');
     expect(screen.queryAllByTestId('program-entry')).toHaveLength(0);
   });
 
@@ -110,7 +105,8 @@ describe('Halaman_ListPrograms', () => {
     await pressBar(1);
     // B has no participants: its panel holds the join link alone.
     expect(panelTexts()).toEqual([[JOIN_LINK]]);
-    expect(bars().map((bar) => bar.props.accessibilityState.expanded)).toEqual([false, true]);
+    expect(bars()[0]).not.toBeExpanded();
+    expect(bars()[1]).toBeExpanded();
     await pressBar(1);
     expect(panelTexts()).toEqual([]);
   });
@@ -141,14 +137,18 @@ describe('Halaman_ListPrograms', () => {
   });
 
   it.each([
-    ['err_loginrequired', ['JOIN PROGRAM REWARD FAILED!', 'YOU MUST LOGIN FIRST']],
-    ['err_quotafull', ['JOIN PROGRAM REWARD FAILED!', 'NO QUOTA AVAILABLE']],
-    ['err_alreadyregistered', ['JOIN PROGRAM REWARD FAILED!', 'YOU ALREADY JOINED THAT PROGRAM']],
-    ['success', ['JOIN PROGRAM REWARD SUCCESS']],
-    ['failed', ['JOIN PROGRAM REWARD SUCCESS WITH ERROR DATABASE']],
+    ['err_loginrequired', 'red', ['JOIN PROGRAM REWARD FAILED!', 'YOU MUST LOGIN FIRST']],
+    ['err_quotafull', 'red', ['JOIN PROGRAM REWARD FAILED!', 'NO QUOTA AVAILABLE']],
+    [
+      'err_alreadyregistered',
+      'red',
+      ['JOIN PROGRAM REWARD FAILED!', 'YOU ALREADY JOINED THAT PROGRAM'],
+    ],
+    ['success', 'green', ['JOIN PROGRAM REWARD SUCCESS']],
+    ['failed', 'red', ['JOIN PROGRAM REWARD SUCCESS WITH ERROR DATABASE']],
   ])(
-    'joins, and on %p fetches the list, waits for it, then shows its notice',
-    async (code, lines) => {
+    'joins, and on %p fetches the list, waits for it, then shows its %s notice',
+    async (code, colour, lines) => {
       await open();
       await pressBar(0);
       service.reply(JOIN, `  ${code}\n`);
@@ -172,12 +172,8 @@ describe('Halaman_ListPrograms', () => {
       expect(panelTexts()).toEqual([[JOIN_LINK, '0811', '0822', '0899 1']]);
       expect(notices()).toEqual([`panel-${code}`]);
       const notice = screen.getByTestId(`panel-${code}`);
-      expect(
-        within(notice)
-          .queryAllByText(/.*/)
-          .map((text) => text.props.children),
-      ).toEqual(lines);
-      expect(notice).toHaveStyle({ backgroundColor: code === 'success' ? 'green' : 'red' });
+      expect(shownTexts(notice)).toEqual(lines);
+      expect(notice).toHaveStyle({ backgroundColor: colour });
     },
   );
 

@@ -1,10 +1,10 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import App from '../../shell/App';
-import { showAlert } from '../../service/alert';
-import { installFakeService, settle, TOKEN_FIELD, type FakeService } from '../../test/fakeService';
+import { showAlert } from '../service/alert';
+import { answerAppStart, chooseInMenu, startApp } from '../test/appDriver';
+import { installFakeService, settle, TOKEN_FIELD, type FakeService } from '../test/fakeService';
 
-jest.mock('../../service/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../service/alert', () => ({ showAlert: jest.fn() }));
 
 // The account pages inside the whole app: what the member types, what the server receives and
 // what the member then sees.
@@ -14,13 +14,7 @@ let service: FakeService;
 beforeEach(() => {
   jest.useFakeTimers();
   service = installFakeService();
-  // what App itself asks for at start
-  service.reply('api-versions.php', { status: 'OK' });
-  service.reply('api-calculateglobalearnings.php', {
-    success: true,
-    korvane_cashback_global_earnings: 0,
-    korvane_cashback_total_rewards: 0,
-  });
+  answerAppStart(service);
 });
 
 afterEach(() => {
@@ -28,10 +22,8 @@ afterEach(() => {
 });
 
 async function startOnLoginPage() {
-  await render(<App />);
-  await settle();
-  await fireEvent.press(screen.getByLabelText('Menu'));
-  await fireEvent.press(screen.getByRole('menuitem', { name: 'Login' }));
+  await startApp();
+  await chooseInMenu('Login');
 }
 
 async function typeLogin(number: string, password: string) {
@@ -59,8 +51,7 @@ describe('account pages in the app', () => {
     const held = service.hold('api-login.php');
     await typeLogin('6281 234', 'Secret#123');
     // go to the registration form before the reply comes
-    await fireEvent.press(screen.getByLabelText('Menu'));
-    await fireEvent.press(screen.getByRole('menuitem', { name: 'Register' }));
+    await chooseInMenu('Register');
     expect(screen.getByText('FORM REGISTER ')).toBeOnTheScreen();
     await held.release('myprofile');
     await settle();
