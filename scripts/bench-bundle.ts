@@ -7,11 +7,12 @@
 //
 //   npm run bench:bundle
 
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+
+import { buildWebApp } from './support/webBuild';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 const NODE_MODULES = path.join(REPO_ROOT, 'node_modules');
@@ -56,28 +57,14 @@ function filesUnder(dir: string): string[] {
     .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
-/** `expo export` for the web into `outputDir`, with a private bundler cache under `tmpDir`. */
-function exportWeb(projectDir: string, outputDir: string, tmpDir: string): number {
-  fs.mkdirSync(tmpDir, { recursive: true });
-  const started = process.hrtime.bigint();
-  const result = spawnSync(
-    'npx',
-    // The source maps name every module in the bundle.
-    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--source-maps'],
-    {
-      cwd: projectDir,
-      encoding: 'utf8',
-      env: { ...process.env, TMPDIR: tmpDir, CI: '1', NODE_ENV: 'production' },
-      maxBuffer: 64 * 1024 * 1024,
-    },
-  );
-  if (result.status !== 0) {
-    throw new Error(
-      `expo export failed in ${projectDir} (exit ${result.status ?? result.signal}):\n` +
-        `${result.stdout}\n${result.stderr}`,
-    );
-  }
-  return Number(process.hrtime.bigint() - started) / 1e9;
+/** The web build of `projectDir` into `outputDir`; gives its time in seconds. */
+function exportWeb(projectDir: string, outputDir: string): number {
+  return buildWebApp({
+    projectDir,
+    outputDir,
+    sourceMaps: true,
+    env: { NODE_ENV: 'production' },
+  }).seconds;
 }
 
 /** The bundled modules of `files` that only react-native-web's index brings. */
@@ -291,13 +278,13 @@ function main(): number {
   try {
     const appOut = path.join(root, 'app-dist');
     console.log('Building this app for the web ...');
-    const app = measure(appOut, exportWeb(REPO_ROOT, appOut, path.join(root, 'tmp-app')));
+    const app = measure(appOut, exportWeb(REPO_ROOT, appOut));
 
     const blankDir = path.join(root, 'blank');
     const blankOut = path.join(blankDir, 'dist');
     writeBlankApp(blankDir);
     console.log('Building a blank Expo app for the web ...');
-    const blank = measure(blankOut, exportWeb(blankDir, blankOut, path.join(root, 'tmp-blank')));
+    const blank = measure(blankOut, exportWeb(blankDir, blankOut));
 
     console.log('');
     report(app, blank);

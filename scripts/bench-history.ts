@@ -9,7 +9,6 @@
 // The page and the operator's service are both answered inside the browser (Playwright routes),
 // so no port is opened. It prints figures; it passes or fails nothing on timing.
 
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -17,12 +16,12 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Page, type Route } from '@playwright/test';
 
 import { findChromium } from './support/chromium';
+import { buildWebApp } from './support/webBuild';
 
 const SIZES = [100, 10_000];
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5) || 5);
 const ORIGIN = 'http://korvane-bench.localhost';
 const VIEWPORT = { width: 412, height: 915 };
-const ROOT = resolve(__dirname, '..');
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -40,15 +39,7 @@ function buildWeb(): { dir: string; cleanup: () => void } {
   }
   const dir = mkdtempSync(join(tmpdir(), 'bench-history-web-'));
   console.log(`building the web app into ${dir} ...`);
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
-    cwd: ROOT,
-    encoding: 'utf8',
-    env: { ...process.env, CI: '1' },
-  });
-  if (build.status !== 0) {
-    console.error(`${build.stdout}\n${build.stderr}`.slice(-4000));
-    throw new Error('the web build failed');
-  }
+  buildWebApp({ outputDir: dir });
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }
 

@@ -10,30 +10,44 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { demoBankDirectory } from '../server/src/seed';
-import { describeStartError, startServer } from '../server/src/server';
 import { loadSettings, SettingsError } from '../server/src/settings';
-import { appBuildEnv, browserHost } from './start';
+import { appBuildEnv, browserHost, describeFailure } from './start';
+import { expectPortFree, ServerProcess } from './support/serverProcess';
 
 const ROOT = path.resolve(__dirname, '..');
 
 async function main(): Promise<void> {
   const token =
     process.env.EXPO_PUBLIC_CLIENT_SOURCE_TOKEN || process.env.CLIENT_SOURCE_TOKEN || undefined;
-  const settings = loadSettings({
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     ...(token === undefined ? {} : { CLIENT_SOURCE_TOKEN: token }),
     SEED_DEMO_DATA: process.env.SEED_DEMO_DATA ?? 'true',
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
-  });
+  };
+  const settings = loadSettings(env);
   if (settings.port === 0) throw new SettingsError('Setting PORT: npm run dev needs a fixed port');
   const origin = `http://${browserHost(settings.host)}:${settings.port}`;
   const appEnv = appBuildEnv(origin, settings.clientSourceToken);
+  const expoArgs = process.argv.slice(2);
+  const expoPort = expoPortOf(expoArgs);
+  await expectPortFree(
+    settings.host,
+    settings.port,
+    `set PORT to another port (PORT=${settings.port + 1} npm run dev)`,
+  );
+  await expectPortFree(
+    '0.0.0.0',
+    expoPort,
+    `give the Expo development server another port (npm run dev -- --port ${expoPort + 1})`,
+  );
 
-  const server = await startServer(settings);
+  const server = new ServerProcess({ env, origin, output: 'inherit' });
+  await server.start();
   const account = demoBankDirectory()[0];
   process.stdout.write(
     [
-      `Reference server at ${origin}/api/ (${server.seeded ? 'demo data seeded' : 'existing database'})`,
+      `Reference server at ${origin}/api/ (database ${settings.databaseFile})`,
       `  demo member: WhatsApp number ${settings.demoWhatsappNumber}, password ${settings.demoPassword}`,
       `  demo bank account: ${account?.bank ?? ''} ${account?.account_number ?? ''} held by ` +
         `${account?.account_name ?? ''}`,
@@ -44,7 +58,7 @@ async function main(): Promise<void> {
 
   // The Expo binary itself, not through npx, so a signal sent to it reaches the dev server.
   const expoBin = path.join(ROOT, 'node_modules', '.bin', 'expo');
-  const expo = spawn(expoBin, ['start', ...process.argv.slice(2)], {
+  const expo = spawn(expoBin, ['start', ...expoArgs], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -64,13 +78,15 @@ async function main(): Promise<void> {
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
-    await server.close().catch(() => undefined);
+    await server.stop().catch(() => undefined);
     process.exit(code);
   };
   // Ctrl-C reaches Expo too (same terminal); it is passed on in case it came from elsewhere, and
   // made firmer if Expo lingers. When Expo has exited, the server follows.
   const running = () => expo.exitCode === null && expo.signalCode === null;
+  let signalled = false;
   const onSignal = (signal: NodeJS.Signals) => {
+    signalled = true;
     if (!running()) return;
     expo.kill(signal);
     setTimeout(() => running() && expo.kill('SIGTERM'), 5000).unref();
@@ -83,9 +99,25 @@ async function main(): Promise<void> {
     void stop(1);
   });
   expo.on('exit', (code, signal) => void stop(signal || code === 0 ? 0 : (code ?? 1)));
+  // A server that ends by itself leaves the app without its service: stop Expo too.
+  server.onExit((code) => {
+    // Ctrl-C reaches the server as well: it stopping then is expected.
+    if (stopping || signalled) return;
+    process.stderr.write(`The reference server stopped (exit ${code}); stopping Expo.\n`);
+    onSignal('SIGTERM');
+  });
+}
+
+/** The development server's port: `--port N` / `-p N` among Expo's arguments, else Expo's 8081. */
+function expoPortOf(args: readonly string[]): number {
+  const index = args.findIndex((arg) => arg === '--port' || arg === '-p');
+  const given =
+    index >= 0 ? args[index + 1] : args.find((arg) => arg.startsWith('--port='))?.slice(7);
+  const port = Number(given ?? process.env.RCT_METRO_PORT ?? 8081);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : 8081;
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`npm run dev failed: ${describeStartError(error)}\n`);
+  process.stderr.write(`npm run dev failed: ${describeFailure(error)}\n`);
   process.exit(1);
 });

@@ -5,14 +5,14 @@
 //   EXPO_PUBLIC_CLIENT_SOURCE_TOKEN  one client token for the build and the server
 //   --no-build                       reuse dist/ from an earlier start with the same settings
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { demoBankDirectory } from '../server/src/seed';
-import { closeOnSignals, describeStartError, startServer } from '../server/src/server';
 import { loadSettings, SettingsError } from '../server/src/settings';
 import { precompressWebBuild } from './support/precompress';
+import { expectPortFree, PortInUseError, ServerProcess } from './support/serverProcess';
+import { buildWebApp } from './support/webBuild';
 
 const ROOT = path.resolve(__dirname, '..');
 const DIST = path.join(ROOT, 'dist');
@@ -31,18 +31,6 @@ export function appBuildEnv(origin: string, token: string): Record<string, strin
     EXPO_PUBLIC_LOGO_BASE_URL: `${origin}/assets/img/`,
     EXPO_PUBLIC_CLIENT_SOURCE_TOKEN: token,
   };
-}
-
-/** Runs a command with the terminal attached; rejects when it fails. */
-export function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: ROOT, env, stdio: 'inherit' });
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (code === 0) resolve();
-      else reject(new Error(`${command} ${args.join(' ')} failed (${signal ?? `exit ${code}`})`));
-    });
-  });
 }
 
 async function main(): Promise<void> {
@@ -66,16 +54,17 @@ async function main(): Promise<void> {
     process.argv.includes('--no-build') &&
     fs.existsSync(STAMP) &&
     fs.readFileSync(STAMP, 'utf8') === stamp;
+  // Before the build: a busy port should not cost a build to find out.
+  await expectPortFree(
+    settings.host,
+    settings.port,
+    `set PORT to another port (PORT=${settings.port + 1} npm start)`,
+  );
   if (reuse) {
     process.stdout.write('Reusing the web build in dist/.\n');
   } else {
     process.stdout.write(`Building the web app for ${origin} ...\n`);
-    // --clear: the bundler caches transformed files with the EXPO_PUBLIC_* values inlined, so a
-    // build for another address would otherwise keep the old one.
-    await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
-      ...process.env,
-      ...buildEnv,
-    });
+    buildWebApp({ outputDir: DIST, env: buildEnv, output: 'inherit' });
     const compressed = precompressWebBuild(DIST);
     process.stdout.write(
       `Compressed ${compressed.files} text files: ${compressed.bytes} bytes, ` +
@@ -84,16 +73,20 @@ async function main(): Promise<void> {
     fs.writeFileSync(STAMP, stamp);
   }
 
-  const server = await startServer(loadSettings(env));
-  closeOnSignals(server.close, (text) => process.stdout.write(text));
+  const server = new ServerProcess({ env, origin, output: 'inherit' });
+  await server.start();
+  // Ctrl-C reaches the server too (same terminal); a stop sent to this process alone is passed on.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => void server.stop().then(() => process.exit(0)));
+  }
+  server.onExit((code) => process.exit(code));
   const account = demoBankDirectory()[0];
   process.stdout.write(
     [
       '',
       `KORVANE CASHBACK is running at ${origin}/`,
-      server.seeded
-        ? `  demo data seeded into ${settings.databaseFile}`
-        : `  using the existing database ${settings.databaseFile}`,
+      `  database: ${settings.databaseFile}` +
+        (settings.seedDemoData ? ' (demo data seeded when it is new)' : ''),
       `  demo member: WhatsApp number ${settings.demoWhatsappNumber}, password ${settings.demoPassword}`,
       `  demo bank account for withdrawals: ${account?.bank ?? ''} ${account?.account_number ?? ''}` +
         ` held by ${account?.account_name ?? ''} (all: npm run operator -- bank-directory)`,
@@ -104,9 +97,16 @@ async function main(): Promise<void> {
   );
 }
 
+/** One line for a setting or a busy port; the whole story for anything unforeseen. */
+export function describeFailure(error: unknown): string {
+  if (error instanceof SettingsError || error instanceof PortInUseError) return error.message;
+  if (error instanceof Error) return error.stack ?? error.message;
+  return String(error);
+}
+
 if (require.main === module) {
   main().catch((error: unknown) => {
-    process.stderr.write(`npm start failed: ${describeStartError(error)}\n`);
+    process.stderr.write(`npm start failed: ${describeFailure(error)}\n`);
     process.exit(1);
   });
 }

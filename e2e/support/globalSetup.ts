@@ -1,9 +1,9 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { findChromium } from '../../scripts/support/chromium';
+import { buildWebApp, bundleCarries } from '../../scripts/support/webBuild';
 import { E2E_API_BASE_URL, E2E_LOGO_BASE_URL } from './ports';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -27,7 +27,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     process.stdout.write(`Using the web build in ${given}\n`);
   } else {
     const webDir = path.join(root, 'web');
-    buildWebApp(webDir, path.join(root, 'tmp'));
+    buildForSuite(webDir);
     process.env.E2E_WEB_DIR = webDir;
   }
 
@@ -36,45 +36,22 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   };
 }
 
-function buildWebApp(outputDir: string, tmpDir: string): void {
-  fs.mkdirSync(tmpDir, { recursive: true });
-  const started = Date.now();
+function buildForSuite(outputDir: string): void {
   process.stdout.write(`Building the web app into ${outputDir} ...\n`);
-  // A private temporary folder keeps the bundler's cache apart from other builds: the service
-  // addresses are inlined at transform time and a cached transform would keep the old ones.
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
-    {
-      cwd: REPO_ROOT,
-      encoding: 'utf8',
-      env: {
-        ...process.env,
-        TMPDIR: tmpDir,
-        CI: '1',
-        EXPO_PUBLIC_API_BASE_URL: E2E_API_BASE_URL,
-        EXPO_PUBLIC_LOGO_BASE_URL: E2E_LOGO_BASE_URL,
-      },
-      maxBuffer: 64 * 1024 * 1024,
+  const build = buildWebApp({
+    outputDir,
+    env: {
+      EXPO_PUBLIC_API_BASE_URL: E2E_API_BASE_URL,
+      EXPO_PUBLIC_LOGO_BASE_URL: E2E_LOGO_BASE_URL,
     },
-  );
-  if (result.status !== 0 || !fs.existsSync(path.join(outputDir, 'index.html'))) {
-    throw new Error(
-      `The web build failed (exit ${result.status ?? result.signal}):\n${result.stdout}\n${result.stderr}`,
-    );
-  }
+  });
   checkInlinedAddress(outputDir);
-  process.stdout.write(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+  process.stdout.write(`Web app built in ${build.seconds.toFixed(1)} s\n`);
 }
 
 /** The suite is useless against a bundle that talks to another server: stop early if so. */
 function checkInlinedAddress(outputDir: string): void {
-  const jsDir = path.join(outputDir, '_expo', 'static', 'js', 'web');
-  const bundles = fs.readdirSync(jsDir).filter((name) => name.endsWith('.js'));
-  const found = bundles.some((name) =>
-    fs.readFileSync(path.join(jsDir, name), 'utf8').includes(JSON.stringify(E2E_API_BASE_URL)),
-  );
-  if (!found) {
+  if (!bundleCarries(outputDir, JSON.stringify(E2E_API_BASE_URL))) {
     throw new Error(`The web build does not carry ${E2E_API_BASE_URL} as its service address`);
   }
 }

@@ -1,4 +1,4 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,13 +6,15 @@ import { promisify } from 'node:util';
 
 import { expect } from '@playwright/test';
 
+import {
+  answers,
+  REPO_ROOT,
+  serverCommand,
+  ServerProcess,
+} from '../../scripts/support/serverProcess';
 import { E2E_HOST, E2E_ORIGIN, E2E_PORT } from './ports';
 
 const run = promisify(execFile);
-const REPO_ROOT = path.resolve(__dirname, '..', '..');
-// Node itself with tsx's loader, so the server is one process that gets the stop signal itself.
-const NODE_WITH_TSX = [process.execPath, '--import', 'tsx'] as const;
-const START_TIMEOUT_MS = 60_000;
 
 /** The demo member the server seeds (its defaults). */
 export const DEMO_MEMBER = { number: '6281234567890', password: 'Demo#2026pass' } as const;
@@ -22,8 +24,7 @@ export const DEMO_MEMBER = { number: '6281234567890', password: 'Demo#2026pass' 
  * temporary folder, seeded with the demo data and serving the built web app from the same origin.
  */
 export class ReferenceServer {
-  private child: ChildProcess | undefined;
-  private output = '';
+  private server: ServerProcess | undefined;
   readonly folder: string;
   readonly databaseFile: string;
 
@@ -52,49 +53,28 @@ export class ReferenceServer {
 
   /** Starts the server and waits until it answers; a second call while running does nothing. */
   async start(): Promise<void> {
-    if (this.child) return;
+    if (this.server) return;
     await expectPortFree();
-    const [node, ...loader] = NODE_WITH_TSX;
-    const child = spawn(node, [...loader, 'server/src/server.ts'], {
-      cwd: REPO_ROOT,
-      env: this.env(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.child = child;
-    child.stdout?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
-    const exited = new Promise<never>((_, reject) =>
-      child.once('exit', (code, signal) =>
-        reject(new Error(`The reference server exited (${code ?? signal}):\n${this.output}`)),
-      ),
-    );
-    exited.catch(() => undefined);
-    const deadline = Date.now() + START_TIMEOUT_MS;
-    for (;;) {
-      const up = await Promise.race([answers(), exited]);
-      if (up) return;
-      if (Date.now() > deadline) {
-        await this.stop();
-        throw new Error(`The reference server did not answer within 60 s:\n${this.output}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
+    const server = new ServerProcess({ env: this.env(), origin: E2E_ORIGIN });
+    this.server = server;
+    try {
+      await server.start();
+    } catch (error) {
+      this.server = undefined;
+      throw error;
     }
   }
 
   /** Stops the server (the database file stays, so a later start finds the same data). */
   async stop(): Promise<void> {
-    const child = this.child;
-    if (!child) return;
-    this.child = undefined;
-    if (child.exitCode === null && child.signalCode === null) {
-      const gone = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await gone;
-      clearTimeout(timer);
-    }
+    const server = this.server;
+    if (!server) return;
+    this.server = undefined;
+    await server.stop();
     // Gone means refusing connections, which is what the walks of a stopped server rely on.
-    await expect.poll(answers, { message: 'the stopped server still answers' }).toBe(false);
+    await expect
+      .poll(() => answers(E2E_ORIGIN), { message: 'the stopped server still answers' })
+      .toBe(false);
   }
 
   /** Stops the server and removes its folder. */
@@ -112,8 +92,8 @@ export class ReferenceServer {
   /** Runs one verb of the operator's command on this server's database; gives its output. */
   async operator(...args: string[]): Promise<string> {
     try {
-      const [node, ...loader] = NODE_WITH_TSX;
-      const { stdout } = await run(node, [...loader, 'server/src/operator.ts', ...args], {
+      const { command, args: entry } = serverCommand('operator');
+      const { stdout } = await run(command, [...entry, ...args], {
         cwd: REPO_ROOT,
         env: this.env(),
       });
@@ -127,18 +107,9 @@ export class ReferenceServer {
   }
 }
 
-async function answers(): Promise<boolean> {
-  try {
-    const reply = await fetch(`${E2E_ORIGIN}/`, { signal: AbortSignal.timeout(2_000) });
-    return reply.ok;
-  } catch {
-    return false;
-  }
-}
-
 /** A server left over from an earlier run would answer in place of this file's own one. */
 async function expectPortFree(): Promise<void> {
-  if (await answers()) {
+  if (await answers(E2E_ORIGIN)) {
     throw new Error(
       `Something already answers on ${E2E_ORIGIN}; stop it (an earlier suite run?) and retry`,
     );
