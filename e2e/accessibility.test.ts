@@ -57,9 +57,19 @@ test('the visitor pages, their menu and their result panels', async ({ page }) =
   await expect(page.getByTestId('panel-err_wrongpassword')).toBeVisible();
   await check(page, 'login, refusal panel');
 
+  // Password managers find the password field's form.
+  expect(
+    await page.getByLabel('Password').evaluate((input) => (input as HTMLInputElement).form),
+  ).not.toBeNull();
+
+  // Enter in the reset's one field sends the request; the browser's own submission of the form,
+  // which would load the page anew, does not happen.
   await page.getByRole('link', { name: 'Forgot Your Password?' }).click();
-  await page.getByRole('button', { name: 'Send New Password' }).click();
+  await page.getByLabel('Whatsapp Number').fill('12');
+  await page.getByLabel('Whatsapp Number').press('Enter');
   await expect(page.getByTestId('panel-err_whatsappinvalid')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'FORM FORGOT PASSWORD' })).toBeVisible();
+  expect(new URL(page.url()).search).toBe('');
   await check(page, 'password reset, refusal panel');
 
   await chooseFromMenu(page, 'Privacy Policy');
@@ -81,7 +91,17 @@ test('the member pages, their menu, a detail and the result panels', async ({ pa
   await menuButton(page).click();
   await check(page, 'my profile, menu open (logged in)');
 
+  // One logo that cannot be loaded: its cell stays empty and keeps the partner's name.
+  await page.route(/\/assets\/img\/adidas-id-at\./, (route) => route.fulfill({ status: 404 }));
   await chooseFromMenu(page, 'List Partner');
+  const failed = page
+    .getByTestId('partner-adidas-id-at')
+    .getByRole('img', { name: 'Adidas ID - AT' });
+  await expect(failed).toBeVisible();
+  await expect(failed).toHaveText('');
+  // A loaded logo: the picture inside the named box has an empty text, so it is read once.
+  const airalo = page.getByRole('img', { name: 'Airalo (Global) - CPS - IA' });
+  await expect(airalo.locator('img')).toHaveAttribute('alt', '');
   const amazon = page.getByTestId('partner-amazon-cps-sg-om');
   await amazon.getByRole('button', { name: 'VIEW DETAIL' }).click();
   await expect(amazon.getByTestId('detail-row-2')).toBeVisible();
@@ -118,6 +138,21 @@ test('the member pages, their menu, a detail and the result panels', async ({ pa
     await check(page, title.toLowerCase());
   }
 });
+
+test('the update-required screen', async ({ page }) => {
+  await server.operator('set-min-version', '9.0.0');
+  try {
+    await openAppBehindGate(page);
+    await check(page, 'update required');
+  } finally {
+    await server.operator('set-min-version', '1.0.0');
+  }
+});
+
+async function openAppBehindGate(page: Page) {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'APPLICATION UPDATE REQUIRED' })).toBeVisible();
+}
 
 test('screenshots of the partner list and My Earnings, phone and desktop', async ({ page }) => {
   for (const [name, viewport] of [

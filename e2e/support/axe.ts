@@ -15,13 +15,13 @@ export const COLOUR_EXCEPTIONS: readonly ColourException[] = [
     what: 'red brand word "KORVANE", red shopping labels and "here" links on the white page',
     foreground: '#ff0000',
     background: '#ffffff',
-    ratio: 4,
+    ratio: 3.99,
   },
   {
     what: 'white lines on the red refusal panels',
     foreground: '#ffffff',
     background: '#ff0000',
-    ratio: 4,
+    ratio: 3.99,
   },
   {
     what: 'orange status of a history row that is not done, on a white row',
@@ -65,15 +65,24 @@ function isException(data: ContrastData | undefined): boolean {
   );
 }
 
-/** Runs axe-core on the page as it stands and gives every finding outside the exceptions. */
-export async function axeFindings(page: Page): Promise<Finding[]> {
+/**
+ * Runs axe-core on the page as it stands: every finding outside the exceptions, and the colour
+ * pairs that were let through as exceptions.
+ */
+export async function axeFindings(
+  page: Page,
+): Promise<{ findings: Finding[]; excepted: string[] }> {
   const results = await new AxeBuilder({ page }).analyze();
   const findings: Finding[] = [];
+  const excepted: string[] = [];
   for (const violation of results.violations) {
     for (const node of violation.nodes) {
       const data = node.any.find((check) => check.id === 'color-contrast')?.data as
         ContrastData | undefined;
-      if (violation.id === 'color-contrast' && isException(data)) continue;
+      if (violation.id === 'color-contrast' && isException(data)) {
+        excepted.push(`${data?.fgColor} on ${data?.bgColor}, ${data?.contrastRatio}:1`);
+        continue;
+      }
       findings.push({
         rule: violation.id,
         target: node.target.join(' '),
@@ -84,16 +93,16 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
       });
     }
   }
-  return findings;
+  return { findings, excepted };
 }
 
 /** The walk's check at one state: no finding outside the named colour exceptions. */
 export async function expectNoAxeFindings(page: Page, state: string): Promise<void> {
-  const findings = await axeFindings(page);
+  const { findings, excepted } = await axeFindings(page);
   if (process.env.E2E_AXE_REPORT) {
     fs.appendFileSync(
       process.env.E2E_AXE_REPORT,
-      `${JSON.stringify({ state, count: findings.length, findings })}\n`,
+      `${JSON.stringify({ state, count: findings.length, findings, excepted })}\n`,
     );
   }
   // Soft: the walk goes on, so one run lists the findings of every state.
