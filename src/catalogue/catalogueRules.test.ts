@@ -17,6 +17,7 @@ import {
   validateCatalogue,
   type PartnerEntry,
 } from './index';
+import { query } from '../test/linkQuery';
 
 // The catalogue's rules, on small entries of this test's own: they hold for any catalogue the
 // operator ships in place of the one in this folder.
@@ -42,16 +43,6 @@ const OM_ENTRY: PartnerEntry = {
   commissionRange: ['9,6% until 15,12 AUD'],
   shoppingLink: omLink('START SHOPPING', '12345'),
 };
-
-function query(url: string): [string, string][] {
-  return url
-    .slice(url.indexOf('?') + 1)
-    .split('&')
-    .map((pair) => {
-      const at = pair.indexOf('=');
-      return [pair.slice(0, at), pair.slice(at + 1)];
-    });
-}
 
 describe('getShoppingUrl', () => {
   const number = '6281234567890';

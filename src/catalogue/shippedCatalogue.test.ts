@@ -7,6 +7,7 @@ import {
   type NetworkTag,
   type ShoppingLink,
 } from './index';
+import { query } from '../test/linkQuery';
 
 // The catalogue this folder ships. The operator may replace it as a whole, so this test holds it
 // to what any catalogue must be, not to its present entries or their number.
@@ -26,16 +27,6 @@ const allLinks: { key: string; link: ShoppingLink }[] = partnerCatalogue.flatMap
 const allReferences = partnerCatalogue.flatMap((e) =>
   (e.detail?.rows ?? []).flatMap((row) => (row.reference ? [row.reference.url] : [])),
 );
-
-function query(url: string): [string, string][] {
-  return url
-    .slice(url.indexOf('?') + 1)
-    .split('&')
-    .map((pair) => {
-      const at = pair.indexOf('=');
-      return [pair.slice(0, at), pair.slice(at + 1)];
-    });
-}
 
 describe('the shipped partner catalogue', () => {
   test('passes the catalogue check', () => {

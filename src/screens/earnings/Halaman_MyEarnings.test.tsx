@@ -3,7 +3,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { showAlert } from '../../service/alert';
 import { installFakeService, settle, type FakeService } from '../../test/fakeService';
 import { screenProps } from '../../test/screenProps';
-import { pickerEntries, shownEntry, shownTexts, textOf } from '../../test/shownTexts';
+import { chooseBank, expectInputs, input, shownBank, type } from '../../test/formDriver';
+import { pickerEntries, shownTexts, textOf } from '../../test/shownTexts';
 import { Halaman_MyEarnings } from './Halaman_MyEarnings';
 
 jest.mock('../../service/alert', () => ({ showAlert: jest.fn() }));
@@ -68,17 +69,6 @@ async function openPage() {
 }
 
 const totalsShown = () => TOTAL_IDS.map((id) => textOf(screen.getByTestId(id)));
-const input = (placeholder: string) => screen.getByPlaceholderText(placeholder);
-const shownBank = () => shownEntry(screen.getByTestId('bank-picker'));
-
-async function type(placeholder: string, text: string) {
-  await fireEvent.changeText(input(placeholder), text);
-}
-
-async function chooseBank(code: string, index: number) {
-  await fireEvent(screen.getByTestId('bank-picker'), 'valueChange', code, index);
-}
-
 async function withdraw() {
   await fireEvent.press(screen.getByText(' >>> WITHDRAW <<< '));
 }
@@ -116,7 +106,7 @@ describe('Halaman_MyEarnings totals', () => {
       'Net Withdrawal Amount',
       ' >>> WITHDRAW <<< ',
     ]);
-    for (const placeholder of FORM_INPUTS) expect(input(placeholder)).toHaveDisplayValue('');
+    expectInputs(FORM_INPUTS, ['', '', '', '', '']);
   });
 
   it('asks once for the member totals and shows IDR 0 until the reply', async () => {
@@ -270,10 +260,7 @@ describe('commission withdrawal form', () => {
     await type('Account Number', '778899');
   }
 
-  const expectForm = (values: string[]) =>
-    FORM_INPUTS.forEach((placeholder, index) =>
-      expect(input(placeholder)).toHaveDisplayValue(values[index]!),
-    );
+  const expectForm = (values: string[]) => expectInputs(FORM_INPUTS, values);
 
   it.each(PANELS)(
     'reply %j empties the form and shows its %s panel alone',

@@ -3,6 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { showAlert } from '../../service/alert';
 import { installFakeService, settle, TOKEN_FIELD, type FakeService } from '../../test/fakeService';
 import { screenProps } from '../../test/screenProps';
+import { choose, chooseBank, expectInputs, input, type } from '../../test/formDriver';
 import { pickerEntries, shownEntry as entryOf, shownTexts, textOf } from '../../test/shownTexts';
 import { Halaman_MyRewards } from './Halaman_MyRewards';
 
@@ -79,11 +80,7 @@ async function openLoadedPage(reply: object = FULL_REPLY) {
 }
 
 const totalsShown = () => TOTAL_IDS.map((id) => textOf(screen.getByTestId(id)));
-const input = (placeholder: string) => screen.getByPlaceholderText(placeholder);
-const expectForm = (values: string[]) =>
-  FORM_INPUTS.forEach((placeholder, index) =>
-    expect(input(placeholder)).toHaveDisplayValue(values[index]!),
-  );
+const expectForm = (values: string[]) => expectInputs(FORM_INPUTS, values);
 
 const programEntries = () => pickerEntries(screen.getByTestId('program-picker'));
 const programLabels = () => programEntries().map(([label]) => label);
@@ -91,15 +88,7 @@ const shownEntry = (testID: string) => entryOf(screen.getByTestId(testID));
 
 async function chooseProgram(value: string | number) {
   const index = programEntries().findIndex(([, entryValue]) => entryValue === String(value));
-  await fireEvent(screen.getByTestId('program-picker'), 'valueChange', value, index);
-}
-
-async function chooseBank(code: string, index: number) {
-  await fireEvent(screen.getByTestId('bank-picker'), 'valueChange', code, index);
-}
-
-async function type(placeholder: string, text: string) {
-  await fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
+  await choose('program-picker', value, index);
 }
 
 async function withdraw() {
