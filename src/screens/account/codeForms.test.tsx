@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import type { ScreenProps } from '../../ui/types';
@@ -7,6 +7,7 @@ import { installFakeService, settle, TOKEN_FIELD, type FakeService } from '../..
 import { screenProps } from '../../test/screenProps';
 import { Halaman_ForgotPassword } from './Halaman_ForgotPassword';
 import { Halaman_Register } from './Halaman_Register';
+import { shownTexts } from '../../test/shownTexts';
 
 jest.mock('../../service/alert', () => ({ showAlert: jest.fn() }));
 
@@ -156,10 +157,7 @@ describe.each(FORMS)('%s', (_name, form) => {
       expect(shownPanels()).toEqual([code]);
       const panel = screen.getByTestId(`panel-${code}`);
       expect(panel).toHaveStyle({ backgroundColor: colour });
-      const shownLines = within(panel)
-        .getAllByText(/./)
-        .map((line) => line.props.children);
-      expect(shownLines).toEqual(lines);
+      expect(shownTexts(panel)).toEqual(lines);
       expectFields('', '');
       // neither form logs in nor leaves its page, success included
       expect(props.setIsLoggedIn).not.toHaveBeenCalled();

@@ -6,6 +6,7 @@ import { partnerCatalogue } from '../../catalogue';
 import { openLink } from '../../service/openLink';
 import { settings } from '../../service/settings';
 import { Halaman_ListPartner } from './Halaman_ListPartner';
+import { shownTexts } from '../../test/shownTexts';
 
 jest.mock('../../service/openLink', () => ({ openLink: jest.fn() }));
 
@@ -73,10 +74,11 @@ describe('Halaman_ListPartner', () => {
     expect(row('blibli-cps-at').getByText('(Maximum IDR 80.000)')).toBeTruthy();
     expect(row('alibaba-cps-ia').getByText('START SHOPPING (APPS)')).toBeTruthy();
     // Watsons has no range lines: its range column holds only the toggle.
-    const watsonsTexts = row('watsonsindonesia-ia')
-      .getAllByText(/.+/)
-      .map((t) => t.props.children);
-    expect(watsonsTexts).toEqual(['Watsons Indonesia - IA', 'VIEW DETAIL', 'START SHOPPING']);
+    expect(shownTexts(screen.getByTestId('partner-watsonsindonesia-ia'))).toEqual([
+      'Watsons Indonesia - IA',
+      'VIEW DETAIL',
+      'START SHOPPING',
+    ]);
     expect(row('amazon-cps-sg-om').queryByText(/START SHOPPING/)).toBeNull();
   });
 
