@@ -78,6 +78,8 @@ interface Fixtures {
   alerts: Alerts;
   /** Page errors (uncaught exceptions in the app); any fails the walk. */
   pageErrors: string[];
+  /** What the server's Content-Security-Policy refused in the page; any fails the walk. */
+  policyViolations: string[];
   /** Runs after every walk: no page error, no unexpected alert, nothing stored on the device. */
   afterWalk: void;
 }
@@ -91,11 +93,19 @@ export const test = base.extend<Fixtures>({
     page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
     await provide(errors);
   },
+  policyViolations: async ({ page }, provide) => {
+    const violations: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+    });
+    await provide(violations);
+  },
   afterWalk: [
-    async ({ page, alerts, pageErrors }, provide, testInfo) => {
+    async ({ page, alerts, pageErrors, policyViolations }, provide, testInfo) => {
       await provide();
       if (testInfo.status !== testInfo.expectedStatus) return;
       expect(pageErrors, 'errors thrown in the page').toEqual([]);
+      expect(policyViolations, 'what the security policy refused').toEqual([]);
       expect(alerts.pending(), 'alerts nobody expected').toEqual([]);
       await expectDeviceHoldsNothing(page);
     },

@@ -47,7 +47,8 @@ export class ReferenceServer {
       SEED_DEMO_DATA: 'true',
       // Cheap password hashing: the walks log in and register several times.
       SCRYPT_LOG2_N: '4',
-      LOG_LEVEL: 'warn',
+      // E2E_SERVER_LOG_LEVEL=trace with E2E_SERVER_LOG=file keeps the servers' whole log.
+      LOG_LEVEL: process.env.E2E_SERVER_LOG_LEVEL ?? 'warn',
     };
   }
 
@@ -71,6 +72,8 @@ export class ReferenceServer {
     if (!server) return;
     this.server = undefined;
     await server.stop();
+    const keep = process.env.E2E_SERVER_LOG;
+    if (keep) fs.appendFileSync(keep, server.output);
     // Gone means refusing connections, which is what the walks of a stopped server rely on.
     await expect
       .poll(() => answers(E2E_ORIGIN), { message: 'the stopped server still answers' })

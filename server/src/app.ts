@@ -4,11 +4,12 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { openDatabase, type Db } from './db';
 import { CODE_BAD_REQUEST, CODE_FAILED, refusal, setKind } from './http/codes';
 import type { ServiceContext } from './http/context';
+import { securityHeaders, setWebCacheHeaders } from './http/headers';
 import { createLocalInboxMessenger, createOutbox, type Messenger, type Outbox } from './messenger';
 import { createPasswordHasher, QueueFullError, type PasswordHasher } from './passwords';
 import { createRepository, type Repository } from './repository';
@@ -41,6 +42,16 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
 }
 
+/** A request as the log shows it: the path without its query, which may carry anything. */
+function requestForLog(request: FastifyRequest) {
+  const query = request.url.indexOf('?');
+  return {
+    method: request.method,
+    url: query === -1 ? request.url : `${request.url.slice(0, query)}?[Redacted]`,
+    remoteAddress: request.ip,
+  };
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const ownsDb = options.db === undefined;
@@ -53,18 +64,39 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
   );
 
+  const { timeouts } = settings;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // A client must send its whole request within these, and an idle kept-alive connection is
+    // closed; node checks the open requests often enough to keep to them.
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, timeouts.headersMs / 4)),
+    },
     logger: {
       level: settings.logLevel,
-      // Passwords never reach the log, whichever line would carry them.
+      serializers: { req: requestForLog },
+      // Passwords, the client token and bank accounts never reach the log, at any level.
       redact: {
-        paths: ['post_password', '*.post_password', '*.*.post_password', 'password', '*.password'],
+        paths: [
+          'post_password',
+          '*.post_password',
+          '*.*.post_password',
+          'password',
+          '*.password',
+          '*.source',
+          '*.post_nomorrekening',
+          '*.post_namapemilikrekening',
+        ],
         censor: '[Redacted]',
       },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
   });
+  securityHeaders(app);
 
   // Messages a crash left undelivered go out when the server is ready; later, a sweep retries
   // any that stayed behind (old enough that no request is still delivering them).
@@ -133,6 +165,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).send(refusal(kind, status >= 500 ? CODE_FAILED : CODE_BAD_REQUEST));
   });
 
+  // Unknown paths: a bare 404, without echoing or logging the address (it may carry a query).
+  app.setNotFoundHandler((request, reply) => {
+    const api = request.url.startsWith('/api/');
+    setKind(reply, api ? 'json' : 'text');
+    return reply.code(404).send(api ? { success: false } : 'Not Found');
+  });
+
   accountRoutes(app, context);
   infoRoutes(app, context);
   earningsRoutes(app, context);
@@ -145,6 +184,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     prefix: '/assets/img/',
     decorateReply: false,
     index: false,
+    setHeaders: (reply: FastifyReply) => reply.header('cache-control', 'public, max-age=3600'),
   });
 
   if (settings.webDistDir !== undefined) {
@@ -153,7 +193,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         `Setting WEB_DIST_DIR: no index.html in "${settings.webDistDir}" (build the web app first)`,
       );
     }
-    await app.register(fastifyStatic, { root: settings.webDistDir, prefix: '/', wildcard: true });
+    // A missing file is a 404, never the page in its place: the app has no routes of its own.
+    // A .br or .gz copy beside a file is sent to a browser that accepts it.
+    await app.register(fastifyStatic, {
+      root: settings.webDistDir,
+      prefix: '/',
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: setWebCacheHeaders,
+    });
   }
 
   return app;

@@ -33,6 +33,11 @@ export interface ServerSettings {
   /** The most participants shown per program in the public program list (the latest ones). */
   programListParticipants: number;
   logLevel: string;
+  /**
+   * How long a client may take: to send its whole request, its headers, between two requests on
+   * a kept-alive connection, and with nothing moving on a connection at all.
+   */
+  timeouts: { requestMs: number; headersMs: number; keepAliveMs: number; idleMs: number };
   displayTimeZone: string;
   webDistDir: string | undefined;
   logoDir: string;
@@ -96,6 +101,18 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(text)) return true;
   if (['0', 'false', 'no', 'off'].includes(text)) return false;
   return fail(name, `must be true or false, got "${text}"`);
+}
+
+function timeouts(env: Env): ServerSettings['timeouts'] {
+  const requestMs = integer(env, 'REQUEST_TIMEOUT_S', 30, 1, 3600) * 1000;
+  const headersMs = integer(env, 'HEADERS_TIMEOUT_S', 10, 1, 3600) * 1000;
+  if (headersMs > requestMs) fail('HEADERS_TIMEOUT_S', 'must not be longer than REQUEST_TIMEOUT_S');
+  return {
+    requestMs,
+    headersMs,
+    keepAliveMs: integer(env, 'KEEP_ALIVE_TIMEOUT_S', 5, 1, 3600) * 1000,
+    idleMs: integer(env, 'IDLE_TIMEOUT_S', 60, 1, 3600) * 1000,
+  };
 }
 
 /** Reads and checks the settings; throws a SettingsError naming the first bad one. */
@@ -191,6 +208,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     accountChangeWindowMs: integer(env, 'ACCOUNT_CHANGE_WINDOW_S', 600, 1, 86400) * 1000,
     programListParticipants: integer(env, 'PROGRAM_LIST_PARTICIPANTS', 100, 0, 100000),
     logLevel,
+    timeouts: timeouts(env),
     displayTimeZone,
     webDistDir: webDist === '' ? undefined : path.resolve(webDist),
     logoDir: path.resolve(read(env, 'LOGO_DIR', DEFAULT_LOGO_DIR)),

@@ -2,11 +2,20 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, beforeEach, describe, test } from 'node:test';
 
 import { BODY_LIMIT } from '../src/app';
 import { MIN_APP_VERSION_KEY } from '../src/repository';
-import { formBody, MEMBER, PASSWORD, startService, TOKEN, type TestService } from './helpers';
+import {
+  ACCOUNT,
+  formBody,
+  MEMBER,
+  PASSWORD,
+  startService,
+  TOKEN,
+  withdrawal,
+  type TestService,
+} from './helpers';
 
 const TEXT_ENDPOINTS = [
   'api-login.php',
@@ -238,6 +247,76 @@ describe('version check and global figures', () => {
   });
 });
 
+describe('reply headers', () => {
+  const web = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-dist-'));
+  fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>KORVANE</title>');
+  let service: TestService;
+  beforeEach(async () => {
+    service = await startService({ env: { WEB_DIST_DIR: web } });
+  });
+  afterEach(() => service.close());
+  after(() => fs.rmSync(web, { recursive: true, force: true }));
+
+  test('every reply forbids sniffing and framing; API replies are never stored', async () => {
+    const replies = {
+      api: await service.post('api-versions.php', { version: '1.0.0' }),
+      refusal: await service.post('api-login.php', {}, 'wrong'),
+      unknownApi: await service.post('api-nothing.php'),
+      page: await service.app.inject({ method: 'GET', url: '/' }),
+      logo: await service.app.inject({ method: 'GET', url: '/assets/img/none.png' }),
+    };
+    for (const [name, reply] of Object.entries(replies)) {
+      assert.equal(reply.headers['x-content-type-options'], 'nosniff', name);
+      assert.equal(reply.headers['x-frame-options'], 'DENY', name);
+      assert.equal(reply.headers['referrer-policy'], 'strict-origin-when-cross-origin', name);
+      assert.match(String(reply.headers['content-security-policy']), /frame-ancestors 'none'/);
+    }
+    for (const name of ['api', 'refusal', 'unknownApi'] as const) {
+      assert.equal(replies[name].headers['cache-control'], 'no-store', name);
+      assert.match(String(replies[name].headers['content-security-policy']), /default-src 'none'/);
+    }
+    assert.deepEqual(replies.unknownApi.json(), { success: false });
+    assert.equal(replies.unknownApi.statusCode, 404);
+    const pagePolicy = String(replies.page.headers['content-security-policy']);
+    assert.match(pagePolicy, /script-src 'self'(;|$)/);
+    assert.match(pagePolicy, /object-src 'none'/);
+  });
+});
+
+describe('the log', () => {
+  test('at trace level it holds no password, client token, bank account or query', async () => {
+    const lines: string[] = [];
+    const service = await startService({
+      env: { LOG_LEVEL: 'trace' },
+      logStream: { write: (line: string) => lines.push(line) },
+    });
+    try {
+      await service.addMember();
+      service.addCommission(1, 500000);
+      await service.text('api-login.php', { post_whatsappnumber: MEMBER, post_password: PASSWORD });
+      await service.text('api-dowithdraw.php', withdrawal('10000'));
+      await service.app.inject({
+        method: 'POST',
+        url: `/api/api-login.php?post_password=${encodeURIComponent(PASSWORD)}&token=${TOKEN}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: formBody({ post_whatsappnumber: MEMBER }),
+      });
+      await service.app.inject({ method: 'GET', url: `/nothing?secret=${ACCOUNT.number}` });
+      const log = lines.join('');
+      assert.ok(log.includes('?[Redacted]'), 'queries are logged as redacted');
+      assert.ok(log.includes('post_jumlahkomisi'), 'the other fields are logged');
+      // The account number is also the tail of the member's number: look for it as a value.
+      const accountNumber = [`"${ACCOUNT.number}"`, `=${ACCOUNT.number}`];
+      for (const secret of [PASSWORD, encodeURIComponent(PASSWORD), TOKEN, ...accountNumber]) {
+        assert.equal(log.includes(secret), false, secret);
+      }
+      assert.equal(log.includes(ACCOUNT.name), false);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 describe('static files', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-dist-'));
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>KORVANE</title>');
@@ -258,6 +337,69 @@ describe('static files', () => {
     } finally {
       await service.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('missing files are 404, never the page; compressed copies and cache lifetimes by kind', async () => {
+    const web = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-dist-'));
+    const hashed = '_expo/static/js/web/index-4fbccee2242a227fc101681fcb0ad961.js';
+    const files: Record<string, string> = {
+      'index.html': '<!doctype html><title>KORVANE</title>',
+      'metadata.json': '{}',
+      'manifest.webmanifest': '{}',
+      [hashed]: 'console.log("plain")',
+      [`${hashed}.br`]: 'BROTLI',
+      [`${hashed}.gz`]: 'GZIP',
+      'assets/fonts/Icon.0123456789abcdef0123.ttf': 'font',
+    };
+    for (const [name, text] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(web, name)), { recursive: true });
+      fs.writeFileSync(path.join(web, name), text);
+    }
+    const service = await startService({ env: { WEB_DIST_DIR: web } });
+    const get = (url: string, encoding = '') =>
+      service.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+    try {
+      const cases: [string, string, number, string | undefined, string][] = [
+        // url, accept-encoding, status, cache-control, body
+        ['/', '', 200, 'no-cache', files['index.html'] ?? ''],
+        ['/metadata.json', '', 200, 'no-cache', '{}'],
+        ['/manifest.webmanifest', '', 200, 'no-cache', '{}'],
+        [`/${hashed}`, '', 200, 'public, max-age=31536000, immutable', 'console.log("plain")'],
+        [`/${hashed}`, 'gzip, deflate, br', 200, 'public, max-age=31536000, immutable', 'BROTLI'],
+        [`/${hashed}`, 'gzip', 200, 'public, max-age=31536000, immutable', 'GZIP'],
+        [
+          '/assets/fonts/Icon.0123456789abcdef0123.ttf',
+          '',
+          200,
+          'public, max-age=31536000, immutable',
+          'font',
+        ],
+      ];
+      for (const [url, encoding, status, cache, body] of cases) {
+        const reply = await get(url, encoding);
+        const label = `${url} (${encoding || 'identity'})`;
+        assert.equal(reply.statusCode, status, label);
+        assert.equal(reply.headers['cache-control'], cache, label);
+        assert.equal(reply.body, body, label);
+      }
+      const compressed = await get(`/${hashed}`, 'br');
+      assert.equal(compressed.headers['content-encoding'], 'br');
+      assert.match(String(compressed.headers['content-type']), /javascript/);
+      assert.match(String(compressed.headers.vary), /accept-encoding/i);
+      for (const missing of [
+        '/_expo/static/js/web/index-00000000000000000000000000000000.js',
+        '/assets/missing.png',
+        '/myearnings',
+        '/favicon.ico',
+      ]) {
+        const reply = await get(missing);
+        assert.equal(reply.statusCode, 404, missing);
+        assert.doesNotMatch(reply.body, /KORVANE/, `${missing} is not answered with the page`);
+      }
+    } finally {
+      await service.close();
+      fs.rmSync(web, { recursive: true, force: true });
     }
   });
 
