@@ -280,6 +280,14 @@ describe('reply headers', () => {
     const pagePolicy = String(replies.page.headers['content-security-policy']);
     assert.match(pagePolicy, /script-src 'self'(;|$)/);
     assert.match(pagePolicy, /object-src 'none'/);
+    // A page checked again is answered 304 without a content type: still the page's policy.
+    const again = await service.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'if-none-match': String(replies.page.headers.etag) },
+    });
+    assert.equal(again.statusCode, 304);
+    assert.equal(again.headers['content-security-policy'], pagePolicy);
   });
 });
 

@@ -17,7 +17,7 @@ const APP_POLICY = [
   "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
-// Everything else (API replies, logos, scripts) is never a page: it may load nothing.
+// API replies and logos are never a page: opened as one, they may load and run nothing.
 const NOTHING_POLICY = "default-src 'none'; frame-ancestors 'none'; sandbox";
 
 export function securityHeaders(app: FastifyInstance): void {
@@ -25,11 +25,12 @@ export function securityHeaders(app: FastifyInstance): void {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'DENY');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-    const type = reply.getHeader('content-type');
-    const page = typeof type === 'string' && type.startsWith('text/html');
-    reply.header('content-security-policy', page ? APP_POLICY : NOTHING_POLICY);
+    // Chosen by path, not by content type: a 304 for the page has none.
+    const api = request.url.startsWith('/api/');
+    const data = api || request.url.startsWith('/assets/img/');
+    reply.header('content-security-policy', data ? NOTHING_POLICY : APP_POLICY);
     // Member data: no cache, shared or private, may keep a reply.
-    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    if (api) reply.header('cache-control', 'no-store');
     done(null, payload);
   });
 }
