@@ -54,7 +54,8 @@ export function createLocalInboxMessenger(file: string | undefined): Messenger {
 
 /** The text as the member receives it: the password in its slot. */
 export function deliveredText(row: OutboxRow): string {
-  return row.body.replace(SECRET_SLOT, row.secret ?? '');
+  // A function, not a replacement text: a password may hold "$&" or "$$".
+  return row.body.replace(SECRET_SLOT, () => row.secret ?? '');
 }
 
 /** The text as the operator may see it: never the password. */

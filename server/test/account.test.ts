@@ -6,7 +6,12 @@ import { after, afterEach, beforeEach, describe, test } from 'node:test';
 
 import { openDatabase } from '../src/db';
 import { createPasswordHasher } from '../src/passwords';
-import { MessengerError, type Messenger, type OutgoingMessage } from '../src/messenger';
+import {
+  deliveredText,
+  MessengerError,
+  type Messenger,
+  type OutgoingMessage,
+} from '../src/messenger';
 import { formBody, MEMBER, PASSWORD, startService, type TestService } from './helpers';
 
 describe('registration', () => {
@@ -239,6 +244,21 @@ describe('password reset', () => {
       service.text('api-login.php', { post_whatsappnumber: MEMBER, post_password: password });
     assert.equal(await login(PASSWORD), 'err_wrongpassword');
     assert.equal(await login(newPassword ?? ''), 'myprofile');
+  });
+
+  test('a password is delivered exactly, whatever its symbols', () => {
+    for (const secret of ['Ab1$&x', 'Ab1$$x', "Ab1$'x", 'Ab1$`x', 'Ab1$1x']) {
+      const row = {
+        id: 1,
+        recipient: MEMBER,
+        kind: 'password-reset',
+        body: 'Your new KORVANE CASHBACK password is: {secret}',
+        secret,
+        created_at: 0,
+        sent_at: null,
+      };
+      assert.equal(deliveredText(row), `Your new KORVANE CASHBACK password is: ${secret}`);
+    }
   });
 
   test('a message a crash left in the outbox is delivered when the server is ready', async () => {
