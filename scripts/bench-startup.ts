@@ -1,0 +1,294 @@
+// Start-up benchmark: builds this app and a blank Expo app from the same installed packages,
+// serves each from its own reference server as `npm start` does (the build's compressed copies
+// included), and loads each home page in Chromium at 412x915 with an empty cache, alternating the
+// two, at full CPU and with the CPU slowed 4x. For every load it records the first contentful
+// paint, the time until the home text is drawn and " ☰ " is ready to press (the blank app has no
+// button: its text alone), and the bytes transferred; then the medians with the app/blank ratio,
+// and Lighthouse's mobile performance score for both home pages.
+//
+//   npm run bench:startup
+//   BENCH_PORT=21791   first of three loopback ports (app, blank app, Lighthouse's browser)
+//   BENCH_RUNS=5       loads of each app per CPU rate (at least 5)
+//   BENCH_LIGHTHOUSE_RUNS=3  Lighthouse runs of each app, the median score printed
+
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser } from '@playwright/test';
+
+import { startServer, type RunningServer } from '../server/src/server';
+import { loadSettings } from '../server/src/settings';
+import { appBuildEnv } from './start';
+import { BLANK_APP_TEXT, writeBlankApp } from './support/blankApp';
+import { findChromium } from './support/chromium';
+import { scoreOf, startLighthouse } from './support/lighthouse';
+import { precompressWebBuild } from './support/precompress';
+
+const REPO_ROOT = path.resolve(__dirname, '..');
+const CPU_RATES = [1, 4] as const;
+const VIEWPORT = { width: 412, height: 915 };
+const CLIENT_SOURCE_TOKEN = 'KVC-member-app-source-token-001';
+
+function wholeNumber(name: string, fallback: number, min: number, max: number): number {
+  const text = process.env[name]?.trim() || String(fallback);
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
+  }
+  return value;
+}
+
+interface Target {
+  readonly name: 'app' | 'blank';
+  readonly origin: string;
+  /** Text of the home page that shows it is drawn. */
+  readonly homeText: string;
+  /** The " ☰ " button's test id, when the page has one. */
+  readonly menuTestId: string | null;
+}
+
+interface Load {
+  readonly fcp: number;
+  readonly ready: number;
+  /** Bytes on the wire until the home page was ready, and until the network went quiet. */
+  readonly bytesAtReady: number;
+  readonly bytesInAll: number;
+}
+
+/** `expo export` for the web with a private, cleared bundler cache, then the compressed copies. */
+function buildWeb(projectDir: string, outputDir: string, env: Record<string, string>): void {
+  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-startup-cache-'));
+  try {
+    const result = spawnSync(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
+      {
+        cwd: projectDir,
+        encoding: 'utf8',
+        env: { ...process.env, ...env, TMPDIR: cacheDir, CI: '1', NODE_ENV: 'production' },
+        maxBuffer: 64 * 1024 * 1024,
+      },
+    );
+    if (result.status !== 0) {
+      throw new Error(`expo export failed in ${projectDir}:\n${result.stdout}\n${result.stderr}`);
+    }
+  } finally {
+    fs.rmSync(cacheDir, { recursive: true, force: true });
+  }
+  precompressWebBuild(outputDir);
+}
+
+function serve(port: number, webDir: string, dataDir: string): Promise<RunningServer> {
+  return startServer(
+    loadSettings({
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATABASE_FILE: path.join(dataDir, 'korvane.db'),
+      WEB_DIST_DIR: webDir,
+      LOGO_DIR: path.join(dataDir, 'logos'),
+      CLIENT_SOURCE_TOKEN,
+      SEED_DEMO_DATA: 'true',
+      SCRYPT_LOG2_N: '4',
+      LOG_LEVEL: 'warn',
+    }),
+  );
+}
+
+/**
+ * A page script that watches every animation frame from the first script on, and notes the time
+ * of the first frame in which the home text is in the page and the menu button (if any) is in it
+ * with React's handlers attached, so a press on it would be handled. Written as text: the
+ * script runner's transpiled functions may call helpers the page does not have.
+ */
+function readyWatcher({ homeText, menuTestId }: Pick<Target, 'homeText' | 'menuTestId'>): string {
+  const button = menuTestId
+    ? `document.querySelector(${JSON.stringify(`[data-testid="${menuTestId}"]`)})`
+    : 'null';
+  return `(() => {
+    const needsButton = ${menuTestId ? 'true' : 'false'};
+    const check = () => {
+      const body = document.body;
+      const textShown = body !== null && body.textContent.includes(${JSON.stringify(homeText)});
+      const button = ${button};
+      const buttonReady = !needsButton || (button !== null &&
+        Object.keys(button).some((key) => key.startsWith('__reactProps')));
+      if (textShown && buttonReady) window.__homeReady = performance.now();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();`;
+}
+
+async function loadOnce(browser: Browser, target: Target, cpuRate: number): Promise<Load> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    let bytes = 0;
+    cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
+      bytes += event.encodedDataLength;
+    });
+    await page.addInitScript({ content: readyWatcher(target) });
+    await page.goto(`${target.origin}/`);
+    await page.waitForFunction(() => (window as { __homeReady?: number }).__homeReady, null, {
+      timeout: 60_000,
+      polling: 50,
+    });
+    const bytesAtReady = bytes;
+    const timings = await page.evaluate(() => ({
+      ready: (window as { __homeReady?: number }).__homeReady ?? NaN,
+      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+    }));
+    await page.waitForLoadState('networkidle');
+    const bytesInAll = bytes;
+    if (target.menuTestId) {
+      // Not timed: the button it waited for does open the menu.
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await page.getByTestId(target.menuTestId).click();
+      await page.getByRole('menuitem', { name: 'Home' }).waitFor({ timeout: 10_000 });
+    }
+    return { fcp: timings.fcp, ready: timings.ready, bytesAtReady, bytesInAll };
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const kib = (value: number) => `${(value / 1024).toFixed(1)} KiB`;
+
+function table(rows: string[][]): void {
+  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
+  for (const row of rows) {
+    console.log(
+      row
+        .map((cell, column) => cell.padEnd(widths[column]!))
+        .join('  ')
+        .trimEnd(),
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const firstPort = wholeNumber('BENCH_PORT', 8797, 1, 65533);
+  const runs = wholeNumber('BENCH_RUNS', 5, 5, 50);
+  const lighthouseRuns = wholeNumber('BENCH_LIGHTHOUSE_RUNS', 3, 1, 9);
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-startup-'));
+  const app: Target = {
+    name: 'app',
+    origin: `http://127.0.0.1:${firstPort}`,
+    homeText: 'WELCOME TO',
+    menuTestId: 'menu-button',
+  };
+  const blank: Target = {
+    name: 'blank',
+    origin: `http://127.0.0.1:${firstPort + 1}`,
+    homeText: BLANK_APP_TEXT,
+    menuTestId: null,
+  };
+  const servers: RunningServer[] = [];
+  try {
+    console.log('Building this app for the web ...');
+    const appWeb = path.join(root, 'app-web');
+    buildWeb(REPO_ROOT, appWeb, appBuildEnv(app.origin, CLIENT_SOURCE_TOKEN));
+    console.log('Building a blank Expo app for the web ...');
+    const blankDir = path.join(root, 'blank');
+    writeBlankApp(blankDir);
+    const blankWeb = path.join(blankDir, 'dist');
+    buildWeb(blankDir, blankWeb, {});
+
+    servers.push(await serve(firstPort, appWeb, path.join(root, 'app-data')));
+    servers.push(await serve(firstPort + 1, blankWeb, path.join(root, 'blank-data')));
+
+    const loads = new Map<string, Load[]>();
+    const browser = await chromium.launch({
+      executablePath: findChromium().executablePath,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
+    try {
+      // One load of each first, not counted: the server's and the disk's caches warm up.
+      await loadOnce(browser, app, 1);
+      await loadOnce(browser, blank, 1);
+      for (const rate of CPU_RATES) {
+        console.log(`\n${rate}x CPU, ${runs} alternated loads of each, empty cache:`);
+        for (let run = 0; run < runs; run++) {
+          const order = run % 2 === 0 ? [app, blank] : [blank, app];
+          for (const target of order) {
+            const load = await loadOnce(browser, target, rate);
+            const key = `${target.name}@${rate}`;
+            loads.set(key, [...(loads.get(key) ?? []), load]);
+            console.log(
+              `  ${target.name.padEnd(5)} FCP ${ms(load.fcp).padStart(7)}  ` +
+                `home ready ${ms(load.ready).padStart(7)}  ` +
+                `${kib(load.bytesAtReady)} by then, ${kib(load.bytesInAll)} in all`,
+            );
+          }
+        }
+      }
+    } finally {
+      await browser.close();
+    }
+
+    console.log(`\nMedians of ${runs} loads (blank app: its text, it has no " ☰ " button):`);
+    const rows: string[][] = [['', 'this app', 'blank app', 'app/blank']];
+    for (const rate of CPU_RATES) {
+      const mine = loads.get(`app@${rate}`)!;
+      const theirs = loads.get(`blank@${rate}`)!;
+      const figure = (
+        label: string,
+        pick: (load: Load) => number,
+        format: (value: number) => string,
+      ) => {
+        const a = median(mine.map(pick));
+        const b = median(theirs.map(pick));
+        rows.push([`${label}, ${rate}x CPU`, format(a), format(b), `${(a / b).toFixed(2)}x`]);
+      };
+      figure('first contentful paint', (load) => load.fcp, ms);
+      figure('home text and " ☰ " ready', (load) => load.ready, ms);
+      figure('bytes until home ready', (load) => load.bytesAtReady, kib);
+      figure('bytes until network idle', (load) => load.bytesInAll, kib);
+    }
+
+    const lighthouse = await startLighthouse(firstPort + 2);
+    try {
+      const scores = { app: [] as number[], blank: [] as number[] };
+      for (let run = 0; run < lighthouseRuns; run++) {
+        for (const target of run % 2 === 0 ? [app, blank] : [blank, app]) {
+          const report = await lighthouse.run(`${target.origin}/`, ['performance']);
+          scores[target.name].push(scoreOf(report, 'performance'));
+        }
+      }
+      const a = median(scores.app);
+      const b = median(scores.blank);
+      rows.push([
+        `Lighthouse mobile performance (median of ${lighthouseRuns})`,
+        String(a),
+        String(b),
+        `${(a / b).toFixed(2)}x`,
+      ]);
+    } finally {
+      await lighthouse.close();
+    }
+    console.log('');
+    table(rows);
+  } finally {
+    for (const server of servers) await server.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `bench:startup failed: ${String(error instanceof Error ? error.stack : error)}\n`,
+  );
+  process.exit(1);
+});
