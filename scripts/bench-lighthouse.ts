@@ -13,9 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium } from '@playwright/test';
-
-import { findChromium } from './support/chromium';
+import { scoreOf, startLighthouse } from './support/lighthouse';
 import { startServer } from '../server/src/server';
 import { loadSettings } from '../server/src/settings';
 
@@ -67,21 +65,6 @@ function buildWebApp(origin: string, outputDir: string, tmpDir: string): void {
   }
 }
 
-interface AuditResult {
-  id: string;
-  title: string;
-  score: number | null;
-  scoreDisplayMode: string;
-}
-
-interface LighthouseReport {
-  categories: Record<
-    Category,
-    { score: number | null; auditRefs: { id: string; weight: number }[] }
-  >;
-  audits: Record<string, AuditResult>;
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
@@ -110,14 +93,7 @@ async function main(): Promise<void> {
     }),
   );
 
-  // Lighthouse drives a browser through its debugging port; Playwright starts the one the
-  // browser suite uses. Lighthouse is an ES module.
-  const { default: lighthouse } = await import('lighthouse');
-  const debuggingPort = benchPort + 1;
-  const browser = await chromium.launch({
-    executablePath: findChromium().executablePath,
-    args: [`--remote-debugging-port=${debuggingPort}`, '--disable-gpu', '--no-first-run'],
-  });
+  const lighthouse = await startLighthouse(benchPort + 1);
 
   const scores: Record<Category, number[]> = {
     accessibility: [],
@@ -127,18 +103,10 @@ async function main(): Promise<void> {
   const lost = new Map<string, string>();
   try {
     for (let run = 1; run <= runs(); run++) {
-      const result = await lighthouse(`${origin}/`, {
-        port: debuggingPort,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: [...CATEGORIES],
-      });
-      const report = result?.lhr as unknown as LighthouseReport | undefined;
-      if (!report) throw new Error('Lighthouse gave no report');
+      const report = await lighthouse.run(`${origin}/`, CATEGORIES);
       for (const category of CATEGORIES) {
-        const { score, auditRefs } = report.categories[category];
-        scores[category].push(Math.round((score ?? 0) * 100));
-        for (const ref of auditRefs) {
+        scores[category].push(scoreOf(report, category));
+        for (const ref of report.categories[category]?.auditRefs ?? []) {
           const audit = report.audits[ref.id];
           if (!audit || ref.weight === 0 || audit.score === null || audit.score >= 1) continue;
           lost.set(`${category}: ${audit.id}`, `${audit.title} (score ${audit.score})`);
@@ -146,7 +114,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    await browser.close();
+    await lighthouse.close();
     await server.close();
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -1,17 +1,16 @@
-// Start-up benchmark: builds this app and a blank Expo app from the same installed packages,
-// serves each from its own reference server as `npm start` does (the build's compressed copies
-// included), and loads each home page in Chromium at 412x915 with an empty cache, alternating the
-// two, at full CPU and with the CPU slowed 4x. For every load it records the first contentful
-// paint, the time until the home text is drawn and " ☰ " is ready to press (the blank app has no
-// button: its text alone), and the bytes transferred; then the medians with the app/blank ratio,
-// and Lighthouse's mobile performance score for both home pages.
+// Start-up benchmark: builds this app and a blank Expo app from the same installed packages with
+// the one web-build helper (compressed copies included), serves each from its own reference
+// server as `npm start` does, and loads each home page in Chromium at 412x915 with an empty
+// cache, alternating the two, at full CPU and with the CPU slowed 4x. For every load it records
+// the first contentful paint, the time until the home text is drawn and " ☰ " is ready to press
+// (the blank app has no button: its text alone), and the bytes transferred; then the medians
+// with the app/blank ratio, and Lighthouse's mobile performance score for both home pages.
 //
 //   npm run bench:startup
 //   BENCH_PORT=21791   first of three loopback ports (app, blank app, Lighthouse's browser)
 //   BENCH_RUNS=5       loads of each app per CPU rate (at least 5)
 //   BENCH_LIGHTHOUSE_RUNS=3  Lighthouse runs of each app, the median score printed
 
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,9 +23,8 @@ import { appBuildEnv } from './start';
 import { BLANK_APP_TEXT, writeBlankApp } from './support/blankApp';
 import { findChromium } from './support/chromium';
 import { scoreOf, startLighthouse } from './support/lighthouse';
-import { precompressWebBuild } from './support/precompress';
+import { buildWebApp } from './support/webBuild';
 
-const REPO_ROOT = path.resolve(__dirname, '..');
 const CPU_RATES = [1, 4] as const;
 const VIEWPORT = { width: 412, height: 915 };
 const CLIENT_SOURCE_TOKEN = 'KVC-member-app-source-token-001';
@@ -55,29 +53,6 @@ interface Load {
   /** Bytes on the wire until the home page was ready, and until the network went quiet. */
   readonly bytesAtReady: number;
   readonly bytesInAll: number;
-}
-
-/** `expo export` for the web with a private, cleared bundler cache, then the compressed copies. */
-function buildWeb(projectDir: string, outputDir: string, env: Record<string, string>): void {
-  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-startup-cache-'));
-  try {
-    const result = spawnSync(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
-      {
-        cwd: projectDir,
-        encoding: 'utf8',
-        env: { ...process.env, ...env, TMPDIR: cacheDir, CI: '1', NODE_ENV: 'production' },
-        maxBuffer: 64 * 1024 * 1024,
-      },
-    );
-    if (result.status !== 0) {
-      throw new Error(`expo export failed in ${projectDir}:\n${result.stdout}\n${result.stderr}`);
-    }
-  } finally {
-    fs.rmSync(cacheDir, { recursive: true, force: true });
-  }
-  precompressWebBuild(outputDir);
 }
 
 function serve(port: number, webDir: string, dataDir: string): Promise<RunningServer> {
@@ -199,12 +174,12 @@ async function main(): Promise<void> {
   try {
     console.log('Building this app for the web ...');
     const appWeb = path.join(root, 'app-web');
-    buildWeb(REPO_ROOT, appWeb, appBuildEnv(app.origin, CLIENT_SOURCE_TOKEN));
+    buildWebApp({ outputDir: appWeb, env: appBuildEnv(app.origin, CLIENT_SOURCE_TOKEN) });
     console.log('Building a blank Expo app for the web ...');
     const blankDir = path.join(root, 'blank');
     writeBlankApp(blankDir);
     const blankWeb = path.join(blankDir, 'dist');
-    buildWeb(blankDir, blankWeb, {});
+    buildWebApp({ outputDir: blankWeb, projectDir: blankDir });
 
     servers.push(await serve(firstPort, appWeb, path.join(root, 'app-data')));
     servers.push(await serve(firstPort + 1, blankWeb, path.join(root, 'blank-data')));

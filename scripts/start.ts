@@ -10,7 +10,6 @@ import path from 'node:path';
 
 import { demoBankDirectory } from '../server/src/seed';
 import { loadSettings, SettingsError } from '../server/src/settings';
-import { precompressWebBuild } from './support/precompress';
 import { expectPortFree, PortInUseError, ServerProcess } from './support/serverProcess';
 import { buildWebApp } from './support/webBuild';
 
@@ -64,8 +63,7 @@ async function main(): Promise<void> {
     process.stdout.write('Reusing the web build in dist/.\n');
   } else {
     process.stdout.write(`Building the web app for ${origin} ...\n`);
-    buildWebApp({ outputDir: DIST, env: buildEnv, output: 'inherit' });
-    const compressed = precompressWebBuild(DIST);
+    const { compressed } = buildWebApp({ outputDir: DIST, env: buildEnv, output: 'inherit' });
     process.stdout.write(
       `Compressed ${compressed.files} text files: ${compressed.bytes} bytes, ` +
         `${compressed.brotliBytes} as brotli, ${compressed.gzipBytes} as gzip.\n`,

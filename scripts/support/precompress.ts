@@ -6,7 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-/** Files worth compressing: text, as the build writes it. Images and fonts are compressed already. */
+/**
+ * Files worth compressing: text, as the build writes it. Images and fonts are compressed already;
+ * source maps are for developers' tools, not sent to members.
+ */
 export const TEXT_EXTENSIONS = new Set([
   '.html',
   '.js',
@@ -14,7 +17,6 @@ export const TEXT_EXTENSIONS = new Set([
   '.css',
   '.json',
   '.webmanifest',
-  '.map',
   '.svg',
   '.txt',
   '.xml',

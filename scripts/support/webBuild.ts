@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { precompressWebBuild, type PrecompressFigures } from './precompress';
+
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 // The Expo binary itself, not through npx: nothing to resolve or fetch before the build.
 const EXPO_BIN = path.join(REPO_ROOT, 'node_modules', '.bin', 'expo');
@@ -25,14 +27,18 @@ export interface WebBuildOptions {
 
 export interface WebBuild {
   readonly outputDir: string;
+  /** The bundler's time, without the compression after it. */
   readonly seconds: number;
+  /** The brotli and gzip copies written beside the text files. */
+  readonly compressed: PrecompressFigures;
 }
 
 /**
  * `expo export --platform web` into `outputDir`. The bundler caches transformed files with the
  * EXPO_PUBLIC_* values inlined, so a cached transform would keep another build's addresses:
  * every build clears the cache and keeps it in a private temporary folder, removed afterwards,
- * so builds running at the same time never share one.
+ * so builds running at the same time never share one. The build ends with brotli and gzip copies
+ * of its text files, for a server to hand out by Accept-Encoding.
  */
 export function buildWebApp(options: WebBuildOptions): WebBuild {
   const projectDir = options.projectDir ?? REPO_ROOT;
@@ -59,7 +65,12 @@ export function buildWebApp(options: WebBuildOptions): WebBuild {
   } finally {
     fs.rmSync(cacheDir, { recursive: true, force: true });
   }
-  return { outputDir: options.outputDir, seconds: Number(process.hrtime.bigint() - started) / 1e9 };
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  return {
+    outputDir: options.outputDir,
+    seconds,
+    compressed: precompressWebBuild(options.outputDir),
+  };
 }
 
 /** Whether the build's bundles carry `text` (an address baked in at build time). */
