@@ -8,6 +8,13 @@ import { UserBadge } from '../../ui/UserBadge';
 import { PAGE_TITLE } from '../../ui/screenFocus';
 
 /** The frame of the account pages: header and menu, the title, the user badge, then the page. */
+/** The server's words for a number without its country code, on both forms that send one. */
+export const INVALID_NUMBER_LINES = [
+  'INVALID WHATSAPP NUMBER.',
+  'IT MUST START WITH THE COUNTRY CODE.',
+  'EXAMPLE: 6281234567890',
+] as const;
+
 export function AccountPage({
   title,
   children,

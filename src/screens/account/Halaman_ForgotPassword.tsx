@@ -4,7 +4,7 @@ import { PushButton } from '../../ui/PushButton';
 import { ResultPanels, useResultPanels, type ResultTable } from '../../ui/ResultPanels';
 import type { ScreenProps } from '../../ui/types';
 import { do_SendNewPassword } from './accountRequests';
-import { AccountFields, AccountPage, NumberInput } from './AccountForm';
+import { AccountFields, AccountPage, INVALID_NUMBER_LINES, NumberInput } from './AccountForm';
 
 const FAILED = 'SEND NEW PASSWORD FAILED!';
 
@@ -13,12 +13,7 @@ const FORGOT_PASSWORD_PANELS: ResultTable = [
   {
     code: 'err_whatsappinvalid',
     tone: 'refusal',
-    lines: [
-      FAILED,
-      'INVALID WHATSAPP NUMBER.',
-      'IT MUST START WITH THE COUNTRY CODE.',
-      'EXAMPLE: 6281234567890',
-    ],
+    lines: [FAILED, ...INVALID_NUMBER_LINES],
   },
   { code: 'err_usernotexist', tone: 'refusal', lines: [FAILED, 'USER NOT EXISTS'] },
   { code: 'err_smtp', tone: 'refusal', lines: [FAILED, 'ERROR SMTP'] },

@@ -4,7 +4,13 @@ import { PushButton } from '../../ui/PushButton';
 import { ResultPanels, useResultPanels, type ResultTable } from '../../ui/ResultPanels';
 import type { ScreenProps } from '../../ui/types';
 import { do_Register } from './accountRequests';
-import { AccountFields, AccountPage, NumberInput, PasswordInput } from './AccountForm';
+import {
+  AccountFields,
+  AccountPage,
+  INVALID_NUMBER_LINES,
+  NumberInput,
+  PasswordInput,
+} from './AccountForm';
 
 const FAILED = 'REGISTRATION FAILED!';
 
@@ -13,12 +19,7 @@ const REGISTER_PANELS: ResultTable = [
   {
     code: 'err_whatsappinvalid',
     tone: 'refusal',
-    lines: [
-      FAILED,
-      'INVALID WHATSAPP NUMBER.',
-      'IT MUST START WITH THE COUNTRY CODE.',
-      'EXAMPLE: 6281234567890',
-    ],
+    lines: [FAILED, ...INVALID_NUMBER_LINES],
   },
   {
     code: 'err_passwordinvalid',
