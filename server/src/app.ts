@@ -6,7 +6,8 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { openDatabase, type Db } from './db';
+import { createWriter } from './busy';
+import { openDatabase, SERVER_BUSY_TIMEOUT_MS, type Db } from './db';
 import { CODE_BAD_REQUEST, CODE_FAILED, refusal, setKind } from './http/codes';
 import type { ServiceContext } from './http/context';
 import { securityHeaders, setWebCacheHeaders } from './http/headers';
@@ -55,13 +56,15 @@ function requestForLog(request: FastifyRequest) {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const ownsDb = options.db === undefined;
-  const db = options.db ?? openDatabase(settings.databaseFile);
+  const db = options.db ?? openDatabase(settings.databaseFile, undefined, SERVER_BUSY_TIMEOUT_MS);
   const repository = options.repository ?? createRepository(db);
   const now = options.now ?? Date.now;
+  const write = createWriter(settings.writeWaitMs);
   const outbox: Outbox = createOutbox(
     repository,
     options.messenger ?? createLocalInboxMessenger(settings.localInboxFile),
     now,
+    write,
   );
 
   const { timeouts } = settings;
@@ -121,6 +124,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const context: ServiceContext = {
     repository,
+    write,
     hasher:
       options.hasher ??
       createPasswordHasher({

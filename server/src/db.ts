@@ -11,7 +11,18 @@ export type Db = Database.Database;
  * Opens the database file (or ":memory:") with the pragmas the money tables need and brings its
  * schema up to date.
  */
-export function openDatabase(file: string, list: readonly Migration[] = migrations): Db {
+/**
+ * How long SQLite itself waits for another process's write lock, blocking the event loop: the
+ * server keeps it short and retries asynchronously (see busy.ts); the operator's command, which
+ * answers no one else, may wait longer.
+ */
+export const SERVER_BUSY_TIMEOUT_MS = 10;
+
+export function openDatabase(
+  file: string,
+  list: readonly Migration[] = migrations,
+  busyTimeoutMs = 5000,
+): Db {
   if (file !== ':memory:') keepPrivate(file);
   const db = new Database(file);
   try {
@@ -20,7 +31,7 @@ export function openDatabase(file: string, list: readonly Migration[] = migratio
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`);
     migrate(db, list);
   } catch (error) {
     db.close();

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 
+import type { Writer } from './busy';
 import type { OutboxRow, Repository } from './repository';
 
 /** A message to a member's WhatsApp number: the welcome after registration, a new password. */
@@ -79,6 +80,7 @@ export function createOutbox(
   repository: Repository,
   messenger: Messenger,
   now: () => number,
+  write: Writer = async (work) => work(),
 ): Outbox {
   const send = async (row: OutboxRow) => {
     await messenger.send({
@@ -86,7 +88,7 @@ export function createOutbox(
       kind: row.kind as OutgoingMessage['kind'],
       text: deliveredText(row),
     });
-    repository.markMessageSent(row.id, now());
+    await write(() => repository.markMessageSent(row.id, now()));
   };
   return {
     async deliver(id) {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
-import { openDatabase } from './db';
+import { openDatabase, SERVER_BUSY_TIMEOUT_MS } from './db';
 import { ensureLogos } from './logos';
 import { createRepository } from './repository';
 import { seedDemoData } from './seed';
@@ -19,7 +19,7 @@ export interface RunningServer {
 }
 
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
-  const db = openDatabase(settings.databaseFile);
+  const db = openDatabase(settings.databaseFile, undefined, SERVER_BUSY_TIMEOUT_MS);
   try {
     const repository = createRepository(db);
     const seeded = settings.seedDemoData ? await seedDemoData(repository, settings) : false;

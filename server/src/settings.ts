@@ -33,6 +33,8 @@ export interface ServerSettings {
   /** The most participants shown per program in the public program list (the latest ones). */
   programListParticipants: number;
   logLevel: string;
+  /** How long a write waits, in all, for another process's write lock before it gives up. */
+  writeWaitMs: number;
   /**
    * How long a client may take: to send its whole request, its headers, between two requests on
    * a kept-alive connection, and with nothing moving on a connection at all.
@@ -208,6 +210,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     accountChangeWindowMs: integer(env, 'ACCOUNT_CHANGE_WINDOW_S', 600, 1, 86400) * 1000,
     programListParticipants: integer(env, 'PROGRAM_LIST_PARTICIPANTS', 100, 0, 100000),
     logLevel,
+    writeWaitMs: integer(env, 'WRITE_WAIT_MS', 5000, 0, 600000),
     timeouts: timeouts(env),
     displayTimeZone,
     webDistDir: webDist === '' ? undefined : path.resolve(webDist),

@@ -180,6 +180,59 @@ describe('real server processes', () => {
     assert.equal(stillSecret, 0, 'no delivered message keeps its password');
   });
 
+  test("another process's write lock makes a write wait, never the process's other requests", async (t) => {
+    const locked = path.join(dir, 'locked.db');
+    prepareMember(locked, 100000);
+    const server = await startServer(locked, { WRITE_WAIT_MS: '1000' });
+    children.push(server.child);
+    // Another process (the operator's command, a second server) holding the write lock: here
+    // this test's own connection, for 2.5 s.
+    const other = openDatabase(locked);
+    other.exec('BEGIN IMMEDIATE');
+    const started = performance.now();
+    const release = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        other.exec('COMMIT');
+        other.close();
+        resolve();
+      }, 2500),
+    );
+    const timed = async (work: Promise<string>) => {
+      const reply = await work;
+      return { reply, at: Math.round(performance.now() - started) };
+    };
+    const givenUp = timed(post(server.url, 'api-dowithdraw.php', withdrawal('7000')));
+    const reads: number[] = [];
+    while (performance.now() - started < 2300) {
+      const before = performance.now();
+      const reply = await post(server.url, 'api-versions.php', { version: '1.0.0' });
+      assert.match(reply, /UPTODATE/);
+      reads.push(performance.now() - before);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const waited = timed(post(server.url, 'api-dowithdraw.php', withdrawal('8000')));
+    const [first, second] = await Promise.all([givenUp, waited, release]);
+    const slowest = Math.round(Math.max(...reads));
+    t.diagnostic(
+      `${reads.length} reads while the lock was held, slowest ${slowest} ms; a write gave up ` +
+        `after ${first.at} ms (${first.reply}), one sent at 2.3 s got through at ${second.at} ms ` +
+        `(${second.reply})`,
+    );
+    assert.ok(slowest < 500, `reads went on (slowest ${slowest} ms)`);
+    assert.equal(first.reply, 'failed', 'a write past WRITE_WAIT_MS is not carried out');
+    assert.ok(first.at >= 1000 && first.at < 2000, `gave up after about 1 s (${first.at} ms)`);
+    assert.equal(second.reply, 'success', 'a write waiting when the lock is freed goes through');
+    const list = JSON.parse(
+      await post(server.url, 'api-listwithdraw.php', { post_whatsappnumber: MEMBER }),
+    ) as { data: { amount: number }[] };
+    assert.deepEqual(
+      list.data.map((row) => row.amount),
+      [8000],
+    );
+    server.child.kill('SIGTERM');
+    await server.exited;
+  });
+
   test('two servers on one file never take more than the balance together', async () => {
     const shared = path.join(dir, 'shared.db');
     prepareMember(shared, 100000);

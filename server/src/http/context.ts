@@ -1,3 +1,4 @@
+import type { Writer } from '../busy';
 import type { Outbox } from '../messenger';
 import type { PasswordHasher } from '../passwords';
 import type { Member, Repository } from '../repository';
@@ -7,6 +8,8 @@ import type { Throttle } from '../throttle';
 /** What every endpoint handler may use. */
 export interface ServiceContext {
   repository: Repository;
+  /** Runs a write, retrying asynchronously while another process holds the write lock. */
+  write: Writer;
   hasher: PasswordHasher;
   outbox: Outbox;
   settings: ServerSettings;

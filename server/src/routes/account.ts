@@ -16,7 +16,7 @@ const WELCOME_TEXT =
 const RESET_TEXT = `Your new KORVANE CASHBACK password is: ${SECRET_SLOT}`;
 
 export function accountRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { repository, hasher, outbox, now, accountChanges } = context;
+  const { repository, hasher, outbox, now, accountChanges, write } = context;
 
   /** Spends one of the address's and the number's budgets, or refuses the request. */
   const spendBudget = (address: string, number: string) => {
@@ -35,11 +35,13 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
       await outbox.deliver(messageId);
       return undefined;
     } catch (error) {
-      const undone = repository.transaction(() => {
-        if (!repository.removeUnsentMessage(messageId)) return false;
-        takeBack();
-        return true;
-      });
+      const undone = await write(() =>
+        repository.transaction(() => {
+          if (!repository.removeUnsentMessage(messageId)) return false;
+          takeBack();
+          return true;
+        }),
+      );
       if (!undone) return undefined;
       if (error instanceof MessengerError) return error.kind === 'smtp' ? 'err_smtp' : 'err_curl';
       return CODE_FAILED;
@@ -53,7 +55,11 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
     // The attempt counts as a failure from the start and is cleared only by a right password,
     // so a burst of parallel guesses cannot all slip in before the first one is recorded.
     const at = now();
-    if (!repository.takeLoginAttempt(member.id, windowStart, at, LOCKOUT_FAILURES)) {
+    if (
+      !(await write(() =>
+        repository.takeLoginAttempt(member.id, windowStart, at, LOCKOUT_FAILURES),
+      ))
+    ) {
       return 'err_block';
     }
     let right: boolean;
@@ -61,11 +67,11 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
       right = await hasher.verify(field('post_password'), member.password_hash, request.ip);
     } catch (error) {
       // Refused before the password was looked at: not a guess, so it does not count.
-      repository.forgetLoginAttempt(member.id, at);
+      await write(() => repository.forgetLoginAttempt(member.id, at));
       throw error;
     }
     if (right) {
-      repository.clearLoginFailures(member.id);
+      await write(() => repository.clearLoginFailures(member.id));
       return 'myprofile';
     }
     const failures = repository.countLoginFailuresSince(member.id, windowStart);
@@ -81,17 +87,19 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
     spendBudget(request.ip, number);
     const hash = await hasher.hash(password, request.ip);
     // The member and the welcome are written together: a crash leaves both or neither.
-    const created = repository.transaction(() => {
-      const memberId = repository.createMember(number, hash, now());
-      if (memberId === undefined) return undefined;
-      const messageId = repository.addOutboxMessage({
-        recipient: number,
-        kind: 'welcome',
-        body: WELCOME_TEXT,
-        at: now(),
-      });
-      return { memberId, messageId };
-    });
+    const created = await write(() =>
+      repository.transaction(() => {
+        const memberId = repository.createMember(number, hash, now());
+        if (memberId === undefined) return undefined;
+        const messageId = repository.addOutboxMessage({
+          recipient: number,
+          kind: 'welcome',
+          body: WELCOME_TEXT,
+          at: now(),
+        });
+        return { memberId, messageId };
+      }),
+    );
     if (!created) return 'err_useralreadyexist';
     // Without the welcome the registration counts as failed: take it back.
     const failure = await deliverOrTakeBack(created.messageId, () =>
@@ -109,16 +117,19 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
     const password = generatePassword();
     const hash = await hasher.hash(password, request.ip);
     // The new hash and the message that carries the password are written together.
-    const messageId = repository.transaction(() => {
-      if (!repository.replacePasswordHash(member.id, member.password_hash, hash)) return undefined;
-      return repository.addOutboxMessage({
-        recipient: number,
-        kind: 'password-reset',
-        body: RESET_TEXT,
-        secret: password,
-        at: now(),
-      });
-    });
+    const messageId = await write(() =>
+      repository.transaction(() => {
+        if (!repository.replacePasswordHash(member.id, member.password_hash, hash))
+          return undefined;
+        return repository.addOutboxMessage({
+          recipient: number,
+          kind: 'password-reset',
+          body: RESET_TEXT,
+          secret: password,
+          at: now(),
+        });
+      }),
+    );
     if (messageId === undefined) return CODE_FAILED; // changed meanwhile by another reset
     // The member never got the new password: the old one stays valid.
     const failure = await deliverOrTakeBack(messageId, () =>

@@ -6,7 +6,7 @@ import { jsonEndpoint, textEndpoint } from '../http/endpoint';
 import { WITHDRAWAL_FEE } from '../rules';
 
 export function earningsRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { repository, now } = context;
+  const { repository, now, write } = context;
 
   jsonEndpoint(app, context, 'api-myearnings.php', (field) => {
     const member = memberOf(context, field('post_whatsappnumber'));
@@ -22,7 +22,7 @@ export function earningsRoutes(app: FastifyInstance, context: ServiceContext): v
     };
   });
 
-  textEndpoint(app, context, 'api-dowithdraw.php', (field) => {
+  textEndpoint(app, context, 'api-dowithdraw.php', async (field) => {
     const member = memberOf(context, field('post_whatsappnumber'));
     if (!member) return 'err_401';
     const payout = checkPayout(repository, context.settings.banksComingSoon, field, {
@@ -30,12 +30,14 @@ export function earningsRoutes(app: FastifyInstance, context: ServiceContext): v
       amount: 'post_jumlahkomisi',
     });
     if (typeof payout === 'string') return payout;
-    const outcome = repository.withdrawCommission({
-      memberId: member.id,
-      ...payout,
-      fee: WITHDRAWAL_FEE,
-      at: now(),
-    });
+    const outcome = await write(() =>
+      repository.withdrawCommission({
+        memberId: member.id,
+        ...payout,
+        fee: WITHDRAWAL_FEE,
+        at: now(),
+      }),
+    );
     return outcome === 'exceeds' ? 'err_exceeds' : 'success';
   });
 }

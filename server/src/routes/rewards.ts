@@ -7,7 +7,7 @@ import { parseProgramId } from '../http/form';
 import { maskWhatsappNumber, WITHDRAWAL_FEE } from '../rules';
 
 export function rewardRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { repository, now } = context;
+  const { repository, now, write } = context;
 
   jsonEndpoint(app, context, 'api-myrewards.php', (field) => {
     const member = memberOf(context, field('post_whatsappnumber'));
@@ -54,18 +54,18 @@ export function rewardRoutes(app: FastifyInstance, context: ServiceContext): voi
     })),
   }));
 
-  textEndpoint(app, context, 'api-joinprogramreward.php', (field) => {
+  textEndpoint(app, context, 'api-joinprogramreward.php', async (field) => {
     const member = memberOf(context, field('post_nomorwhatsapp'));
     if (!member) return 'err_loginrequired';
     const programId = parseProgramId(field('post_idprogram'));
     if (programId === undefined || !repository.findProgram(programId)) {
       return 'err_programrewardinvalid';
     }
-    const outcome = repository.joinProgram(programId, member.id, now());
+    const outcome = await write(() => repository.joinProgram(programId, member.id, now()));
     return outcome === 'success' ? 'success' : `err_${outcome}`;
   });
 
-  textEndpoint(app, context, 'api-dowithdrawreward.php', (field) => {
+  textEndpoint(app, context, 'api-dowithdrawreward.php', async (field) => {
     const member = memberOf(context, field('post_whatsappnumber'));
     if (!member) return 'err_401';
     const programId = parseProgramId(field('post_idprogram'));
@@ -81,13 +81,15 @@ export function rewardRoutes(app: FastifyInstance, context: ServiceContext): voi
       amount: 'post_jumlahreward',
     });
     if (typeof payout === 'string') return payout;
-    const outcome = repository.withdrawReward({
-      memberId: member.id,
-      programId,
-      ...payout,
-      fee: WITHDRAWAL_FEE,
-      at: now(),
-    });
+    const outcome = await write(() =>
+      repository.withdrawReward({
+        memberId: member.id,
+        programId,
+        ...payout,
+        fee: WITHDRAWAL_FEE,
+        at: now(),
+      }),
+    );
     return outcome === 'success' ? 'success' : `err_${outcome}`;
   });
 }
