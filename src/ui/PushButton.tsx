@@ -1,4 +1,11 @@
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 import { colors, fontSizes, radii, spacing } from './theme';
 
@@ -10,6 +17,7 @@ interface Props {
   disabledColor?: string;
   accessibilityLabel?: string;
   style?: StyleProp<ViewStyle>;
+  labelStyle?: StyleProp<TextStyle>;
   testID?: string;
 }
 
@@ -22,6 +30,7 @@ export function PushButton({
   disabledColor = colors.actionDisabled,
   accessibilityLabel,
   style,
+  labelStyle,
   testID,
 }: Props) {
   return (
@@ -34,7 +43,7 @@ export function PushButton({
       testID={testID}
       style={[styles.button, { backgroundColor: disabled ? disabledColor : color }, style]}
     >
-      <Text style={styles.label}>{title}</Text>
+      <Text style={[styles.label, labelStyle]}>{title}</Text>
     </Pressable>
   );
 }

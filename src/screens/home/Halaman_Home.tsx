@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { valueText } from '../../ui/amount';
 import { PageScreen } from '../../ui/PageScreen';
+import { PushButton } from '../../ui/PushButton';
 import { PressableText } from '../../ui/PressableText';
-import { colors, fontSizes, radii, spacing } from '../../ui/theme';
+import { colors, fontSizes, spacing } from '../../ui/theme';
 import type { ScreenProps } from '../../ui/types';
 import { Green, Red } from '../../ui/BrandText';
 import { do_CalculateGlobalEarnings } from './homeRequests';
@@ -91,43 +92,29 @@ export function Halaman_Home(props: ScreenProps) {
     <PageScreen {...props}>
       <View style={styles.slideArea}>{slides[slideNumber]}</View>
       <View style={styles.navigation}>
-        <Arrow
-          label="←"
+        <PushButton
+          title="←"
           accessibilityLabel="Previous slide"
           disabled={slideNumber === 1}
           onPress={() => setSlideNumber((n) => n - 1)}
+          color={colors.arrow}
+          disabledColor={colors.arrowDisabled}
+          style={styles.arrow}
+          labelStyle={styles.arrowText}
         />
         <Text style={styles.counter}>{` ${slideNumber} / ${LAST_SLIDE} `}</Text>
-        <Arrow
-          label="→ "
+        <PushButton
+          title="→ "
           accessibilityLabel="Next slide"
           disabled={slideNumber === LAST_SLIDE}
           onPress={() => setSlideNumber((n) => n + 1)}
+          color={colors.arrow}
+          disabledColor={colors.arrowDisabled}
+          style={styles.arrow}
+          labelStyle={styles.arrowText}
         />
       </View>
     </PageScreen>
-  );
-}
-
-interface ArrowProps {
-  label: string;
-  accessibilityLabel: string;
-  disabled: boolean;
-  onPress: () => void;
-}
-
-function Arrow({ label, accessibilityLabel, disabled, onPress }: ArrowProps) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      style={[styles.arrow, { backgroundColor: disabled ? colors.arrowDisabled : colors.arrow }]}
-    >
-      <Text style={styles.arrowText}>{label}</Text>
-    </Pressable>
   );
 }
 
@@ -156,10 +143,6 @@ const styles = StyleSheet.create({
     paddingBottom: spacing.xxxl,
   },
   counter: { fontSize: fontSizes.lead },
-  arrow: {
-    paddingHorizontal: spacing.xl,
-    paddingVertical: spacing.m,
-    borderRadius: radii.control,
-  },
+  arrow: { paddingHorizontal: spacing.xl, marginVertical: 0 },
   arrowText: { color: colors.onAction, fontSize: fontSizes.large, fontWeight: 'bold' },
 });
