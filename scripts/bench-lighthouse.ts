@@ -8,16 +8,15 @@
 //   BENCH_WEB_DIR=/tmp/web npm run bench:lighthouse  reuse a build made for the same port
 //   BENCH_RUNS=3 npm run bench:lighthouse            several runs, each figure's median printed
 
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { scoreOf, startLighthouse } from './support/lighthouse';
+import { scoreOf, startLighthouse, type LighthouseAudit } from './support/lighthouse';
+import { buildWebApp } from './support/webBuild';
 import { startServer } from '../server/src/server';
 import { loadSettings } from '../server/src/settings';
 
-const REPO_ROOT = path.resolve(__dirname, '..');
 const CATEGORIES = ['accessibility', 'best-practices', 'performance'] as const;
 type Category = (typeof CATEGORIES)[number];
 
@@ -39,35 +38,23 @@ function runs(): number {
   return value;
 }
 
-function buildWebApp(origin: string, outputDir: string, tmpDir: string): void {
-  fs.mkdirSync(tmpDir, { recursive: true });
-  process.stdout.write(`Building the web app for ${origin} ...\n`);
-  // --clear: the service address is inlined at transform time; a cached transform would keep
-  // another build's address.
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
-    {
-      cwd: REPO_ROOT,
-      encoding: 'utf8',
-      env: {
-        ...process.env,
-        TMPDIR: tmpDir,
-        CI: '1',
-        EXPO_PUBLIC_API_BASE_URL: `${origin}/api/`,
-        EXPO_PUBLIC_LOGO_BASE_URL: `${origin}/assets/img/`,
-      },
-      maxBuffer: 64 * 1024 * 1024,
-    },
-  );
-  if (result.status !== 0) {
-    throw new Error(`The web build failed:\n${result.stdout}\n${result.stderr}`);
-  }
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+/** For an accessibility audit, the elements that failed it, as Lighthouse names them. */
+function failedElements(audit: LighthouseAudit): string {
+  const { details } = audit as LighthouseAudit & {
+    details?: { items?: { node?: { nodeLabel?: string; explanation?: string } }[] };
+  };
+  const labels = (details?.items ?? []).map(({ node }) => {
+    const pair = /foreground color: ([^,\s]+), background color: ([^,\s]+)/.exec(
+      node?.explanation ?? '',
+    );
+    return `"${node?.nodeLabel ?? '?'}"${pair ? ` (${pair[1]} on ${pair[2]})` : ''}`;
+  });
+  return labels.length ? `; ${labels.join(', ')}` : '';
 }
 
 async function main(): Promise<void> {
@@ -77,7 +64,15 @@ async function main(): Promise<void> {
   let webDir = process.env.BENCH_WEB_DIR;
   if (!webDir) {
     webDir = path.join(root, 'web');
-    buildWebApp(origin, webDir, path.join(root, 'tmp'));
+    process.stdout.write(`Building the web app for ${origin} ...\n`);
+    // The shared build, compressed copies included: served as npm start serves it.
+    buildWebApp({
+      outputDir: webDir,
+      env: {
+        EXPO_PUBLIC_API_BASE_URL: `${origin}/api/`,
+        EXPO_PUBLIC_LOGO_BASE_URL: `${origin}/assets/img/`,
+      },
+    });
   }
 
   const server = await startServer(
@@ -109,7 +104,8 @@ async function main(): Promise<void> {
         for (const ref of report.categories[category]?.auditRefs ?? []) {
           const audit = report.audits[ref.id];
           if (!audit || ref.weight === 0 || audit.score === null || audit.score >= 1) continue;
-          lost.set(`${category}: ${audit.id}`, `${audit.title} (score ${audit.score})`);
+          const elements = category === 'accessibility' ? failedElements(audit) : '';
+          lost.set(`${category}: ${audit.id}`, `${audit.title} (score ${audit.score})${elements}`);
         }
       }
     }
