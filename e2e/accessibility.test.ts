@@ -243,6 +243,10 @@ test('keyboard alone: log in, shop from a detail, a history, join a program', as
   await tabTo(page, viewDetail);
   await page.keyboard.press('Enter');
   await expect(viewDetail).toHaveAttribute('aria-expanded', 'true');
+  await page.keyboard.press(' ');
+  await expect(viewDetail).toHaveAttribute('aria-expanded', 'false');
+  await page.keyboard.press('Enter');
+  await expect(viewDetail).toHaveAttribute('aria-expanded', 'true');
   const shop = page.getByRole('link', { name: 'START SHOPPING, Airalo (Global) - CPS - IA' });
   await tabTo(page, shop);
   const [tab] = await Promise.all([page.context().waitForEvent('page'), page.keyboard.press(' ')]);

@@ -21,7 +21,7 @@ interface Props {
   testID?: string;
 }
 
-// A text run is not a button in the browser: without this, Enter and Space on a focused run did
+// A link run is no button in the browser: without this, Enter and Space on a focused link did
 // nothing while a pointer press worked.
 function pressOnKeys(onPress: () => void) {
   return {
@@ -56,7 +56,8 @@ export function PressableText({
       onPress={onPress}
       style={[looks[look], style]}
       testID={testID}
-      {...(Platform.OS === 'web' ? pressOnKeys(onPress) : {})}
+      // A toggle is drawn as a button element in the browser, which Enter and Space press.
+      {...(Platform.OS === 'web' && !toggles ? pressOnKeys(onPress) : {})}
     >
       {children}
     </Text>
