@@ -51,10 +51,14 @@ test('the visitor pages, their menu and their result panels', async ({ page }) =
   await check(page, 'registration, refusal panel');
 
   await chooseFromMenu(page, 'Login');
+  // The panel appears inside a live region that is there, empty, before the reply.
+  const region = page.locator('[aria-live="polite"]');
+  await expect(region).toHaveCount(1);
+  await expect(region).toBeEmpty();
   await page.getByLabel('Whatsapp Number').fill(DEMO_MEMBER.number);
   await page.getByLabel('Password').fill('not the password');
   await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(page.getByTestId('panel-err_wrongpassword')).toBeVisible();
+  await expect(region.getByTestId('panel-err_wrongpassword')).toHaveText('WRONG PASSWORD');
   await check(page, 'login, refusal panel');
 
   // Password managers find the password field's form.

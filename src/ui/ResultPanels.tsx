@@ -46,7 +46,7 @@ export function ResultPanels({ table, shownCode }: { table: ResultTable; shownCo
     }
   }, [shown]);
   return (
-    <View aria-live="polite" style={styles.region} testID="result-region">
+    <View accessibilityLiveRegion="polite" style={styles.region} testID="result-region">
       {shown ? (
         <View
           key={shown.code}
