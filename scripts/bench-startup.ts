@@ -74,7 +74,8 @@ function serve(port: number, webDir: string, dataDir: string): Promise<RunningSe
 /**
  * A page script that watches every animation frame from the first script on, and notes the time
  * of the first frame in which the home text is in the page and the menu button (if any) is in it
- * with React's handlers attached, so a press on it would be handled. Written as text: the
+ * with React's handlers attached, so a press on it would be handled; and the first contentful
+ * paint as the browser files it. Written as text: the
  * script runner's transpiled functions may call helpers the page does not have.
  */
 function readyWatcher({ homeText, menuTestId }: Pick<Target, 'homeText' | 'menuTestId'>): string {
@@ -82,6 +83,11 @@ function readyWatcher({ homeText, menuTestId }: Pick<Target, 'homeText' | 'menuT
     ? `document.querySelector(${JSON.stringify(`[data-testid="${menuTestId}"]`)})`
     : 'null';
   return `(() => {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.name === 'first-contentful-paint') window.__fcp = entry.startTime;
+      }
+    }).observe({ type: 'paint', buffered: true });
     const needsButton = ${menuTestId ? 'true' : 'false'};
     const check = () => {
       const body = document.body;
@@ -114,10 +120,15 @@ async function loadOnce(browser: Browser, target: Target, cpuRate: number): Prom
       polling: 50,
     });
     const bytesAtReady = bytes;
-    const timings = await page.evaluate(() => ({
-      ready: (window as { __homeReady?: number }).__homeReady ?? NaN,
-      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-    }));
+    // The paint entry is filed after the frame it times.
+    await page.waitForFunction(() => (window as { __fcp?: number }).__fcp !== undefined, null, {
+      timeout: 10_000,
+      polling: 50,
+    });
+    const timings = await page.evaluate(() => {
+      const marks = window as { __homeReady?: number; __fcp?: number };
+      return { ready: marks.__homeReady ?? NaN, fcp: marks.__fcp ?? NaN };
+    });
     await page.waitForLoadState('networkidle');
     const bytesInAll = bytes;
     if (target.menuTestId) {

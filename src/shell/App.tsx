@@ -4,7 +4,7 @@ import { createElement, useCallback, useEffect, useRef, useState, type ReactNode
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { Halaman_UpdateRequired } from './Halaman_UpdateRequired';
-import { Halaman_Login, preloadScreens, screenFor } from './pages';
+import { Halaman_Login, preloadScreensWhenIdle, screenFor } from './pages';
 import { TitleFocusContext } from '../ui/screenFocus';
 import { colors } from '../ui/theme';
 import { TouchFrame } from './TouchFrame';
@@ -27,9 +27,7 @@ export default function App() {
   const inactivityTimer = useInactivityTimer();
 
   // The start draws the home page only; the other screens load once it is up.
-  useEffect(() => {
-    void preloadScreens();
-  }, []);
+  useEffect(() => preloadScreensWhenIdle(), []);
 
   const { sessionSet, restart: restartInactivityTimer } = inactivityTimer;
   const setIsLoggedIn = useCallback(

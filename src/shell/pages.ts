@@ -8,7 +8,7 @@ import { lazyScreen, type LazyScreen } from './lazyScreen';
 export type PageComponent = ComponentType<ScreenProps> | ComponentType<LoginScreenProps>;
 
 // Every start shows the home page, so it is part of the start bundle. The other screens are
-// loaded when first shown, or ahead of that by preloadScreens once the home page is drawn.
+// loaded when first shown, or ahead of that once the home page is drawn and the page is idle.
 export const Halaman_Login = lazyScreen<LoginScreenProps>(() =>
   import('../screens/account/Halaman_Login').then((module) => module.Halaman_Login),
 );
@@ -70,6 +70,19 @@ const LAZY_SCREENS: readonly LazyScreen<never>[] = [
 /** Loads every screen's module in the background, so later page switches draw at once. */
 export function preloadScreens(): Promise<void> {
   return Promise.all(LAZY_SCREENS.map((screen) => screen.preload().catch(() => {}))).then(() => {});
+}
+
+/**
+ * Preloads the screens once the page is idle (at the latest after two seconds), so fetching
+ * and evaluating them does not hold up drawing the home page. Gives the cancel.
+ */
+export function preloadScreensWhenIdle(): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(() => void preloadScreens(), { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(() => void preloadScreens(), 0);
+  return () => clearTimeout(handle);
 }
 
 interface PageEntry {
