@@ -46,7 +46,17 @@ function featureRoom(feature) {
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', '.expo/*', 'node_modules/*', 'data/*', 'coverage/*', 'test-results/*'] },
+  {
+    ignores: [
+      'dist/*',
+      'server/dist/*',
+      '.expo/*',
+      'node_modules/*',
+      'data/*',
+      'coverage/*',
+      'test-results/*',
+    ],
+  },
   {
     files: ['src/ui/**', 'src/service/**', 'src/catalogue/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [noShell, noScreens, noAppDriver] }] },

@@ -5,17 +5,21 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 
+import { ensureServerBuild } from '../../server/build.cjs';
+
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
 /**
- * Node itself with tsx's loader, so the server is one process that gets the stop signal
- * itself (no wrapper in between), for the server or for the operator's command.
+ * Node itself running the built server (plain JavaScript, built first when its sources are
+ * newer), so the server is one process that gets the stop signal itself, with no TypeScript
+ * loader in its memory; for the server or for the operator's command.
  */
 export function serverCommand(entry: 'server' | 'operator' = 'server'): {
   command: string;
   args: string[];
 } {
-  return { command: process.execPath, args: ['--import', 'tsx', `server/src/${entry}.ts`] };
+  const dir = ensureServerBuild();
+  return { command: process.execPath, args: [path.join(dir, `${entry}.js`)] };
 }
 
 /** Whether anything answers HTTP at `origin` (any status counts; a refused connection not). */

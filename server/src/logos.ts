@@ -2,8 +2,6 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import sharp from 'sharp';
-
 // Placeholder partner logos: the merchant's initials on a coloured tile, one file per catalogue
 // entry in the entry's own format, generated once into a git-ignored folder. They stand in for
 // the operator's real logo files so every row of the partner list shows an image.
@@ -60,6 +58,9 @@ export function logoFileName(entry: LogoEntry): string {
 export async function renderLogo(entry: LogoEntry): Promise<Buffer> {
   const svg = Buffer.from(logoSvg(entry));
   if (entry.logoExtension === 'svg') return svg;
+  // Loaded only when a logo is missing: the image library is large, and once the logos exist a
+  // server start does not need it in memory.
+  const { default: sharp } = await import('sharp');
   const image = sharp(svg);
   switch (entry.logoExtension) {
     case 'png':

@@ -53,21 +53,29 @@ export function closeOnSignals(close: () => Promise<void>, log: (text: string) =
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 }
 
-export function describeStartError(error: unknown): string {
+export function describeStartError(error: unknown, settings?: ServerSettings): string {
   if (error instanceof SettingsError) return error.message;
+  const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : '';
+  if (code === 'EADDRINUSE' && settings) {
+    return (
+      `port ${settings.port} on ${settings.host} is already in use: stop what runs there, ` +
+      `or set PORT to another port (PORT=${settings.port + 1} npm run server).`
+    );
+  }
   if (error instanceof Error) return error.stack ?? error.message;
   return String(error);
 }
 
 if (require.main === module) {
+  let settings: ServerSettings | undefined;
   (async () => {
-    const settings = loadSettings();
+    settings = loadSettings();
     const server = await startServer(settings);
     closeOnSignals(server.close, (text) => process.stdout.write(text));
     if (server.seeded) process.stdout.write(`Seeded demo data into ${settings.databaseFile}\n`);
     process.stdout.write(`KORVANE CASHBACK reference server listening on ${server.address}\n`);
   })().catch((error: unknown) => {
-    process.stderr.write(`Could not start the server: ${describeStartError(error)}\n`);
+    process.stderr.write(`Could not start the server: ${describeStartError(error, settings)}\n`);
     process.exit(1);
   });
 }

@@ -120,7 +120,8 @@ describe('real server processes', () => {
                   post_whatsappnumber: number,
                   post_password: PASSWORD,
                 });
-            if (reply === 'success') reset ? (resets += 1) : (registered += 1);
+            if (reply === 'success' && reset) resets += 1;
+            else if (reply === 'success') registered += 1;
           } catch {
             return; // the connection died with the server
           }

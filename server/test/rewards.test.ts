@@ -227,3 +227,57 @@ describe('masked numbers', () => {
     });
   }
 });
+
+describe('the public program list at scale', () => {
+  test('1 000 programs with 50 members each: every program, its latest participants only', async (t) => {
+    const service = await startService({ env: { PROGRAM_LIST_PARTICIPANTS: '10' } });
+    try {
+      const { db } = service;
+      const insertMember = db.prepare(
+        'INSERT INTO members (whatsapp_number, password_hash, created_at) VALUES (?, ?, 0)',
+      );
+      const insertProgram = db.prepare(
+        'INSERT INTO reward_programs (reward, quota, claim_prerequisite, created_at) VALUES (?, 100, 0, 0)',
+      );
+      const join = db.prepare(
+        `INSERT INTO program_participations (program_id, member_id, status, joined_at, updated_at)
+         VALUES (?, ?, 'PENDING', ?, 0)`,
+      );
+      db.transaction(() => {
+        for (let m = 1; m <= 50; m += 1)
+          insertMember.run(`628770000${String(m).padStart(4, '0')}`, 'x');
+        for (let p = 1; p <= 1000; p += 1) {
+          insertProgram.run(1000 + p);
+          // Members join in turn, member m at time (p + m) * 7 % 50: not in id order.
+          for (let m = 1; m <= 50; m += 1) join.run(p, m, ((p + m) * 7) % 50);
+        }
+      })();
+      const started = performance.now();
+      const reply = await service.post('api-listprogramreward.php');
+      t.diagnostic(
+        `reply of ${reply.body.length} bytes in ${Math.round(performance.now() - started)} ms`,
+      );
+      const data = (reply.json() as { data: Record<string, unknown>[] }).data;
+      assert.equal(data.length, 1000);
+      const program = data[41] as {
+        id_program_reward: number;
+        total_peserta: number;
+        peserta: { nomorr_whatsapp_peserta: string }[];
+      };
+      assert.equal(program.id_program_reward, 42);
+      assert.equal(program.total_peserta, 50, 'the count is of every participant');
+      // The ten latest joiners of program 42, oldest first: joined at 40 … 49.
+      const expected = Array.from({ length: 50 }, (_, i) => i + 1)
+        .filter((m) => ((42 + m) * 7) % 50 >= 40)
+        .sort((a, b) => (((42 + a) * 7) % 50) - (((42 + b) * 7) % 50))
+        .map((m) => `62********${String(m).padStart(3, '0')}`);
+      assert.deepEqual(
+        program.peserta.map((row) => row.nomorr_whatsapp_peserta),
+        expected,
+      );
+      assert.ok(data.every((row) => (row.peserta as unknown[]).length === 10));
+    } finally {
+      await service.close();
+    }
+  });
+});
