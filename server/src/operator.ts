@@ -5,6 +5,7 @@ import {
   MIN_APP_VERSION_KEY,
   NotFoundError,
   type Repository,
+  type WithdrawalRow,
 } from './repository';
 import { shownText } from './messenger';
 import { compareVersions, isBankCode, normaliseAccountName, parseRupiah } from './rules';
@@ -110,18 +111,49 @@ function recordCommission({ args, io, now, repo }: VerbContext): void {
   io.out(`Commission ${reference} recorded (${statusText}).\n`);
 }
 
+/** Printed after a withdrawal to an account this member was never paid to before. */
+export const NEW_ACCOUNT_MARK = 'NEW ACCOUNT: never paid to this member before, check it';
+
+/**
+ * The withdrawals to accounts the member was never paid to before: anyone who knows a member's
+ * number can ask for that member's money to go to another account, so a first payout to an
+ * account is the one to check with the member.
+ */
+export function newAccountWithdrawals<T extends WithdrawalRow>(all: readonly T[]): Set<T> {
+  const marked = new Set<T>();
+  for (const w of all) {
+    const paidBefore = all.some(
+      (v) =>
+        v !== w &&
+        v.status === 'DONE' &&
+        v.bank === w.bank &&
+        v.account_number === w.account_number &&
+        v.requested_at <= w.requested_at,
+    );
+    if (!paidBefore) marked.add(w);
+  }
+  return marked;
+}
+
 function listWithdrawals({ args, io, repo }: VerbContext): void {
   const members = repo()
     .listMembers()
     .filter((m) => args[0] === undefined || m.whatsapp_number === args[0]);
   if (args[0] !== undefined && members.length === 0) memberId(repo(), args[0]);
   for (const { id, whatsapp_number: number } of members) {
-    for (const w of repo().listCommissionWithdrawals(id)) {
-      io.out(`commission #${w.id} ${number} ${w.bank} ${w.amount} ${w.status}\n`);
-    }
-    for (const w of repo().listRewardWithdrawals(id)) {
+    const listed = [
+      ...repo()
+        .listCommissionWithdrawals(id)
+        .map((w) => ({ ...w, label: `commission #${w.id}` })),
+      ...repo()
+        .listRewardWithdrawals(id)
+        .map((w) => ({ ...w, label: `reward #${w.id} program ${w.program_id}` })),
+    ];
+    const fresh = newAccountWithdrawals(listed);
+    for (const w of listed) {
       io.out(
-        `reward #${w.id} ${number} program ${w.program_id} ${w.bank} ${w.amount} ${w.status}\n`,
+        `${w.label} ${number} ${w.bank} ${w.account_number} ${w.account_name} ${w.amount} ` +
+          `${w.status}${fresh.has(w) ? `  ${NEW_ACCOUNT_MARK}` : ''}\n`,
       );
     }
   }
@@ -212,7 +244,7 @@ export const VERBS: Readonly<Record<string, Verb>> = {
   },
   'list-withdrawals': {
     usage: '[number]',
-    help: 'list commission and reward withdrawals',
+    help: 'list withdrawals; marks those to an account never paid to before',
     run: listWithdrawals,
   },
   'withdrawal-done': {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import { openDatabase, type Db } from '../src/db';
-import { runOperator, USAGE } from '../src/operator';
+import { NEW_ACCOUNT_MARK, runOperator, USAGE } from '../src/operator';
 import { createRepository, type Repository } from '../src/repository';
 import { MIN_APP_VERSION_KEY } from '../src/repository';
 import { MEMBER, startService, testSettings } from './helpers';
@@ -109,6 +109,45 @@ describe('operator command', () => {
     const duplicate = await run('record-commission', MEMBER, 'OM', 'OM-77', '1', 'APPROVED');
     assert.equal(duplicate.code, 1);
     assert.match(duplicate.err, /exists already/);
+  });
+
+  test('list-withdrawals marks each payout to an account the member was never paid to before', async () => {
+    await run('seed');
+    const demo = repository.findMember(settings.demoWhatsappNumber)?.id ?? 0;
+    repository.addBankAccount({ bank: 'bni', account_number: '9990001112', account_name: 'X' });
+    const ask = (bank: string, accountNumber: string, amount: number) =>
+      repository.withdrawCommission({
+        memberId: demo,
+        bank,
+        accountNumber,
+        accountName: 'DEMO MEMBER',
+        amount: BigInt(amount),
+        fee: 2000,
+        at: Date.now(),
+      });
+    ask('bca', '1234567890', 11000); // paid to twice before
+    ask('bni', '9990001112', 12000); // never
+    ask('mandiri', '1370012345678', 13000); // asked for before, never paid
+    const lines = (await run('list-withdrawals', settings.demoWhatsappNumber)).out
+      .trim()
+      .split('\n');
+    const marked = (pattern: RegExp) => {
+      const line = lines.find((text) => pattern.test(text));
+      assert.ok(line, `${pattern} in:\n${lines.join('\n')}`);
+      return line.includes(NEW_ACCOUNT_MARK);
+    };
+    const cases: [RegExp, boolean][] = [
+      [/^commission #\d+ \d+ bca 1234567890 DEMO MEMBER 11000 ONPROCESS/, false],
+      [/^commission #\d+ \d+ bni 9990001112 DEMO MEMBER 12000 ONPROCESS/, true],
+      [/^commission #\d+ \d+ mandiri 1370012345678 DEMO MEMBER 13000 ONPROCESS/, true],
+      [/^commission #\d+ \d+ mandiri 1370012345678 DEMO MEMBER 50000 ONPROCESS/, true],
+      // The seed's first payout (a reward, to bca) was to a new account; the later one was not.
+      [/^reward #\d+ program \d+ \d+ bca 1234567890 DEMO MEMBER 75000 DONE/, true],
+      [/^commission #\d+ \d+ bca 1234567890 DEMO MEMBER 100000 DONE/, false],
+    ];
+    for (const [pattern, expected] of cases)
+      assert.equal(marked(pattern), expected, String(pattern));
+    assert.equal(lines.length, cases.length);
   });
 
   test('marks withdrawals done, accomplishes a reward, sets the minimum version', async () => {
