@@ -4,7 +4,7 @@ import { showAlert } from '../service/alert';
 import { choose, logIn, openMenu, touch } from '../test/appDriver';
 import { installFakeService, type FakeService } from '../test/fakeService';
 import { textOf } from '../test/shownTexts';
-import { Linking, AppState, type AppStateStatus } from 'react-native';
+import { AccessibilityInfo, Linking, AppState, type AppStateStatus } from 'react-native';
 
 import { Halaman_Home } from '../screens/home/Halaman_Home';
 import { settings } from '../service/settings';
@@ -77,6 +77,32 @@ describe('App', () => {
     await choose('Privacy Policy');
     expect(screen.getByText(/PRIVACY POLICY STATEMENT/)).toBeTruthy();
     expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+  });
+
+  it("hands a phone's screen reader to the new page's title after a page switch, not at start", async () => {
+    const focused = jest
+      .spyOn(AccessibilityInfo, 'sendAccessibilityEvent')
+      .mockImplementation(() => {});
+    // The text of the element each call handed the focus to.
+    const focusedTitles = () =>
+      focused.mock.calls.map(([target, event]) => {
+        expect(event).toBe('focus');
+        const children = (target as unknown as { props: { children: unknown } }).props.children;
+        return ([] as unknown[]).concat(children).join('');
+      });
+    await render(<App />);
+    await act(async () => {});
+    // The first page takes no focus (a page left over from the test before may still settle).
+    expect(focusedTitles().filter((title) => title.includes('WELCOME'))).toEqual([]);
+    focused.mockClear();
+    await openMenu();
+    await choose('Privacy Policy');
+    await act(async () => {});
+    await openMenu();
+    await choose('Login');
+    await act(async () => {});
+    expect(focusedTitles()).toEqual(['PRIVACY POLICY STATEMENT ', 'FORM LOGIN ']);
+    focused.mockRestore();
   });
 
   it('keeps the screen instance when the page gives the same screen', async () => {

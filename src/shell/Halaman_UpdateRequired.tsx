@@ -1,9 +1,9 @@
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { openLink } from '../service/openLink';
 import { PushButton } from '../ui/PushButton';
 import { colors, fontSizes, spacing } from '../ui/theme';
-import { PAGE_TITLE } from '../ui/screenFocus';
+import { TitleText } from '../ui/TitleText';
 
 interface Props {
   androidUpdateUrl: unknown;
@@ -14,9 +14,7 @@ interface Props {
 export function Halaman_UpdateRequired({ androidUpdateUrl, iosUpdateUrl }: Props) {
   return (
     <View style={styles.screen} role={Platform.OS === 'web' ? 'main' : undefined}>
-      <Text style={styles.title} {...PAGE_TITLE}>
-        APPLICATION UPDATE REQUIRED
-      </Text>
+      <TitleText style={styles.title}>APPLICATION UPDATE REQUIRED</TitleText>
       <PushButton
         title=" UPDATE ANDROID "
         color={colors.text}

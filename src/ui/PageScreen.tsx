@@ -1,16 +1,19 @@
 import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
+  AccessibilityInfo,
   Platform,
   ScrollView,
   StyleSheet,
   View,
   type StyleProp,
+  type Text,
   type ViewStyle,
 } from 'react-native';
 
 import { HeaderBar, PageMenu } from './PageHeader';
 import { focusFirstHeading, TitleFocusContext } from './screenFocus';
 import { colors, spacing } from './theme';
+import { TitleTargetContext } from './TitleText';
 import type { ScreenProps } from './types';
 
 interface Props extends ScreenProps {
@@ -30,9 +33,13 @@ export function PageScreen({ children, scroll = false, contentStyle, ...screen }
   const page = useRef<View>(null);
   const focusTitle = useContext(TitleFocusContext);
 
+  const title = useRef<Text | null>(null);
+
   // Once, when the page appears after a page switch (the header holds no heading).
   useEffect(() => {
-    if (focusTitle.current) focusFirstHeading(page.current);
+    if (!focusTitle.current) return;
+    if (Platform.OS === 'web') focusFirstHeading(page.current);
+    else if (title.current) AccessibilityInfo.sendAccessibilityEvent(title.current, 'focus');
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -49,29 +56,31 @@ export function PageScreen({ children, scroll = false, contentStyle, ...screen }
   }, [menuOpen]);
 
   return (
-    <View ref={page} style={styles.page}>
-      <View role={landmark('banner')}>
-        <HeaderBar
-          menuOpen={menuOpen}
-          onToggleMenu={() => setMenuOpen((open) => !open)}
-          menuButtonRef={menuButton}
-        />
-        {menuOpen ? <PageMenu {...screen} /> : null}
-      </View>
-      {scroll ? (
-        <ScrollView
-          role={landmark('main')}
-          style={styles.fill}
-          contentContainerStyle={[styles.scrolled, contentStyle]}
-        >
-          {children}
-        </ScrollView>
-      ) : (
-        <View role={landmark('main')} style={[styles.fill, contentStyle]}>
-          {children}
+    <TitleTargetContext.Provider value={title}>
+      <View ref={page} style={styles.page}>
+        <View role={landmark('banner')}>
+          <HeaderBar
+            menuOpen={menuOpen}
+            onToggleMenu={() => setMenuOpen((open) => !open)}
+            menuButtonRef={menuButton}
+          />
+          {menuOpen ? <PageMenu {...screen} /> : null}
         </View>
-      )}
-    </View>
+        {scroll ? (
+          <ScrollView
+            role={landmark('main')}
+            style={styles.fill}
+            contentContainerStyle={[styles.scrolled, contentStyle]}
+          >
+            {children}
+          </ScrollView>
+        ) : (
+          <View role={landmark('main')} style={[styles.fill, contentStyle]}>
+            {children}
+          </View>
+        )}
+      </View>
+    </TitleTargetContext.Provider>
   );
 }
 

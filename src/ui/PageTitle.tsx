@@ -1,16 +1,12 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { PAGE_TITLE } from './screenFocus';
+import { TitleText } from './TitleText';
 import { fontSizes, spacing } from './theme';
 
 /** The large centred title at the top of a list page; its text may hold coloured runs. */
 export function PageTitle({ children }: { children: ReactNode }) {
-  return (
-    <Text style={styles.title} {...PAGE_TITLE}>
-      {children}
-    </Text>
-  );
+  return <TitleText style={styles.title}>{children}</TitleText>;
 }
 
 const styles = StyleSheet.create({

@@ -1,11 +1,11 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, StyleSheet, TextInput, View } from 'react-native';
 
 import { PageScreen } from '../../ui/PageScreen';
 import { colors, fontSizes, radii, spacing } from '../../ui/theme';
 import type { ScreenProps } from '../../ui/types';
 import { UserBadge } from '../../ui/UserBadge';
-import { PAGE_TITLE } from '../../ui/screenFocus';
+import { TitleText } from '../../ui/TitleText';
 
 /** The frame of the account pages: header and menu, the title, the user badge, then the page. */
 /** The server's words for a number without its country code, on both forms that send one. */
@@ -22,9 +22,7 @@ export function AccountPage({
 }: ScreenProps & { title: string; children: ReactNode }) {
   return (
     <PageScreen {...screen} scroll contentStyle={styles.content}>
-      <Text style={styles.title} {...PAGE_TITLE}>
-        {title}
-      </Text>
+      <TitleText style={styles.title}>{title}</TitleText>
       <UserBadge />
       {children}
     </PageScreen>

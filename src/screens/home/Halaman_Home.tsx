@@ -9,7 +9,7 @@ import { colors, fontSizes, spacing } from '../../ui/theme';
 import type { ScreenProps } from '../../ui/types';
 import { Green, Red } from '../../ui/BrandText';
 import { do_CalculateGlobalEarnings } from './homeRequests';
-import { PAGE_TITLE } from '../../ui/screenFocus';
+import { TitleText } from '../../ui/TitleText';
 
 const LAST_SLIDE = 3;
 
@@ -30,11 +30,11 @@ export function Halaman_Home(props: ScreenProps) {
   const slides: Record<number, React.ReactNode> = {
     1: (
       <>
-        <Text style={styles.title} {...PAGE_TITLE}>
+        <TitleText style={styles.title}>
           {'WELCOME TO '}
           <Red>KORVANE</Red>
           <Green> CASHBACK </Green>
-        </Text>
+        </TitleText>
         <Text style={styles.body}>
           {'our vision is to become your preferred '}
           <Red>KORVANE</Red> <Green> CASHBACK </Green>
@@ -46,10 +46,10 @@ export function Halaman_Home(props: ScreenProps) {
     ),
     2: (
       <>
-        <Text style={styles.title} {...PAGE_TITLE}>
+        <TitleText style={styles.title}>
           <Red>KORVANE</Red>
           <Green> CASHBACK</Green> {'REWARD PROGRAM'}
-        </Text>
+        </TitleText>
         <Text style={styles.body}>
           {'we also provide you list reward program that taken from '}
           <Red>{'KORVANE '}</Red> <Green>{'CASHBACK '}</Green>
@@ -72,10 +72,10 @@ export function Halaman_Home(props: ScreenProps) {
     ),
     3: (
       <>
-        <Text style={styles.title} {...PAGE_TITLE}>
+        <TitleText style={styles.title}>
           <Red>KORVANE</Red>
           <Green> CASHBACK</Green> {'APPS'}
-        </Text>
+        </TitleText>
         <Text style={styles.body}>we also develope apps in Android and iOS</Text>
         <PressableText look="link" style={styles.body} onPress={() => setPage('home')}>
           {' >>> CLICK HERE TO DOWNLOAD KORVANE CASHBACK APK <<<'}

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { PageScreen } from '../../ui/PageScreen';
 import { fontSizes, spacing } from '../../ui/theme';
 import type { ScreenProps } from '../../ui/types';
-import { PAGE_TITLE } from '../../ui/screenFocus';
+import { TitleText } from '../../ui/TitleText';
 
 const STATEMENT = [
   'we do not guarantee the confidentiality of your data, but we will make our best efforts to protect it; ',
@@ -15,9 +15,7 @@ export function Halaman_PrivacyPolicy(props: ScreenProps) {
   return (
     <PageScreen {...props}>
       <View style={styles.center}>
-        <Text style={styles.heading} {...PAGE_TITLE}>
-          PRIVACY POLICY STATEMENT{' '}
-        </Text>
+        <TitleText style={styles.heading}>PRIVACY POLICY STATEMENT </TitleText>
         {STATEMENT.map((line) => (
           <Text key={line} style={styles.line}>
             {line}

@@ -9,7 +9,7 @@ import type { PageKey, ScreenProps } from '../../ui/types';
 import type { ServiceResult } from '../../service/postToService';
 import type { WithdrawalConfig } from './withdrawalConfig';
 import { WithdrawalForm } from './WithdrawalForm';
-import { PAGE_TITLE } from '../../ui/screenFocus';
+import { TitleText } from '../../ui/TitleText';
 import { PressableText } from '../../ui/PressableText';
 
 /** A label and the amount text of one reply key; a row without a label shows the amount alone. */
@@ -71,9 +71,7 @@ function TotalsScreen({ page, ...props }: ScreenProps & { page: TotalsPage }) {
 
   return (
     <PageScreen {...props} scroll>
-      <Text style={styles.title} {...PAGE_TITLE}>
-        {page.title}
-      </Text>
+      <TitleText style={styles.title}>{page.title}</TitleText>
       <View style={styles.notice}>
         <Text style={styles.noticeHead}>ATTENTION!</Text>
         <Text style={styles.noticeText}>{page.feeNotice}</Text>
