@@ -9,7 +9,7 @@ import {
   type ReplyKind,
 } from './codes';
 import type { ServiceContext } from './context';
-import { isClientSource, readForm, type FieldReader } from './form';
+import { clientSourceCheck, readForm, type FieldReader } from './form';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -46,6 +46,7 @@ function register(
   kind: ReplyKind,
   handler: Handler<string | JsonReply>,
 ): void {
+  const isClientSource = clientSourceCheck(context.settings.clientSourceToken);
   app.post(`/api/${file}`, { config: { replyKind: kind } }, async (request, reply) => {
     setKind(reply, kind);
     const form = readForm(request.body);
@@ -56,7 +57,7 @@ function register(
     if (request.log.level === 'debug' || request.log.level === 'trace') {
       request.log.debug({ fields: loggableFields(form) }, 'form fields');
     }
-    if (!isClientSource(form.source ?? '', context.settings.clientSourceToken)) {
+    if (!isClientSource(form.source ?? '')) {
       reply.code(403);
       return refusal(kind, CODE_BAD_SOURCE);
     }

@@ -21,9 +21,13 @@ function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
-/** Constant-time comparison of the client token (both sides hashed to the same length first). */
-export function isClientSource(sent: string, expected: string): boolean {
-  return timingSafeEqual(digest(sent), digest(expected));
+/**
+ * The check of the client token: a constant-time comparison, both sides hashed to the same
+ * length first (the expected side once, here).
+ */
+export function clientSourceCheck(expected: string): (sent: string) => boolean {
+  const want = digest(expected);
+  return (sent) => timingSafeEqual(digest(sent), want);
 }
 
 /** A program identifier as the app sends it: decimal digits, nothing else. */
