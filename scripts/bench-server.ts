@@ -16,6 +16,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 
 import { openDatabase } from '../server/src/db';
+import { ensureLogos } from '../server/src/logos';
 import { createRepository } from '../server/src/repository';
 import { seedDemoData } from '../server/src/seed';
 import { DEFAULT_CLIENT_SOURCE_TOKEN, loadSettings } from '../server/src/settings';
@@ -128,6 +129,9 @@ async function main(): Promise<void> {
   const children: ChildProcess[] = [];
   try {
     await prepareDatabase(file);
+    // The logos made beforehand, as after a first start: the server then never loads the image
+    // library, and its memory is measured as it runs day to day.
+    await ensureLogos(path.join(dir, 'logos'));
     const reference = await start(referenceCommand(), {
       DATABASE_FILE: file,
       HOST: '127.0.0.1',
