@@ -14,6 +14,7 @@ import zlib from 'node:zlib';
 
 import { buildWebApp } from './support/webBuild';
 import { installedVersion, writeBlankApp } from './support/blankApp';
+import { printTable } from './support/table';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 const FONT_EXTENSIONS = ['.ttf', '.otf', '.woff', '.woff2', '.eot'];
@@ -173,15 +174,7 @@ function report(app: BundleFigures, blank: BundleFigures): void {
     ],
     ['build time', `${app.buildSeconds.toFixed(1)} s`, `${blank.buildSeconds.toFixed(1)} s`, ''],
   ];
-  const widths = [0, 1, 2, 3].map((column) => Math.max(...rows.map((row) => row[column]!.length)));
-  for (const row of rows) {
-    console.log(
-      row
-        .map((cell, column) => cell.padEnd(widths[column]!))
-        .join('  ')
-        .trimEnd(),
-    );
-  }
+  printTable(rows);
   console.log(
     `\nJavaScript gzip, this app / blank app: ${(app.jsGzipBytes / blank.jsGzipBytes).toFixed(2)}x ` +
       `in all, ${(app.startJsGzipBytes / blank.startJsGzipBytes).toFixed(2)}x at start`,

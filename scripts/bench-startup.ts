@@ -24,6 +24,7 @@ import { BLANK_APP_TEXT, writeBlankApp } from './support/blankApp';
 import { findChromium } from './support/chromium';
 import { scoreOf, startLighthouse } from './support/lighthouse';
 import { buildWebApp } from './support/webBuild';
+import { printTable } from './support/table';
 
 const CPU_RATES = [1, 4] as const;
 const VIEWPORT = { width: 412, height: 915 };
@@ -152,18 +153,6 @@ function median(values: readonly number[]): number {
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const kib = (value: number) => `${(value / 1024).toFixed(1)} KiB`;
 
-function table(rows: string[][]): void {
-  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
-  for (const row of rows) {
-    console.log(
-      row
-        .map((cell, column) => cell.padEnd(widths[column]!))
-        .join('  ')
-        .trimEnd(),
-    );
-  }
-}
-
 async function main(): Promise<void> {
   const firstPort = wholeNumber('BENCH_PORT', 8797, 1, 65533);
   const runs = wholeNumber('BENCH_RUNS', 5, 5, 50);
@@ -265,7 +254,7 @@ async function main(): Promise<void> {
       await lighthouse.close();
     }
     console.log('');
-    table(rows);
+    printTable(rows);
   } finally {
     for (const server of servers) await server.close();
     fs.rmSync(root, { recursive: true, force: true });
