@@ -5,7 +5,7 @@
 // fixed time. It prints figures; it passes or fails nothing.
 //
 //   npm run bench:server
-//   BENCH_SECONDS=10 BENCH_CONNECTIONS=10 npm run bench:server
+//   BENCH_SECONDS=10 BENCH_CONNECTIONS=10 BENCH_RUNS=5 npm run bench:server
 //   BENCH_PORT=18701   the reference server's port (the bare server takes the next one)
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -24,6 +24,9 @@ import { DEFAULT_CLIENT_SOURCE_TOKEN, loadSettings } from '../server/src/setting
 const ROOT = path.resolve(__dirname, '..');
 const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? 5) || 5);
 const CONNECTIONS = Math.max(1, Number(process.env.BENCH_CONNECTIONS ?? 10) || 10);
+// Runs of each server per request, taken in turn (reference, bare, reference, …) so that a
+// spell of load from elsewhere on the machine falls on both; the median run of each is shown.
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3) || 3);
 const REF_PORT = Number(process.env.BENCH_PORT ?? 18701) || 18701;
 const BARE_PORT = REF_PORT + 1;
 const HISTORY_ROWS = 1000;
@@ -75,9 +78,9 @@ async function prepareDatabase(file: string): Promise<void> {
   }
 }
 
-/** How `npm run server` runs the reference server, with node itself as the measured process. */
+/** How `npm run server` runs the reference server: the built JavaScript, no TypeScript loader. */
 function referenceCommand(): string[] {
-  return ['--import', 'tsx', 'server/src/server.ts'];
+  return ['server/build.cjs', 'server'];
 }
 
 function start(args: string[], env: Record<string, string>): Promise<ChildProcess> {
@@ -106,7 +109,18 @@ function rssMb(pid: number | undefined): number {
   return Math.round(kb / 102.4) / 10;
 }
 
-async function load(port: number, item: Case, seconds: number) {
+interface Figures {
+  rps: number;
+  p99: number;
+}
+
+/** The run with the median requests/s (the lower middle one of an even count). */
+function median(runs: Figures[]): Figures {
+  const sorted = [...runs].sort((a, b) => a.rps - b.rps);
+  return sorted[Math.floor((sorted.length - 1) / 2)] ?? { rps: 0, p99: 0 };
+}
+
+async function load(port: number, item: Case, seconds: number): Promise<Figures> {
   const result = await autocannon({
     url: `http://127.0.0.1:${port}/api/${item.file}`,
     method: 'POST',
@@ -147,16 +161,23 @@ async function main(): Promise<void> {
     const idle = rssMb(reference.pid);
 
     process.stdout.write(
-      `${CONNECTIONS} connections, ${SECONDS} s per run, loopback, one database file\n\n` +
+      `${CONNECTIONS} connections, ${SECONDS} s per run, median of ${RUNS} runs each, ` +
+        `taken in turn, loopback, one database file\n\n` +
         `${'request'.padEnd(18)} ${'reference'.padStart(22)} ${'bare node:http'.padStart(22)}  ratio\n`,
     );
     for (const item of CASES) {
       // A short warm-up of each, so both run optimised code when measured.
       await load(REF_PORT, item, 1);
       await load(BARE_PORT, item, 1);
-      const ref = await load(REF_PORT, item, SECONDS);
-      const base = await load(BARE_PORT, item, SECONDS);
-      const cell = (r: { rps: number; p99: number }) =>
+      const refRuns: Figures[] = [];
+      const bareRuns: Figures[] = [];
+      for (let run = 0; run < RUNS; run += 1) {
+        refRuns.push(await load(REF_PORT, item, SECONDS));
+        bareRuns.push(await load(BARE_PORT, item, SECONDS));
+      }
+      const ref = median(refRuns);
+      const base = median(bareRuns);
+      const cell = (r: Figures) =>
         `${r.rps.toFixed(0).padStart(7)} req/s p99 ${String(r.p99).padStart(3)} ms`;
       process.stdout.write(
         `${item.name.padEnd(18)} ${cell(ref).padStart(22)} ${cell(base).padStart(22)}  ` +

@@ -57,6 +57,8 @@ describe('every endpoint', () => {
     ['a wrong client token', 'KVC-member-app-source-token-002'],
     ['an empty client token', ''],
     ['the token with a trailing space', `${TOKEN} `],
+    ['the token without its last character', TOKEN.slice(0, -1)],
+    ['the token with its last character two bytes long', `${TOKEN.slice(0, -1)}é`],
   ];
   for (const [name, source] of badSources) {
     test(`${name} is refused in each endpoint's reply kind`, async () => {

@@ -1,4 +1,5 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { Buffer } from 'node:buffer';
+import { timingSafeEqual } from 'node:crypto';
 
 // Reading what a request sends: the flat form body, its fields, the client token.
 
@@ -17,17 +18,20 @@ export function readForm(body: unknown): Record<string, string> | null {
   return form;
 }
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
 /**
- * The check of the client token: a constant-time comparison, both sides hashed to the same
- * length first (the expected side once, here).
+ * The check of the client token: a constant-time comparison. The sent text is written into a
+ * buffer of the expected length (cut or zero-filled) and compared with it; its length is
+ * compared apart, so only the exact token matches, and no per-request hash is needed.
  */
 export function clientSourceCheck(expected: string): (sent: string) => boolean {
-  const want = digest(expected);
-  return (sent) => timingSafeEqual(digest(sent), want);
+  const want = Buffer.from(expected, 'utf8');
+  const got = Buffer.alloc(want.length);
+  return (sent) => {
+    got.fill(0);
+    got.write(sent, 'utf8');
+    const same = timingSafeEqual(got, want);
+    return same && Buffer.byteLength(sent, 'utf8') === want.length;
+  };
 }
 
 /** A program identifier as the app sends it: decimal digits, nothing else. */

@@ -81,9 +81,11 @@ export function createProgramRepository(db: Db) {
      * put together in one pass over each.
      */
     listPrograms(participantLimit: number = Number.MAX_SAFE_INTEGER): ListedProgram[] {
-      const listed = programs.all().map((row) => ({ ...row, participants: [] as string[] }));
-      const byId = new Map(listed.map((row) => [row.id, row.participants]));
-      for (const row of latestParticipants.iterate(participantLimit)) {
+      // The rows themselves are the listed programs: no copy of each one.
+      const listed = programs.all() as ListedProgram[];
+      const byId = new Map<number, string[]>();
+      for (const program of listed) byId.set(program.id, (program.participants = []));
+      for (const row of latestParticipants.all(participantLimit)) {
         byId.get(row.program_id)?.push(row.whatsapp_number);
       }
       return listed;
