@@ -80,7 +80,7 @@ export function createOutbox(
   repository: Repository,
   messenger: Messenger,
   now: () => number,
-  write: Writer = async (work) => work(),
+  write: Writer,
 ): Outbox {
   const send = async (row: OutboxRow) => {
     await messenger.send({
@@ -88,7 +88,15 @@ export function createOutbox(
       kind: row.kind as OutgoingMessage['kind'],
       text: deliveredText(row),
     });
-    await write(() => repository.markMessageSent(row.id, now()));
+    // Handed over: from here on the member has the message, so a failure to record that must
+    // not reject (the caller would take back the change the member was just told of). The row
+    // stays unsent and a later sweep sends it again: a repeated message, never a lost one.
+    try {
+      await write(() => repository.markMessageSent(row.id, now()));
+    } catch {
+      return false;
+    }
+    return true;
   };
   return {
     async deliver(id) {
@@ -101,8 +109,8 @@ export function createOutbox(
       let failed = 0;
       for (const row of repository.listUnsentMessages(createdBy)) {
         try {
-          await send(row);
-          sent += 1;
+          if (await send(row)) sent += 1;
+          else failed += 1;
         } catch {
           failed += 1;
         }
