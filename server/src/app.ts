@@ -101,24 +101,34 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   securityHeaders(app);
 
-  // Messages a crash left undelivered go out when the server is ready; later, a sweep retries
-  // any that stayed behind (old enough that no request is still delivering them).
+  // Messages a crash left undelivered go out before the server is ready; later, a sweep retries
+  // any that stayed behind (old enough that no request is still delivering them). One sweep at
+  // a time, so a slow one is never overtaken by the next sending the same messages again; a
+  // failed sweep is logged and never stops the start. Closing waits for the running one.
   let sweep: NodeJS.Timeout | undefined;
-  const deliverPending = async (createdBy: number) => {
-    const { sent, failed } = await outbox.deliverPending(createdBy);
-    if (sent + failed > 0) app.log.warn({ sent, failed }, 'delivered messages left in the outbox');
+  let sweeping: Promise<void> | undefined;
+  const deliverPending = (createdBy: number): Promise<void> => {
+    sweeping ??= outbox
+      .deliverPending(createdBy)
+      .then(({ sent, failed }) => {
+        if (sent + failed > 0) {
+          app.log.warn({ sent, failed }, 'delivered messages left in the outbox');
+        }
+      })
+      .catch((error: unknown) => app.log.error({ err: error }, 'outbox sweep failed'))
+      .finally(() => {
+        sweeping = undefined;
+      });
+    return sweeping;
   };
   app.addHook('onReady', async () => {
     await deliverPending(now());
-    sweep = setInterval(() => {
-      deliverPending(now() - OUTBOX_SWEEP_MS).catch((error: unknown) =>
-        app.log.error({ err: error }, 'outbox sweep failed'),
-      );
-    }, OUTBOX_SWEEP_MS);
+    sweep = setInterval(() => void deliverPending(now() - OUTBOX_SWEEP_MS), OUTBOX_SWEEP_MS);
     sweep.unref();
   });
-  app.addHook('onClose', () => {
+  app.addHook('onClose', async () => {
     clearInterval(sweep);
+    await sweeping;
     if (ownsDb) db.close();
   });
 
@@ -130,7 +140,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       createPasswordHasher({
         log2N: settings.scryptLog2N,
         concurrency: settings.hashConcurrency,
-        hashConcurrency: settings.newPasswordConcurrency,
+        newPasswordConcurrency: settings.newPasswordConcurrency,
         queueLimit: settings.hashQueueLimit,
         queuePerClient: settings.hashQueuePerClient,
       }),
