@@ -76,7 +76,7 @@ function ensureServerBuild() {
   return OUT;
 }
 
-module.exports = { ensureServerBuild, BUILD_DIR: OUT };
+module.exports = { ensureServerBuild };
 
 if (require.main === module) {
   const [entry, ...args] = process.argv.slice(2);

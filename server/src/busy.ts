@@ -1,7 +1,7 @@
 /**
  * Runs a database write, and when another process holds the write lock, tries again after a
  * short pause, asynchronously, so this process goes on answering other requests meanwhile.
- * SQLite itself waits only `DB_BUSY_TIMEOUT_MS` (blocking); past `waitMs` in all, the lock's
+ * SQLite itself waits only `SERVER_BUSY_TIMEOUT_MS` (blocking); past `waitMs` in all, the lock's
  * error is passed on and the request answered as not carried out.
  */
 export type Writer = <T>(work: () => T) => Promise<T>;
@@ -11,7 +11,8 @@ function isBusy(error: unknown): boolean {
   return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'));
 }
 
-export function createWriter(waitMs: number, now: () => number = () => performance.now()): Writer {
+export function createWriter(waitMs: number): Writer {
+  const now = () => performance.now();
   return async <T>(work: () => T): Promise<T> => {
     const deadline = now() + waitMs;
     for (let attempt = 0; ; attempt += 1) {

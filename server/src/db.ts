@@ -8,16 +8,16 @@ import { migrations, type Migration } from './migrations';
 export type Db = Database.Database;
 
 /**
- * Opens the database file (or ":memory:") with the pragmas the money tables need and brings its
- * schema up to date.
- */
-/**
  * How long SQLite itself waits for another process's write lock, blocking the event loop: the
  * server keeps it short and retries asynchronously (see busy.ts); the operator's command, which
  * answers no one else, may wait longer.
  */
 export const SERVER_BUSY_TIMEOUT_MS = 10;
 
+/**
+ * Opens the database file (or ":memory:") with the pragmas the money tables need and brings its
+ * schema up to date.
+ */
 export function openDatabase(
   file: string,
   list: readonly Migration[] = migrations,

@@ -30,7 +30,6 @@ class UsageError extends Error {}
 
 /** What a verb works with: its arguments, the output, the clock and the (lazily opened) data. */
 interface VerbContext {
-  verb: string;
   args: readonly string[];
   io: OperatorIo;
   now: () => number;
@@ -327,7 +326,6 @@ export async function runOperator(
       throw new UsageError(`${name} needs ${verb.needs} argument(s)`);
     }
     await verb.run({
-      verb: name,
       args,
       io,
       now,

@@ -24,7 +24,7 @@ export interface HasherOptions {
   /** Logins checked at once. */
   concurrency: number;
   /** New passwords hashed at once; as many as `concurrency` unless given. */
-  hashConcurrency?: number;
+  newPasswordConcurrency?: number;
   /** Requests that may wait in each lane, in all and per client; unbounded unless given. */
   queueLimit?: number;
   queuePerClient?: number;
@@ -122,7 +122,7 @@ function parse(stored: string): { params: ScryptParameters; salt: Buffer; key: B
 export function createPasswordHasher(options: HasherOptions): PasswordHasher {
   const lane = (slots: number) => new FairQueue(slots, options.queueLimit, options.queuePerClient);
   const logins = lane(options.concurrency);
-  const changes = lane(options.hashConcurrency ?? options.concurrency);
+  const changes = lane(options.newPasswordConcurrency ?? options.concurrency);
   const current: ScryptParameters = { log2N: options.log2N, r: BLOCK_SIZE, p: PARALLELISM };
   return {
     async hash(password, client = '') {

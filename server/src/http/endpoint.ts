@@ -17,23 +17,6 @@ declare module 'fastify' {
   }
 }
 
-// Fields whose values never reach the log at any level: the client token, passwords and the
-// bank account a payout goes to.
-const SECRET_FIELDS = new Set([
-  'source',
-  'post_password',
-  'post_nomorrekening',
-  'post_namapemilikrekening',
-]);
-
-function loggableFields(form: Record<string, string>): Record<string, string> {
-  const shown: Record<string, string> = {};
-  for (const [name, value] of Object.entries(form)) {
-    shown[name] = SECRET_FIELDS.has(name) ? '[Redacted]' : value;
-  }
-  return shown;
-}
-
 type Handler<T> = (fields: FieldReader, request: FastifyRequest) => Promise<T> | T;
 
 // Every endpoint is a POST under /api/ that reads a flat form and checks the client token before
@@ -54,9 +37,8 @@ function register(
       reply.code(400);
       return refusal(kind, CODE_BAD_REQUEST);
     }
-    if (request.log.level === 'debug' || request.log.level === 'trace') {
-      request.log.debug({ fields: loggableFields(form) }, 'form fields');
-    }
+    // The logger's redaction keeps the token, passwords and payout accounts out of this line.
+    request.log.debug({ fields: form }, 'form fields');
     if (!isClientSource(form.source ?? '')) {
       reply.code(403);
       return refusal(kind, CODE_BAD_SOURCE);

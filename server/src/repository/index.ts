@@ -10,7 +10,6 @@ import { createServiceSettingsRepository } from './serviceSettings';
 // line is ever pasted into SQL text.
 
 export * from './types';
-export type { ListedProgram } from './programs';
 export { MIN_APP_VERSION_KEY } from './serviceSettings';
 
 export function createRepository(db: Db) {

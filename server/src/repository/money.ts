@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import { normaliseAccountName } from '../rules';
+import { PARTICIPATION_OF } from './programs';
 import {
   isUniqueViolation,
   NotFoundError,
@@ -72,12 +73,7 @@ export function createMoneyRepository(db: Db) {
         requested_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, 'ONPROCESS', ?, ?)`,
   );
-  const participationOf = db.prepare<[number, number], ParticipationRow>(
-    `SELECT pp.id, pp.program_id, pp.member_id, pp.status, pp.joined_at, p.reward,
-            p.claim_prerequisite
-     FROM program_participations pp JOIN reward_programs p ON p.id = pp.program_id
-     WHERE pp.program_id = ? AND pp.member_id = ?`,
-  );
+  const participationOf = db.prepare<[number, number], ParticipationRow>(PARTICIPATION_OF);
   const rewardWithdrawn = db.prepare<[number]>(
     'SELECT 1 FROM reward_withdrawals WHERE participation_id = ?',
   );

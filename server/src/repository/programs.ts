@@ -11,6 +11,12 @@ import {
 export type ListedProgram = ProgramRow & { participants: string[] };
 
 /** Reward programs and the members' participations. */
+/** One member's participation in one program, with the program's reward and prerequisite. */
+export const PARTICIPATION_OF = `SELECT pp.id, pp.program_id, pp.member_id, pp.status, pp.joined_at, p.reward,
+   p.claim_prerequisite
+ FROM program_participations pp JOIN reward_programs p ON p.id = pp.program_id
+ WHERE pp.program_id = ? AND pp.member_id = ?`;
+
 export function createProgramRepository(db: Db) {
   const program = db.prepare<[number], ProgramRow>(
     `SELECT p.id, p.reward, p.quota, p.claim_prerequisite,
@@ -33,12 +39,7 @@ export function createProgramRepository(db: Db) {
        FROM program_participations pp JOIN members m ON m.id = pp.member_id)
      WHERE latest <= ? ORDER BY program_id, joined_at, id`,
   );
-  const participationOf = db.prepare<[number, number], ParticipationRow>(
-    `SELECT pp.id, pp.program_id, pp.member_id, pp.status, pp.joined_at, p.reward,
-            p.claim_prerequisite
-     FROM program_participations pp JOIN reward_programs p ON p.id = pp.program_id
-     WHERE pp.program_id = ? AND pp.member_id = ?`,
-  );
+  const participationOf = db.prepare<[number, number], ParticipationRow>(PARTICIPATION_OF);
   const participations = db.prepare<[number], ParticipationRow>(
     `SELECT pp.id, pp.program_id, pp.member_id, pp.status, pp.joined_at, p.reward,
             p.claim_prerequisite
