@@ -20,10 +20,6 @@ const server = referenceServerForFile();
 const PHONE = { width: 412, height: 915 };
 const DESKTOP = { width: 1280, height: 800 };
 
-async function check(page: Page, state: string) {
-  await expectNoAxeFindings(page, state);
-}
-
 /** The networks' hosts are invented: a stand-in answers a shopping tab before it leaves. */
 async function answerNetworksLocally(page: Page) {
   await page
@@ -35,20 +31,20 @@ async function answerNetworksLocally(page: Page) {
 
 test('the visitor pages, their menu and their result panels', async ({ page }) => {
   await openApp(page);
-  await check(page, 'home, slide 1');
+  await expectNoAxeFindings(page, 'home, slide 1');
   await menuButton(page).click();
-  await check(page, 'home, menu open (logged out)');
+  await expectNoAxeFindings(page, 'home, menu open (logged out)');
   await menuButton(page).click();
   for (const slide of [2, 3]) {
     await page.getByRole('button', { name: 'Next slide' }).click();
     await expect(page.getByText(` ${slide} / 3 `)).toBeVisible();
-    await check(page, `home, slide ${slide}`);
+    await expectNoAxeFindings(page, `home, slide ${slide}`);
   }
 
   await chooseFromMenu(page, 'Register');
   await page.getByRole('button', { name: 'Register', exact: true }).click();
   await expect(page.getByTestId('panel-err_whatsappinvalid')).toBeVisible();
-  await check(page, 'registration, refusal panel');
+  await expectNoAxeFindings(page, 'registration, refusal panel');
 
   await chooseFromMenu(page, 'Login');
   // The panel appears inside a live region that is there, empty, before the reply.
@@ -59,7 +55,7 @@ test('the visitor pages, their menu and their result panels', async ({ page }) =
   await page.getByLabel('Password').fill('not the password');
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(region.getByTestId('panel-err_wrongpassword')).toHaveText('WRONG PASSWORD');
-  await check(page, 'login, refusal panel');
+  await expectNoAxeFindings(page, 'login, refusal panel');
 
   // Password managers find the password field's form.
   expect(
@@ -74,10 +70,10 @@ test('the visitor pages, their menu and their result panels', async ({ page }) =
   await expect(page.getByTestId('panel-err_whatsappinvalid')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'FORM FORGOT PASSWORD' })).toBeVisible();
   expect(new URL(page.url()).search).toBe('');
-  await check(page, 'password reset, refusal panel');
+  await expectNoAxeFindings(page, 'password reset, refusal panel');
 
   await chooseFromMenu(page, 'Privacy Policy');
-  await check(page, 'privacy policy');
+  await expectNoAxeFindings(page, 'privacy policy');
 
   await chooseFromMenu(page, 'Home');
   await page.getByRole('button', { name: 'Next slide' }).click();
@@ -85,15 +81,15 @@ test('the visitor pages, their menu and their result panels', async ({ page }) =
   await page.getByTestId('program-bar').first().click();
   await page.getByTestId('program-panel').getByRole('link').click();
   await expect(page.getByTestId('panel-err_loginrequired')).toBeVisible();
-  await check(page, 'reward programs, a program open, the log-in notice');
+  await expectNoAxeFindings(page, 'reward programs, a program open, the log-in notice');
 });
 
 test('the member pages, their menu, a detail and the result panels', async ({ page }) => {
   await openApp(page);
   await logIn(page, DEMO_MEMBER.number, DEMO_MEMBER.password);
-  await check(page, 'my profile');
+  await expectNoAxeFindings(page, 'my profile');
   await menuButton(page).click();
-  await check(page, 'my profile, menu open (logged in)');
+  await expectNoAxeFindings(page, 'my profile, menu open (logged in)');
 
   // One logo that cannot be loaded: its cell stays empty and keeps the partner's name.
   await page.route(/\/assets\/img\/adidas-id-at\./, (route) => route.fulfill({ status: 404 }));
@@ -109,24 +105,24 @@ test('the member pages, their menu, a detail and the result panels', async ({ pa
   const amazon = page.getByTestId('partner-amazon-cps-sg-om');
   await amazon.getByRole('button', { name: 'VIEW DETAIL' }).click();
   await expect(amazon.getByTestId('detail-row-2')).toBeVisible();
-  await check(page, 'partner list, a detail open');
+  await expectNoAxeFindings(page, 'partner list, a detail open');
   const kkday = page.getByTestId('partner-kkday-global-cps-ia');
   await kkday.getByRole('button', { name: 'VIEW DETAIL' }).click();
   await expect(kkday.getByRole('link', { name: /: here$/ }).first()).toBeVisible();
-  await check(page, 'partner list, a detail with reference links open');
+  await expectNoAxeFindings(page, 'partner list, a detail with reference links open');
 
   await chooseFromMenu(page, 'My Earnings');
   await page.getByRole('button', { name: '>>> WITHDRAW <<<' }).click();
   await expect(page.getByRole('heading', { name: 'MY EARNINGS' })).toBeVisible();
   await expect(page.locator('[data-testid^="panel-"]')).toHaveCount(1);
-  await check(page, 'my earnings, a result panel');
+  await expectNoAxeFindings(page, 'my earnings, a result panel');
 
   await chooseFromMenu(page, 'My Rewards');
   await expect(page.getByRole('heading', { name: 'MY REWARDS' })).toBeVisible();
-  await check(page, 'my rewards');
+  await expectNoAxeFindings(page, 'my rewards');
   await page.getByRole('button', { name: /WITHDRAW/ }).click();
   await expect(page.locator('[data-testid^="panel-"]')).toHaveCount(1);
-  await check(page, 'my rewards, a result panel');
+  await expectNoAxeFindings(page, 'my rewards, a result panel');
 
   const histories: [from: string, link: string, title: string][] = [
     ['My Earnings', 'View Your Commission History', 'YOUR COMMISSION HISTORY LIST'],
@@ -139,7 +135,7 @@ test('the member pages, their menu, a detail and the result panels', async ({ pa
     await page.getByRole('link', { name: link }).click();
     await expect(page.getByRole('heading', { name: title })).toBeVisible();
     await expect(page.getByTestId('history-row').first()).toBeVisible();
-    await check(page, title.toLowerCase());
+    await expectNoAxeFindings(page, title.toLowerCase());
   }
 });
 
@@ -147,7 +143,7 @@ test('the update-required screen', async ({ page }) => {
   await server.operator('set-min-version', '9.0.0');
   try {
     await openAppBehindGate(page);
-    await check(page, 'update required');
+    await expectNoAxeFindings(page, 'update required');
   } finally {
     await server.operator('set-min-version', '1.0.0');
   }
@@ -170,14 +166,14 @@ test('screenshots of the partner list and My Earnings, phone and desktop', async
     const airalo = page.getByTestId('partner-airalo-global-cps-ia');
     await airalo.getByRole('button', { name: 'VIEW DETAIL' }).click();
     await expect(airalo.getByText('eSIM - New Customer')).toBeVisible();
-    await check(page, `partner list, a detail open, ${name}`);
+    await expectNoAxeFindings(page, `partner list, a detail open, ${name}`);
     await screenshotFor(page, `partners-detail-${viewport.width}x${viewport.height}`);
 
     await chooseFromMenu(page, 'My Earnings');
     await page.getByRole('button', { name: '>>> WITHDRAW <<<' }).click();
     await expect(page.locator('[data-testid^="panel-"]')).toHaveCount(1);
     await page.locator('[data-testid^="panel-"]').scrollIntoViewIfNeeded();
-    await check(page, `my earnings, a result panel, ${name}`);
+    await expectNoAxeFindings(page, `my earnings, a result panel, ${name}`);
     await screenshotFor(page, `earnings-panel-${viewport.width}x${viewport.height}`);
   }
   // On a wide window the app is a column of phone width, centred.

@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { median, wholeNumber } from './support/figures';
 import { scoreOf, startLighthouse, type LighthouseAudit } from './support/lighthouse';
 import { buildWebApp } from './support/webBuild';
 import { startServer } from '../server/src/server';
@@ -19,29 +20,6 @@ import { loadSettings } from '../server/src/settings';
 
 const CATEGORIES = ['accessibility', 'best-practices', 'performance'] as const;
 type Category = (typeof CATEGORIES)[number];
-
-function port(): number {
-  const text = process.env.BENCH_PORT?.trim() || '8795';
-  const value = Number(text);
-  if (!/^\d+$/.test(text) || value < 1 || value > 65535) {
-    throw new Error(`BENCH_PORT must be a port number from 1 to 65535, got "${text}"`);
-  }
-  return value;
-}
-
-function runs(): number {
-  const text = process.env.BENCH_RUNS?.trim() || '1';
-  const value = Number(text);
-  if (!/^\d+$/.test(text) || value < 1 || value > 9) {
-    throw new Error(`BENCH_RUNS must be a whole number from 1 to 9, got "${text}"`);
-  }
-  return value;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 /** For an accessibility audit, the elements that failed it, as Lighthouse names them. */
 function failedElements(audit: LighthouseAudit): string {
@@ -58,7 +36,8 @@ function failedElements(audit: LighthouseAudit): string {
 }
 
 async function main(): Promise<void> {
-  const benchPort = port();
+  const benchPort = wholeNumber('BENCH_PORT', 8795, 1, 65535);
+  const runs = wholeNumber('BENCH_RUNS', 1, 1, 9);
   const origin = `http://127.0.0.1:${benchPort}`;
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-lighthouse-'));
   let webDir = process.env.BENCH_WEB_DIR;
@@ -97,7 +76,7 @@ async function main(): Promise<void> {
   };
   const lost = new Map<string, string>();
   try {
-    for (let run = 1; run <= runs(); run++) {
+    for (let run = 1; run <= runs; run++) {
       const report = await lighthouse.run(`${origin}/`, CATEGORIES);
       for (const category of CATEGORIES) {
         scores[category].push(scoreOf(report, category));
@@ -115,7 +94,7 @@ async function main(): Promise<void> {
     fs.rmSync(root, { recursive: true, force: true });
   }
 
-  process.stdout.write(`\nLighthouse (mobile) on ${origin}/, ${runs()} run(s), median score:\n`);
+  process.stdout.write(`\nLighthouse (mobile) on ${origin}/, ${runs} run(s), median score:\n`);
   for (const category of CATEGORIES) {
     process.stdout.write(`  ${category.padEnd(15)} ${median(scores[category])}\n`);
   }

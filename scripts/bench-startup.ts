@@ -24,20 +24,12 @@ import { BLANK_APP_TEXT, writeBlankApp } from './support/blankApp';
 import { findChromium } from './support/chromium';
 import { scoreOf, startLighthouse } from './support/lighthouse';
 import { buildWebApp } from './support/webBuild';
+import { median, wholeNumber } from './support/figures';
 import { printTable } from './support/table';
 
 const CPU_RATES = [1, 4] as const;
 const VIEWPORT = { width: 412, height: 915 };
 const CLIENT_SOURCE_TOKEN = 'KVC-member-app-source-token-001';
-
-function wholeNumber(name: string, fallback: number, min: number, max: number): number {
-  const text = process.env[name]?.trim() || String(fallback);
-  const value = Number(text);
-  if (!/^\d+$/.test(text) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
-  }
-  return value;
-}
 
 interface Target {
   readonly name: 'app' | 'blank';
@@ -142,12 +134,6 @@ async function loadOnce(browser: Browser, target: Target, cpuRate: number): Prom
   } finally {
     await context.close();
   }
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;

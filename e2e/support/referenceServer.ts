@@ -8,6 +8,7 @@ import { expect } from '@playwright/test';
 
 import {
   answers,
+  expectPortFree,
   REPO_ROOT,
   serverCommand,
   ServerProcess,
@@ -55,7 +56,8 @@ export class ReferenceServer {
   /** Starts the server and waits until it answers; a second call while running does nothing. */
   async start(): Promise<void> {
     if (this.server) return;
-    await expectPortFree();
+    // A server left over from an earlier run would answer in place of this file's own one.
+    await expectPortFree(E2E_HOST, E2E_PORT, 'stop the earlier suite run');
     const server = new ServerProcess({ env: this.env(), origin: E2E_ORIGIN });
     this.server = server;
     try {
@@ -107,14 +109,5 @@ export class ReferenceServer {
         `operator ${args.join(' ')} failed: ${failed.message}\n${failed.stdout ?? ''}${failed.stderr ?? ''}`,
       );
     }
-  }
-}
-
-/** A server left over from an earlier run would answer in place of this file's own one. */
-async function expectPortFree(): Promise<void> {
-  if (await answers(E2E_ORIGIN)) {
-    throw new Error(
-      `Something already answers on ${E2E_ORIGIN}; stop it (an earlier suite run?) and retry`,
-    );
   }
 }

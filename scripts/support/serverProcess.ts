@@ -66,7 +66,6 @@ export interface ServerProcessOptions {
   readonly origin: string;
   /** 'inherit' lets the server write to the terminal; 'capture' keeps it for error messages. */
   readonly output?: 'inherit' | 'capture';
-  readonly startTimeoutMs?: number;
 }
 
 /** One reference server process. */
@@ -79,11 +78,6 @@ export class ServerProcess {
   /** What the server wrote, when its output is captured. */
   get output(): string {
     return this.captured;
-  }
-
-  get running(): boolean {
-    const child = this.child;
-    return !!child && child.exitCode === null && child.signalCode === null;
   }
 
   /** Starts the server and waits until it answers; rejects with its output if it exits first. */
@@ -106,7 +100,7 @@ export class ServerProcess {
       );
     });
     exited.catch(() => undefined);
-    const timeout = this.options.startTimeoutMs ?? 60_000;
+    const timeout = 60_000;
     const deadline = Date.now() + timeout;
     for (;;) {
       if (await Promise.race([answers(this.options.origin), exited])) return;
