@@ -41,6 +41,14 @@ const config: ExpoConfig = {
     favicon: './assets/favicon.png',
   },
   plugins: [
+    // The phone builds run the classic Hermes engine, not Hermes V1: the V1 engine that ships
+    // with this React Native line has a known memory regression, fixed only in releases that
+    // need a newer Node than the build machines have. The classic engine is built from source
+    // (React Native has no prebuilt of it), and package.json pins its bytecode compiler to the
+    // matching version (0.16.0, React Native's sdks/hermes-engine/version.properties) so that
+    // `expo export` writes bytecode the engine reads. patches/ carries the plugin's check of
+    // that compiler version, which still named the previous React Native line's 0.15.0.
+    ['expo-build-properties', { useHermesV1: false, buildReactNativeFromSource: true }],
     'expo-image',
     'expo-status-bar',
     // The badge's one-glyph icon font is embedded in the phone builds.

@@ -4,7 +4,14 @@ module.exports = function (api) {
   const test = process.env.NODE_ENV === 'test';
   const web = api.caller((caller) => caller?.platform === 'web');
   return {
-    presets: ['babel-preset-expo'],
+    presets: [
+      [
+        'babel-preset-expo',
+        // The phone builds run the classic Hermes engine (see app.config.ts), which needs the
+        // syntax transforms Hermes V1 made unnecessary (class private fields among them).
+        { native: { unstable_transformProfile: 'hermes-v0' } },
+      ],
+    ],
     plugins: [
       // A release build writes nothing to the console.
       ...(production ? ['transform-remove-console'] : []),
