@@ -4,6 +4,8 @@
 // file larger than 10 KiB (the badge draws one glyph, cut out by make-user-glyph-font.ts). It also
 // exits with 1 when react-native-web's index module, or the Modal that only the index brings, is
 // in the app's bundle: one whole-module import of react-native puts every component in it.
+// Then it prints every bundle of the app with its size, and where the bytes come from: the
+// packages of every bundle (read from the source maps), beside the same packages in the blank app.
 //
 //   npm run bench:bundle
 
@@ -12,6 +14,12 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import {
+  breakDownBundle,
+  sumPackages,
+  type BundleBreakdown,
+  type PackageShare,
+} from './support/bundleBreakdown';
 import { buildWebApp } from './support/webBuild';
 import { installedVersion, writeBlankApp } from './support/blankApp';
 import { printTable } from './support/table';
@@ -34,6 +42,8 @@ interface BundleFigures {
   buildSeconds: number;
   /** Modules in the bundle that only a whole-module import of react-native-web brings. */
   indexModules: string[];
+  /** Every bundle by package, the ones loaded at start marked. */
+  bundles: (BundleBreakdown & { atStart: boolean })[];
 }
 
 // react-native-web's index, and a component nothing but the index imports.
@@ -108,6 +118,9 @@ function measure(outputDir: string, buildSeconds: number): BundleFigures {
     .filter((file) => fs.statSync(file).size > MAX_FONT_BYTES)
     .map((file) => `${path.basename(file)} (${kib(fs.statSync(file).size)})`);
   const indexModules = indexModulesIn(files);
+  const bundles = js
+    .map((file) => ({ ...breakDownBundle(file), atStart: startScripts.has(file) }))
+    .sort((a, b) => b.gzipBytes - a.gzipBytes);
   return {
     jsFiles: js.length,
     jsBytes,
@@ -119,6 +132,7 @@ function measure(outputDir: string, buildSeconds: number): BundleFigures {
     largeFonts,
     buildSeconds,
     indexModules,
+    bundles,
   };
 }
 
@@ -187,6 +201,55 @@ function report(app: BundleFigures, blank: BundleFigures): void {
   );
 }
 
+/** Every bundle of the app, then the packages in all of them beside the blank app's. */
+function reportBreakdown(app: BundleFigures, blank: BundleFigures): void {
+  console.log('Bundles of this app (gzip -9 of each file):');
+  printTable([
+    ['bundle', 'loaded', 'raw', 'gzip -9', 'largest packages (gzip share)'],
+    ...app.bundles.map((bundle) => [
+      bundle.file.replace(/-[0-9a-f]{32}\.js$/, '.js'),
+      bundle.atStart ? 'at start' : 'later',
+      kib(bundle.rawBytes),
+      kib(bundle.gzipBytes),
+      bundle.packages
+        .slice(0, 3)
+        .map((share) => `${share.name} ${kib(share.gzipBytes)}`)
+        .join(', '),
+    ]),
+  ]);
+
+  const appPackages = sumPackages(app.bundles);
+  const blankPackages = new Map<string, PackageShare>(
+    sumPackages(blank.bundles).map((share) => [share.name, share]),
+  );
+  const names = [
+    ...appPackages.map((share) => share.name),
+    ...[...blankPackages.keys()].filter(
+      (name) => !appPackages.some((share) => share.name === name),
+    ),
+  ];
+  const appByName = new Map(appPackages.map((share) => [share.name, share]));
+  console.log(
+    "\nWhere the bytes come from, all bundles together. The gzip figures are each package's " +
+      "share of its bundles' compressed size (its code compressed alone, scaled to the bundle):",
+  );
+  printTable([
+    ['package', 'this app raw', 'this app gzip', 'blank raw', 'blank gzip', 'gzip difference'],
+    ...names.map((name) => {
+      const mine = appByName.get(name);
+      const theirs = blankPackages.get(name);
+      return [
+        name,
+        kib(mine?.rawBytes ?? 0),
+        kib(mine?.gzipBytes ?? 0),
+        kib(theirs?.rawBytes ?? 0),
+        kib(theirs?.gzipBytes ?? 0),
+        signed((mine?.gzipBytes ?? 0) - (theirs?.gzipBytes ?? 0)),
+      ];
+    }),
+  ]);
+}
+
 function main(): number {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-bundle-'));
   try {
@@ -200,6 +263,8 @@ function main(): number {
     console.log('Building a blank Expo app for the web ...');
     const blank = measure(blankOut, exportWeb(blankDir, blankOut));
 
+    console.log('');
+    reportBreakdown(app, blank);
     console.log('');
     report(app, blank);
 
