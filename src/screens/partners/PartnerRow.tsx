@@ -1,11 +1,11 @@
-import { Image } from 'expo-image';
 import { memo } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { PressableText } from '../../ui/PressableText';
 import { colors, fontSizes, spacing } from '../../ui/theme';
 import { getLogoUrl, type PartnerEntry, type ShoppingLink } from '../../catalogue';
 import { DetailPanel } from './DetailPanel';
+import { PartnerLogo } from './PartnerLogo';
 
 interface Props {
   entry: PartnerEntry;
@@ -26,16 +26,9 @@ export const PartnerRow = memo(function PartnerRow({
     <View testID={`partner-${entry.key}`}>
       <View style={styles.row}>
         <View style={styles.cell}>
-          {/* A logo that fails to load leaves the box empty; there is no placeholder. */}
-          <Image
-            source={{ uri: getLogoUrl(entry) }}
-            style={styles.logo}
-            contentFit="contain"
-            cachePolicy="memory"
-            // Every logo is requested when the list is built; on the web the default is lazy.
-            loading="eager"
-            accessibilityIgnoresInvertColors
-            {...logoName(entry.displayName)}
+          <PartnerLogo
+            uri={getLogoUrl(entry)}
+            name={entry.displayName}
             testID={`logo-${entry.key}`}
           />
         </View>
@@ -78,17 +71,6 @@ export const PartnerRow = memo(function PartnerRow({
   );
 });
 
-/**
- * The logo is an image named after its partner. In the browser the name sits on the image's box
- * and the picture inside has an empty text: a logo that fails to load leaves the box empty and
- * still named, instead of showing the name or a broken-image sign in its place.
- */
-function logoName(name: string) {
-  return Platform.OS === 'web'
-    ? { role: 'img' as const, 'aria-label': name, accessibilityLabel: '' }
-    : { accessible: true, accessibilityRole: 'image' as const, accessibilityLabel: name };
-}
-
 const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
@@ -98,7 +80,6 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.rule,
   },
   cell: { flex: 1, alignItems: 'center', paddingHorizontal: spacing.s },
-  logo: { width: 80, height: 40 },
   text: { textAlign: 'center', fontSize: fontSizes.small },
   viewDetail: { marginTop: spacing.s },
 });
