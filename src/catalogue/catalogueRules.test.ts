@@ -9,14 +9,8 @@ import {
   omDeepLink,
   omLink,
 } from './networks';
-import {
-  assertValidCatalogue,
-  getLogoUrl,
-  getShoppingUrl,
-  MEMBER_NUMBER_SLOT,
-  validateCatalogue,
-  type PartnerEntry,
-} from './index';
+import { getLogoUrl, getShoppingUrl, MEMBER_NUMBER_SLOT, type PartnerEntry } from './index';
+import { assertValidCatalogue, validateCatalogue } from './validateCatalogue';
 import { query } from '../test/linkQuery';
 
 // The catalogue's rules, on small entries of this test's own: they hold for any catalogue the

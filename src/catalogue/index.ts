@@ -12,4 +12,3 @@ export type {
   ShoppingLabel,
   ShoppingLink,
 } from './types';
-export { assertValidCatalogue, validateCatalogue } from './validateCatalogue';

@@ -3,10 +3,10 @@ import {
   getShoppingUrl,
   MEMBER_NUMBER_SLOT,
   partnerCatalogue,
-  validateCatalogue,
   type NetworkTag,
   type ShoppingLink,
 } from './index';
+import { validateCatalogue } from './validateCatalogue';
 import { query } from '../test/linkQuery';
 
 // The catalogue this folder ships. The operator may replace it as a whole, so this test holds it
