@@ -1,4 +1,4 @@
-import { FlashList, type ListRenderItem } from '@shopify/flash-list';
+import type { ListRenderItem } from '@shopify/flash-list';
 import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, Text, View, type Role } from 'react-native';
 
@@ -9,6 +9,7 @@ import { colors, fontSizes, spacing } from '../../ui/theme';
 import type { ScreenProps } from '../../ui/types';
 import type { HistoryColumn, HistoryList } from './historyLists';
 import { fieldOf } from '../../service/postToService';
+import { FlashList } from './recyclingList';
 import { rowKeys } from './rowKeys';
 
 /**
