@@ -8,35 +8,35 @@ import { lazyScreen, type LazyScreen } from './lazyScreen';
 export type PageComponent = ComponentType<ScreenProps> | ComponentType<LoginScreenProps>;
 
 // Every start shows the home page, so it is part of the start bundle. The other screens are
-// loaded when first shown, or ahead of that once the home page is drawn and the page is idle.
+// loaded when first shown, or ahead of that once the home page is drawn and the page is idle:
+// the forms and texts together (./formScreens), the partner list and the history lists each on
+// their own, as each brings a large part of its own (the catalogue and its logos, the list).
 export const Halaman_Login = lazyScreen<LoginScreenProps>(() =>
-  import('../screens/account/Halaman_Login').then((module) => module.Halaman_Login),
+  import('./formScreens').then((module) => module.Halaman_Login),
 );
 export const Halaman_Register = lazyScreen<ScreenProps>(() =>
-  import('../screens/account/Halaman_Register').then((module) => module.Halaman_Register),
+  import('./formScreens').then((module) => module.Halaman_Register),
 );
 export const Halaman_ForgotPassword = lazyScreen<ScreenProps>(() =>
-  import('../screens/account/Halaman_ForgotPassword').then(
-    (module) => module.Halaman_ForgotPassword,
-  ),
+  import('./formScreens').then((module) => module.Halaman_ForgotPassword),
 );
 export const Halaman_MyProfile = lazyScreen<ScreenProps>(() =>
-  import('../screens/account/Halaman_MyProfile').then((module) => module.Halaman_MyProfile),
+  import('./formScreens').then((module) => module.Halaman_MyProfile),
 );
 export const Halaman_PrivacyPolicy = lazyScreen<ScreenProps>(() =>
-  import('../screens/home/Halaman_PrivacyPolicy').then((module) => module.Halaman_PrivacyPolicy),
+  import('./formScreens').then((module) => module.Halaman_PrivacyPolicy),
 );
 export const Halaman_ListPartner = lazyScreen<ScreenProps>(() =>
   import('../screens/partners/Halaman_ListPartner').then((module) => module.Halaman_ListPartner),
 );
 export const Halaman_MyEarnings = lazyScreen<ScreenProps>(() =>
-  import('../screens/earnings/Halaman_MyEarnings').then((module) => module.Halaman_MyEarnings),
+  import('./formScreens').then((module) => module.Halaman_MyEarnings),
 );
 export const Halaman_MyRewards = lazyScreen<ScreenProps>(() =>
-  import('../screens/rewards/Halaman_MyRewards').then((module) => module.Halaman_MyRewards),
+  import('./formScreens').then((module) => module.Halaman_MyRewards),
 );
 export const Halaman_ListPrograms = lazyScreen<ScreenProps>(() =>
-  import('../screens/rewards/Halaman_ListPrograms').then((module) => module.Halaman_ListPrograms),
+  import('./formScreens').then((module) => module.Halaman_ListPrograms),
 );
 export const Halaman_ListCommission = lazyScreen<ScreenProps>(() =>
   import('../screens/history').then((module) => module.Halaman_ListCommission),

@@ -1,7 +1,15 @@
-import { createContext, useCallback, useContext, useRef, type RefObject } from 'react';
-import { Text, type TextProps } from 'react-native';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useRef,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { StyleSheet, Text, type TextProps } from 'react-native';
 
 import { PAGE_TITLE } from './screenFocus';
+import { fontSizes, spacing } from './theme';
 
 /**
  * Where a page keeps its title's text, for the phones' screen readers: the page frame hands
@@ -28,3 +36,20 @@ export function TitleText(props: TextProps) {
   );
   return <Text {...PAGE_TITLE} {...props} ref={ref} />;
 }
+
+/**
+ * The large centred title at the top of a list page; its text may hold coloured runs. Kept with
+ * the title text it draws, which the home page brings at start, so the list pages that load
+ * later find it there instead of sharing a bundle of their own for it.
+ */
+export function PageTitle({ children }: { children: ReactNode }) {
+  return <TitleText style={styles.pageTitle}>{children}</TitleText>;
+}
+
+const styles = StyleSheet.create({
+  pageTitle: {
+    fontSize: fontSizes.large,
+    textAlign: 'center',
+    marginVertical: spacing.l,
+  },
+});

@@ -4,7 +4,7 @@ import { Platform, StyleSheet, Text, View, type Role } from 'react-native';
 
 import { amountText, valueText } from '../../ui/amount';
 import { PageScreen } from '../../ui/PageScreen';
-import { PageTitle } from '../../ui/PageTitle';
+import { PageTitle } from '../../ui/TitleText';
 import { colors, fontSizes, spacing } from '../../ui/theme';
 import type { ScreenProps } from '../../ui/types';
 import type { HistoryColumn, HistoryList } from './historyLists';

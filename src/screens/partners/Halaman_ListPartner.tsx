@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { PageScreen } from '../../ui/PageScreen';
-import { PageTitle } from '../../ui/PageTitle';
+import { PageTitle } from '../../ui/TitleText';
 import { colors, fontSizes, spacing } from '../../ui/theme';
 import type { ScreenProps } from '../../ui/types';
 import { getShoppingUrl, partnerCatalogue, type ShoppingLink } from '../../catalogue';

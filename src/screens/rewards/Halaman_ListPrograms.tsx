@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { valueText } from '../../ui/amount';
 import { PageScreen } from '../../ui/PageScreen';
-import { PageTitle } from '../../ui/PageTitle';
+import { PageTitle } from '../../ui/TitleText';
 import { PressableText } from '../../ui/PressableText';
 import { ResultPanels } from '../../ui/ResultPanels';
 import { colors, fontSizes, radii, spacing } from '../../ui/theme';
