@@ -12,7 +12,7 @@ import {
   Halaman_ListWithdraw,
   Halaman_ListWithdrawReward,
 } from '.';
-import { rowKeys } from './rowKeys';
+import { rowKeyReader } from './rowKeys';
 
 jest.mock('../../service/alert', () => ({ showAlert: jest.fn() }));
 
@@ -281,7 +281,7 @@ describe('a history list', () => {
   });
 });
 
-describe('rowKeys', () => {
+describe('row keys', () => {
   it.each([
     ['a number key gives its digits', [{ k: 42 }, { k: 'b' }], ['42', 'b']],
     ['a shared key gets its position', [{ k: 5 }, { k: 5 }, { k: 5 }], ['5', '5#1', '5#2']],
@@ -292,7 +292,13 @@ describe('rowKeys', () => {
       ['5', '5#2', '5#2.1'],
     ],
   ])('%s', (_case, records, keys) => {
-    expect(rowKeys(records, 'k')).toEqual(keys);
+    const positions = keys.map((_key, index) => index);
+    // Asked in order, and asked last row first (a list scrolled to its end at once): the same keys.
+    const inOrder = rowKeyReader(records, 'k');
+    expect(positions.map((index) => inOrder(index))).toEqual(keys);
+    const lastFirst = rowKeyReader(records, 'k');
+    const asked = [...positions].reverse().map((index) => [index, lastFirst(index)] as const);
+    expect(asked.sort(([a], [b]) => a - b).map(([, key]) => key)).toEqual(keys);
   });
 });
 

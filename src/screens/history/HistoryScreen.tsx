@@ -10,7 +10,7 @@ import type { ScreenProps } from '../../ui/types';
 import type { HistoryColumn, HistoryList } from './historyLists';
 import { fieldOf } from '../../service/postToService';
 import { FlashList } from './recyclingList';
-import { rowKeys } from './rowKeys';
+import { rowKeyReader } from './rowKeys';
 
 /**
  * The one history screen, configured by a list of the family. Each call gives its own component,
@@ -36,8 +36,11 @@ function HistoryScreen({ list, ...props }: ScreenProps & { list: HistoryList }) 
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const keys = useMemo(() => rowKeys(historyRecords, list.rowKey), [historyRecords, list.rowKey]);
-  const keyExtractor = useCallback((_record: unknown, index: number) => keys[index] ?? '', [keys]);
+  const keyOf = useMemo(
+    () => rowKeyReader(historyRecords, list.rowKey),
+    [historyRecords, list.rowKey],
+  );
+  const keyExtractor = useCallback((_record: unknown, index: number) => keyOf(index), [keyOf]);
   const renderItem = useCallback<ListRenderItem<unknown>>(
     ({ item, index }) => <HistoryRow record={item} position={index} list={list} />,
     [list],
