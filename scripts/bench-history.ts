@@ -1,5 +1,7 @@
 // Benchmark of the history list in the web build, in Chromium: for 100 and for 10 000 records,
-// how many rows the list mounts and how long it takes from the reply to the first rows drawn.
+// how many rows the list mounts, how long it takes from the reply to the first rows drawn (in two
+// parts: reading the reply's JSON, then building the screen's list until its rows are drawn), and
+// how many frames a fast scroll down the list drops with the CPU slowed down 4 times.
 //
 //   npm run bench:history                  builds the web app into a temporary folder first
 //   BENCH_WEB_DIR=dist npm run bench:history   measures an existing build instead
@@ -16,12 +18,20 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Page, type Route } from '@playwright/test';
 
 import { findChromium } from './support/chromium';
+import { median, wholeNumber } from './support/figures';
+import { printTable } from './support/table';
 import { buildWebApp } from './support/webBuild';
 
 const SIZES = [100, 10_000];
-const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5) || 5);
+const RUNS = wholeNumber('BENCH_RUNS', 5, 1, 100);
 const ORIGIN = 'http://korvane-bench.localhost';
 const VIEWPORT = { width: 412, height: 915 };
+// The fast scroll: this many pixels a frame (a fling of about 6 000 px a second at 60 frames a
+// second), for this many frames or until the list's end, with the CPU slowed down this much.
+const SCROLL_STEP_PX = 100;
+const SCROLL_FRAMES = 120;
+const CPU_SLOWDOWN = 4;
+const FRAME_MS = 1000 / 60;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -60,8 +70,19 @@ function commissionReply(count: number): string {
 // Kept as plain browser JavaScript: the script runner's compiled output is not for the page.
 const PROBE = `
 (() => {
-  const probe = { reply: null, drawn: null, rowsAtDraw: 0 };
+  const probe = { reply: null, parsed: null, inserted: null, drawn: null, rowsAtDraw: 0 };
   window.__historyProbe = probe;
+  // The end of reading the history reply's JSON: the one JSON.parse of its text.
+  let replyText = null;
+  const realParse = JSON.parse;
+  JSON.parse = function (text, reviver) {
+    const value = realParse.call(this, text, reviver);
+    if (replyText !== null && text === replyText) {
+      replyText = null;
+      probe.parsed = performance.now();
+    }
+    return value;
+  };
   const rows = () => document.querySelectorAll('[data-testid="history-row"]').length;
   const realFetch = window.fetch.bind(window);
   window.fetch = async (input, init) => {
@@ -71,11 +92,14 @@ const PROBE = `
     const realText = response.text.bind(response);
     response.text = async () => {
       const body = await realText();
+      replyText = body;
       probe.reply = performance.now();
       performance.mark('history-reply');
       const observer = new MutationObserver(() => {
         if (rows() === 0) return;
         observer.disconnect();
+        // React has put the first rows in the document: the script's work for them is done.
+        probe.inserted = performance.now();
         // The rows are in the document; they are drawn with the next frame.
         requestAnimationFrame(() =>
           setTimeout(() => {
@@ -94,8 +118,27 @@ const PROBE = `
 })();
 `;
 
+interface Frames {
+  /** Frames drawn while the list scrolled. */
+  readonly frames: number;
+  /** Frames that took longer than one and a half frame times (25 ms). */
+  readonly longFrames: number;
+  /** Frame times missed: a frame of 50 ms stands where three frames should have been drawn. */
+  readonly dropped: number;
+  readonly worstMs: number;
+  readonly scrolledPx: number;
+}
+
 interface Sample {
+  /** Reply read to first rows drawn. */
   readonly ms: number;
+  /** Of that, reading the JSON. */
+  readonly parseMs: number;
+  /** Of that, from the records read to the first rows drawn. */
+  readonly mountMs: number;
+  /** From the records read to the first rows in the document, before the frame that draws them. */
+  readonly insertMs: number;
+  readonly frames: Frames;
   readonly rowsAtDraw: number;
   readonly rowsSettled: number;
   readonly rowsAfterScroll: number;
@@ -176,39 +219,90 @@ async function main() {
       throw error;
     }
 
-    console.log(
-      `\nhistory list (commissions), Chromium ${browser.version()}, ` +
-        `viewport ${VIEWPORT.width}x${VIEWPORT.height}, ${RUNS} runs per size after a warm-up`,
-    );
-    console.log(
-      'time: from the reply read (before its JSON is parsed) to the first frame with rows drawn',
-    );
-    console.log(
-      'records  screenful  rows at first draw  rows settled  after scroll to end  reply to first rows (ms)',
-    );
-    const medians: number[] = [];
-    for (const size of SIZES) {
-      const list = samples.get(size)!;
-      const times = list.map((sample) => sample.ms).sort((a, b) => a - b);
-      const median = times[Math.floor(times.length / 2)]!;
-      medians.push(median);
-      const rowsAtDraw = Math.max(...list.map((sample) => sample.rowsAtDraw));
-      const rowsSettled = Math.max(...list.map((sample) => sample.rowsSettled));
-      const rowsAfterScroll = Math.max(...list.map((sample) => sample.rowsAfterScroll));
-      console.log(
-        `${String(size).padStart(7)}  ${String(list[0]!.screenful).padStart(9)}  ` +
-          `${String(rowsAtDraw).padStart(18)}  ${String(rowsSettled).padStart(12)}  ` +
-          `${String(rowsAfterScroll).padStart(19)}  ` +
-          `median ${median.toFixed(1)} (min ${times[0]!.toFixed(1)}, max ${times.at(-1)!.toFixed(1)})`,
-      );
-    }
-    console.log(
-      `time ratio ${SIZES.at(-1)} / ${SIZES[0]} records: ${(medians.at(-1)! / medians[0]!).toFixed(2)}`,
-    );
+    report(browser.version(), samples);
   } finally {
     await browser.close();
     web.cleanup();
   }
+}
+
+function report(chromiumVersion: string, samples: ReadonlyMap<number, readonly Sample[]>): void {
+  const ms = (value: number) => value.toFixed(1);
+  const spread = (values: readonly number[]) =>
+    `${ms(median(values))} (${ms(Math.min(...values))}-${ms(Math.max(...values))})`;
+  const each = <T>(read: (sample: Sample) => T) =>
+    SIZES.map((size) => samples.get(size)!.map(read));
+
+  console.log(
+    `\nhistory list (commissions), Chromium ${chromiumVersion}, ` +
+      `viewport ${VIEWPORT.width}x${VIEWPORT.height}, ${RUNS} runs per size after a warm-up`,
+  );
+  printTable([
+    ['records', 'screenful', 'rows at first draw', 'rows settled', 'rows after scroll to end'],
+    ...SIZES.map((size) => {
+      const list = samples.get(size)!;
+      const most = (read: (sample: Sample) => number) => String(Math.max(...list.map(read)));
+      return [
+        String(size),
+        String(list[0]!.screenful),
+        most((sample) => sample.rowsAtDraw),
+        most((sample) => sample.rowsSettled),
+        most((sample) => sample.rowsAfterScroll),
+      ];
+    }),
+  ]);
+
+  console.log(
+    '\nTimes in ms, median (min-max). "reply to rows": from the reply text read (before its JSON ' +
+      'is parsed) to the first frame with rows drawn; it is "JSON read" (the JSON.parse of the ' +
+      'reply) plus "records to rows" (from the records read to that frame: the screen taking ' +
+      'them, the list laying out and drawing its first rows). "records to rows in document" ' +
+      'ends when React has put the first rows in the document, before the frame that draws ' +
+      "them: the script's own work, which a frame boundary does not round.",
+  );
+  const total = each((sample) => sample.ms);
+  const parse = each((sample) => sample.parseMs);
+  const mount = each((sample) => sample.mountMs);
+  const insert = each((sample) => sample.insertMs);
+  printTable([
+    ['records', 'reply to rows', 'JSON read', 'records to rows', 'records to rows in document'],
+    ...SIZES.map((size, index) => [
+      String(size),
+      spread(total[index]!),
+      spread(parse[index]!),
+      spread(mount[index]!),
+      spread(insert[index]!),
+    ]),
+  ]);
+  const ratio = (values: readonly (readonly number[])[]) =>
+    (median(values.at(-1)!) / median(values[0]!)).toFixed(2);
+  console.log(
+    `ratio ${SIZES.at(-1)} / ${SIZES[0]} records, of the medians: reply to rows ${ratio(total)}, ` +
+      `JSON read ${ratio(parse)}, records to rows ${ratio(mount)}, ` +
+      `records to rows in document ${ratio(insert)}`,
+  );
+
+  console.log(
+    `\nFast scroll from the top at ${CPU_SLOWDOWN}x CPU slowdown: ${SCROLL_STEP_PX} px a frame ` +
+      `for up to ${SCROLL_FRAMES} frames or to the list's end. A long frame took over ` +
+      `${ms(1.5 * FRAME_MS)} ms; dropped counts the frame times missed. Median (min-max) of the runs.`,
+  );
+  const whole = (values: readonly number[]) =>
+    `${median(values)} (${Math.min(...values)}-${Math.max(...values)})`;
+  printTable([
+    ['records', 'px scrolled', 'frames', 'long frames', 'dropped frames', 'worst frame (ms)'],
+    ...SIZES.map((size) => {
+      const frames = samples.get(size)!.map((sample) => sample.frames);
+      return [
+        String(size),
+        whole(frames.map((run) => run.scrolledPx)),
+        whole(frames.map((run) => run.frames)),
+        whole(frames.map((run) => run.longFrames)),
+        whole(frames.map((run) => run.dropped)),
+        spread(frames.map((run) => run.worstMs)),
+      ];
+    }),
+  ]);
 }
 
 async function chooseFromMenu(page: Page, entry: string) {
@@ -220,9 +314,14 @@ async function chooseFromMenu(page: Page, entry: string) {
 async function measure(page: Page, records: number): Promise<Sample> {
   await chooseFromMenu(page, 'My Earnings');
   await page.evaluate(() => {
-    const probe = (window as unknown as { __historyProbe: { reply: null; drawn: null } })
-      .__historyProbe;
+    const probe = (
+      window as unknown as {
+        __historyProbe: { reply: null; parsed: null; inserted: null; drawn: null };
+      }
+    ).__historyProbe;
     probe.reply = null;
+    probe.parsed = null;
+    probe.inserted = null;
     probe.drawn = null;
     performance.clearMarks();
     performance.clearMeasures();
@@ -238,18 +337,28 @@ async function measure(page: Page, records: number): Promise<Sample> {
   const settled = await page.evaluate(() => {
     const probe = (
       window as unknown as {
-        __historyProbe: { reply: number; drawn: number; rowsAtDraw: number };
+        __historyProbe: {
+          reply: number;
+          parsed: number;
+          inserted: number;
+          drawn: number;
+          rowsAtDraw: number;
+        };
       }
     ).__historyProbe;
     const rows = Array.from(document.querySelectorAll('[data-testid="history-row"]'));
     const first = rows[0]!.getBoundingClientRect();
     return {
       ms: probe.drawn - probe.reply,
+      parseMs: probe.parsed - probe.reply,
+      mountMs: probe.drawn - probe.parsed,
+      insertMs: probe.inserted - probe.parsed,
       rowsAtDraw: probe.rowsAtDraw,
       rowsSettled: rows.length,
       screenful: Math.ceil((window.innerHeight - first.top) / first.height),
     };
   });
+  const frames = await fastScrollFrames(page);
   // Scroll the list to its end with the mouse wheel: recycled rows keep the count where it was.
   const firstRow = await page.locator('[data-testid="history-row"]').first().boundingBox();
   await page.mouse.move(firstRow!.x + firstRow!.width / 2, firstRow!.y + firstRow!.height / 2);
@@ -263,7 +372,60 @@ async function measure(page: Page, records: number): Promise<Sample> {
   if (!afterScroll.texts.some((text) => text.includes(lastId))) {
     throw new Error(`the list did not reach its last record (${lastId}) after scrolling`);
   }
-  return { ...settled, rowsAfterScroll: afterScroll.count };
+  return { ...settled, frames, rowsAfterScroll: afterScroll.count };
+}
+
+// The fast scroll itself, as plain browser JavaScript like the probe: it finds the element that
+// scrolls the rows, puts it at the top, then moves it on by `step` in each animation frame and
+// keeps every frame's time, until `maxFrames` frames or the list's end.
+const FAST_SCROLL = `
+((step, maxFrames) => new Promise((resolve, reject) => {
+  const row = document.querySelector('[data-testid="history-row"]');
+  let list = row ? row.parentElement : null;
+  while (list && list.scrollHeight <= list.clientHeight + 1) list = list.parentElement;
+  if (!list) return reject(new Error('no scrolling element around the history rows'));
+  list.scrollTop = 0;
+  const start = list.scrollTop;
+  const times = [];
+  const frame = (time) => {
+    times.push(time);
+    const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+    if (times.length > maxFrames || atEnd) {
+      resolve({ times, scrolledPx: list.scrollTop - start });
+      return;
+    }
+    list.scrollTop += step;
+    requestAnimationFrame(frame);
+  };
+  // Start on a frame boundary, after the jump to the top has been drawn.
+  requestAnimationFrame(() => requestAnimationFrame(frame));
+}))
+`;
+
+/**
+ * A fast scroll down the list from its top with the CPU slowed down: the page moves the list's
+ * scroller on by a fixed step in every animation frame, as a fling does, and keeps each frame's
+ * time; a frame the page's work made late shows as a longer gap between two frames.
+ */
+async function fastScrollFrames(page: Page): Promise<Frames> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  try {
+    const { times, scrolledPx } = (await page.evaluate(
+      `${FAST_SCROLL}(${SCROLL_STEP_PX}, ${SCROLL_FRAMES})`,
+    )) as { times: number[]; scrolledPx: number };
+    const gaps = times.slice(1).map((time, index) => time - times[index]!);
+    return {
+      frames: gaps.length,
+      longFrames: gaps.filter((gap) => gap > 1.5 * FRAME_MS).length,
+      dropped: gaps.reduce((sum, gap) => sum + Math.max(0, Math.round(gap / FRAME_MS) - 1), 0),
+      worstMs: Math.max(0, ...gaps),
+      scrolledPx,
+    };
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
 }
 
 main().catch((error: unknown) => {
