@@ -6,6 +6,13 @@ export type JsonReply = { success: boolean } & Record<string, unknown>;
 
 export type ReplyKind = 'text' | 'json';
 
+/** A JSON reply written out once, for a reply that many requests get word for word. */
+export type JsonText = string & { readonly writtenOut: unique symbol };
+
+export function jsonText(reply: JsonReply): JsonText {
+  return JSON.stringify(reply) as JsonText;
+}
+
 // Codes no screen of the app knows, so a refused request changes nothing there.
 export const CODE_BAD_SOURCE = 'err_source';
 export const CODE_BAD_REQUEST = 'err_request';

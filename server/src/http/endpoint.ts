@@ -6,6 +6,7 @@ import {
   refusal,
   setKind,
   type JsonReply,
+  type JsonText,
   type ReplyKind,
 } from './codes';
 import type { ServiceContext } from './context';
@@ -22,15 +23,17 @@ type Handler<T> = (fields: FieldReader, request: FastifyRequest) => Promise<T> |
 // Every endpoint is a POST under /api/ that reads a flat form and checks the client token before
 // its handler runs. A handler that throws is answered by the app's one error handler, in the
 // endpoint's reply kind: nothing was committed (each write is one statement or one transaction).
+// The route handler itself is not async: a read is answered in the same turn, without a promise
+// per request; a write hands back its handler's promise, which the framework waits for.
 function register(
   app: FastifyInstance,
   context: ServiceContext,
   file: string,
   kind: ReplyKind,
-  handler: Handler<string | JsonReply>,
+  handler: Handler<string | JsonReply | JsonText>,
 ): void {
   const isClientSource = clientSourceCheck(context.settings.clientSourceToken);
-  app.post(`/api/${file}`, { config: { replyKind: kind } }, async (request, reply) => {
+  app.post(`/api/${file}`, { config: { replyKind: kind } }, (request, reply) => {
     setKind(reply, kind);
     const form = readForm(request.body);
     if (form === null) {
@@ -60,7 +63,7 @@ export function jsonEndpoint(
   app: FastifyInstance,
   context: ServiceContext,
   file: string,
-  handler: Handler<JsonReply>,
+  handler: Handler<JsonReply | JsonText>,
 ): void {
   register(app, context, file, 'json', handler);
 }

@@ -6,16 +6,18 @@ import { timingSafeEqual } from 'node:crypto';
 /** Reads one form field: the empty text when the field is missing. */
 export type FieldReader = (name: string) => string;
 
-/** The form body as name → text; null when it is not a flat form (a field sent twice, say). */
+/**
+ * The form body as name → text; null when it is not a flat form (a field sent twice, say). The
+ * parsed body itself is checked and given back: its prototype holds no fields.
+ */
 export function readForm(body: unknown): Record<string, string> | null {
   if (body === undefined || body === null) return {};
   if (typeof body !== 'object') return null;
-  const form: Record<string, string> = {};
-  for (const [name, value] of Object.entries(body)) {
-    if (typeof value !== 'string') return null;
-    form[name] = value;
+  const form = body as Record<string, unknown>;
+  for (const name in form) {
+    if (typeof form[name] !== 'string') return null;
   }
-  return form;
+  return form as Record<string, string>;
 }
 
 /**

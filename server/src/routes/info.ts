@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { jsonText } from '../http/codes';
 import type { ServiceContext } from '../http/context';
 import { jsonEndpoint } from '../http/endpoint';
 import { MIN_APP_VERSION_KEY } from '../repository';
@@ -8,17 +9,28 @@ import { compareVersions } from '../rules';
 export function infoRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { repository, settings } = context;
 
-  jsonEndpoint(app, context, 'api-versions.php', (field) => {
-    const minimum = repository.getServiceSetting(MIN_APP_VERSION_KEY) ?? settings.minAppVersion;
-    const order = compareVersions(field('version').trim(), minimum);
-    // A version that cannot be read is treated as too old: the store has a readable one.
-    const mustUpdate = order === undefined || order < 0;
-    return {
+  // The two replies differ only by the status; the update links are fixed at start.
+  const versionReply = (status: 'MUSTUPDATE' | 'UPTODATE') =>
+    jsonText({
       success: true,
-      status: mustUpdate ? 'MUSTUPDATE' : 'UPTODATE',
+      status,
       url_android: settings.androidUpdateUrl,
       url_ios: settings.iosUpdateUrl,
-    };
+    });
+  const mustUpdateReply = versionReply('MUSTUPDATE');
+  const upToDateReply = versionReply('UPTODATE');
+  // Installed apps send the same few versions over and over: the last comparison is kept.
+  let last = { version: '', minimum: '', mustUpdate: true };
+
+  jsonEndpoint(app, context, 'api-versions.php', (field) => {
+    const minimum = repository.getServiceSetting(MIN_APP_VERSION_KEY) ?? settings.minAppVersion;
+    const version = field('version').trim();
+    if (version !== last.version || minimum !== last.minimum) {
+      const order = compareVersions(version, minimum);
+      // A version that cannot be read is treated as too old: the store has a readable one.
+      last = { version, minimum, mustUpdate: order === undefined || order < 0 };
+    }
+    return last.mustUpdate ? mustUpdateReply : upToDateReply;
   });
 
   jsonEndpoint(app, context, 'api-calculateglobalearnings.php', () => {
