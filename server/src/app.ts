@@ -10,7 +10,8 @@ import { createWriter } from './busy';
 import { openDatabase, SERVER_BUSY_TIMEOUT_MS, type Db } from './db';
 import { CODE_BAD_REQUEST, CODE_FAILED, refusal, setKind } from './http/codes';
 import type { ServiceContext } from './http/context';
-import { securityHeaders, setWebCacheHeaders } from './http/headers';
+import { replyHeaders, setWebCacheHeaders } from './http/headers';
+import { requestLogger } from './http/requestLog';
 import { createLocalInboxMessenger, createOutbox, type Messenger, type Outbox } from './messenger';
 import { createPasswordHasher, QueueFullError, type PasswordHasher } from './passwords';
 import { createRepository, type Repository } from './repository';
@@ -98,8 +99,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    childLoggerFactory: requestLogger,
   });
-  securityHeaders(app);
+  replyHeaders(app, settings.corsOrigins);
 
   // Messages a crash left undelivered go out before the server is ready; later, a sweep retries
   // any that stayed behind (old enough that no request is still delivering them). One sweep at
@@ -157,7 +159,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Only form bodies are read; any other content type is refused before a handler runs.
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
-  await app.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'POST'] });
+  // Preflight requests only: the plugin sits in its own scope with its OPTIONS route, so its
+  // per-request hook runs for nothing else; every other reply gets its CORS headers above.
+  await app.register(async (preflight) => {
+    await preflight.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'POST'] });
+  });
 
   // The one error path: whatever a handler or a plugin throws is answered here, in the
   // endpoint's reply kind. A full hashing queue or a spent budget is refused at once with the

@@ -169,6 +169,49 @@ describe('every endpoint', () => {
     const other = await origin('http://evil.example');
     assert.equal(other.headers['access-control-allow-origin'], undefined);
   });
+
+  test('a preflight from an app origin is answered; replies say they vary by origin', async () => {
+    const preflight = (headers: Record<string, string>) =>
+      service.app.inject({ method: 'OPTIONS', url: '/api/api-login.php', headers });
+    const cases: [string, Record<string, string>, number, string | undefined][] = [
+      [
+        'app origin',
+        {
+          origin: 'http://localhost:8081',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
+        204,
+        'http://localhost:8081',
+      ],
+      [
+        'other origin',
+        { origin: 'http://evil.example', 'access-control-request-method': 'POST' },
+        204,
+        undefined,
+      ],
+      ['no request method', { origin: 'http://localhost:8081' }, 400, 'http://localhost:8081'],
+    ];
+    for (const [name, headers, status, allowed] of cases) {
+      const reply = await preflight(headers);
+      assert.equal(reply.statusCode, status, name);
+      assert.equal(reply.headers['access-control-allow-origin'], allowed, name);
+      assert.equal(reply.headers['x-content-type-options'], 'nosniff', name);
+      assert.equal(reply.headers['cache-control'], 'no-store', name);
+      if (status === 204) {
+        assert.equal(reply.headers['access-control-allow-methods'], 'GET, POST', name);
+        assert.match(String(reply.headers.vary), /^Origin, Access-Control-Request-Headers$/, name);
+      }
+    }
+    const answered = await preflight(cases[0]![1]);
+    assert.equal(answered.headers['access-control-allow-headers'], 'content-type');
+    for (const reply of [
+      await service.post('api-versions.php', { version: '1.0.0' }),
+      await service.app.inject({ method: 'GET', url: '/assets/img/none.png' }),
+    ]) {
+      assert.equal(reply.headers.vary, 'Origin');
+    }
+  });
 });
 
 describe('version check and global figures', () => {
@@ -325,6 +368,64 @@ describe('the log', () => {
       await service.close();
     }
   });
+});
+
+describe('the lines of a request', () => {
+  // What each level writes for three requests: a version check, a registration and a second
+  // registration over the address's budget. Every line of a request carries its id.
+  const request = (...middle: string[]) => ['incoming request', ...middle, 'request completed'];
+  const cases: [string, string[][]][] = [
+    ['info', [request(), request(), request('over budget: refused')]],
+    [
+      'debug',
+      [
+        request('form fields'),
+        request('form fields'),
+        request('form fields', 'over budget: refused'),
+      ],
+    ],
+    ['warn', [[], [], ['over budget: refused']]],
+  ];
+  for (const [level, expected] of cases) {
+    test(`at ${level} level`, async () => {
+      const lines: string[] = [];
+      const service = await startService({
+        env: { LOG_LEVEL: level, ACCOUNT_CHANGES_PER_ADDRESS: '1' },
+        logStream: { write: (line: string) => lines.push(line) },
+      });
+      try {
+        lines.length = 0;
+        const logged = async (send: () => Promise<unknown>) => {
+          await send();
+          return lines.splice(0).map((line) => JSON.parse(line) as Record<string, unknown>);
+        };
+        const register = (number: string) => () =>
+          service.text('api-register.php', {
+            post_whatsappnumber: number,
+            post_password: PASSWORD,
+          });
+        const requests = [
+          await logged(() => service.json('api-versions.php', { version: '1.0.0' })),
+          await logged(register(MEMBER)),
+          await logged(register('6281111111111')),
+        ];
+        assert.deepEqual(
+          requests.map((request) => request.map((line) => line.msg)),
+          expected,
+        );
+        const ids = requests.map((request) => new Set(request.map((line) => line.reqId)));
+        for (const [i, request] of requests.entries()) {
+          if (request.length === 0) continue;
+          assert.equal(ids[i]?.size, 1, `one id on every line of request ${i}`);
+          assert.equal(typeof request[0]?.reqId, 'string');
+          assert.ok(ids.every((other, j) => j === i || !other.has(request[0]?.reqId)));
+        }
+        assert.equal(JSON.stringify(requests).includes(PASSWORD), false);
+      } finally {
+        await service.close();
+      }
+    });
+  }
 });
 
 describe('static files', () => {

@@ -20,18 +20,41 @@ const APP_POLICY = [
 // API replies and logos are never a page: opened as one, they may load and run nothing.
 const NOTHING_POLICY = "default-src 'none'; frame-ancestors 'none'; sandbox";
 
-export function securityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', (request, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+const COMMON = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+};
+// Member data: no cache, shared or private, may keep a reply.
+const API_HEADERS = Object.freeze({
+  ...COMMON,
+  'content-security-policy': NOTHING_POLICY,
+  'cache-control': 'no-store',
+});
+const LOGO_HEADERS = Object.freeze({ ...COMMON, 'content-security-policy': NOTHING_POLICY });
+const PAGE_HEADERS = Object.freeze({ ...COMMON, 'content-security-policy': APP_POLICY });
+
+/**
+ * The headers every reply carries, set once when the request arrives, and CORS for the app's
+ * origins: a reply names the request's origin when it is one of them, so a page there may read
+ * it, and says that it varies by origin. Preflight requests (OPTIONS) are left to the CORS
+ * plugin, which answers them; they still carry the headers set here.
+ */
+export function replyHeaders(app: FastifyInstance, appOrigins: readonly string[]): void {
+  const allowed = new Set(appOrigins);
+  app.addHook('onRequest', (request, reply, done) => {
     // Chosen by path, not by content type: a 304 for the page has none.
-    const api = request.url.startsWith('/api/');
-    const data = api || request.url.startsWith('/assets/img/');
-    reply.header('content-security-policy', data ? NOTHING_POLICY : APP_POLICY);
-    // Member data: no cache, shared or private, may keep a reply.
-    if (api) reply.header('cache-control', 'no-store');
-    done(null, payload);
+    const { url } = request;
+    if (url.startsWith('/api/')) reply.headers(API_HEADERS);
+    else reply.headers(url.startsWith('/assets/img/') ? LOGO_HEADERS : PAGE_HEADERS);
+    if (request.method !== 'OPTIONS') {
+      reply.header('vary', 'Origin');
+      const { origin } = request.headers;
+      if (origin !== undefined && allowed.has(origin)) {
+        reply.header('access-control-allow-origin', origin);
+      }
+    }
+    done();
   });
 }
 
