@@ -281,3 +281,50 @@ describe('the public program list at scale', () => {
     }
   });
 });
+
+describe('the latest participants of each program', () => {
+  test('around the limit: the latest ones, in joining order, whichever program is over it', async () => {
+    const service = await startService();
+    try {
+      const { repository } = service;
+      const numbers = Array.from(
+        { length: 6 },
+        (_, i) => `6281200000${String(i).padStart(3, '0')}`,
+      );
+      const ids = await Promise.all(numbers.map((number) => service.addMember(number)));
+      const small = repository.addProgram({ reward: 1000, quota: 10, claimPrerequisite: 0, at: 0 });
+      const large = repository.addProgram({ reward: 2000, quota: 10, claimPrerequisite: 0, at: 0 });
+      // Joining times out of member order; two members join the large one at the same time.
+      const joins: [number, number, number][] = [
+        [small, 2, 30],
+        [small, 0, 10],
+        [small, 4, 20],
+        [large, 5, 50],
+        [large, 1, 40],
+        [large, 3, 40],
+        [large, 0, 60],
+        [large, 2, 5],
+      ];
+      for (const [program, member, at] of joins) repository.joinProgram(program, ids[member]!, at);
+      const inOrder = (program: number) =>
+        joins
+          .map((join, order) => ({ join, order }))
+          .filter(({ join }) => join[0] === program)
+          .sort((a, b) => a.join[2] - b.join[2] || a.order - b.order)
+          .map(({ join }) => numbers[join[1]]);
+      for (const limit of [0, 1, 2, 3, 4, 5, 6, 100]) {
+        const listed = repository.listPrograms(limit);
+        assert.deepEqual(
+          listed.map((program) => [program.id, program.participant_count, program.participants]),
+          [
+            [small, 3, inOrder(small).slice(Math.max(0, 3 - limit))],
+            [large, 5, inOrder(large).slice(Math.max(0, 5 - limit))],
+          ],
+          `limit ${limit}`,
+        );
+      }
+    } finally {
+      await service.close();
+    }
+  });
+});

@@ -30,6 +30,12 @@ export function createProgramRepository(db: Db) {
               AS participant_count
      FROM reward_programs p ORDER BY p.id`,
   );
+  // Every participation, by program in joining order: a walk of the program index.
+  const allParticipants = db.prepare<[], { program_id: number; whatsapp_number: string }>(
+    `SELECT pp.program_id, m.whatsapp_number
+     FROM program_participations pp JOIN members m ON m.id = pp.member_id
+     ORDER BY pp.program_id, pp.joined_at, pp.id`,
+  );
   // The latest `limit` participations of each program, in joining order.
   const latestParticipants = db.prepare<[number], { program_id: number; whatsapp_number: string }>(
     `SELECT program_id, whatsapp_number FROM (
@@ -79,15 +85,26 @@ export function createProgramRepository(db: Db) {
 
     /**
      * Every program with at most `participantLimit` of its latest participants: two queries,
-     * put together in one pass over each.
+     * put together in one pass over each. While no program has more participants than that,
+     * all of them are listed, read straight from the index instead of ranked; one that joined
+     * meanwhile is cut off here, so the limit always holds.
      */
     listPrograms(participantLimit: number = Number.MAX_SAFE_INTEGER): ListedProgram[] {
       // The rows themselves are the listed programs: no copy of each one.
       const listed = programs.all() as ListedProgram[];
       const byId = new Map<number, string[]>();
-      for (const program of listed) byId.set(program.id, (program.participants = []));
-      for (const row of latestParticipants.all(participantLimit)) {
-        byId.get(row.program_id)?.push(row.whatsapp_number);
+      let allFit = true;
+      for (const program of listed) {
+        byId.set(program.id, (program.participants = []));
+        if (program.participant_count > participantLimit) allFit = false;
+      }
+      const rows = allFit ? allParticipants.all() : latestParticipants.all(participantLimit);
+      for (const row of rows) byId.get(row.program_id)?.push(row.whatsapp_number);
+      if (allFit) {
+        for (const program of listed) {
+          const extra = program.participants.length - participantLimit;
+          if (extra > 0) program.participants.splice(0, extra);
+        }
       }
       return listed;
     },

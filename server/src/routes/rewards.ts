@@ -6,6 +6,9 @@ import { jsonEndpoint, textEndpoint } from '../http/endpoint';
 import { parseProgramId } from '../http/form';
 import { maskWhatsappNumber, WITHDRAWAL_FEE } from '../rules';
 
+/** How many members' masked entries of the public program list are kept between requests. */
+const LISTED_NUMBERS_KEPT = 10_000;
+
 export function rewardRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { repository, now, write } = context;
 
@@ -39,6 +42,20 @@ export function rewardRoutes(app: FastifyInstance, context: ServiceContext): voi
     return { success: true, id_program_reward: program.id, reward: program.reward };
   });
 
+  // Anyone may list the programs: show only enough of each number to recognise one's own. The
+  // same members are listed to every visitor, so each number's entry is made once and kept (a
+  // bounded number of them; past that, the kept ones are dropped and made again when listed).
+  const listedNumbers = new Map<string, Readonly<{ nomorr_whatsapp_peserta: string }>>();
+  const listedNumber = (number: string) => {
+    let entry = listedNumbers.get(number);
+    if (entry === undefined) {
+      if (listedNumbers.size >= LISTED_NUMBERS_KEPT) listedNumbers.clear();
+      entry = Object.freeze({ nomorr_whatsapp_peserta: maskWhatsappNumber(number) });
+      listedNumbers.set(number, entry);
+    }
+    return entry;
+  };
+
   jsonEndpoint(app, context, 'api-listprogramreward.php', () => ({
     success: true,
     data: repository.listPrograms(context.settings.programListParticipants).map((program) => ({
@@ -47,10 +64,7 @@ export function rewardRoutes(app: FastifyInstance, context: ServiceContext): voi
       total_peserta: program.participant_count,
       kuota: program.quota,
       syarat_klaim: program.claim_prerequisite,
-      // Anyone may list the programs: show only enough of each number to recognise one's own.
-      peserta: program.participants.map((number) => ({
-        nomorr_whatsapp_peserta: maskWhatsappNumber(number),
-      })),
+      peserta: program.participants.map(listedNumber),
     })),
   }));
 
