@@ -1,12 +1,11 @@
-import Constants from 'expo-constants';
-import { StatusBar } from 'expo-status-bar';
 import { createElement, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Halaman_UpdateRequired } from './Halaman_UpdateRequired';
 import { Halaman_Login, preloadScreensWhenIdle, screenFor } from './pages';
 import { TitleFocusContext } from '../ui/screenFocus';
 import { colors } from '../ui/theme';
+import { STATUS_BAR_HEIGHT, SystemStatusBar } from './systemStatusBar';
 import { TouchFrame } from './TouchFrame';
 import type { LoginScreenProps, PageKey, ScreenProps, SessionRecord } from '../ui/types';
 import { useInactivityTimer } from './useInactivityTimer';
@@ -92,7 +91,7 @@ export default function App() {
 
   return (
     <View style={styles.root}>
-      <StatusBar style="light" />
+      <SystemStatusBar />
       <View style={styles.backdrop}>
         <View style={styles.column}>{shown}</View>
       </View>
@@ -108,7 +107,7 @@ const styles = StyleSheet.create({
   root: {
     flex: 1,
     backgroundColor: colors.bar,
-    paddingTop: Platform.OS === 'web' ? 0 : Constants.statusBarHeight,
+    paddingTop: STATUS_BAR_HEIGHT,
   },
   backdrop: { flex: 1, backgroundColor: colors.backdrop },
   column: {
