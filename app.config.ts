@@ -2,6 +2,8 @@ import type { ExpoConfig } from 'expo/config';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { buildSettings } = require('./src/service/settingsRules');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { RELEASE_VERSION } = require('./src/shell/releaseVersion');
 
 // A bad EXPO_PUBLIC_* setting stops the build here, with a message naming it; so does a
 // production build (APP_ENV=production, set by eas.json) still pointed at a loopback address.
@@ -10,12 +12,12 @@ buildSettings(process.env);
 // The brand's black header bar, behind the icon's mark and the splash.
 const BRAND_BLACK = '#000000';
 
-// The version sent to the operator's version check: keep it in step with releases, and raise
-// versionCode and buildNumber with every store upload.
+// The version (src/shell/releaseVersion.js) is the one the version check sends to the operator:
+// raise it with releases, and raise versionCode and buildNumber with every store upload.
 const config: ExpoConfig = {
   name: 'KORVANE CASHBACK',
   slug: 'korvane-cashback',
-  version: '1.0.0',
+  version: RELEASE_VERSION,
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   platforms: ['ios', 'android', 'web'],

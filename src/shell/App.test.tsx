@@ -14,13 +14,9 @@ import { Halaman_ListPrograms, Halaman_MyProfile, PAGE_TABLE, screenFor } from '
 jest.mock('../service/alert', () => ({ showAlert: jest.fn() }));
 
 let mockVersion = '1.0.0';
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  default: {
-    statusBarHeight: 0,
-    get expoConfig() {
-      return { version: mockVersion };
-    },
+jest.mock('./releaseVersion', () => ({
+  get RELEASE_VERSION() {
+    return mockVersion;
   },
 }));
 

@@ -9,7 +9,7 @@ import { installFakeService } from '../test/fakeService';
 
 jest.mock('expo-constants', () => ({
   __esModule: true,
-  default: { statusBarHeight: 24, expoConfig: { version: '1.0.0' } },
+  default: { statusBarHeight: 24 },
 }));
 jest.mock('../service/alert', () => ({ showAlert: jest.fn() }));
 

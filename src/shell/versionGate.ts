@@ -1,7 +1,7 @@
-import Constants from 'expo-constants';
 import { useEffect, useState } from 'react';
 
 import { postToService, type ServiceResult } from '../service/postToService';
+import { RELEASE_VERSION } from './releaseVersion';
 
 export const VERSION_CHECK_MS = 50_000;
 
@@ -15,7 +15,7 @@ export interface VersionGate {
 const GATE_DOWN: VersionGate = { mustUpdate: false, androidUpdateUrl: '', iosUpdateUrl: '' };
 
 export function appVersion(): string {
-  return Constants.expoConfig?.version ?? '';
+  return RELEASE_VERSION;
 }
 
 /** Sends the app's version; the server alone decides whether it must be updated. */

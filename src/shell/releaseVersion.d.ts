@@ -1,0 +1,2 @@
+/** The version of this release of the app. */
+export const RELEASE_VERSION: string;
