@@ -3,7 +3,9 @@
 // gzip-compressed) and the font files shipped. The script exits with 1 when the app ships a font
 // file larger than 10 KiB (the badge draws one glyph, cut out by make-user-glyph-font.ts). It also
 // exits with 1 when react-native-web's index module, or the Modal that only the index brings, is
-// in the app's bundle: one whole-module import of react-native puts every component in it.
+// in the app's bundle: one whole-module import of react-native puts every component in it; and
+// when react-native-web's animated FlatList is, which only its full Animated object brings
+// (metro.config.js resolves Animated to a narrower one).
 // Then it prints every bundle of the app with its size, and where the bytes come from: the
 // packages of every bundle (read from the source maps), beside the same packages in the blank app.
 //
@@ -42,6 +44,8 @@ interface BundleFigures {
   buildSeconds: number;
   /** Modules in the bundle that only a whole-module import of react-native-web brings. */
   indexModules: string[];
+  /** Modules in the bundle that only react-native-web's full Animated object brings. */
+  fullAnimatedModules: string[];
   /** Every bundle by package, the ones loaded at start marked. */
   bundles: (BundleBreakdown & { atStart: boolean })[];
 }
@@ -52,6 +56,12 @@ const INDEX_MODULES = [
   'react-native-web/dist/cjs/index.js',
   'react-native-web/dist/exports/Modal/index.js',
   'react-native-web/dist/cjs/exports/Modal/index.js',
+];
+
+// The animated list that react-native-web's full Animated object builds, with the virtualized lists.
+const FULL_ANIMATED_MODULES = [
+  'react-native-web/dist/vendor/react-native/Animated/components/AnimatedFlatList.js',
+  'react-native-web/dist/cjs/vendor/react-native/Animated/components/AnimatedFlatList.js',
 ];
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -73,13 +83,13 @@ function exportWeb(projectDir: string, outputDir: string): number {
   }).seconds;
 }
 
-/** The bundled modules of `files` that only react-native-web's index brings. */
-function indexModulesIn(files: string[]): string[] {
+/** Which of `modules` the source maps of `files` name. */
+function modulesIn(files: string[], modules: string[]): string[] {
   const found = new Set<string>();
   for (const file of files.filter((name) => name.endsWith('.js.map'))) {
     const { sources } = JSON.parse(fs.readFileSync(file, 'utf8')) as { sources: string[] };
     for (const source of sources) {
-      const module = INDEX_MODULES.find((name) => source.endsWith(`node_modules/${name}`));
+      const module = modules.find((name) => source.endsWith(`node_modules/${name}`));
       if (module) found.add(module);
     }
   }
@@ -117,7 +127,8 @@ function measure(outputDir: string, buildSeconds: number): BundleFigures {
   const largeFonts = fontFiles
     .filter((file) => fs.statSync(file).size > MAX_FONT_BYTES)
     .map((file) => `${path.basename(file)} (${kib(fs.statSync(file).size)})`);
-  const indexModules = indexModulesIn(files);
+  const indexModules = modulesIn(files, INDEX_MODULES);
+  const fullAnimatedModules = modulesIn(files, FULL_ANIMATED_MODULES);
   const bundles = js
     .map((file) => ({ ...breakDownBundle(file), atStart: startScripts.has(file) }))
     .sort((a, b) => b.gzipBytes - a.gzipBytes);
@@ -132,6 +143,7 @@ function measure(outputDir: string, buildSeconds: number): BundleFigures {
     largeFonts,
     buildSeconds,
     indexModules,
+    fullAnimatedModules,
     bundles,
   };
 }
@@ -273,6 +285,14 @@ function main(): number {
       console.error(
         `\nreact-native-web's whole index is in the app's bundle (${app.indexModules.join(', ')}): ` +
           'a module imports react-native or react-native-web whole instead of single exports.',
+      );
+      failed = true;
+    }
+    if (app.fullAnimatedModules.length > 0) {
+      console.error(
+        `\nreact-native-web's full Animated object is in the app's bundle ` +
+          `(${app.fullAnimatedModules.join(', ')}): Animated is no longer resolved to ` +
+          'metro/webAnimated.js (see metro.config.js).',
       );
       failed = true;
     }
