@@ -1,38 +1,23 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { Pressable, Text } from 'react-native';
 
+import { domRootPerTest } from '../test/domRoot';
 import { TouchFrame } from './TouchFrame';
 
 // In the browser the frame counts a pointer-down (mouse or touch) anywhere inside it, on a
 // button too, in the capture phase; the touch events of a touch screen do not count again.
 
-let container: HTMLDivElement;
-let root: Root;
-
-beforeEach(() => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  root = createRoot(container);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+const dom = domRootPerTest();
 
 function renderFrame(onActivity: () => void, onPress: () => void) {
-  act(() =>
-    root.render(
-      <TouchFrame onActivity={onActivity}>
-        <Pressable testID="button" onPress={onPress}>
-          <Text>Login</Text>
-        </Pressable>
-      </TouchFrame>,
-    ),
+  dom.render(
+    <TouchFrame onActivity={onActivity}>
+      <Pressable testID="button" onPress={onPress}>
+        <Text>Login</Text>
+      </Pressable>
+    </TouchFrame>,
   );
-  return container.querySelector('[data-testid="button"]') as HTMLElement;
+  return dom.container.querySelector('[data-testid="button"]') as HTMLElement;
 }
 
 it('counts a pointer-down on a button inside it, and only that', () => {
