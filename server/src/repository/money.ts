@@ -62,6 +62,19 @@ export function createMoneyRepository(db: Db) {
   const rewardTotals = (memberId: number): EarningsTotals =>
     totalsOf(rewardSums.get(memberId), rewardWithdrawnSums.get(memberId));
 
+  // Both withdrawal tables take these columns in this order, from member_id to updated_at (a
+  // new request is last updated when it is made).
+  const withdrawalValues = (request: WithdrawalRequest) =>
+    [
+      request.memberId,
+      request.bank,
+      request.accountNumber,
+      request.accountName,
+      Number(request.amount),
+      request.fee,
+      request.at,
+      request.at,
+    ] as const;
   const insertCommissionWithdrawal = db.prepare(
     `INSERT INTO commission_withdrawals
        (member_id, bank, account_number, account_name, amount, fee, status, requested_at, updated_at)
@@ -84,16 +97,7 @@ export function createMoneyRepository(db: Db) {
   const withdrawCommission = db.transaction((request: WithdrawalRequest): WithdrawalOutcome => {
     const { unwithdrawn } = earningsTotals(request.memberId);
     if (request.amount > BigInt(unwithdrawn)) return 'exceeds';
-    insertCommissionWithdrawal.run(
-      request.memberId,
-      request.bank,
-      request.accountNumber,
-      request.accountName,
-      Number(request.amount),
-      request.fee,
-      request.at,
-      request.at,
-    );
+    insertCommissionWithdrawal.run(...withdrawalValues(request));
     return 'success';
   });
 
@@ -107,17 +111,7 @@ export function createMoneyRepository(db: Db) {
       // One payout per program: never more than this program's reward, nor than what is left.
       const limit = Math.min(unwithdrawn, participation.reward);
       if (request.amount > BigInt(limit)) return 'exceeds';
-      insertRewardWithdrawal.run(
-        participation.id,
-        request.memberId,
-        request.bank,
-        request.accountNumber,
-        request.accountName,
-        Number(request.amount),
-        request.fee,
-        request.at,
-        request.at,
-      );
+      insertRewardWithdrawal.run(participation.id, ...withdrawalValues(request));
       return 'success';
     },
   );
