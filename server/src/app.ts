@@ -1,16 +1,19 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { parse as parseQueryString } from 'fast-querystring';
 
 import { createWriter } from './busy';
 import { openDatabase, SERVER_BUSY_TIMEOUT_MS, type Db } from './db';
 import { CODE_BAD_REQUEST, CODE_FAILED, refusal, setKind } from './http/codes';
 import type { ServiceContext } from './http/context';
 import { replyHeaders, setWebCacheHeaders } from './http/headers';
+import { createReadLane } from './http/readLane';
 import { requestLogger } from './http/requestLog';
 import { createLocalInboxMessenger, createOutbox, type Messenger, type Outbox } from './messenger';
 import { createPasswordHasher, QueueFullError, type PasswordHasher } from './passwords';
@@ -45,7 +48,7 @@ export interface AppOptions {
 }
 
 /** A request as the log shows it: the path without its query, which may carry anything. */
-function requestForLog(request: FastifyRequest) {
+function requestForLog(request: Pick<FastifyRequest, 'method' | 'url' | 'ip'>) {
   const query = request.url.indexOf('?');
   return {
     method: request.method,
@@ -68,17 +71,44 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     write,
   );
 
-  const { timeouts } = settings;
-  const app = Fastify({
+  // One sequence of request ids for the framework and the read lane, so no two requests share
+  // one in the log.
+  let lastRequestId = 0;
+  const nextRequestId = () => {
+    lastRequestId = (lastRequestId + 1) & 0x7fffffff;
+    return `req-${lastRequestId.toString(36)}`;
+  };
+  // Plain read requests are answered before the framework sees them; the lane is filled with the
+  // read endpoints as their routes are added, and given the app's logger once it exists.
+  let app: FastifyInstance | undefined;
+  const lane = createReadLane({
     bodyLimit: BODY_LIMIT,
-    // A client must send its whole request within these, and an idle kept-alive connection is
-    // closed; node checks the open requests often enough to keep to them.
-    requestTimeout: timeouts.requestMs,
-    keepAliveTimeout: timeouts.keepAliveMs,
-    connectionTimeout: timeouts.idleMs,
-    http: {
-      headersTimeout: timeouts.headersMs,
-      connectionsCheckingInterval: Math.max(50, Math.min(1000, timeouts.headersMs / 4)),
+    appOrigins: settings.corsOrigins,
+    parseForm: parseQueryString,
+    requestLog: (id) => requestLogger.call(app, app!.log, { reqId: id }, {}),
+    nextRequestId,
+  });
+
+  const { timeouts } = settings;
+  app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    genReqId: nextRequestId,
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          // A client must send its whole request within these, and an idle kept-alive
+          // connection is closed; node checks the open requests often enough to keep to them.
+          requestTimeout: timeouts.requestMs,
+          headersTimeout: timeouts.headersMs,
+          connectionsCheckingInterval: Math.max(50, Math.min(1000, timeouts.headersMs / 4)),
+        },
+        (request, response) => {
+          if (!lane.take(request, response)) handler(request, response);
+        },
+      );
+      server.keepAliveTimeout = timeouts.keepAliveMs;
+      server.setTimeout(timeouts.idleMs);
+      return server;
     },
     logger: {
       level: settings.logLevel,
@@ -102,6 +132,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     childLoggerFactory: requestLogger,
   });
   replyHeaders(app, settings.corsOrigins);
+  app.addHook('onRoute', (route) => {
+    const read = route.config?.read;
+    if (read !== undefined && route.method === 'POST') lane.add(route.url, read);
+  });
+  // While closing, the framework refuses new requests; the lane leaves them all to it.
+  app.addHook('preClose', (done) => {
+    lane.close();
+    done();
+  });
 
   // Messages a crash left undelivered go out before the server is ready; later, a sweep retries
   // any that stayed behind (old enough that no request is still delivering them). One sweep at
@@ -158,7 +197,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Only form bodies are read; any other content type is refused before a handler runs.
   app.removeAllContentTypeParsers();
-  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(formbody, { bodyLimit: BODY_LIMIT, parser: parseQueryString });
   // Preflight requests only: the plugin sits in its own scope with its OPTIONS route, so its
   // per-request hook runs for nothing else; every other reply gets its CORS headers above.
   await app.register(async (preflight) => {

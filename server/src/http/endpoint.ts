@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 
 import {
   CODE_BAD_REQUEST,
@@ -11,59 +11,83 @@ import {
 } from './codes';
 import type { ServiceContext } from './context';
 import { clientSourceCheck, readForm, type FieldReader } from './form';
+import type { ReadAnswer, ReadEndpoint } from './readLane';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     replyKind?: ReplyKind;
+    /** A read endpoint's whole answer, which the read lane may run without the framework. */
+    read?: ReadEndpoint;
   }
 }
 
 type Handler<T> = (fields: FieldReader, request: FastifyRequest) => Promise<T> | T;
+type ReadHandler = (fields: FieldReader) => JsonReply | JsonText;
 
 // Every endpoint is a POST under /api/ that reads a flat form and checks the client token before
 // its handler runs. A handler that throws is answered by the app's one error handler, in the
 // endpoint's reply kind: nothing was committed (each write is one statement or one transaction).
-// The route handler itself is not async: a read is answered in the same turn, without a promise
-// per request; a write hands back its handler's promise, which the framework waits for.
-function register(
-  app: FastifyInstance,
-  context: ServiceContext,
-  file: string,
-  kind: ReplyKind,
-  handler: Handler<string | JsonReply | JsonText>,
-): void {
-  const isClientSource = clientSourceCheck(context.settings.clientSourceToken);
-  app.post(`/api/${file}`, { config: { replyKind: kind } }, (request, reply) => {
-    setKind(reply, kind);
-    const form = readForm(request.body);
-    if (form === null) {
-      reply.code(400);
-      return refusal(kind, CODE_BAD_REQUEST);
-    }
-    // The logger's redaction keeps the token, passwords and payout accounts out of this line.
-    request.log.debug({ fields: form }, 'form fields');
-    if (!isClientSource(form.source ?? '')) {
-      reply.code(403);
-      return refusal(kind, CODE_BAD_SOURCE);
-    }
-    return handler((name) => form[name] ?? '', request);
-  });
+
+/** The checks every request passes first: the refusal of one that fails them, or its form. */
+function checkedForm(
+  body: unknown,
+  log: FastifyBaseLogger,
+  isClientSource: (sent: string) => boolean,
+): { status: number; form?: Record<string, string> } {
+  const form = readForm(body);
+  if (form === null) return { status: 400 };
+  // The logger's redaction keeps the token, passwords and payout accounts out of this line.
+  log.debug({ fields: form }, 'form fields');
+  if (!isClientSource(form.source ?? '')) return { status: 403 };
+  return { status: 200, form };
 }
 
+/**
+ * An endpoint that changes something or waits for something (a hash, a write): a text reply.
+ * The route handler itself is not async, so its handler's promise is what the framework waits
+ * for.
+ */
 export function textEndpoint(
   app: FastifyInstance,
   context: ServiceContext,
   file: string,
   handler: Handler<string>,
 ): void {
-  register(app, context, file, 'text', handler);
+  const isClientSource = clientSourceCheck(context.settings.clientSourceToken);
+  app.post(`/api/${file}`, { config: { replyKind: 'text' } }, (request, reply) => {
+    setKind(reply, 'text');
+    const { status, form } = checkedForm(request.body, request.log, isClientSource);
+    if (form === undefined) {
+      reply.code(status);
+      return refusal('text', status === 403 ? CODE_BAD_SOURCE : CODE_BAD_REQUEST);
+    }
+    return handler((name) => form[name] ?? '', request);
+  });
 }
 
+const JSON_REFUSAL = JSON.stringify(refusal('json', CODE_BAD_REQUEST));
+
+/**
+ * An endpoint that reads and answers at once: a JSON reply, made in the same turn from the form
+ * alone. Its whole answer is also given to the read lane in the route's config, so a plain
+ * request for it may be answered without the framework, with the same reply.
+ */
 export function jsonEndpoint(
   app: FastifyInstance,
   context: ServiceContext,
   file: string,
-  handler: Handler<JsonReply | JsonText>,
+  handler: ReadHandler,
 ): void {
-  register(app, context, file, 'json', handler);
+  const isClientSource = clientSourceCheck(context.settings.clientSourceToken);
+  const read = (body: unknown, log: FastifyBaseLogger): ReadAnswer => {
+    const { status, form } = checkedForm(body, log, isClientSource);
+    if (form === undefined) return { status, body: JSON_REFUSAL };
+    const reply = handler((name) => form[name] ?? '');
+    return { status, body: typeof reply === 'string' ? reply : JSON.stringify(reply) };
+  };
+  app.post(`/api/${file}`, { config: { replyKind: 'json', read } }, (request, reply) => {
+    setKind(reply, 'json');
+    const { status, body } = read(request.body, request.log);
+    return reply.code(status).send(body);
+  });
 }

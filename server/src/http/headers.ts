@@ -35,25 +35,45 @@ const LOGO_HEADERS = Object.freeze({ ...COMMON, 'content-security-policy': NOTHI
 const PAGE_HEADERS = Object.freeze({ ...COMMON, 'content-security-policy': APP_POLICY });
 
 /**
- * The headers every reply carries, set once when the request arrives, and CORS for the app's
- * origins: a reply names the request's origin when it is one of them, so a page there may read
- * it, and says that it varies by origin. Preflight requests (OPTIONS) are left to the CORS
- * plugin, which answers them; they still carry the headers set here.
+ * A reply's headers with its CORS headers, in a new object the caller may add to. Every reply
+ * varies by origin; one to a request from an app origin names it, so a page there may read it.
+ */
+function withCors(
+  headers: Readonly<Record<string, string>>,
+  appOrigins: ReadonlySet<string>,
+  origin: string | undefined,
+): Record<string, string> {
+  const all: Record<string, string> = { ...headers, vary: 'Origin' };
+  if (origin !== undefined && appOrigins.has(origin)) all['access-control-allow-origin'] = origin;
+  return all;
+}
+
+/** The headers of an API reply to a request from `origin`: a new object the caller may add to. */
+export function apiReplyHeaders(
+  appOrigins: ReadonlySet<string>,
+  origin: string | undefined,
+): Record<string, string> {
+  return withCors(API_HEADERS, appOrigins, origin);
+}
+
+/**
+ * The headers every reply carries, set once when the request arrives, with its CORS headers.
+ * Preflight requests (OPTIONS) are left to the CORS plugin, which answers them; they still
+ * carry the other headers set here.
  */
 export function replyHeaders(app: FastifyInstance, appOrigins: readonly string[]): void {
   const allowed = new Set(appOrigins);
   app.addHook('onRequest', (request, reply, done) => {
     // Chosen by path, not by content type: a 304 for the page has none.
     const { url } = request;
-    if (url.startsWith('/api/')) reply.headers(API_HEADERS);
-    else reply.headers(url.startsWith('/assets/img/') ? LOGO_HEADERS : PAGE_HEADERS);
-    if (request.method !== 'OPTIONS') {
-      reply.header('vary', 'Origin');
-      const { origin } = request.headers;
-      if (origin !== undefined && allowed.has(origin)) {
-        reply.header('access-control-allow-origin', origin);
-      }
-    }
+    const headers = url.startsWith('/api/')
+      ? API_HEADERS
+      : url.startsWith('/assets/img/')
+        ? LOGO_HEADERS
+        : PAGE_HEADERS;
+    reply.headers(
+      request.method === 'OPTIONS' ? headers : withCors(headers, allowed, request.headers.origin),
+    );
     done();
   });
 }

@@ -3,6 +3,9 @@ import type { Bindings, ChildLoggerOptions } from 'pino';
 
 type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
 
+/** A logger that says whether a line at a level would be written. */
+export type LevelLogger = FastifyBaseLogger & { isLevelEnabled(level: string): boolean };
+
 /**
  * A request's logger. The app's logger makes a child per request, with the request id and the
  * redaction built into it; most requests write no line at the levels in use, so the child is
@@ -13,7 +16,7 @@ class RequestLogger {
   private made: FastifyBaseLogger | undefined;
 
   constructor(
-    private readonly parent: FastifyBaseLogger & { isLevelEnabled(level: string): boolean },
+    private readonly parent: LevelLogger,
     private readonly bindings: Bindings,
     private readonly options: ChildLoggerOptions,
   ) {}
@@ -84,10 +87,6 @@ export function requestLogger(
   logger: FastifyBaseLogger,
   bindings: Bindings,
   options: ChildLoggerOptions,
-): FastifyBaseLogger {
-  return new RequestLogger(
-    logger as FastifyBaseLogger & { isLevelEnabled(level: string): boolean },
-    bindings,
-    options,
-  ) as unknown as FastifyBaseLogger;
+): LevelLogger {
+  return new RequestLogger(logger as LevelLogger, bindings, options) as unknown as LevelLogger;
 }

@@ -1,0 +1,128 @@
+import { Buffer } from 'node:buffer';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { FastifyBaseLogger } from 'fastify';
+
+import { CODE_FAILED, refusal } from './codes';
+import { apiReplyHeaders } from './headers';
+import type { LevelLogger } from './requestLog';
+
+/** What a read endpoint answers to a form body: a status and a JSON text. */
+export interface ReadAnswer {
+  status: number;
+  body: string;
+}
+
+/** A read endpoint as the lane runs it: the parsed form body in, the whole reply out. */
+export type ReadEndpoint = (body: unknown, log: FastifyBaseLogger) => ReadAnswer;
+
+export interface ReadLaneOptions {
+  /** The largest body the lane reads; a larger one is left to the framework, which refuses it. */
+  bodyLimit: number;
+  appOrigins: readonly string[];
+  /** The form body parser the framework uses, so both read the same fields from the same body. */
+  parseForm: (text: string) => unknown;
+  /** A request's logger, with its id bound; cheap until it writes a line. */
+  requestLog: (id: string) => LevelLogger;
+  nextRequestId: () => string;
+}
+
+export interface ReadLane {
+  add(url: string, endpoint: ReadEndpoint): void;
+  /** Answers the request and returns true when it is a plain read; false leaves it untouched. */
+  take(request: IncomingMessage, response: ServerResponse): boolean;
+  /** From now on every request goes to the framework, which refuses them while closing. */
+  close(): void;
+}
+
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+const FAILED_BODY = JSON.stringify(refusal('json', CODE_FAILED));
+
+/** Whether a Content-Type header names a form body, with or without parameters. */
+function isFormType(header: string | undefined): boolean {
+  if (header === undefined || header.length < FORM_TYPE.length) return false;
+  const end = header.indexOf(';');
+  const type = (end === -1 ? header : header.slice(0, end)).trim().toLowerCase();
+  return type === FORM_TYPE;
+}
+
+/**
+ * The read endpoints, answered straight from node's HTTP server. A read costs one or two prepared
+ * queries, and the framework's request pipeline (routing, hooks, reply object, body parser
+ * plumbing) cost more than that; the app checks its version and reads its figures on every start
+ * and every screen. The lane takes only the plainest form of a read: a POST to the exact path
+ * with a form body of declared length within the limit, while the server is not closing. Any
+ * other request (a query string, another content type, a chunked or oversized body) is left to
+ * the framework, which runs the same endpoint or refuses the request as before. A reply carries
+ * the same status, headers, body and log lines either way.
+ */
+export function createReadLane(options: ReadLaneOptions): ReadLane {
+  const endpoints = new Map<string, ReadEndpoint>();
+  const allowed = new Set(options.appOrigins);
+  let open = true;
+
+  const answer = (
+    request: IncomingMessage,
+    response: ServerResponse,
+    endpoint: ReadEndpoint,
+    text: string,
+    started: bigint,
+  ) => {
+    const log = options.requestLog(options.nextRequestId());
+    const logsRequests = log.isLevelEnabled('info');
+    const url = request.url ?? '';
+    if (logsRequests) {
+      const req = { method: request.method, url, ip: request.socket.remoteAddress };
+      log.info({ req }, 'incoming request');
+    }
+    let reply: ReadAnswer;
+    try {
+      reply = endpoint(options.parseForm(text), log);
+    } catch (error) {
+      log.error({ err: error }, 'request failed');
+      reply = { status: 500, body: FAILED_BODY };
+    }
+    const headers = apiReplyHeaders(allowed, request.headers.origin);
+    headers['content-type'] = 'application/json; charset=utf-8';
+    headers['content-length'] = String(Buffer.byteLength(reply.body));
+    response.writeHead(reply.status, headers);
+    response.end(reply.body);
+    if (logsRequests) {
+      const responseTime = Number(process.hrtime.bigint() - started) / 1e6;
+      log.info({ res: { statusCode: reply.status }, responseTime }, 'request completed');
+    }
+  };
+
+  return {
+    add(url, endpoint) {
+      endpoints.set(url, endpoint);
+    },
+    take(request, response) {
+      if (!open || request.method !== 'POST') return false;
+      const endpoint = endpoints.get(request.url ?? '');
+      if (endpoint === undefined) return false;
+      const { headers } = request;
+      const length = Number(headers['content-length']);
+      if (
+        headers['transfer-encoding'] !== undefined ||
+        !Number.isInteger(length) ||
+        length > options.bodyLimit ||
+        !isFormType(headers['content-type'])
+      ) {
+        return false;
+      }
+      const started = process.hrtime.bigint();
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      // A client that goes away mid-body gets nothing: 'end' never comes.
+      request.on('end', () => {
+        const text = chunks.length === 1 ? chunks[0]!.toString() : Buffer.concat(chunks).toString();
+        answer(request, response, endpoint, text, started);
+      });
+      return true;
+    },
+    close() {
+      open = false;
+    },
+  };
+}
