@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import diagnostics from 'node:diagnostics_channel';
 import http from 'node:http';
+import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { formBody, MEMBER, startService, TOKEN, type TestService } from './helpers';
@@ -146,6 +147,20 @@ describe('plain read requests', () => {
       assert.equal(reply.headers['cache-control'], 'no-store');
     });
   }
+
+  test('a client that leaves mid-body gets nothing, and the server goes on', async () => {
+    const socket = net.connect(port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      'POST /api/api-versions.php HTTP/1.1\r\nHost: x\r\n' +
+        'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nsource=',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    socket.destroy();
+    const next = await send(port, '/api/api-versions.php', formBody({ version: '9.9.9' }));
+    assert.equal(next.status, 200);
+    assert.equal(next.framework, false);
+  });
 });
 
 /** Log lines without what differs between any two requests. */
