@@ -79,18 +79,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return `req-${lastRequestId.toString(36)}`;
   };
   // Plain read requests are answered before the framework sees them; the lane is filled with the
-  // read endpoints as their routes are added, and given the app's logger once it exists.
-  let app: FastifyInstance | undefined;
+  // read endpoints as their routes are added, and writes through the app's logger.
   const lane = createReadLane({
     bodyLimit: BODY_LIMIT,
     appOrigins: settings.corsOrigins,
     parseForm: parseQueryString,
-    requestLog: (id) => requestLogger.call(app, app!.log, { reqId: id }, {}),
+    requestLog: (id) => requestLogger.call(app, app.log, { reqId: id }, {}),
     nextRequestId,
   });
 
   const { timeouts } = settings;
-  app = Fastify({
+  const app = Fastify({
     bodyLimit: BODY_LIMIT,
     genReqId: nextRequestId,
     serverFactory: (handler) => {
