@@ -10,26 +10,22 @@ import {
 /** A program of the public list with the numbers of its latest participants, oldest first. */
 export type ListedProgram = ProgramRow & { participants: string[] };
 
-/** Reward programs and the members' participations. */
-/** One member's participation in one program, with the program's reward and prerequisite. */
-export const PARTICIPATION_OF = `SELECT pp.id, pp.program_id, pp.member_id, pp.status, pp.joined_at, p.reward,
-   p.claim_prerequisite
- FROM program_participations pp JOIN reward_programs p ON p.id = pp.program_id
- WHERE pp.program_id = ? AND pp.member_id = ?`;
+// A program with its participant count, and a participation with its program's reward and
+// prerequisite: the rows each of the queries below picks from.
+const PROGRAMS = `SELECT p.id, p.reward, p.quota, p.claim_prerequisite,
+        (SELECT COUNT(*) FROM program_participations WHERE program_id = p.id) AS participant_count
+   FROM reward_programs p`;
+const PARTICIPATIONS = `SELECT pp.id, pp.program_id, pp.member_id, pp.status, pp.joined_at, p.reward,
+        p.claim_prerequisite
+   FROM program_participations pp JOIN reward_programs p ON p.id = pp.program_id`;
 
+/** One member's participation in one program, with the program's reward and prerequisite. */
+export const PARTICIPATION_OF = `${PARTICIPATIONS} WHERE pp.program_id = ? AND pp.member_id = ?`;
+
+/** Reward programs and the members' participations. */
 export function createProgramRepository(db: Db) {
-  const program = db.prepare<[number], ProgramRow>(
-    `SELECT p.id, p.reward, p.quota, p.claim_prerequisite,
-            (SELECT COUNT(*) FROM program_participations WHERE program_id = p.id)
-              AS participant_count
-     FROM reward_programs p WHERE p.id = ?`,
-  );
-  const programs = db.prepare<[], ProgramRow>(
-    `SELECT p.id, p.reward, p.quota, p.claim_prerequisite,
-            (SELECT COUNT(*) FROM program_participations WHERE program_id = p.id)
-              AS participant_count
-     FROM reward_programs p ORDER BY p.id`,
-  );
+  const program = db.prepare<[number], ProgramRow>(`${PROGRAMS} WHERE p.id = ?`);
+  const programs = db.prepare<[], ProgramRow>(`${PROGRAMS} ORDER BY p.id`);
   // Every participation, by program in joining order: a walk of the program index.
   const allParticipants = db.prepare<[], { program_id: number; whatsapp_number: string }>(
     `SELECT pp.program_id, m.whatsapp_number
@@ -47,14 +43,7 @@ export function createProgramRepository(db: Db) {
   );
   const participationOf = db.prepare<[number, number], ParticipationRow>(PARTICIPATION_OF);
   const participations = db.prepare<[number], ParticipationRow>(
-    `SELECT pp.id, pp.program_id, pp.member_id, pp.status, pp.joined_at, p.reward,
-            p.claim_prerequisite
-     FROM program_participations pp JOIN reward_programs p ON p.id = pp.program_id
-     WHERE pp.member_id = ? ORDER BY pp.joined_at DESC, pp.id DESC`,
-  );
-  const quotaOf = db.prepare<[number], { quota: number; n: number }>(
-    `SELECT quota, (SELECT COUNT(*) FROM program_participations WHERE program_id = p.id) AS n
-     FROM reward_programs p WHERE id = ?`,
+    `${PARTICIPATIONS} WHERE pp.member_id = ? ORDER BY pp.joined_at DESC, pp.id DESC`,
   );
   const insertParticipation = db.prepare<[number, number, number, number]>(
     `INSERT INTO program_participations (program_id, member_id, status, joined_at, updated_at)
@@ -71,9 +60,9 @@ export function createProgramRepository(db: Db) {
 
   const join = db.transaction((programId: number, memberId: number, at: number): JoinOutcome => {
     if (participationOf.get(programId, memberId)) return 'alreadyregistered';
-    const quota = quotaOf.get(programId);
-    if (!quota) throw new NotFoundError(`no reward program ${programId}`);
-    if (quota.n >= quota.quota) return 'quotafull';
+    const chosen = program.get(programId);
+    if (!chosen) throw new NotFoundError(`no reward program ${programId}`);
+    if (chosen.participant_count >= chosen.quota) return 'quotafull';
     insertParticipation.run(programId, memberId, at, at);
     return 'success';
   });
