@@ -68,7 +68,7 @@ const LAZY_SCREENS: readonly LazyScreen<never>[] = [
 ];
 
 /** Loads every screen's module in the background, so later page switches draw at once. */
-export function preloadScreens(): Promise<void> {
+function preloadScreens(): Promise<void> {
   return Promise.all(LAZY_SCREENS.map((screen) => screen.preload().catch(() => {}))).then(() => {});
 }
 

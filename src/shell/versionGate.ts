@@ -14,14 +14,10 @@ export interface VersionGate {
 
 const GATE_DOWN: VersionGate = { mustUpdate: false, androidUpdateUrl: '', iosUpdateUrl: '' };
 
-export function appVersion(): string {
-  return RELEASE_VERSION;
-}
-
 /** Sends the app's version; the server alone decides whether it must be updated. */
 // This reply is read by its `status`, not by `success`: every answered check counts.
 export async function do_checkversions(): Promise<ServiceResult<VersionGate>> {
-  const result = await postToService('api-versions.php', [['version', appVersion()]], 'json');
+  const result = await postToService('api-versions.php', [['version', RELEASE_VERSION]], 'json');
   if (!result.ok) return result;
   const reply = result.value;
   return {

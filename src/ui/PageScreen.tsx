@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 
 import { HeaderBar, PageMenu } from './PageHeader';
-import { focusFirstHeading, TitleFocusContext } from './screenFocus';
+import { focusInBrowser, TitleFocusContext } from './screenFocus';
 import { colors, spacing } from './theme';
 import { TitleTargetContext } from './TitleText';
 import type { ScreenProps } from './types';
@@ -30,16 +30,16 @@ interface Props extends ScreenProps {
 export function PageScreen({ children, scroll = false, contentStyle, ...screen }: Props) {
   const [menuOpen, setMenuOpen] = useState(false);
   const menuButton = useRef<View>(null);
-  const page = useRef<View>(null);
   const focusTitle = useContext(TitleFocusContext);
 
   const title = useRef<Text | null>(null);
 
-  // Once, when the page appears after a page switch (the header holds no heading).
+  // Once, when the page appears after a page switch: the focus goes to the page's title (the
+  // header holds no heading), so a screen reader reads the new page from its top.
   useEffect(() => {
-    if (!focusTitle.current) return;
-    if (Platform.OS === 'web') focusFirstHeading(page.current);
-    else if (title.current) AccessibilityInfo.sendAccessibilityEvent(title.current, 'focus');
+    if (!focusTitle.current || !title.current) return;
+    if (Platform.OS === 'web') focusInBrowser(title.current);
+    else AccessibilityInfo.sendAccessibilityEvent(title.current, 'focus');
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -57,7 +57,7 @@ export function PageScreen({ children, scroll = false, contentStyle, ...screen }
 
   return (
     <TitleTargetContext.Provider value={title}>
-      <View ref={page} style={styles.page}>
+      <View style={styles.page}>
         <View role={landmark('banner')}>
           <HeaderBar
             menuOpen={menuOpen}

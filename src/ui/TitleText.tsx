@@ -1,36 +1,26 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useRef,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { createContext, useCallback, useContext, type ReactNode, type RefObject } from 'react';
 import { StyleSheet, Text, type TextProps } from 'react-native';
 
 import { PAGE_TITLE } from './screenFocus';
 import { fontSizes, spacing } from './theme';
 
 /**
- * Where a page keeps its title's text, for the phones' screen readers: the page frame hands
- * the focus to it after a page switch, since swapping the screen under a reader does not move
- * the reader by itself.
+ * Where a page keeps its title's text: the page frame hands the focus to it after a page
+ * switch, since swapping the screen under a screen reader does not move the reader by itself.
  */
 export const TitleTargetContext = createContext<RefObject<Text | null> | null>(null);
 
 /** A page's title: a heading, and the first one a page draws is the one that takes the focus. */
 export function TitleText(props: TextProps) {
   const targetRef = useContext(TitleTargetContext);
-  const ownRef = useRef<Text | null>(null);
+  // The first title drawn takes the place; it gives the place up when it goes.
   const ref = useCallback(
     (node: Text | null) => {
-      if (node) {
-        ownRef.current = node;
-        if (targetRef && !targetRef.current) targetRef.current = node;
-      } else {
-        if (targetRef && targetRef.current === ownRef.current) targetRef.current = null;
-        ownRef.current = null;
-      }
+      if (!node || !targetRef || targetRef.current) return undefined;
+      targetRef.current = node;
+      return () => {
+        if (targetRef.current === node) targetRef.current = null;
+      };
     },
     [targetRef],
   );

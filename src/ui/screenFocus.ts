@@ -9,17 +9,14 @@ import { Platform, type TextProps } from 'react-native';
 export const TitleFocusContext = createContext<{ readonly current: boolean }>({ current: false });
 
 /**
- * Moves the focus to the first heading inside `container`, so that a screen reader starts
- * reading there and Tab starts from the top of the new page instead of the document's start.
- * The browser only: a phone's screen reader finds the new screen by itself.
+ * Moves the browser's focus to an element that takes no key presses, such as a page's title,
+ * so that a screen reader starts reading there and Tab starts from there instead of the
+ * document's start. The element is focusable by script only: it does not become a Tab stop.
  */
-export function focusFirstHeading(container: unknown): void {
-  if (Platform.OS !== 'web' || !(container instanceof HTMLElement)) return;
-  const heading = container.querySelector<HTMLElement>('[role="heading"], h1, h2, h3, h4, h5, h6');
-  if (!heading) return;
-  // Focusable by script only: the title does not become a stop of the Tab order.
-  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
-  heading.focus();
+export function focusInBrowser(element: unknown): void {
+  if (Platform.OS !== 'web' || !(element instanceof HTMLElement)) return;
+  if (!element.hasAttribute('tabindex')) element.setAttribute('tabindex', '-1');
+  element.focus();
 }
 
 /**

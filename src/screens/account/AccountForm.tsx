@@ -7,7 +7,6 @@ import type { ScreenProps } from '../../ui/types';
 import { UserBadge } from '../../ui/UserBadge';
 import { TitleText } from '../../ui/TitleText';
 
-/** The frame of the account pages: header and menu, the title, the user badge, then the page. */
 /** The server's words for a number without its country code, on both forms that send one. */
 export const INVALID_NUMBER_LINES = [
   'INVALID WHATSAPP NUMBER.',
@@ -15,6 +14,7 @@ export const INVALID_NUMBER_LINES = [
   'EXAMPLE: 6281234567890',
 ] as const;
 
+/** The frame of the account pages: header and menu, the title, the user badge, then the page. */
 export function AccountPage({
   title,
   children,
