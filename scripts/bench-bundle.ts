@@ -14,7 +14,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 
 import {
   breakDownBundle,
@@ -105,20 +104,13 @@ function measure(outputDir: string, buildSeconds: number): BundleFigures {
       path.join(outputDir, match[1]!),
     ),
   );
-  let jsBytes = 0;
-  let jsGzipBytes = 0;
-  let startJsBytes = 0;
-  let startJsGzipBytes = 0;
-  for (const file of js) {
-    const content = fs.readFileSync(file);
-    const gzipBytes = zlib.gzipSync(content, { level: 9 }).length;
-    jsBytes += content.length;
-    jsGzipBytes += gzipBytes;
-    if (startScripts.has(file)) {
-      startJsBytes += content.length;
-      startJsGzipBytes += gzipBytes;
-    }
-  }
+  // Each bundle read and compressed once: the totals are the sums of its breakdowns.
+  const bundles = js
+    .map((file) => ({ ...breakDownBundle(file), atStart: startScripts.has(file) }))
+    .sort((a, b) => b.gzipBytes - a.gzipBytes);
+  const atStart = bundles.filter((bundle) => bundle.atStart);
+  const sum = (list: readonly BundleBreakdown[], key: 'rawBytes' | 'gzipBytes') =>
+    list.reduce((total, bundle) => total + bundle[key], 0);
   const fontFiles = files.filter((file) =>
     FONT_EXTENSIONS.includes(path.extname(file).toLowerCase()),
   );
@@ -129,15 +121,12 @@ function measure(outputDir: string, buildSeconds: number): BundleFigures {
     .map((file) => `${path.basename(file)} (${kib(fs.statSync(file).size)})`);
   const indexModules = modulesIn(files, INDEX_MODULES);
   const fullAnimatedModules = modulesIn(files, FULL_ANIMATED_MODULES);
-  const bundles = js
-    .map((file) => ({ ...breakDownBundle(file), atStart: startScripts.has(file) }))
-    .sort((a, b) => b.gzipBytes - a.gzipBytes);
   return {
     jsFiles: js.length,
-    jsBytes,
-    jsGzipBytes,
-    startJsBytes,
-    startJsGzipBytes,
+    jsBytes: sum(bundles, 'rawBytes'),
+    jsGzipBytes: sum(bundles, 'gzipBytes'),
+    startJsBytes: sum(atStart, 'rawBytes'),
+    startJsGzipBytes: sum(atStart, 'gzipBytes'),
     fonts,
     fontBytes,
     largeFonts,

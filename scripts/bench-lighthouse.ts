@@ -12,21 +12,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { DEFAULT_CLIENT_SOURCE_TOKEN } from '../server/src/settings';
+import { appBuildEnv } from './start';
+import { serveDemo } from './support/demoServer';
 import { median, wholeNumber } from './support/figures';
 import { scoreOf, startLighthouse, type LighthouseAudit } from './support/lighthouse';
 import { buildWebApp } from './support/webBuild';
-import { startServer } from '../server/src/server';
-import { loadSettings } from '../server/src/settings';
 
 const CATEGORIES = ['accessibility', 'best-practices', 'performance'] as const;
 type Category = (typeof CATEGORIES)[number];
 
 /** For an accessibility audit, the elements that failed it, as Lighthouse names them. */
 function failedElements(audit: LighthouseAudit): string {
-  const { details } = audit as LighthouseAudit & {
-    details?: { items?: { node?: { nodeLabel?: string; explanation?: string } }[] };
-  };
-  const labels = (details?.items ?? []).map(({ node }) => {
+  const labels = (audit.details?.items ?? []).map(({ node }) => {
     const pair = /foreground color: ([^,\s]+), background color: ([^,\s]+)/.exec(
       node?.explanation ?? '',
     );
@@ -47,25 +45,11 @@ async function main(): Promise<void> {
     // The shared build, compressed copies included: served as npm start serves it.
     buildWebApp({
       outputDir: webDir,
-      env: {
-        EXPO_PUBLIC_API_BASE_URL: `${origin}/api/`,
-        EXPO_PUBLIC_LOGO_BASE_URL: `${origin}/assets/img/`,
-      },
+      env: appBuildEnv(origin, DEFAULT_CLIENT_SOURCE_TOKEN),
     });
   }
 
-  const server = await startServer(
-    loadSettings({
-      HOST: '127.0.0.1',
-      PORT: String(benchPort),
-      DATABASE_FILE: path.join(root, 'korvane.db'),
-      WEB_DIST_DIR: webDir,
-      LOGO_DIR: path.join(root, 'logos'),
-      SEED_DEMO_DATA: 'true',
-      SCRYPT_LOG2_N: '4',
-      LOG_LEVEL: 'warn',
-    }),
-  );
+  const server = await serveDemo(benchPort, webDir, root);
 
   const lighthouse = await startLighthouse(benchPort + 1);
 

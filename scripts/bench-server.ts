@@ -21,13 +21,16 @@ import { createRepository } from '../server/src/repository';
 import { seedDemoData } from '../server/src/seed';
 import { DEFAULT_CLIENT_SOURCE_TOKEN, loadSettings } from '../server/src/settings';
 
+import { wholeNumber } from './support/figures';
+import { serverCommand } from './support/serverProcess';
+
 const ROOT = path.resolve(__dirname, '..');
-const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? 5) || 5);
-const CONNECTIONS = Math.max(1, Number(process.env.BENCH_CONNECTIONS ?? 10) || 10);
+const SECONDS = wholeNumber('BENCH_SECONDS', 5, 1, 600);
+const CONNECTIONS = wholeNumber('BENCH_CONNECTIONS', 10, 1, 1000);
 // Runs of each server per request, taken in turn (reference, bare, reference, …) so that a
 // spell of load from elsewhere on the machine falls on both; the median run of each is shown.
-const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3) || 3);
-const REF_PORT = Number(process.env.BENCH_PORT ?? 18701) || 18701;
+const RUNS = wholeNumber('BENCH_RUNS', 3, 1, 100);
+const REF_PORT = wholeNumber('BENCH_PORT', 18701, 1, 65534);
 const BARE_PORT = REF_PORT + 1;
 const HISTORY_ROWS = 1000;
 const MEMBER = '6281234567890';
@@ -76,11 +79,6 @@ async function prepareDatabase(file: string): Promise<void> {
   } finally {
     db.close();
   }
-}
-
-/** How `npm run server` runs the reference server: the built JavaScript, no TypeScript loader. */
-function referenceCommand(): string[] {
-  return ['server/build.cjs', 'server'];
 }
 
 function start(args: string[], env: Record<string, string>): Promise<ChildProcess> {
@@ -146,7 +144,9 @@ async function main(): Promise<void> {
     // The logos made beforehand, as after a first start: the server then never loads the image
     // library, and its memory is measured as it runs day to day.
     await ensureLogos(path.join(dir, 'logos'));
-    const reference = await start(referenceCommand(), {
+    // Built here first, so the server process is node and the built server alone, as `npm start`
+    // runs it; the build's own tools never count in its memory.
+    const reference = await start(serverCommand().args, {
       DATABASE_FILE: file,
       HOST: '127.0.0.1',
       PORT: String(REF_PORT),

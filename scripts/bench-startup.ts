@@ -7,7 +7,7 @@
 // with the app/blank ratio, and Lighthouse's mobile performance score for both home pages.
 //
 //   npm run bench:startup
-//   BENCH_PORT=21791   first of three loopback ports (app, blank app, Lighthouse's browser)
+//   BENCH_PORT=8797    first of three loopback ports (app, blank app, Lighthouse's browser)
 //   BENCH_RUNS=5       loads of each app per CPU rate (at least 5)
 //   BENCH_LIGHTHOUSE_RUNS=3  Lighthouse runs of each app, the median score printed
 
@@ -17,11 +17,12 @@ import path from 'node:path';
 
 import { chromium, type Browser } from '@playwright/test';
 
-import { startServer, type RunningServer } from '../server/src/server';
-import { loadSettings } from '../server/src/settings';
+import type { RunningServer } from '../server/src/server';
+import { DEFAULT_CLIENT_SOURCE_TOKEN } from '../server/src/settings';
 import { appBuildEnv } from './start';
 import { BLANK_APP_TEXT, writeBlankApp } from './support/blankApp';
 import { findChromium } from './support/chromium';
+import { serveDemo } from './support/demoServer';
 import { scoreOf, startLighthouse } from './support/lighthouse';
 import { buildWebApp } from './support/webBuild';
 import { median, wholeNumber } from './support/figures';
@@ -29,7 +30,6 @@ import { printTable } from './support/table';
 
 const CPU_RATES = [1, 4] as const;
 const VIEWPORT = { width: 412, height: 915 };
-const CLIENT_SOURCE_TOKEN = 'KVC-member-app-source-token-001';
 
 interface Target {
   readonly name: 'app' | 'blank';
@@ -46,22 +46,6 @@ interface Load {
   /** Bytes on the wire until the home page was ready, and until the network went quiet. */
   readonly bytesAtReady: number;
   readonly bytesInAll: number;
-}
-
-function serve(port: number, webDir: string, dataDir: string): Promise<RunningServer> {
-  return startServer(
-    loadSettings({
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATABASE_FILE: path.join(dataDir, 'korvane.db'),
-      WEB_DIST_DIR: webDir,
-      LOGO_DIR: path.join(dataDir, 'logos'),
-      CLIENT_SOURCE_TOKEN,
-      SEED_DEMO_DATA: 'true',
-      SCRYPT_LOG2_N: '4',
-      LOG_LEVEL: 'warn',
-    }),
-  );
 }
 
 /**
@@ -160,15 +144,15 @@ async function main(): Promise<void> {
   try {
     console.log('Building this app for the web ...');
     const appWeb = path.join(root, 'app-web');
-    buildWebApp({ outputDir: appWeb, env: appBuildEnv(app.origin, CLIENT_SOURCE_TOKEN) });
+    buildWebApp({ outputDir: appWeb, env: appBuildEnv(app.origin, DEFAULT_CLIENT_SOURCE_TOKEN) });
     console.log('Building a blank Expo app for the web ...');
     const blankDir = path.join(root, 'blank');
     writeBlankApp(blankDir);
     const blankWeb = path.join(blankDir, 'dist');
     buildWebApp({ outputDir: blankWeb, projectDir: blankDir });
 
-    servers.push(await serve(firstPort, appWeb, path.join(root, 'app-data')));
-    servers.push(await serve(firstPort + 1, blankWeb, path.join(root, 'blank-data')));
+    servers.push(await serveDemo(firstPort, appWeb, path.join(root, 'app-data')));
+    servers.push(await serveDemo(firstPort + 1, blankWeb, path.join(root, 'blank-data')));
 
     const loads = new Map<string, Load[]>();
     const browser = await chromium.launch({

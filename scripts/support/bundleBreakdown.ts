@@ -10,7 +10,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 /** What the bundler adds around modules: module wrappers, the start call, the map comment. */
-export const BUNDLER_CODE = '(module wrappers)';
+const BUNDLER_CODE = '(module wrappers)';
 
 export interface PackageShare {
   readonly name: string;
@@ -34,7 +34,7 @@ const BASE64_VALUE = new Map([...BASE64].map((char, index) => [char, index]));
  * segment that names a source, [column] for one that does not. The other fields (original line
  * and column, name) are deltas of their own and are not needed here.
  */
-export function decodeMappings(mappings: string): number[][][] {
+function decodeMappings(mappings: string): number[][][] {
   const lines: number[][][] = [];
   let source = 0;
   for (const lineText of mappings.split(';')) {
@@ -71,7 +71,7 @@ export function decodeMappings(mappings: string): number[][][] {
 }
 
 /** The package a bundled source belongs to: `name` or `@scope/name`, or `app src/<folder>`. */
-export function packageOf(source: string): string {
+function packageOf(source: string): string {
   const at = source.lastIndexOf('node_modules/');
   if (at >= 0) {
     const [first = '', second = ''] = source.slice(at + 'node_modules/'.length).split('/');

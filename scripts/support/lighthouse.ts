@@ -12,9 +12,8 @@ export interface LighthouseAudit {
   readonly id: string;
   readonly title: string;
   readonly score: number | null;
-  readonly scoreDisplayMode: string;
-  readonly numericValue?: number;
-  readonly displayValue?: string;
+  /** For an accessibility audit, the elements that failed it, as Lighthouse names them. */
+  readonly details?: { items?: { node?: { nodeLabel?: string; explanation?: string } }[] };
 }
 
 export interface LighthouseReport {
