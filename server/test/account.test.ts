@@ -12,7 +12,14 @@ import {
   type Messenger,
   type OutgoingMessage,
 } from '../src/messenger';
-import { formBody, MEMBER, PASSWORD, startService, type TestService } from './helpers';
+import {
+  formBody,
+  MEMBER,
+  PASSWORD,
+  startLoggedService,
+  startService,
+  type TestService,
+} from './helpers';
 
 describe('registration', () => {
   let service: TestService;
@@ -328,11 +335,7 @@ describe('password storage and logging', () => {
   });
 
   test('the log redacts post_password', async () => {
-    const lines: string[] = [];
-    const service = await startService({
-      env: { LOG_LEVEL: 'debug' },
-      logStream: { write: (line: string) => lines.push(line) },
-    });
+    const { service, lines } = await startLoggedService({ LOG_LEVEL: 'debug' });
     try {
       await service.text('api-register.php', {
         post_whatsappnumber: MEMBER,
@@ -399,10 +402,10 @@ describe('budgets of password hashing', () => {
   });
 
   test('a full hashing queue refuses at once, counts it in the log and changes nothing', async () => {
-    const lines: string[] = [];
-    const service = await startService({
-      env: { SCRYPT_LOG2_N: '14', HASH_QUEUE_LIMIT: '1', LOG_LEVEL: 'warn' },
-      logStream: { write: (line: string) => lines.push(line) },
+    const { service, lines } = await startLoggedService({
+      SCRYPT_LOG2_N: '14',
+      HASH_QUEUE_LIMIT: '1',
+      LOG_LEVEL: 'warn',
     });
     try {
       const numbers = ['6287100000001', '6287100000002', '6287100000003', '6287100000004'];

@@ -129,6 +129,15 @@ export async function startService(
   };
 }
 
+/** A service whose log lines are kept, as written, in `lines`. */
+export async function startLoggedService(
+  env: Record<string, string>,
+): Promise<{ service: TestService; lines: string[] }> {
+  const lines: string[] = [];
+  const service = await startService({ env, logStream: { write: (line) => lines.push(line) } });
+  return { service, lines };
+}
+
 /** The fields of a commission withdrawal that passes every check but the balance. */
 export function withdrawal(amount: string, overrides: Record<string, string> = {}) {
   return {

@@ -4,7 +4,14 @@ import http from 'node:http';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import { formBody, MEMBER, startService, TOKEN, type TestService } from './helpers';
+import {
+  formBody,
+  MEMBER,
+  startLoggedService,
+  startService,
+  TOKEN,
+  type TestService,
+} from './helpers';
 
 // Plain read requests are answered before the framework; everything else goes through it. Over
 // real HTTP, each request is sent twice: once plainly, once with a chunked body, which the lane
@@ -183,11 +190,7 @@ function comparable(lines: string[]): Record<string, unknown>[] {
 describe('what a plain read writes to the log', () => {
   test('the same lines as through the framework, at every level, with ids of its own', async () => {
     for (const level of ['debug', 'info', 'warn']) {
-      const lines: string[] = [];
-      const service = await startService({
-        env: { LOG_LEVEL: level },
-        logStream: { write: (line: string) => lines.push(line) },
-      });
+      const { service, lines } = await startLoggedService({ LOG_LEVEL: level });
       try {
         const port = await listen(service);
         lines.length = 0;
@@ -215,11 +218,7 @@ describe('what a plain read writes to the log', () => {
   });
 
   test('a read that fails is refused and logged as through the framework', async () => {
-    const lines: string[] = [];
-    const service = await startService({
-      env: { LOG_LEVEL: 'warn' },
-      logStream: { write: (line: string) => lines.push(line) },
-    });
+    const { service, lines } = await startLoggedService({ LOG_LEVEL: 'warn' });
     try {
       const port = await listen(service);
       // Every query now throws: the database is gone under the server.

@@ -11,6 +11,7 @@ import {
   formBody,
   MEMBER,
   PASSWORD,
+  startLoggedService,
   startService,
   TOKEN,
   withdrawal,
@@ -338,11 +339,7 @@ describe('reply headers', () => {
 
 describe('the log', () => {
   test('at trace level it holds no password, client token, bank account or query', async () => {
-    const lines: string[] = [];
-    const service = await startService({
-      env: { LOG_LEVEL: 'trace' },
-      logStream: { write: (line: string) => lines.push(line) },
-    });
+    const { service, lines } = await startLoggedService({ LOG_LEVEL: 'trace' });
     try {
       await service.addMember();
       service.addCommission(1, 500000);
@@ -388,10 +385,9 @@ describe('the lines of a request', () => {
   ];
   for (const [level, expected] of cases) {
     test(`at ${level} level`, async () => {
-      const lines: string[] = [];
-      const service = await startService({
-        env: { LOG_LEVEL: level, ACCOUNT_CHANGES_PER_ADDRESS: '1' },
-        logStream: { write: (line: string) => lines.push(line) },
+      const { service, lines } = await startLoggedService({
+        LOG_LEVEL: level,
+        ACCOUNT_CHANGES_PER_ADDRESS: '1',
       });
       try {
         lines.length = 0;
