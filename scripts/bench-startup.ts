@@ -10,6 +10,7 @@
 //   BENCH_PORT=8797    first of three loopback ports (app, blank app, Lighthouse's browser)
 //   BENCH_RUNS=5       loads of each app per CPU rate (at least 5)
 //   BENCH_LIGHTHOUSE_RUNS=3  Lighthouse runs of each app, the median score printed
+//   BENCH_NETWORK=slow the loads over a throttled network: 400 kbit/s each way, 400 ms round trips
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -30,6 +31,22 @@ import { printTable } from './support/table';
 
 const CPU_RATES = [1, 4] as const;
 const VIEWPORT = { width: 412, height: 915 };
+
+/** Chromium's network throttling for BENCH_NETWORK=slow: a poor mobile connection. */
+const SLOW_NETWORK = {
+  offline: false,
+  latency: 400,
+  downloadThroughput: 400_000 / 8,
+  uploadThroughput: 400_000 / 8,
+};
+
+function networkSetting(): typeof SLOW_NETWORK | null {
+  const text = process.env.BENCH_NETWORK?.trim() || 'full';
+  if (text === 'full') return null;
+  if (text === 'slow') return SLOW_NETWORK;
+  throw new Error(`BENCH_NETWORK must be "full" or "slow", got "${text}"`);
+}
+const NETWORK = networkSetting();
 
 interface Target {
   readonly name: 'app' | 'blank';
@@ -85,6 +102,7 @@ async function loadOnce(browser: Browser, target: Target, cpuRate: number): Prom
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
+    if (NETWORK) await cdp.send('Network.emulateNetworkConditions', NETWORK);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     let bytes = 0;
     cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
@@ -164,7 +182,8 @@ async function main(): Promise<void> {
       await loadOnce(browser, app, 1);
       await loadOnce(browser, blank, 1);
       for (const rate of CPU_RATES) {
-        console.log(`\n${rate}x CPU, ${runs} alternated loads of each, empty cache:`);
+        const network = NETWORK ? ', 400 kbit/s and 400 ms round trips' : '';
+        console.log(`\n${rate}x CPU${network}, ${runs} alternated loads of each, empty cache:`);
         for (let run = 0; run < runs; run++) {
           const order = run % 2 === 0 ? [app, blank] : [blank, app];
           for (const target of order) {
