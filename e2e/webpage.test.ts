@@ -1,4 +1,4 @@
-import { expect, openApp, referenceServerForFile, test } from './support/harness';
+import { expect, openApp, referenceServerForFile, test, type Page } from './support/harness';
 
 // The web build as a web page: what the browser's tab, an install prompt and a search result
 // read from it, and a first load that logs no error and asks for nothing that is missing.
@@ -54,4 +54,84 @@ test('the page names itself, its icon and its manifest, and loads without an err
   await page.waitForLoadState('networkidle');
   expect(consoleErrors, 'errors logged to the console').toEqual([]);
   expect(failedRequests, 'requests that failed').toEqual([]);
+});
+
+interface BrandLine {
+  /** The bar's box, and each brand word's text, box, font and colour. */
+  bar: { x: number; y: number; width: number; height: number; background: string };
+  words: {
+    text: string;
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+    font: string;
+    color: string;
+  }[];
+}
+
+/** The brand line as drawn: the first element of each brand word, and the bar around them. */
+function readBrandLine(page: Page): Promise<BrandLine> {
+  // Written as text: the runner's transpiled functions may call helpers the page does not have.
+  return page.evaluate(`(() => {
+    const all = Array.from(document.querySelectorAll('#root *'));
+    const first = (text) => all.find((el) => el.children.length === 0 && el.textContent === text);
+    const words = [' KORVANE ', ' CASHBACK '].map(first);
+    const box = (el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    };
+    const bar = words[0].parentElement.parentElement;
+    return {
+      bar: { ...box(bar), background: getComputedStyle(bar).backgroundColor },
+      words: words.map((el) => {
+        const style = getComputedStyle(el);
+        return { text: el.textContent, ...box(el), font: style.font, color: style.color };
+      }),
+    };
+  })()`);
+}
+
+test('the brand line stands on the black bar before the script runs, and stays put after', async ({
+  page,
+}) => {
+  for (const viewport of [
+    { width: 412, height: 915 },
+    { width: 1280, height: 800 },
+  ]) {
+    await page.setViewportSize(viewport);
+    // The start bundle is held back until the page drawn without it has been read.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/_expo\/static\/js\/web\/index-[^/]+\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    // Not until 'load': that waits for the held script.
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.getByText('KORVANE', { exact: false }).first()).toBeVisible();
+    await expect(page.getByText('WELCOME TO', { exact: false })).toHaveCount(0);
+    const before = await readBrandLine(page);
+    const clip = {
+      x: before.bar.x,
+      y: before.bar.y,
+      width: before.words[1]!.x + before.words[1]!.width + 8 - before.bar.x,
+      height: before.bar.height,
+    };
+    const drawnBefore = await page.screenshot({ clip });
+
+    release();
+    await expect(page.getByText('WELCOME TO', { exact: false })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
+    const after = await readBrandLine(page);
+    expect(before, `brand line at ${viewport.width}x${viewport.height}`).toEqual(after);
+    expect(before.words.map((word) => [word.text, word.color])).toEqual([
+      [' KORVANE ', 'rgb(255, 0, 0)'],
+      [' CASHBACK ', 'rgb(144, 238, 144)'],
+    ]);
+    expect(before.bar.background).toBe('rgb(0, 0, 0)');
+    // The same pixels: nothing moved, grew or changed colour when the app took over.
+    expect(drawnBefore.equals(await page.screenshot({ clip }))).toBe(true);
+    await page.unrouteAll();
+  }
 });
