@@ -1,4 +1,4 @@
-import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   AccessibilityInfo,
   Platform,
@@ -10,6 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { useBackStep } from './backStep';
 import { HeaderBar, PageMenu } from './PageHeader';
 import { focusInBrowser, TitleFocusContext } from './screenFocus';
 import { colors, spacing } from './theme';
@@ -42,6 +43,14 @@ export function PageScreen({ children, scroll = false, contentStyle, ...screen }
     else AccessibilityInfo.sendAccessibilityEvent(title.current, 'focus');
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Back closes the open menu before it leaves the page; in the browser the focus goes back to
+  // the button that opened it, as at Escape.
+  const closeMenu = useCallback(() => {
+    setMenuOpen(false);
+    if (Platform.OS === 'web') menuButton.current?.focus();
+  }, []);
+  useBackStep(menuOpen ? closeMenu : null);
 
   // Escape closes the open menu and hands the focus back to the button that opened it.
   useEffect(() => {
