@@ -3,12 +3,14 @@ import { StyleSheet, View } from 'react-native';
 
 import { Halaman_UpdateRequired } from './Halaman_UpdateRequired';
 import { Halaman_Login, preloadScreensWhenIdle, screenFor } from './pages';
+import { BackStepsContext, createBackSteps } from '../ui/backStep';
 import { TitleFocusContext } from '../ui/screenFocus';
 import { colors } from '../ui/theme';
 import { STATUS_BAR_HEIGHT, SystemStatusBar } from './systemStatusBar';
 import { TouchFrame } from './TouchFrame';
-import type { LoginScreenProps, PageKey, ScreenProps, SessionRecord } from '../ui/types';
+import type { LoginScreenProps, ScreenProps, SessionRecord } from '../ui/types';
 import { useInactivityTimer } from './useInactivityTimer';
+import { usePageNavigation } from './usePageNavigation';
 import { useVersionGate } from './versionGate';
 
 interface Session {
@@ -18,11 +20,19 @@ interface Session {
 
 const LOGGED_OUT: Session = { isLoggedIn: false, userData: null };
 
-/** Owns the page, the session, the inactivity logout and the version gate; shows one screen. */
+/**
+ * Owns the page, the pages gone through, the session, the inactivity logout and the version
+ * gate; shows one screen.
+ */
 export default function App() {
-  const [page, setPage] = useState<PageKey>('home');
   const [session, setSession] = useState<Session>(LOGGED_OUT);
   const gate = useVersionGate();
+  // The shown page lends its own step back (its open menu closes) through this list.
+  const [backSteps] = useState(createBackSteps);
+  const { page, setPage } = usePageNavigation({
+    takeBackStep: backSteps.take,
+    locked: gate.mustUpdate,
+  });
   const inactivityTimer = useInactivityTimer();
 
   // The start draws the home page only; the other screens load once it is up.
@@ -57,7 +67,7 @@ export default function App() {
       setIsLoggedIn(false);
       setPage('home');
     });
-  }, [isLoggedIn, restartInactivityTimer, setIsLoggedIn]);
+  }, [isLoggedIn, restartInactivityTimer, setIsLoggedIn, setPage]);
 
   let shown: ReactNode;
   const screen = screenFor(page, session.isLoggedIn);
@@ -78,11 +88,13 @@ export default function App() {
     // Same component at the same place keeps the screen instance and its state.
     shown = (
       <TouchFrame onActivity={handleActivity}>
-        <TitleFocusContext.Provider value={firstPageShown}>
-          {screen === Halaman_Login
-            ? createElement(Halaman_Login, { ...props, setUserData } satisfies LoginScreenProps)
-            : createElement(screen as (p: ScreenProps) => ReactNode, props)}
-        </TitleFocusContext.Provider>
+        <BackStepsContext.Provider value={backSteps}>
+          <TitleFocusContext.Provider value={firstPageShown}>
+            {screen === Halaman_Login
+              ? createElement(Halaman_Login, { ...props, setUserData } satisfies LoginScreenProps)
+              : createElement(screen as (p: ScreenProps) => ReactNode, props)}
+          </TitleFocusContext.Provider>
+        </BackStepsContext.Provider>
       </TouchFrame>
     );
   } else {

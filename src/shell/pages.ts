@@ -109,10 +109,13 @@ export const PAGE_TABLE: Readonly<Record<PageKey, PageEntry>> = {
   listprograms: { loggedOut: Halaman_ListPrograms, loggedIn: Halaman_ListPrograms },
 };
 
+/** Whether a text is one of the page keys (an own key of the table, not an inherited name). */
+export function isPageKey(text: string): text is PageKey {
+  return Object.prototype.hasOwnProperty.call(PAGE_TABLE, text);
+}
+
 export function screenFor(page: string, isLoggedIn: boolean): PageComponent | null {
-  const entry = Object.prototype.hasOwnProperty.call(PAGE_TABLE, page)
-    ? PAGE_TABLE[page as PageKey]
-    : undefined;
-  if (!entry) return null;
+  if (!isPageKey(page)) return null;
+  const entry = PAGE_TABLE[page];
   return isLoggedIn ? entry.loggedIn : entry.loggedOut;
 }

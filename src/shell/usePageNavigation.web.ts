@@ -1,0 +1,99 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import type { PageKey } from '../ui/types';
+import { isPageKey } from './pages';
+import type { Navigation, NavigationOptions } from './usePageNavigation';
+
+// In the browser every page has its own address, `#/` and its key (never the member's number),
+// and the browser's own history is the list of pages gone through: Back and Forward move along
+// it, a reload or a typed address lands on the page it names.
+
+const PREFIX = '#/';
+
+export function addressOf(page: PageKey): string {
+  return PREFIX + page;
+}
+
+/** The page an address's hash names; null for no hash or a text that is no page key. */
+export function pageOfAddress(hash: string): PageKey | null {
+  if (!hash.startsWith(PREFIX)) return null;
+  const key = hash.slice(PREFIX.length);
+  return isPageKey(key) ? key : null;
+}
+
+/**
+ * Each entry the app made carries its place in the tab's history, so a move along it tells Back
+ * from Forward; an entry without one is an address typed or followed in the page.
+ */
+interface EntryState {
+  readonly pageIndex: number;
+}
+
+function placeOf(state: unknown): number | null {
+  const value = (state as Partial<EntryState> | null)?.pageIndex;
+  return typeof value === 'number' && Number.isInteger(value) ? value : null;
+}
+
+function entry(pageIndex: number): EntryState {
+  return { pageIndex };
+}
+
+/**
+ * The page key from the address, its switches as new entries of the browser's history, and Back
+ * and Forward: Back with the menu open closes the menu and puts the address back. Every start is
+ * logged out, so a member page named by the address shows home, as the page table says. While
+ * the update-required screen stands the key still follows the address (there is no menu to close).
+ */
+export function usePageNavigation({ takeBackStep }: NavigationOptions): Navigation {
+  const [start] = useState(() => ({
+    page: pageOfAddress(window.location.hash) ?? 'home',
+    place: placeOf(window.history.state) ?? 0,
+  }));
+  const [page, setShown] = useState<PageKey>(start.page);
+  const shown = useRef(start);
+
+  // The start's entry gets its place, and the address of what it shows: an address that names
+  // no page becomes home's.
+  useEffect(() => {
+    window.history.replaceState(entry(start.place), '', addressOf(start.page));
+  }, [start]);
+
+  const setPage = useCallback((next: PageKey) => {
+    const { page: current, place } = shown.current;
+    if (next === current) return;
+    shown.current = { page: next, place: place + 1 };
+    window.history.pushState(entry(place + 1), '', addressOf(next));
+    setShown(next);
+  }, []);
+
+  const backStep = useRef(takeBackStep);
+  useEffect(() => {
+    backStep.current = takeBackStep;
+  });
+
+  useEffect(() => {
+    const onPopState = (event: PopStateEvent) => {
+      const place = placeOf(event.state);
+      const current = shown.current;
+      // Back where the app already is: the address put back after the menu closed.
+      if (place === current.place) return;
+      const next = pageOfAddress(window.location.hash) ?? 'home';
+      if (place === null) {
+        // An address typed in this page: the browser added it after the shown entry.
+        shown.current = { page: next, place: current.place + 1 };
+        window.history.replaceState(entry(current.place + 1), '', addressOf(next));
+      } else if (place < current.place && backStep.current()) {
+        // Back closed the open menu instead: the page stays, and so must its address.
+        window.history.go(current.place - place);
+        return;
+      } else {
+        shown.current = { page: next, place };
+      }
+      setShown(next);
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, []);
+
+  return { page, setPage };
+}
