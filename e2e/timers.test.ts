@@ -82,13 +82,10 @@ test('the gate going down shows the member a new earnings screen, fetched again'
     if (request.url().endsWith('/api/api-myearnings.php')) fetches.push(request.url());
   });
   await openApp(page);
-  // Presses while logged out start no inactivity timer; the keyboard presses after the login
-  // are no touches either, so the session outlives the two checks below.
+  // Presses while logged out start no inactivity timer, and an address typed in the page is no
+  // touch (keys pressed outside a text field are), so the session outlives the two checks below.
   await logIn(page, DEMO_MEMBER.number, DEMO_MEMBER.password);
-  await menuButton(page).focus();
-  await page.keyboard.press('Enter');
-  await page.getByRole('menuitem', { name: 'My Earnings' }).focus();
-  await page.keyboard.press('Enter');
+  await page.goto('/#/myearnings');
   const earnings = page.getByRole('heading', { name: 'MY EARNINGS' });
   await expect(earnings).toBeVisible();
   await expect(page.getByTestId('total_commission_approved')).not.toHaveText('IDR 0');
@@ -158,4 +155,51 @@ test('a member is logged out 30 s after the last press, not before', async ({ pa
   await chooseFromMenu(page, 'Login');
   await expect(page.getByRole('heading', { name: 'FORM LOGIN' })).toBeVisible();
   await expect(page.getByPlaceholder('Whatsapp Number')).toHaveValue('');
+});
+
+test('a wheel turn, a touch scroll and a key outside a field are activity; typing is not', async ({
+  page,
+}) => {
+  await openApp(page);
+  await logIn(page, DEMO_MEMBER.number, DEMO_MEMBER.password);
+  await chooseFromMenu(page, 'List Partner');
+  const partners = page.getByRole('heading', { name: 'LIST MERCHANT PARTNER' });
+  await expect(partners).toBeVisible();
+
+  // Each 25 s apart: each starts the 30 s again.
+  await page.clock.runFor(25_000);
+  await page.mouse.move(200, 500);
+  // The browser hands a wheel turn to the page without waiting for it: wait until it arrived.
+  const wheelArrived = page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        window.addEventListener('wheel', () => resolve(), { once: true, capture: true }),
+      ),
+  );
+  await page.mouse.wheel(0, 600);
+  await wheelArrived;
+  await page.clock.runFor(25_000);
+  await expect(partners).toBeVisible();
+  // A finger moving over the list (its touch start counted too, as any press).
+  await page.getByTestId('touch-frame').evaluate((frame) => {
+    const touch = new Touch({ identifier: 1, target: frame, clientX: 200, clientY: 400 });
+    const fingers = { touches: [touch], targetTouches: [touch], changedTouches: [touch] };
+    frame.dispatchEvent(new TouchEvent('touchmove', { bubbles: true, ...fingers }));
+  });
+  await page.clock.runFor(25_000);
+  await expect(partners).toBeVisible();
+  await page.keyboard.press('PageDown');
+  await page.clock.runFor(25_000);
+  await expect(partners).toBeVisible();
+
+  // Typing in a field is not: the press into it is the last activity.
+  await chooseFromMenu(page, 'My Earnings');
+  const amount = page.getByPlaceholder('Commission Amount to Withdraw');
+  await amount.click();
+  await page.clock.runFor(20_000);
+  await amount.pressSequentially('50000');
+  await page.clock.runFor(8_000);
+  await expect(amount).toHaveValue('50000');
+  await page.clock.runFor(4_000);
+  await expect(page.getByText('WELCOME TO', { exact: false })).toBeVisible();
 });
