@@ -54,6 +54,21 @@ test('Back and Forward move along the pages, each at its own address', async ({ 
   await expect(heading(page, 'PRIVACY POLICY STATEMENT')).toBeVisible();
 });
 
+test('Back after the login passes over the login page, which shows the profile now', async ({
+  page,
+}) => {
+  await openApp(page);
+  await chooseFromMenu(page, 'Privacy Policy');
+  await logIn(page, DEMO_MEMBER.number, DEMO_MEMBER.password);
+  await expect(heading(page, 'MY PROFILE')).toBeVisible();
+  await page.goBack();
+  await expect(heading(page, 'PRIVACY POLICY STATEMENT')).toBeVisible();
+  await expect(page).toHaveURL(/\/#\/privacypolicy$/);
+  // Still logged in: the menu offers the member's pages.
+  await menuButton(page).click();
+  await expect(page.getByRole('menuitem', { name: 'Logout' })).toBeVisible();
+});
+
 test('Back closes an open menu first, and the address stays', async ({ page }) => {
   await openApp(page);
   await chooseFromMenu(page, 'Privacy Policy');

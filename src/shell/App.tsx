@@ -8,7 +8,7 @@ import { TitleFocusContext } from '../ui/screenFocus';
 import { colors } from '../ui/theme';
 import { STATUS_BAR_HEIGHT, SystemStatusBar } from './systemStatusBar';
 import { TouchFrame } from './TouchFrame';
-import type { LoginScreenProps, ScreenProps, SessionRecord } from '../ui/types';
+import type { LoginScreenProps, PageKey, ScreenProps, SessionRecord } from '../ui/types';
 import { useInactivityTimer } from './useInactivityTimer';
 import { usePageNavigation } from './usePageNavigation';
 import { useVersionGate } from './versionGate';
@@ -29,9 +29,15 @@ export default function App() {
   const gate = useVersionGate();
   // The shown page lends its own step back (its open menu closes) through this list.
   const [backSteps] = useState(createBackSteps);
+  const { isLoggedIn } = session;
+  const showsSameScreen = useCallback(
+    (a: PageKey, b: PageKey) => screenFor(a, isLoggedIn) === screenFor(b, isLoggedIn),
+    [isLoggedIn],
+  );
   const { page, setPage } = usePageNavigation({
     takeBackStep: backSteps.take,
     locked: gate.mustUpdate,
+    showsSameScreen,
   });
   const inactivityTimer = useInactivityTimer();
 
@@ -60,7 +66,6 @@ export default function App() {
     firstPageShown.current = true;
   });
 
-  const { isLoggedIn } = session;
   const handleActivity = useCallback(() => {
     if (!isLoggedIn) return;
     restartInactivityTimer(() => {

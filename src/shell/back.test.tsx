@@ -89,9 +89,7 @@ describe('Back in the app', () => {
     await logIn();
     expect(title()).toBe('MY PROFILE ');
 
-    // "login" shows the profile while logged in: the same screen stays.
-    expect(await pressBack()).toBe(true);
-    expect(title()).toBe('MY PROFILE ');
+    // "login" shows the profile while logged in: Back passes over it.
     expect(await pressBack()).toBe(true);
     expect(title()).toBe('PRIVACY POLICY STATEMENT ');
     expect(menuShown()).toBe(false);
@@ -129,11 +127,7 @@ describe('Back in the app', () => {
 
     expect(await pressBack()).toBe(true);
     expect(title()).toMatch(/^WELCOME TO/);
-    await fireEvent.press(screen.getByLabelText('Next slide'));
-    // "myprofile" shows home too: the same instance, so its slide stays. Then "login", logged
-    // out the login form.
-    expect(await pressBack()).toBe(true);
-    expect(screen.getByText(' 2 / 3 ')).toBeTruthy();
+    // "myprofile" would show home too, so Back passes over it to "login": logged out, the form.
     expect(await pressBack()).toBe(true);
     expect(title()).toBe('FORM LOGIN ');
     expect(service.sentTo('api-myearnings.php')).toHaveLength(1);

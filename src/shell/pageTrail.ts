@@ -33,12 +33,23 @@ export class PageTrail {
   }
 
   /**
-   * Back: the page before the shown one. Once the oldest page kept is left, home, where every
-   * start begins; on home with nothing before it, null (Back is the phone's own).
+   * Back: the latest page before the shown one that `showsSame` does not rule out (a page that
+   * would show the very screen on view now, such as the login page once logged in, is passed
+   * over, so every Back changes what the member sees). Once the oldest page kept is left, home,
+   * where every start begins; when nothing is left to go to, null (Back is the phone's own) and
+   * the trail stays as it was.
    */
-  back(): PageKey | null {
-    const previous = this.earlier.pop() ?? (this.shown === 'home' ? null : 'home');
-    if (previous !== null) this.shown = previous;
-    return previous;
+  back(showsSame: (page: PageKey) => boolean = () => false): PageKey | null {
+    for (let depth = this.earlier.length - 1; depth >= 0; depth -= 1) {
+      const page = this.earlier[depth]!;
+      if (showsSame(page)) continue;
+      this.earlier.length = depth;
+      this.shown = page;
+      return page;
+    }
+    if (this.shown === 'home' || showsSame('home')) return null;
+    this.earlier.length = 0;
+    this.shown = 'home';
+    return 'home';
   }
 }

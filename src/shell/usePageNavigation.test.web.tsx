@@ -12,9 +12,13 @@ const dom = domRootPerTest();
 
 const navigation: { current?: Navigation } = {};
 let takeBackStep: jest.Mock<boolean, []>;
+/** Pages that show one screen, as "login" and "myprofile" do for a member. */
+let sameScreens: readonly PageKey[] = [];
+const showsSameScreen = (a: PageKey, b: PageKey) =>
+  a === b || (sameScreens.includes(a) && sameScreens.includes(b));
 
 function Shell() {
-  const shown = usePageNavigation({ takeBackStep, locked: false });
+  const shown = usePageNavigation({ takeBackStep, locked: false, showsSameScreen });
   useEffect(() => {
     navigation.current = shown;
   });
@@ -25,6 +29,7 @@ function Shell() {
 function start(address: string, state: unknown = null) {
   window.history.replaceState(state, '', address);
   takeBackStep = jest.fn(() => false);
+  sameScreens = [];
   dom.render(<Shell />);
 }
 
@@ -78,6 +83,30 @@ it('gives every switch its own address, and Back and Forward move along them', a
   await traverse(() => window.history.forward());
   expect([shown(), address()]).toEqual(['register', '#/register']);
   expect(takeBackStep).toHaveBeenCalledTimes(3);
+});
+
+it('passes over a page that would show the screen on view, both ways', async () => {
+  start('/');
+  go('privacypolicy');
+  go('login');
+  go('myprofile');
+  sameScreens = ['login', 'myprofile'];
+  await traverse(() => window.history.back());
+  expect([shown(), address()]).toEqual(['privacypolicy', '#/privacypolicy']);
+  // Forward from there is a change of screen at once; one more passes over "myprofile" too,
+  // and with nothing ahead stays on its key.
+  await traverse(() => window.history.forward());
+  expect([shown(), address()]).toEqual(['login', '#/login']);
+  await traverse(() => window.history.forward());
+  expect([shown(), address()]).toEqual(['myprofile', '#/myprofile']);
+});
+
+it('never goes back past its first entry, even to pass over a page', async () => {
+  start('/#/login');
+  go('myprofile');
+  sameScreens = ['login', 'myprofile'];
+  await traverse(() => window.history.back());
+  expect([shown(), address()]).toEqual(['login', '#/login']);
 });
 
 it('lets the open menu close at Back and puts the address back', async () => {

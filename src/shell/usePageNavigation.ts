@@ -9,6 +9,8 @@ export interface NavigationOptions {
   readonly takeBackStep: () => boolean;
   /** The update-required screen stands in front of every page: Back is the system's own. */
   readonly locked: boolean;
+  /** Whether two pages show the same screen now (the page table, for the session as it is). */
+  readonly showsSameScreen: (a: PageKey, b: PageKey) => boolean;
 }
 
 export interface Navigation {
@@ -18,10 +20,15 @@ export interface Navigation {
 
 /**
  * The page key and its switches on a phone, with Back (Android's back button): an open menu
- * closes first, then the page before comes back through the page table; on home with nothing
+ * closes first, then the page before comes back through the page table, passing over pages that
+ * would show the screen already on view (the login page once logged in); on home with nothing
  * before it, the system's default (the app goes to the background). Every start is on home.
  */
-export function usePageNavigation({ takeBackStep, locked }: NavigationOptions): Navigation {
+export function usePageNavigation({
+  takeBackStep,
+  locked,
+  showsSameScreen,
+}: NavigationOptions): Navigation {
   const [trail] = useState(() => new PageTrail('home'));
   const [page, setShown] = useState<PageKey>(trail.current);
 
@@ -32,16 +39,17 @@ export function usePageNavigation({ takeBackStep, locked }: NavigationOptions): 
     [trail],
   );
 
-  const options = useRef({ takeBackStep, locked });
+  const options = useRef({ takeBackStep, locked, showsSameScreen });
   useEffect(() => {
-    options.current = { takeBackStep, locked };
+    options.current = { takeBackStep, locked, showsSameScreen };
   });
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       if (options.current.locked) return false;
       if (options.current.takeBackStep()) return true;
-      const previous = trail.back();
+      const { current } = trail;
+      const previous = trail.back((page) => options.current.showsSameScreen(page, current));
       if (previous === null) return false;
       setShown(previous);
       return true;

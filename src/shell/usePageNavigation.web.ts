@@ -44,7 +44,10 @@ function entry(pageIndex: number): EntryState {
  * logged out, so a member page named by the address shows home, as the page table says. While
  * the update-required screen stands the key still follows the address (there is no menu to close).
  */
-export function usePageNavigation({ takeBackStep }: NavigationOptions): Navigation {
+export function usePageNavigation({
+  takeBackStep,
+  showsSameScreen,
+}: NavigationOptions): Navigation {
   const [start] = useState(() => ({
     page: pageOfAddress(window.location.hash) ?? 'home',
     place: placeOf(window.history.state) ?? 0,
@@ -66,9 +69,9 @@ export function usePageNavigation({ takeBackStep }: NavigationOptions): Navigati
     setShown(next);
   }, []);
 
-  const backStep = useRef(takeBackStep);
+  const options = useRef({ takeBackStep, showsSameScreen });
   useEffect(() => {
-    backStep.current = takeBackStep;
+    options.current = { takeBackStep, showsSameScreen };
   });
 
   useEffect(() => {
@@ -82,12 +85,19 @@ export function usePageNavigation({ takeBackStep }: NavigationOptions): Navigati
         // An address typed in this page: the browser added it after the shown entry.
         shown.current = { page: next, place: current.place + 1 };
         window.history.replaceState(entry(current.place + 1), '', addressOf(next));
-      } else if (place < current.place && backStep.current()) {
+      } else if (place < current.place && options.current.takeBackStep()) {
         // Back closed the open menu instead: the page stays, and so must its address.
         window.history.go(current.place - place);
         return;
       } else {
         shown.current = { page: next, place };
+        // A page that would show the screen already on view (the login page once logged in)
+        // is passed over in the direction of the move, so every move changes what is shown;
+        // Back never goes past the app's first entry, which would leave the app.
+        if (options.current.showsSameScreen(next, current.page)) {
+          if (place > current.place) window.history.forward();
+          else if (place > 0) window.history.back();
+        }
       }
       setShown(next);
     };
