@@ -162,6 +162,19 @@ describe('Halaman_MyRewards totals and programs', () => {
       ['-', 'ID Programs {12}', 'ID Programs {A7}'],
     ],
     [
+      "programs in the server's order, which is no sorted order",
+      {
+        ...FULL_REPLY,
+        arr_program_reward: [
+          { id_program_reward: 'A7' },
+          { id_program_reward: 12 },
+          { id_program_reward: 3 },
+        ],
+      },
+      ['IDR 50000', 'IDR 7.500', 'IDR 0', 'IDR 2000', 'IDR 48000'],
+      ['-', 'ID Programs {A7}', 'ID Programs {12}', 'ID Programs {3}'],
+    ],
+    [
       'an empty program list',
       { ...FULL_REPLY, arr_program_reward: [] },
       ['IDR 50000', 'IDR 7.500', 'IDR 0', 'IDR 2000', 'IDR 48000'],
