@@ -15,8 +15,9 @@ module.exports = function (api) {
     plugins: [
       // A release build writes nothing to the console.
       ...(production ? ['transform-remove-console'] : []),
-      // Whole-module react-native imports in dependencies would bring react-native-web's index.
-      ...(web ? ['./babel/singleWebExports'] : []),
+      // The web bundle diet (web-diet/): whole-module react-native imports in dependencies would
+      // bring react-native-web's index.
+      ...(web ? ['./web-diet/singleWebExports'] : []),
       // The bundler loads import() itself; Jest runs modules as CommonJS and needs it as require.
       ...(test ? ['@babel/plugin-transform-dynamic-import'] : []),
     ],

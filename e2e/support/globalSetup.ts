@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { findChromium } from '../../scripts/support/chromium';
-import { buildWebApp, bundleCarries } from '../../scripts/support/webBuild';
+import { findChromium } from '../../tools/support/chromium';
+import { buildWebApp, bundleCarries } from '../../tools/support/webBuild';
 import { E2E_API_BASE_URL, E2E_LOGO_BASE_URL } from './ports';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');

@@ -12,7 +12,7 @@ import {
   REPO_ROOT,
   serverCommand,
   ServerProcess,
-} from '../../scripts/support/serverProcess';
+} from '../../tools/support/serverProcess';
 import { E2E_HOST, E2E_ORIGIN, E2E_PORT } from './ports';
 
 const run = promisify(execFile);
@@ -36,8 +36,7 @@ export class ReferenceServer {
 
   private env(): NodeJS.ProcessEnv {
     const webDir = process.env.E2E_WEB_DIR;
-    if (!webDir)
-      throw new Error('E2E_WEB_DIR is not set: run the suite with `npx playwright test`');
+    if (!webDir) throw new Error('E2E_WEB_DIR is not set: run the suite with `npm run test:e2e`');
     return {
       ...process.env,
       HOST: E2E_HOST,

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
+import { createProgramRepository } from '../src/repository/programs';
 import { maskWhatsappNumber } from '../src/rules';
 import { ACCOUNT, MEMBER, startService, type TestService } from './helpers';
 
@@ -210,6 +211,88 @@ describe('reward withdrawal', () => {
   });
 });
 
+describe('a member with two accomplished programs', () => {
+  let service: TestService;
+  let memberId: number;
+  let first: number;
+  let second: number;
+  beforeEach(async () => {
+    service = await startService();
+    memberId = await service.addMember();
+    const add = (reward: number) =>
+      service.repository.addProgram({ reward, quota: 10, claimPrerequisite: 0, at: 0 });
+    first = add(50000);
+    second = add(30000);
+    // Joined in program order, so the newest participation is the second program's.
+    for (const [program, at] of [
+      [first, 10],
+      [second, 20],
+    ] as const) {
+      service.repository.joinProgram(program, memberId, at);
+      service.repository.setParticipationStatus(program, memberId, 'ACCOMPLISHED', at);
+    }
+  });
+  afterEach(() => service.close());
+
+  const withdraw = (program: number, amount: string) =>
+    service.text('api-dowithdrawreward.php', {
+      post_whatsappnumber: MEMBER,
+      post_idprogram: String(program),
+      post_koderekening: ACCOUNT.bank,
+      post_namapemilikrekening: ACCOUNT.name,
+      post_nomorrekening: ACCOUNT.number,
+      post_biayawithdrawreward: '2000',
+      post_jumlahreward: amount,
+    });
+  const myRewards = () => service.json('api-myrewards.php', { post_whatsappnumber: MEMBER });
+
+  test('lists the programs in program order, whatever order they were joined in', async () => {
+    const reply = await myRewards();
+    assert.deepEqual(reply.arr_program_reward, [
+      { id_program_reward: first, reward: 50000, status_reward: 'ACCOMPLISHED' },
+      { id_program_reward: second, reward: 30000, status_reward: 'ACCOMPLISHED' },
+    ]);
+    assert.equal(reply.total_unwithdraw_reward, 80000);
+  });
+
+  test('pays each program at most its own reward, though more is unwithdrawn', async () => {
+    assert.equal(await withdraw(first, '50001'), 'err_exceeds');
+    assert.equal(await withdraw(first, '80000'), 'err_exceeds');
+    assert.equal(await withdraw(first, '50000'), 'success');
+    assert.equal(await withdraw(second, '30001'), 'err_exceeds');
+    assert.equal(await withdraw(second, '30000'), 'success');
+    assert.deepEqual(
+      service.repository
+        .listRewardWithdrawals(memberId)
+        .map((row) => [row.program_id, row.amount, row.status]),
+      [
+        [second, 30000, 'ONPROCESS'],
+        [first, 50000, 'ONPROCESS'],
+      ],
+    );
+  });
+
+  test('totals a payout done apart from one in process', async () => {
+    assert.equal(await withdraw(first, '50000'), 'success');
+    assert.equal(await withdraw(second, '30000'), 'success');
+    const paid = service.repository
+      .listRewardWithdrawals(memberId)
+      .find((row) => row.program_id === first);
+    service.repository.markWithdrawalDone('reward', paid!.id, 30);
+    const reply = await myRewards();
+    assert.deepEqual(
+      [
+        reply.total_reward_accomplished,
+        reply.total_reward_pending,
+        reply.total_reward_withdraw_approved,
+        reply.total_reward_withdraw_pending,
+        reply.total_unwithdraw_reward,
+      ],
+      [80000, 0, 50000, 30000, 0],
+    );
+  });
+});
+
 describe('masked numbers', () => {
   const cases: [string, string][] = [
     ['6281234567890', '62********890'],
@@ -323,6 +406,57 @@ describe('the latest participants of each program', () => {
           `limit ${limit}`,
         );
       }
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('one who joins while the list is read is listed, and the oldest one left out', async () => {
+    const service = await startService();
+    try {
+      const { db, repository } = service;
+      const numbers = ['6281300000000', '6281300000001', '6281300000002'];
+      const ids = await Promise.all(numbers.map((number) => service.addMember(number)));
+      const program = repository.addProgram({
+        reward: 1000,
+        quota: 10,
+        claimPrerequisite: 0,
+        at: 0,
+      });
+      repository.joinProgram(program, ids[0]!, 10);
+      repository.joinProgram(program, ids[1]!, 20);
+      // While no program is over the limit the list is read in two steps, the counts and then
+      // every participant; a second server process on the same file can commit a join between
+      // them. This database lets the third member join right after the first read.
+      let joinPending = true;
+      const joinAfterFirstRead = new Proxy(db, {
+        get(target, key) {
+          if (key !== 'prepare') {
+            const value: unknown = Reflect.get(target, key, target);
+            return typeof value === 'function' ? value.bind(target) : value;
+          }
+          return (sql: string) => {
+            const statement = target.prepare(sql);
+            const all = statement.all.bind(statement);
+            return Object.assign(statement, {
+              all: (...parameters: unknown[]) => {
+                const rows = all(...parameters);
+                if (joinPending) {
+                  joinPending = false;
+                  repository.joinProgram(program, ids[2]!, 30);
+                }
+                return rows;
+              },
+            });
+          };
+        },
+      });
+      const listed = createProgramRepository(joinAfterFirstRead).listPrograms(2);
+      assert.equal(joinPending, false, 'the join happened during the listing');
+      assert.deepEqual(
+        listed.map((row) => row.participants),
+        [[numbers[1], numbers[2]]],
+      );
     } finally {
       await service.close();
     }

@@ -254,6 +254,16 @@ describe('version check and global figures', () => {
     assert.equal((await service.json('api-versions.php', { version: '1.0.0' })).status, 'UPTODATE');
   });
 
+  test('a new minimum version applies to the next check, also of the version asked before', async () => {
+    const status = async () =>
+      (await service.json('api-versions.php', { version: '2.0.0' })).status;
+    assert.equal(await status(), 'UPTODATE');
+    service.repository.setServiceSetting(MIN_APP_VERSION_KEY, '2.0.1');
+    assert.equal(await status(), 'MUSTUPDATE');
+    service.repository.setServiceSetting(MIN_APP_VERSION_KEY, '2.0');
+    assert.equal(await status(), 'UPTODATE');
+  });
+
   test('global earnings count approved commissions; rewards count payouts done', async () => {
     assert.deepEqual(await service.json('api-calculateglobalearnings.php'), {
       success: true,

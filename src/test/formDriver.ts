@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { shownEntry } from './shownTexts';
 
@@ -17,6 +18,24 @@ export async function choose(pickerTestID: string, value: string | number, index
 }
 
 export const chooseBank = (code: string, index: number) => choose('bank-picker', code, index);
+
+/**
+ * Chooses the entry at `index` as the phone does: the native picker reports the position it
+ * was turned to (iOS with the value of its own list of entries), and the picker component hands
+ * the screen the value of its entry there. So what the screen receives is the value the picker
+ * really holds for that entry.
+ */
+export async function chooseEntry(pickerTestID: string, index: number) {
+  const picker = screen.getByTestId(pickerTestID);
+  if (Platform.OS === 'ios') {
+    const items = picker.props.items as { value: unknown }[];
+    await fireEvent(picker, 'change', {
+      nativeEvent: { newIndex: index, newValue: items[index]?.value },
+    });
+  } else {
+    await fireEvent(picker, 'select', { nativeEvent: { position: index } });
+  }
+}
 
 export const shownBank = () => shownEntry(screen.getByTestId('bank-picker'));
 

@@ -1,6 +1,7 @@
 import { cleanup } from '@testing-library/react-native';
-import React from 'react';
 import * as ReactNative from 'react-native';
+
+import { actScopeOpen } from './reactInternals';
 
 // Run before every test file (jest's setupFilesAfterEnv).
 
@@ -25,19 +26,14 @@ for (const name of USED_BY_THE_APP) void ReactNative[name];
 
 // A test that runs past its limit is abandoned while its act() scope is still open; the next
 // test's act() then runs inside it, renders nothing and fails too. After each test, wait (on
-// the real clock: the test may have faked it) until React has left every act() scope, then
-// unmount what was rendered, so a timed-out test fails alone.
-const internals = (
-  React as unknown as {
-    __CLIENT_INTERNALS_DO_NOT_USE_OR_WARN_USERS_THEY_CANNOT_UPGRADE?: { actQueue: unknown };
-  }
-).__CLIENT_INTERNALS_DO_NOT_USE_OR_WARN_USERS_THEY_CANNOT_UPGRADE;
+// the real clock: the test may have faked it) until every act() scope has ended, then unmount
+// what was rendered, so a timed-out test fails alone.
 const realSetTimeout = jest.requireActual<typeof import('timers')>('timers').setTimeout;
 const DRAIN_LIMIT_MS = 20_000;
 
 afterEach(async () => {
   const deadline = Date.now() + DRAIN_LIMIT_MS;
-  while (internals && internals.actQueue !== null) {
+  while (actScopeOpen()) {
     if (Date.now() > deadline) {
       throw new Error(
         `an act() scope of this test was still open ${DRAIN_LIMIT_MS / 1000} s after it ended`,

@@ -1,5 +1,4 @@
 import { screen } from '@testing-library/react-native';
-import { Children, isValidElement, type ReactElement, type ReactNode } from 'react';
 
 type Shown = ReturnType<typeof screen.getByText>;
 
@@ -43,34 +42,7 @@ export function shownEntry(picker: Shown): string | undefined {
   return items[selectedIndex ?? selected ?? -1]?.label;
 }
 
-/**
- * Every entry a picker offers, as label and value. The iOS picker is handed both; the Android
- * one only the labels, keeping the values on its entries (`Picker.Item`), read from the tree.
- */
-export function pickerEntries(picker: Shown): [label: string, value: string][] {
-  const items = picker.props.items as { label: string; value?: string }[];
-  const values = items.every((item) => item.value !== undefined)
-    ? items.map((item) => item.value)
-    : entryValues(picker);
-  return items.map((item, index) => [item.label, values[index] as string]);
-}
-
-interface Fiber {
-  memoizedProps?: { children?: ReactNode };
-  return?: Fiber | null;
-}
-
-/** The `value` props of the entries of the picker component that drew `picker`. */
-function entryValues(picker: Shown): unknown[] {
-  let fiber = (picker as unknown as { unstable_fiber?: Fiber }).unstable_fiber;
-  for (; fiber; fiber = fiber.return ?? undefined) {
-    const entries = Children.toArray(fiber.memoizedProps?.children);
-    if (
-      entries.length > 0 &&
-      entries.every((entry) => isValidElement(entry) && 'value' in (entry.props as object))
-    ) {
-      return entries.map((entry) => (entry as ReactElement<{ value: unknown }>).props.value);
-    }
-  }
-  return [];
+/** The labels of a picker's entries, in order, as the native picker is handed them. */
+export function pickerLabels(picker: Shown): string[] {
+  return (picker.props.items as { label: string }[]).map((item) => item.label);
 }

@@ -100,6 +100,9 @@ describe('Halaman_Login', () => {
     ['an empty reply', ''],
     ['a server error page', '<html><body>500 Internal Server Error</body></html>'],
     ['a code of another form', 'success'],
+    // Codes are compared case-sensitively: neither logs in nor shows a panel.
+    ['the success code in capitals', 'MYPROFILE'],
+    ['a refusal code in capitals', 'ERR_BLOCK'],
   ])('leaves fields and panels as they were on %s', async (_name, reply) => {
     await render(<Halaman_Login {...loginProps()} />);
     await submit('err_wrongpassword');

@@ -3,8 +3,15 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { showAlert } from '../../service/alert';
 import { installFakeService, settle, type FakeService } from '../../test/fakeService';
 import { screenProps } from '../../test/screenProps';
-import { chooseBank, expectInputs, input, shownBank, type } from '../../test/formDriver';
-import { pickerEntries, shownTexts, textOf } from '../../test/shownTexts';
+import {
+  chooseBank,
+  chooseEntry,
+  expectInputs,
+  input,
+  shownBank,
+  type,
+} from '../../test/formDriver';
+import { pickerLabels, shownTexts, textOf } from '../../test/shownTexts';
 import { Halaman_MyEarnings } from './Halaman_MyEarnings';
 
 jest.mock('../../service/alert', () => ({ showAlert: jest.fn() }));
@@ -184,15 +191,34 @@ describe('commission withdrawal form', () => {
   it('opens on Bank Central Asia with the fee and net empty', async () => {
     await openPage();
     expect(shownBank()).toBe('Bank Central Asia');
-    expect(pickerEntries(screen.getByTestId('bank-picker'))).toEqual([
-      ['Bank Central Asia', 'bca'],
-      ['Bank Mandiri', 'mandiri'],
-      ['BNI (Bank Negara Indonesia)', 'bni'],
-      ['BSI (Bank Syariah Indonesia)', 'bsm'],
-      ['BTN', 'btn'],
+    expect(pickerLabels(screen.getByTestId('bank-picker'))).toEqual([
+      'Bank Central Asia',
+      'Bank Mandiri',
+      'BNI (Bank Negara Indonesia)',
+      'BSI (Bank Syariah Indonesia)',
+      'BTN',
     ]);
     expect(input('Withdrawal Fee')).toHaveDisplayValue('');
     expect(input('Net Withdrawal Amount')).toHaveDisplayValue('');
+  });
+
+  it('sends the code of each bank entry the member turns the picker to', async () => {
+    service.reply(WITHDRAW, 'no code of the form');
+    await openPage();
+    const codes = [];
+    for (const index of [4, 3, 2, 1, 0]) {
+      await chooseEntry('bank-picker', index);
+      await withdraw();
+      await settle();
+      codes.push(service.sentTo(WITHDRAW).at(-1)?.fields[2]);
+    }
+    expect(codes).toEqual([
+      ['post_koderekening', 'btn'],
+      ['post_koderekening', 'bsm'],
+      ['post_koderekening', 'bni'],
+      ['post_koderekening', 'mandiri'],
+      ['post_koderekening', 'bca'],
+    ]);
   });
 
   it.each([

@@ -3,8 +3,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { showAlert } from '../../service/alert';
 import { installFakeService, settle, TOKEN_FIELD, type FakeService } from '../../test/fakeService';
 import { screenProps } from '../../test/screenProps';
-import { choose, chooseBank, expectInputs, input, type } from '../../test/formDriver';
-import { pickerEntries, shownEntry as entryOf, shownTexts, textOf } from '../../test/shownTexts';
+import { choose, chooseBank, chooseEntry, expectInputs, input, type } from '../../test/formDriver';
+import { pickerLabels, shownEntry as entryOf, shownTexts, textOf } from '../../test/shownTexts';
 import { Halaman_MyRewards } from './Halaman_MyRewards';
 
 jest.mock('../../service/alert', () => ({ showAlert: jest.fn() }));
@@ -82,12 +82,12 @@ async function openLoadedPage(reply: object = FULL_REPLY) {
 const totalsShown = () => TOTAL_IDS.map((id) => textOf(screen.getByTestId(id)));
 const expectForm = (values: string[]) => expectInputs(FORM_INPUTS, values);
 
-const programEntries = () => pickerEntries(screen.getByTestId('program-picker'));
-const programLabels = () => programEntries().map(([label]) => label);
+const programLabels = () => pickerLabels(screen.getByTestId('program-picker'));
 const shownEntry = (testID: string) => entryOf(screen.getByTestId(testID));
 
+/** Chooses a program's entry, found by its label, with the value as the platform hands it. */
 async function chooseProgram(value: string | number) {
-  const index = programEntries().findIndex(([, entryValue]) => entryValue === String(value));
+  const index = programLabels().indexOf(value === '-' ? '-' : `ID Programs {${value}}`);
   await choose('program-picker', value, index);
 }
 
@@ -129,12 +129,15 @@ describe('Halaman_MyRewards totals and programs', () => {
       'Net Reward Withdrawal Amount',
       ' >>> WITHDRAW REWARD <<< ',
     ]);
-    expect(programEntries()).toEqual([
-      ['-', '-'],
-      ['ID Programs {12}', '12'],
-      ['ID Programs {A7}', 'A7'],
-    ]);
+    expect(programLabels()).toEqual(['-', 'ID Programs {12}', 'ID Programs {A7}']);
     expectForm(['', '', '', '', '']);
+    // Each entry asks for its own program's reward, the first for none.
+    for (const index of [2, 1, 0]) await chooseEntry('program-picker', index);
+    expect(service.sentTo(AMOUNT).map((request) => request.fields.slice(1))).toEqual([
+      [['post_idprogram', 'A7']],
+      [['post_idprogram', '12']],
+      [['post_idprogram', '-']],
+    ]);
   });
 
   it('asks once for the totals; until the reply every total is IDR 0 and only "-" is offered', async () => {
@@ -160,6 +163,19 @@ describe('Halaman_MyRewards totals and programs', () => {
       { ...FULL_REPLY, success: '0', total_reward_pending: undefined },
       ['IDR 50000', 'IDR ', 'IDR 0', 'IDR 2000', 'IDR 48000'],
       ['-', 'ID Programs {12}', 'ID Programs {A7}'],
+    ],
+    [
+      "programs in the server's order, which is no sorted order",
+      {
+        ...FULL_REPLY,
+        arr_program_reward: [
+          { id_program_reward: 'A7' },
+          { id_program_reward: 12 },
+          { id_program_reward: 3 },
+        ],
+      },
+      ['IDR 50000', 'IDR 7.500', 'IDR 0', 'IDR 2000', 'IDR 48000'],
+      ['-', 'ID Programs {A7}', 'ID Programs {12}', 'ID Programs {3}'],
     ],
     [
       'an empty program list',

@@ -1,4 +1,4 @@
-// Written by scripts/make-user-glyph-font.ts: do not edit.
+// Written by tools/make-user-glyph-font.ts: do not edit.
 // FontAwesome (SIL Open Font License 1.1, see LICENSE.txt), cut to the "user" glyph
 // U+F007.
 export const USER_GLYPH_WOFF2_URL =

@@ -22,7 +22,7 @@ import { seedDemoData } from '../server/src/seed';
 import { DEFAULT_CLIENT_SOURCE_TOKEN, loadSettings } from '../server/src/settings';
 
 import { wholeNumber } from './support/figures';
-import { serverCommand } from './support/serverProcess';
+import { serverCommand } from '../tools/support/serverProcess';
 
 const ROOT = path.resolve(__dirname, '..');
 const SECONDS = wholeNumber('BENCH_SECONDS', 5, 1, 600);
@@ -155,7 +155,7 @@ async function main(): Promise<void> {
       LOGO_DIR: path.join(dir, 'logos'),
     });
     children.push(reference);
-    const bare = await start(['scripts/bench-server-bare.cjs', file, String(BARE_PORT)], {});
+    const bare = await start(['bench/server-bare.cjs', file, String(BARE_PORT)], {});
     children.push(bare);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const idle = rssMb(reference.pid);

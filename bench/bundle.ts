@@ -5,7 +5,7 @@
 // exits with 1 when react-native-web's index module, or the Modal that only the index brings, is
 // in the app's bundle: one whole-module import of react-native puts every component in it; and
 // when react-native-web's animated FlatList is, which only its full Animated object brings
-// (metro.config.js resolves Animated to a narrower one).
+// (web-diet/metroResolver.js resolves Animated to a narrower one).
 // Then it prints every bundle of the app with its size, and where the bytes come from: the
 // packages of every bundle (read from the source maps), beside the same packages in the blank app.
 //
@@ -21,7 +21,7 @@ import {
   type BundleBreakdown,
   type PackageShare,
 } from './support/bundleBreakdown';
-import { buildWebApp } from './support/webBuild';
+import { buildWebApp } from '../tools/support/webBuild';
 import { installedVersion, writeBlankApp } from './support/blankApp';
 import { printTable } from './support/table';
 
@@ -281,14 +281,14 @@ function main(): number {
       console.error(
         `\nreact-native-web's full Animated object is in the app's bundle ` +
           `(${app.fullAnimatedModules.join(', ')}): Animated is no longer resolved to ` +
-          'metro/webAnimated.js (see metro.config.js).',
+          'web-diet/webAnimated.js (see web-diet/metroResolver.js).',
       );
       failed = true;
     }
     if (app.largeFonts.length > 0) {
       console.error(
         `\nThe app ships font files larger than ${kib(MAX_FONT_BYTES)}: ${app.largeFonts.join(', ')}. ` +
-          'Cut the glyphs the app draws out of the font (scripts/make-user-glyph-font.ts).',
+          'Cut the glyphs the app draws out of the font (tools/make-user-glyph-font.ts).',
       );
       failed = true;
     }

@@ -45,7 +45,7 @@ async function main(): Promise<void> {
   fs.writeFileSync(
     WEB_OUT,
     [
-      '// Written by scripts/make-user-glyph-font.ts: do not edit.',
+      '// Written by tools/make-user-glyph-font.ts: do not edit.',
       '// FontAwesome (SIL Open Font License 1.1, see LICENSE.txt), cut to the "user" glyph',
       `// U+${codePoint.toString(16).toUpperCase()}.`,
       `export const USER_GLYPH_WOFF2_URL =`,

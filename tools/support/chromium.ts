@@ -13,6 +13,9 @@ const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const NAMES = ['chromium', 'chromium-browser'];
 const PACKAGE = '@sparticuz/chromium';
 
+/** The environment variables the finder reads (CHROMIUM_PATH, PATH). */
+type Settings = Readonly<Record<string, string | undefined>>;
+
 export interface FoundChromium {
   readonly executablePath: string;
   /** Where it came from, for a line in the run's output. */
@@ -28,7 +31,7 @@ function isExecutable(file: string): boolean {
   }
 }
 
-function onPath(env: NodeJS.ProcessEnv): string | undefined {
+function onPath(env: Settings): string | undefined {
   for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
     for (const name of NAMES) {
       const candidate = path.join(dir, name);
@@ -99,7 +102,7 @@ function unpackedFromPackage(dir: string): string {
  * other flag here, and the package's own serverless flags (single process, web security off)
  * would change what the suite tests, so none are added.
  */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): FoundChromium {
+export function findChromium(env: Settings = process.env): FoundChromium {
   const configured = env.CHROMIUM_PATH?.trim();
   if (configured) {
     if (isExecutable(configured)) return { executablePath: configured, source: 'CHROMIUM_PATH' };

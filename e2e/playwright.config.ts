@@ -1,22 +1,27 @@
 import { defineConfig } from '@playwright/test';
 
-import { E2E_ORIGIN } from './e2e/support/ports';
-import { findChromium } from './scripts/support/chromium';
+import { findChromium } from '../tools/support/chromium';
+import { E2E_ORIGIN } from './support/ports';
 
 // The browser suite: the built web app and the reference server on one origin, one fresh
 // database per test file, one worker so the files share the fixed port one after another.
+// `npm run test:e2e` runs it; traces and the report go to the root's git-ignored
+// test-results/ and playwright-report/.
 
 export default defineConfig({
-  testDir: './e2e',
+  testDir: '.',
   testMatch: '**/*.test.ts',
-  globalSetup: './e2e/support/globalSetup.ts',
+  globalSetup: './support/globalSetup.ts',
+  outputDir: '../test-results',
   workers: 1,
   fullyParallel: false,
   forbidOnly: !!process.env.CI,
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: process.env.CI ? [['list'], ['html', { open: 'never' }]] : [['list']],
+  reporter: process.env.CI
+    ? [['list'], ['html', { open: 'never', outputFolder: '../playwright-report' }]]
+    : [['list']],
   use: {
     baseURL: E2E_ORIGIN,
     browserName: 'chromium',

@@ -3,7 +3,7 @@
 // the same reply (read the form, check the client token, one prepared query, JSON out). Plain
 // JavaScript, so nothing but node and better-sqlite3 is loaded.
 //
-//   node scripts/bench-server-bare.cjs <database file> <port>
+//   node bench/server-bare.cjs <database file> <port>
 
 'use strict';
 

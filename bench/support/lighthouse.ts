@@ -4,7 +4,7 @@
 
 import { chromium, type Browser } from '@playwright/test';
 
-import { findChromium } from './chromium';
+import { findChromium } from '../../tools/support/chromium';
 
 export type LighthouseCategory = 'accessibility' | 'best-practices' | 'performance' | 'seo';
 

@@ -20,12 +20,12 @@ import { chromium, type Browser } from '@playwright/test';
 
 import type { RunningServer } from '../server/src/server';
 import { DEFAULT_CLIENT_SOURCE_TOKEN } from '../server/src/settings';
-import { appBuildEnv } from './start';
+import { appBuildEnv } from '../tools/start';
 import { BLANK_APP_TEXT, writeBlankApp } from './support/blankApp';
-import { findChromium } from './support/chromium';
+import { findChromium } from '../tools/support/chromium';
 import { serveDemo } from './support/demoServer';
 import { scoreOf, startLighthouse } from './support/lighthouse';
-import { buildWebApp } from './support/webBuild';
+import { buildWebApp } from '../tools/support/webBuild';
 import { median, wholeNumber } from './support/figures';
 import { printTable } from './support/table';
 

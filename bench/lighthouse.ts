@@ -13,11 +13,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { DEFAULT_CLIENT_SOURCE_TOKEN } from '../server/src/settings';
-import { appBuildEnv } from './start';
+import { appBuildEnv } from '../tools/start';
 import { serveDemo } from './support/demoServer';
 import { median, wholeNumber } from './support/figures';
 import { scoreOf, startLighthouse, type LighthouseAudit } from './support/lighthouse';
-import { buildWebApp } from './support/webBuild';
+import { buildWebApp } from '../tools/support/webBuild';
 
 const CATEGORIES = ['accessibility', 'best-practices', 'performance'] as const;
 type Category = (typeof CATEGORIES)[number];

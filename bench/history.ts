@@ -17,10 +17,10 @@ import { extname, join, normalize, resolve } from 'node:path';
 
 import { chromium, type Page, type Route } from '@playwright/test';
 
-import { findChromium } from './support/chromium';
+import { findChromium } from '../tools/support/chromium';
 import { median, wholeNumber } from './support/figures';
 import { printTable } from './support/table';
-import { buildWebApp } from './support/webBuild';
+import { buildWebApp } from '../tools/support/webBuild';
 
 const SIZES = [100, 10_000];
 const RUNS = wholeNumber('BENCH_RUNS', 5, 1, 100);
