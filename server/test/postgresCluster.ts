@@ -33,7 +33,7 @@ function hasServerBinaries(dir: string): boolean {
 }
 
 /** The machine's PostgreSQL: the newest version under /usr/lib/postgresql, or initdb on PATH. */
-function machineBinaries(env: NodeJS.ProcessEnv): string | undefined {
+function machineBinaries(env: Record<string, string | undefined>): string | undefined {
   const root = '/usr/lib/postgresql';
   try {
     const versions = fs
@@ -67,7 +67,9 @@ function embeddedBinaries(): string | undefined {
   }
 }
 
-export function findPostgres(env: NodeJS.ProcessEnv = process.env): PostgresBinaries {
+export function findPostgres(
+  env: Record<string, string | undefined> = process.env,
+): PostgresBinaries {
   const set = env.POSTGRES_BIN?.trim();
   if (set) {
     if (!hasServerBinaries(set)) {
@@ -136,7 +138,7 @@ export interface PostgresCluster {
 export interface ClusterOptions {
   /** Connections the server allows; several server processes with their pools share them. */
   maxConnections?: number;
-  env?: NodeJS.ProcessEnv;
+  env?: Record<string, string | undefined>;
 }
 
 /** Initialises and starts a throwaway cluster; resolves once it accepts connections. */
