@@ -6,7 +6,7 @@ import { PushButton } from '../../ui/PushButton';
 import { codesOf, ResultPanels, useResultPanels, type ResultTable } from '../../ui/ResultPanels';
 import { fontSizes } from '../../ui/theme';
 import type { LoginScreenProps } from '../../ui/types';
-import { useBusy } from '../../ui/useBusy';
+import { useBusy } from '../../ui/BusyIndicator';
 import { do_Login } from './accountRequests';
 import { AccountFields, AccountPage, NumberInput, PasswordInput } from './AccountForm';
 

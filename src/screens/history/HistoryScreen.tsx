@@ -11,8 +11,7 @@ import {
 } from 'react-native';
 
 import { amountText, valueText } from '../../ui/amount';
-import { BusyIndicator } from '../../ui/BusyIndicator';
-import { useBusy } from '../../ui/useBusy';
+import { BusyIndicator, useBusy } from '../../ui/BusyIndicator';
 import { PageScreen } from '../../ui/PageScreen';
 import { PageTitle } from '../../ui/TitleText';
 import { colors, fontSizes, spacing } from '../../ui/theme';

@@ -2,7 +2,7 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { amountText } from '../../ui/amount';
-import { BusyIndicator } from '../../ui/BusyIndicator';
+import { BusyIndicator, useBusy } from '../../ui/BusyIndicator';
 import { PageScreen } from '../../ui/PageScreen';
 import { colors, fontSizes, radii, spacing } from '../../ui/theme';
 import { UserBadge } from '../../ui/UserBadge';
@@ -12,7 +12,6 @@ import type { WithdrawalConfig } from './withdrawalConfig';
 import { WithdrawalForm } from './WithdrawalForm';
 import { TitleText } from '../../ui/TitleText';
 import { PressableText } from '../../ui/PressableText';
-import { useBusy } from '../../ui/useBusy';
 
 /** A label and the amount text of one reply key; a row without a label shows the amount alone. */
 export interface TotalsRow {

@@ -2,14 +2,13 @@ import { useMemo, useState } from 'react';
 import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { valueText } from '../../ui/amount';
-import { BusyIndicator } from '../../ui/BusyIndicator';
+import { BusyIndicator, useBusy } from '../../ui/BusyIndicator';
 import { ChoicePicker } from '../../ui/ChoicePicker';
 import { FIELD_KINDS, type FieldKind } from '../../ui/fieldKinds';
 import { PushButton } from '../../ui/PushButton';
 import { codesOf, ResultPanels, useResultPanels } from '../../ui/ResultPanels';
 import { colors, fontSizes, radii, spacing } from '../../ui/theme';
 import type { SessionRecord } from '../../ui/types';
-import { useBusy } from '../../ui/useBusy';
 import type { WithdrawalConfig } from './withdrawalConfig';
 import { BANKS, FIRST_BANK, feeRule, isBankCode, type BankCode } from './withdrawalRules';
 
