@@ -23,7 +23,8 @@ function opensList(event: { key: string; altKey: boolean }): boolean {
  * readers know. A <select> reports no change when the entry already shown is chosen again, so
  * while its list is open a hidden stand-in entry with the shown entry's label stands selected:
  * every choice, that entry included, is then a change and is reported. The closed list reads the
- * same all the while; it stands selected until a choice is made or the list loses the focus.
+ * same all the while. The stand-in stays until a choice is made, also when the focus leaves: a
+ * phone browser may move the focus while its own list is open, and the choice comes after.
  */
 export function ChoicePicker({
   entries,
@@ -63,7 +64,6 @@ export function ChoicePicker({
       }}
       // A press opens the list, with the mouse or a finger.
       onPointerDown={() => setListOpen(true)}
-      onBlur={() => setListOpen(false)}
       accessibilityLabel={accessibilityLabel}
       testID={testID}
       style={style}

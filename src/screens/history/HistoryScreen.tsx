@@ -20,7 +20,7 @@ import type { HistoryColumn, HistoryList } from './historyLists';
 import { fieldOf } from '../../service/postToService';
 import { FlashList } from './recyclingList';
 import { rowKeyReader } from './rowKeys';
-import { widestWordEms } from './columnWidths';
+import { WIDEST_CHAR_EMS, widestWordEms } from './columnWidths';
 
 /**
  * The one history screen, configured by a list of the family. Each call gives its own component,
@@ -130,7 +130,9 @@ function narrowestColumn(list: HistoryList, records: readonly unknown[]): number
   for (const column of list.columns) ems = Math.max(ems, widestWordEms(column.heading, true));
   for (const record of records) {
     for (const column of list.columns) {
-      ems = Math.max(ems, widestWordEms(cellText(column, fieldOf(record, column.field)), false));
+      const text = cellText(column, fieldOf(record, column.field));
+      // Most cells of a long history are no longer than the widest word found so far.
+      if (text.length * WIDEST_CHAR_EMS > ems) ems = Math.max(ems, widestWordEms(text, false));
     }
   }
   return Math.ceil(ems * fontSizes.small) + 2 * CELL_PADDING + WORD_SLACK;

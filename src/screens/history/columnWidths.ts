@@ -6,20 +6,31 @@
 // is DejaVu Sans); a column that comes out a little wide costs a little sideways scrolling, one
 // that comes out narrow would break a word.
 
-const NARROW = new Set(" !'(),-./:;I[]fijlrt|");
-const WIDE = new Set('%@MWmw');
+const NARROW = " !'(),-./:;I[]fijlrt|";
+const WIDE = '%@MWmw';
 
-function charEms(code: number, bold: boolean): number {
-  const char = String.fromCharCode(code);
-  if (code > 0x7e) return bold ? 1.1 : 1;
-  if (NARROW.has(char)) return bold ? 0.5 : 0.42;
-  if (WIDE.has(char)) return bold ? 1.12 : 1;
-  if (code >= 0x41 && code <= 0x5a) return bold ? 0.86 : 0.79;
-  return bold ? 0.72 : 0.64;
+/** The widest any character counts, so that a text too short to matter is passed over. */
+export const WIDEST_CHAR_EMS = 1.12;
+
+function widthTable(bold: boolean): Float64Array {
+  const table = new Float64Array(128);
+  for (let code = 0; code < 128; code += 1) {
+    const char = String.fromCharCode(code);
+    if (NARROW.includes(char)) table[code] = bold ? 0.5 : 0.42;
+    else if (WIDE.includes(char)) table[code] = bold ? WIDEST_CHAR_EMS : 1;
+    else if (code >= 0x41 && code <= 0x5a) table[code] = bold ? 0.86 : 0.79;
+    else table[code] = bold ? 0.72 : 0.64;
+  }
+  return table;
 }
+
+const REGULAR = widthTable(false);
+const BOLD = widthTable(true);
 
 /** The estimated width of the widest word of `text` (words end at white space), in ems. */
 export function widestWordEms(text: string, bold: boolean): number {
+  const table = bold ? BOLD : REGULAR;
+  const other = bold ? 1.1 : 1;
   let widest = 0;
   let word = 0;
   for (let index = 0; index < text.length; index += 1) {
@@ -28,7 +39,7 @@ export function widestWordEms(text: string, bold: boolean): number {
       word = 0;
       continue;
     }
-    word += charEms(code, bold);
+    word += code < 128 ? table[code]! : other;
     if (word > widest) widest = word;
   }
   return widest;
