@@ -88,6 +88,12 @@ test('the member pages, their menu, a detail and the result panels', async ({ pa
   await openApp(page);
   await logIn(page, DEMO_MEMBER.number, DEMO_MEMBER.password);
   await expectNoAxeFindings(page, 'my profile');
+  // The badge's glyph is drawn, not read: a screen reader would say a stray character.
+  const glyph = page.getByText('\u{f007}');
+  await expect(glyph).toBeVisible();
+  expect(await glyph.evaluate((element) => element.closest('[aria-hidden="true"]') !== null)).toBe(
+    true,
+  );
   await menuButton(page).click();
   await expectNoAxeFindings(page, 'my profile, menu open (logged in)');
 
@@ -112,7 +118,7 @@ test('the member pages, their menu, a detail and the result panels', async ({ pa
   await expectNoAxeFindings(page, 'partner list, a detail with reference links open');
 
   await chooseFromMenu(page, 'My Earnings');
-  await page.getByRole('button', { name: '>>> WITHDRAW <<<' }).click();
+  await page.getByRole('button', { name: 'WITHDRAW', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'MY EARNINGS' })).toBeVisible();
   await expect(page.locator('[data-testid^="panel-"]')).toHaveCount(1);
   await expectNoAxeFindings(page, 'my earnings, a result panel');
@@ -170,7 +176,7 @@ test('screenshots of the partner list and My Earnings, phone and desktop', async
     await screenshotFor(page, `partners-detail-${viewport.width}x${viewport.height}`);
 
     await chooseFromMenu(page, 'My Earnings');
-    await page.getByRole('button', { name: '>>> WITHDRAW <<<' }).click();
+    await page.getByRole('button', { name: 'WITHDRAW', exact: true }).click();
     await expect(page.locator('[data-testid^="panel-"]')).toHaveCount(1);
     await page.locator('[data-testid^="panel-"]').scrollIntoViewIfNeeded();
     await expectNoAxeFindings(page, `my earnings, a result panel, ${name}`);

@@ -84,7 +84,7 @@ test('join a program, have it accomplished, withdraw its reward', async ({ page 
   // Joined but not yet accomplished: the server refuses the payout.
   await openMyRewards(page);
   await fillRewardWithdrawal(page, programId!);
-  const withdraw = page.getByRole('button', { name: '>>> WITHDRAW REWARD <<<' });
+  const withdraw = page.getByRole('button', { name: 'WITHDRAW REWARD', exact: true });
   await withdraw.click();
   await expect(page.getByTestId('panel-err_notaccomplished')).toContainText(
     'CLAiM PREREQUISITE NOT ACOOMPLiSHED',

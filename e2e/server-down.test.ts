@@ -13,6 +13,12 @@ import {
 const server = referenceServerForFile();
 
 const UNREACHABLE = /^Could not reach the server/;
+// The app's own words: a browser's wording of the error ("Failed to fetch") says nothing to act on.
+const LOGIN_UNREACHABLE =
+  'Could not reach the server, so your request may not have gone through. ' +
+  'Try to log in again in a moment.';
+const FETCH_UNREACHABLE =
+  'Could not reach the server. Check your internet connection and try again.';
 
 test('a stopped server gives an alert per request and the page stays usable', async ({
   page,
@@ -29,7 +35,7 @@ test('a stopped server gives an alert per request and the page stays usable', as
 
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   const [loginFailure] = await alerts.take();
-  expect(loginFailure).toMatch(UNREACHABLE);
+  expect(loginFailure).toBe(LOGIN_UNREACHABLE);
   // Nothing changed: still the login form with the typed fields, no result panel.
   await expect(page.getByRole('heading', { name: 'FORM LOGIN' })).toBeVisible();
   await expect(number).toHaveValue(DEMO_MEMBER.number);
@@ -38,7 +44,7 @@ test('a stopped server gives an alert per request and the page stays usable', as
 
   // A new home page fetches its figures: one more alert, the slides still work.
   await chooseFromMenu(page, 'Home');
-  expect(await alerts.take()).toEqual([expect.stringMatching(UNREACHABLE)]);
+  expect(await alerts.take()).toEqual([FETCH_UNREACHABLE]);
   await page.getByRole('button', { name: 'Next slide' }).click();
   await expect(page.getByTestId('global-earnings-line')).toContainText('GLOBAL EARNINGS IS [IDR ]');
 

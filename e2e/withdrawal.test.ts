@@ -75,7 +75,7 @@ test('a refused and an accepted withdrawal, then the withdrawal history', async 
 
   const fee = page.getByPlaceholder('Withdrawal Fee');
   const net = page.getByPlaceholder('Net Withdrawal Amount');
-  const withdraw = page.getByRole('button', { name: '>>> WITHDRAW <<<' });
+  const withdraw = page.getByRole('button', { name: 'WITHDRAW', exact: true });
 
   // More than is left to withdraw.
   const tooMuch = unwithdrawn + 1;
@@ -120,4 +120,71 @@ test('a refused and an accepted withdrawal, then the withdrawal history', async 
   const after = await expectTotalsAsTheServerSays(page);
   expect(Number(after.total_withdraw_pending)).toBe(Number(before.total_withdraw_pending) + 123456);
   expect(Number(after.total_unwithdraw_commission)).toBe(unwithdrawn - 123456);
+});
+
+// A member's first withdrawal, as a newcomer makes it: the bank picker stays on the bank it
+// shows, so the fee field is still empty when WITHDRAW is pressed.
+test('the first withdrawal succeeds with the bank picker untouched', async ({ page }) => {
+  await openApp(page);
+  await logIn(page, DEMO_MEMBER.number, DEMO_MEMBER.password);
+  await chooseFromMenu(page, 'My Earnings');
+  await expectTotalsAsTheServerSays(page);
+  await page.getByPlaceholder('Commission Amount to Withdraw').fill('5000');
+  await page.getByPlaceholder('Account Name Holder').fill('DEMO MEMBER');
+  await page.getByPlaceholder('Account Number', { exact: true }).fill('1234567890');
+  await expect(page.getByPlaceholder('Withdrawal Fee')).toHaveValue('');
+  await page.getByRole('button', { name: 'WITHDRAW', exact: true }).click();
+  await expect(page.getByTestId('panel-success')).toHaveText('WITHDRAW SUCCESS');
+});
+
+// The browser's own list reports no change when the entry already shown is chosen again; the
+// form must still take it as the member's choice and fill in the fee.
+test('choosing the bank already shown fills in the fee and the net amount', async ({ page }) => {
+  await openApp(page);
+  await logIn(page, DEMO_MEMBER.number, DEMO_MEMBER.password);
+  await chooseFromMenu(page, 'My Earnings');
+  await page.getByPlaceholder('Commission Amount to Withdraw').fill('7000');
+  const picker = page.getByRole('combobox', { name: 'Enter Your Bank Account Code' });
+  // Opened with a press, then its first entry (the one shown) chosen with the keyboard.
+  await picker.click();
+  await page.keyboard.press('Home');
+  await page.keyboard.press('Enter');
+  await expect(page.getByPlaceholder('Withdrawal Fee')).toHaveValue('2000');
+  await expect(page.getByPlaceholder('Net Withdrawal Amount')).toHaveValue('5000');
+  await expect(picker).toHaveValue('bca');
+
+  // The keyboard alone: from the amount to the picker, Space opens its list, Enter takes the
+  // entry shown.
+  await page.getByPlaceholder('Commission Amount to Withdraw').fill('9000');
+  await page.getByPlaceholder('Commission Amount to Withdraw').press('Tab');
+  await expect(picker).toBeFocused();
+  await page.keyboard.press(' ');
+  await page.keyboard.press('Home');
+  await page.keyboard.press('Enter');
+  await expect(page.getByPlaceholder('Net Withdrawal Amount')).toHaveValue('7000');
+  await expect(picker).toHaveValue('bca');
+});
+
+// A gateway in front of the server answers with its own error page: the member is told that the
+// withdrawal may not have gone through and where to look, and keeps what was typed.
+test('a gateway error page in reply to WITHDRAW is said plainly and keeps the form', async ({
+  page,
+  alerts,
+}) => {
+  await openApp(page);
+  await logIn(page, DEMO_MEMBER.number, DEMO_MEMBER.password);
+  await chooseFromMenu(page, 'My Earnings');
+  await page.route('**/api/api-dowithdraw.php', (route) =>
+    route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>502 Bad Gateway</h1>' }),
+  );
+  await page.getByPlaceholder('Commission Amount to Withdraw').fill('5000');
+  await page.getByPlaceholder('Account Name Holder').fill('DEMO MEMBER');
+  await page.getByRole('button', { name: 'WITHDRAW', exact: true }).click();
+  expect(await alerts.take()).toEqual([
+    'The server could not complete your request (error 502), so it may not have gone through. ' +
+      'Check your withdrawal history before you try again.',
+  ]);
+  await expect(page.getByPlaceholder('Commission Amount to Withdraw')).toHaveValue('5000');
+  await expect(page.getByPlaceholder('Account Name Holder')).toHaveValue('DEMO MEMBER');
+  await expect(page.locator('[data-testid^="panel-"]')).toHaveCount(0);
 });

@@ -72,7 +72,10 @@ function isException(data: ContrastData | undefined): boolean {
 export async function axeFindings(
   page: Page,
 ): Promise<{ findings: Finding[]; excepted: string[] }> {
-  const results = await new AxeBuilder({ page }).analyze();
+  // target-size (24 by 24 px, WCAG 2.2 AA) is off in axe by default.
+  const results = await new AxeBuilder({ page })
+    .options({ rules: { 'target-size': { enabled: true } } })
+    .analyze();
   const findings: Finding[] = [];
   const excepted: string[] = [];
   for (const violation of results.violations) {

@@ -42,9 +42,14 @@ export function parseRupiah(text: string): bigint | undefined {
   return BigInt(trimmed);
 }
 
-/** The fee field must hold exactly the fixed fee, as the withdrawal form fills it in. */
+/**
+ * The fee field holds the fixed fee, as the withdrawal form fills it in when a bank is chosen, or
+ * nothing: a form whose bank picker was left on the bank it opens with sends the fee empty, and
+ * the fee charged is the fixed one either way. Any other fee is refused.
+ */
 export function isExactFee(text: string): boolean {
-  return text.trim() === String(WITHDRAWAL_FEE);
+  const fee = text.trim();
+  return fee === '' || fee === String(WITHDRAWAL_FEE);
 }
 
 // International calling codes of one and two digits; every other code has three.

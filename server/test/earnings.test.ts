@@ -90,7 +90,12 @@ describe('commission withdrawal', () => {
     ['a fractional amount', withdrawal('5000.5'), 'err_undefined'],
     ['an amount in exponent form', withdrawal('1e4'), 'err_undefined'],
     ['another fee', withdrawal('5000', { post_biayawithdraw: '1000' }), 'err_undefined'],
-    ['an empty fee', withdrawal('5000', { post_biayawithdraw: '' }), 'err_undefined'],
+    [
+      'an empty fee, taken as the fixed fee',
+      withdrawal('5000', { post_biayawithdraw: '' }),
+      'success',
+    ],
+    ['a fee of blanks', withdrawal('5000', { post_biayawithdraw: '  ' }), 'success'],
     ['the fee written 2.000', withdrawal('5000', { post_biayawithdraw: '2.000' }), 'err_undefined'],
     [
       'a wrong holder name',

@@ -23,6 +23,12 @@ interface Received {
   body: string;
 }
 
+const LOGIN = { codes: ['myprofile', 'err_wrongpassword'], beforeRetry: 'Try to log in again.' };
+const WITHDRAWAL = {
+  codes: ['success', 'failed', 'err_exceeds'],
+  beforeRetry: 'Check your withdrawal history before you try again.',
+};
+
 let server: Server;
 let received: Received[] = [];
 let nextReply: { status: number; body: string } = { status: 200, body: '' };
@@ -62,6 +68,7 @@ describe('postToService against a real HTTP server', () => {
         ['post_password', 'Abc&def+1%=é'],
       ],
       'text',
+      LOGIN,
     );
     expect(result).toEqual({ ok: true, value: 'myprofile' });
     expect(received).toHaveLength(1);
@@ -86,13 +93,33 @@ describe('postToService against a real HTTP server', () => {
   });
 
   it.each([
-    ['an error status with a code', 500, ' failed ', { ok: true, value: 'failed' }],
-    ['an empty body', 200, '', { ok: true, value: '' }],
-  ])('reads the text reply whatever the status: %s', async (_name, status, body, expected) => {
+    ['a code with an error status', 500, ' failed ', { ok: true, value: 'failed' }],
+    ['a code with a success status', 200, 'success\n', { ok: true, value: 'success' }],
+    ['another text with a success status', 200, 'Bad gateway', { ok: true, value: 'Bad gateway' }],
+    ['an empty body with a success status', 200, '', { ok: true, value: '' }],
+  ])('hands back a text reply: %s', async (_name, status, body, expected) => {
     nextReply = { status, body };
-    expect(await postToService('api-dowithdraw.php', [], 'text')).toEqual(expected);
+    expect(await postToService('api-dowithdraw.php', [], 'text', WITHDRAWAL)).toEqual(expected);
     expect(showAlert).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['a gateway error page', 502, '<html><body>Bad Gateway</body></html>'],
+    ['an empty body with a server error', 500, ''],
+    ['a code of another form with a client error', 404, 'myprofile'],
+  ])(
+    'takes a text reply outside the codes with an error status as a failure: %s',
+    async (_name, status, body) => {
+      nextReply = { status, body };
+      const result = await postToService('api-dowithdraw.php', [], 'text', WITHDRAWAL);
+      const said =
+        `The server could not complete your request (error ${status}), so it may not have gone ` +
+        'through. Check your withdrawal history before you try again.';
+      expect(result).toEqual({ ok: false, error: said });
+      expect(showAlert).toHaveBeenCalledTimes(1);
+      expect(showAlert).toHaveBeenCalledWith(said);
+    },
+  );
 
   it.each([
     ['an object', '{"success":true,"total":0}', { success: true, total: 0 }],
@@ -113,18 +140,31 @@ describe('postToService against a real HTTP server', () => {
     expect(showAlert).toHaveBeenCalledWith('The server sent a reply that could not be read.');
   });
 
-  it('reports a connection that fails in the alert box', async () => {
+  it.each([
+    [
+      'a request that acts',
+      () => postToService('api-dowithdraw.php', [], 'text', WITHDRAWAL),
+      'Could not reach the server, so your request may not have gone through. ' +
+        'Check your withdrawal history before you try again.',
+    ],
+    [
+      'a request that fetches',
+      () => postToService('api-myearnings.php', [], 'json'),
+      'Could not reach the server. Check your internet connection and try again.',
+    ],
+  ])('reports a connection that fails in its own words: %s', async (_name, send, said) => {
     const { port } = server.address() as AddressInfo;
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const deadPort = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     mockApiBaseUrl = `http://127.0.0.1:${deadPort}/api/`;
-    const result = await postToService('api-login.php', [], 'text');
+    const result = await send();
     mockApiBaseUrl = `http://127.0.0.1:${port}/api/`;
-    expect(result.ok).toBe(false);
+    // The whole sentence is the app's: nothing of the engine's own wording of the error.
+    expect(result).toEqual({ ok: false, error: said });
     expect(showAlert).toHaveBeenCalledTimes(1);
-    expect(showAlert).toHaveBeenCalledWith(expect.stringMatching(/^Could not reach the server/));
+    expect(showAlert).toHaveBeenCalledWith(said);
   });
 });
 

@@ -16,14 +16,33 @@ export function buildBody(fields: readonly ServiceField[]): string {
 }
 
 /**
+ * What a request that acts (a text reply) tells the door about its replies: the codes its form
+ * knows, which count whatever the HTTP status, and the member's next step when the request may
+ * have reached the server or not.
+ */
+export interface ActionReplies {
+  readonly codes: readonly string[];
+  /** What to check before trying again, in the member's words. */
+  readonly beforeRetry: string;
+}
+
+// The failure descriptions are the app's own sentences: the browser's or the phone's wording of
+// a network error says nothing a member can act on.
+const UNREACHABLE = 'Could not reach the server. Check your internet connection and try again.';
+const UNREADABLE = 'The server sent a reply that could not be read.';
+
+/**
  * The one door to the operator's service: one POST, one reply, no time-out, no retry.
- * A failure (no connection, a JSON reply that does not parse) is shown in the alert box and
- * returned as a value, so the caller only has to leave its screen as it was.
+ * A failure (no connection, a JSON reply that does not parse, a text reply outside the form's
+ * codes that came with an HTTP error status) is shown in the alert box and returned as a value,
+ * so the caller only has to leave its screen as it was. A text reply outside the codes with a
+ * success status is handed back as it came: it changes nothing on the screen.
  */
 export async function postToService(
   endpoint: string,
   fields: readonly ServiceField[],
   kind: 'text',
+  replies: ActionReplies,
 ): Promise<ServiceResult<string>>;
 export async function postToService(
   endpoint: string,
@@ -34,25 +53,43 @@ export async function postToService(
   endpoint: string,
   fields: readonly ServiceField[],
   kind: ReplyKind,
+  replies?: ActionReplies,
 ): Promise<ServiceResult<string | JsonReply>> {
   let body: string;
+  let status: number;
   try {
     const response = await fetch(settings.apiBaseUrl + endpoint, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: buildBody(fields),
     });
+    status = response.status;
     // The reply is read whatever the HTTP status: the codes are in the body.
     body = await response.text();
-  } catch (error) {
-    return fail(`Could not reach the server: ${describe(error)}`);
+  } catch {
+    // A connection can break after the request went out, so an action may have been done.
+    return fail(
+      replies
+        ? `Could not reach the server, so your request may not have gone through. ${replies.beforeRetry}`
+        : UNREACHABLE,
+    );
   }
-  if (kind === 'text') return { ok: true, value: body.trim() };
+  if (kind === 'text') {
+    const text = body.trim();
+    // An error page from the server or a gateway in front of it carries no code of the form.
+    if (replies && status >= 400 && !replies.codes.includes(text)) {
+      return fail(
+        `The server could not complete your request (error ${status}), so it may not have ` +
+          `gone through. ${replies.beforeRetry}`,
+      );
+    }
+    return { ok: true, value: text };
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
   } catch {
-    return fail('The server sent a reply that could not be read.');
+    return fail(UNREADABLE);
   }
   // Valid JSON that is not an object carries no fields: callers see an unsuccessful reply.
   const value =
@@ -63,10 +100,6 @@ export async function postToService(
 function fail(error: string): ServiceResult<never> {
   showAlert(error);
   return { ok: false, error };
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
 }
 
 /** A reply is successful when `success` is anything but missing, false, null, 0 or "". */

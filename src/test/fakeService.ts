@@ -5,8 +5,16 @@ import { act } from '@testing-library/react-native';
 // one waits until the test answers it, and a held request waits until the test releases it, so a
 // test can decide when each reply arrives and in which order.
 
-/** A text, a JSON object, or an Error for a request that fails. */
-export type Reply = string | object | Error;
+/** A text reply that comes with an HTTP status other than 200, such as a gateway's error page. */
+export class StatusReply {
+  constructor(
+    readonly status: number,
+    readonly body: string,
+  ) {}
+}
+
+/** A text, a JSON object, a text with its status, or an Error for a request that fails. */
+export type Reply = string | object | StatusReply | Error;
 /** A reply, or a function called at each request for its reply. */
 export type FakeReply = Reply | (() => Reply);
 
@@ -51,8 +59,14 @@ export function installFakeService(): FakeService {
   const respond = (value: FakeReply): Promise<Response> => {
     const reply = typeof value === 'function' ? value() : value;
     if (reply instanceof Error) return Promise.reject(reply);
-    const text = typeof reply === 'string' ? reply : JSON.stringify(reply);
-    return Promise.resolve({ status: 200, text: () => Promise.resolve(text) } as Response);
+    const status = reply instanceof StatusReply ? reply.status : 200;
+    const text =
+      reply instanceof StatusReply
+        ? reply.body
+        : typeof reply === 'string'
+          ? reply
+          : JSON.stringify(reply);
+    return Promise.resolve({ status, text: () => Promise.resolve(text) } as Response);
   };
 
   const waitFor = (keep: (settle: (reply: FakeReply) => void) => void) =>

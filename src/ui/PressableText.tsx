@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Platform, StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
-import { colors } from './theme';
+import { colors, fontSizes, targetSizes } from './theme';
 
 /** How a pressable run looks; the looks the pages use, written once. */
 export type PressableLook = 'link' | 'shopping' | 'reference' | 'toggle';
@@ -17,6 +17,8 @@ interface Props {
   accessibilityLabel?: string;
   /** A run that opens and closes a panel is a button with an open state, not a link. */
   expanded?: boolean;
+  /** A run inside a line of other text, rather than a line (or lines) of its own. */
+  inline?: boolean;
   style?: StyleProp<TextStyle>;
   testID?: string;
 }
@@ -44,6 +46,7 @@ export function PressableText({
   look,
   accessibilityLabel,
   expanded,
+  inline = false,
   style,
   testID,
 }: Props) {
@@ -54,7 +57,7 @@ export function PressableText({
       accessibilityLabel={accessibilityLabel}
       aria-expanded={expanded}
       onPress={onPress}
-      style={[looks[look], style]}
+      style={[looks[look], style, inline ? inlineTarget(style) : ownLinesTarget(style)]}
       testID={testID}
       // A toggle is drawn as a button element in the browser, which Enter and Space press.
       {...(Platform.OS === 'web' && !toggles ? pressOnKeys(onPress) : {})}
@@ -63,6 +66,39 @@ export function PressableText({
     </Text>
   );
 }
+
+/**
+ * A run on lines of its own is at least a finger's height: its box grows around the text, which
+ * stays centred in it. The phones have no flex box in a text: Android centres the text itself,
+ * iOS draws it at the top of the taller box.
+ */
+function ownLinesTarget(style: StyleProp<TextStyle>): TextStyle {
+  if (Platform.OS !== 'web') {
+    return { minHeight: targetSizes.textLink, textAlignVertical: 'center' };
+  }
+  const align = StyleSheet.flatten(style)?.textAlign;
+  return {
+    minHeight: targetSizes.textLink,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: align === 'center' ? 'center' : align === 'right' ? 'flex-end' : 'flex-start',
+  };
+}
+
+/**
+ * A run inside a line: in the browser its box grows by padding above and below, which an inline
+ * box takes without moving a line. The phones cannot grow a run inside a text.
+ */
+function inlineTarget(style: StyleProp<TextStyle>): TextStyle {
+  if (Platform.OS !== 'web') return {};
+  // A run takes its line's size; without one of its own, the smallest the app draws.
+  const fontSize = StyleSheet.flatten(style)?.fontSize ?? fontSizes.small;
+  const line = Math.round(fontSize * LINE_HEIGHT);
+  return { paddingVertical: Math.max(0, Math.ceil((targetSizes.textLink - line) / 2)) };
+}
+
+/** The browser's line height for the app's text, in font sizes. */
+const LINE_HEIGHT = 1.15;
 
 const looks = StyleSheet.create({
   link: { color: colors.link, textDecorationLine: 'underline' },

@@ -2,12 +2,25 @@ import {
   Pressable,
   StyleSheet,
   Text,
+  View,
   type StyleProp,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
 
+import { BusyIndicator } from './BusyIndicator';
 import { colors, fontSizes, radii, spacing } from './theme';
+
+/**
+ * The activity indicator of a button whose request is in flight: beside the button, or inside
+ * it at its end, for a button as wide as its column. The button stays enabled.
+ */
+export interface ButtonActivity {
+  readonly busy: boolean;
+  /** What is loading, for a screen reader. */
+  readonly label: string;
+  readonly placement: 'beside' | 'inside';
+}
 
 interface Props {
   title: string;
@@ -19,6 +32,7 @@ interface Props {
   style?: StyleProp<ViewStyle>;
   labelStyle?: StyleProp<TextStyle>;
   testID?: string;
+  activity?: ButtonActivity;
 }
 
 /** A push button whose label is shown exactly as given (spaces and letter case kept). */
@@ -32,8 +46,9 @@ export function PushButton({
   style,
   labelStyle,
   testID,
+  activity,
 }: Props) {
-  return (
+  const button = (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
@@ -45,6 +60,22 @@ export function PushButton({
     >
       <Text style={[styles.label, labelStyle]}>{title}</Text>
     </Pressable>
+  );
+  if (!activity) return button;
+  // The indicator is the button's neighbour, not its child, so that the button's name stays its
+  // words; drawn over the frame, so that neither the button nor the page moves when it shows.
+  const inside = activity.placement === 'inside';
+  return (
+    <View>
+      {button}
+      {activity.busy ? (
+        <BusyIndicator
+          label={activity.label}
+          color={inside ? colors.onAction : colors.action}
+          style={[styles.indicator, inside ? styles.inside : styles.beside]}
+        />
+      ) : null}
+    </View>
   );
 }
 
@@ -58,4 +89,7 @@ const styles = StyleSheet.create({
     marginVertical: spacing.s,
   },
   label: { color: colors.onAction, fontSize: fontSizes.body, fontWeight: '600' },
+  indicator: { position: 'absolute', top: 0, bottom: 0, height: 'auto' },
+  beside: { left: '100%', marginLeft: spacing.m },
+  inside: { right: spacing.l },
 });

@@ -13,6 +13,11 @@ export interface ResultPanel {
 
 export type ResultTable = readonly ResultPanel[];
 
+/** The reply codes a table knows, for the request to tell them from anything else. */
+export function codesOf(table: ResultTable): string[] {
+  return table.map((panel) => panel.code);
+}
+
 /**
  * A form's result panels: a known code shows its own panel and hides the others (so at most one
  * shows); a reply outside the table changes nothing. `apply` tells the form whether the code was

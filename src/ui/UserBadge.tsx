@@ -6,11 +6,14 @@ import { ensureUserGlyphFont } from './userGlyphFont';
 // FontAwesome's "user" glyph, from the one-glyph cut in ./fonts.
 const USER_GLYPH = '\u{f007}';
 
-/** The round blue badge with the white user glyph of the account, earnings and rewards pages. */
+/**
+ * The round blue badge with the white user glyph of the account, earnings and rewards pages. It
+ * is decoration: a screen reader would read the glyph as a stray character, so it is hidden.
+ */
 export function UserBadge() {
   ensureUserGlyphFont();
   return (
-    <View style={styles.badge} accessible={false}>
+    <View style={styles.badge} aria-hidden>
       <Text selectable={false} allowFontScaling={false} style={styles.glyph}>
         {USER_GLYPH}
       </Text>

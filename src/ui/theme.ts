@@ -84,6 +84,12 @@ export const radii = {
   card: 6,
 } as const;
 
+/** How large a target a finger needs: any control, and a text link on a phone (its height). */
+export const targetSizes = {
+  minimum: 24,
+  textLink: 44,
+} as const;
+
 export const iconSizes = {
   badge: 40,
 } as const;

@@ -2,6 +2,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { Platform, StyleSheet, TextInput, View } from 'react-native';
 
 import { PageScreen } from '../../ui/PageScreen';
+import { FIELD_KINDS } from '../../ui/fieldKinds';
 import { colors, fontSizes, radii, spacing } from '../../ui/theme';
 import type { ScreenProps } from '../../ui/types';
 import { UserBadge } from '../../ui/UserBadge';
@@ -68,8 +69,8 @@ function submitProps(onSubmitEditing: (() => void) | undefined) {
 }
 
 /**
- * The WhatsApp number as the member types it: the default keyboard, so that no character is
- * refused (the server judges the number), offered to autofill as a phone number.
+ * The WhatsApp number as the member types it, on the phone keypad and offered to autofill as a
+ * phone number. Nothing typed is refused: the server judges the number.
  */
 export function NumberInput({ value, onChangeText, onSubmitEditing }: FieldProps) {
   return (
@@ -80,12 +81,7 @@ export function NumberInput({ value, onChangeText, onSubmitEditing }: FieldProps
       placeholderTextColor={colors.placeholder}
       value={value}
       onChangeText={onChangeText}
-      keyboardType="default"
-      autoComplete="tel"
-      textContentType="telephoneNumber"
-      autoCapitalize="none"
-      autoCorrect={false}
-      spellCheck={false}
+      {...FIELD_KINDS.phoneNumber}
       {...submitProps(onSubmitEditing)}
     />
   );
@@ -106,12 +102,7 @@ export function PasswordInput({
       placeholderTextColor={colors.placeholder}
       value={value}
       onChangeText={onChangeText}
-      secureTextEntry
-      autoComplete={isNew ? 'new-password' : 'current-password'}
-      textContentType={isNew ? 'newPassword' : 'password'}
-      autoCapitalize="none"
-      autoCorrect={false}
-      spellCheck={false}
+      {...FIELD_KINDS[isNew ? 'newPassword' : 'currentPassword']}
       {...submitProps(onSubmitEditing)}
     />
   );

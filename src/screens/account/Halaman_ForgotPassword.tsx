@@ -1,8 +1,9 @@
 import { useState } from 'react';
 
 import { PushButton } from '../../ui/PushButton';
-import { ResultPanels, useResultPanels, type ResultTable } from '../../ui/ResultPanels';
+import { codesOf, ResultPanels, useResultPanels, type ResultTable } from '../../ui/ResultPanels';
 import type { ScreenProps } from '../../ui/types';
+import { useBusy } from '../../ui/BusyIndicator';
 import { do_SendNewPassword } from './accountRequests';
 import { AccountFields, AccountPage, INVALID_NUMBER_LINES, NumberInput } from './AccountForm';
 
@@ -22,13 +23,16 @@ const FORGOT_PASSWORD_PANELS: ResultTable = [
   { code: 'failed', tone: 'refusal', lines: [FAILED, 'ERROR DATABASE'] },
 ];
 
+const FORGOT_PASSWORD_CODES = codesOf(FORGOT_PASSWORD_PANELS);
+
 /** Asks the server to send a new password; logs nobody in and stays on this page. */
 export function Halaman_ForgotPassword(props: ScreenProps) {
   const [whatsappnumber, setWhatsappNumber] = useState('');
   const panels = useResultPanels(FORGOT_PASSWORD_PANELS);
+  const sending = useBusy();
 
   const sendNewPassword = async () => {
-    const result = await do_SendNewPassword(whatsappnumber);
+    const result = await sending.track(do_SendNewPassword(whatsappnumber, FORGOT_PASSWORD_CODES));
     if (result.ok && panels.apply(result.value)) setWhatsappNumber('');
   };
 
@@ -40,7 +44,11 @@ export function Halaman_ForgotPassword(props: ScreenProps) {
           onChangeText={setWhatsappNumber}
           onSubmitEditing={() => void sendNewPassword()}
         />
-        <PushButton title="Send New Password" onPress={() => void sendNewPassword()} />
+        <PushButton
+          title="Send New Password"
+          onPress={() => void sendNewPassword()}
+          activity={{ busy: sending.busy, label: 'Sending a new password', placement: 'beside' }}
+        />
       </AccountFields>
       <ResultPanels table={FORGOT_PASSWORD_PANELS} shownCode={panels.shownCode} />
     </AccountPage>

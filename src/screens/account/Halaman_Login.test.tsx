@@ -2,7 +2,13 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { LoginScreenProps } from '../../ui/types';
 import { showAlert } from '../../service/alert';
-import { installFakeService, settle, TOKEN_FIELD, type FakeService } from '../../test/fakeService';
+import {
+  installFakeService,
+  settle,
+  StatusReply,
+  TOKEN_FIELD,
+  type FakeService,
+} from '../../test/fakeService';
 import { Halaman_Login } from './Halaman_Login';
 
 jest.mock('../../service/alert', () => ({ showAlert: jest.fn() }));
@@ -38,7 +44,11 @@ async function pressLogin() {
   await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
 }
 
-async function submit(reply: string | Error, number = '6281234567890', password = 'Secret#123') {
+async function submit(
+  reply: string | StatusReply | Error,
+  number = '6281234567890',
+  password = 'Secret#123',
+) {
   service.reply('api-login.php', reply);
   await type(number, password);
   await pressLogin();
@@ -63,8 +73,8 @@ describe('Halaman_Login', () => {
     expect(passwordField().props.secureTextEntry).toBe(true);
     expect(passwordField().props.autoComplete).toBe('current-password');
     expect(numberField().props.secureTextEntry).toBeFalsy();
-    // every character reaches the number field: no numeric-only keyboard
-    expect(numberField().props.keyboardType).toBe('default');
+    // the phone keypad, which still lets every character through
+    expect(numberField().props.keyboardType).toBe('phone-pad');
     for (const field of [numberField(), passwordField()]) {
       expect(field.props).toMatchObject({ autoCorrect: false, autoCapitalize: 'none' });
     }
@@ -114,16 +124,38 @@ describe('Halaman_Login', () => {
     expect(calls).toEqual([]);
   });
 
-  it('shows the alert on a failed request and keeps fields and panels', async () => {
+  it.each([
+    [
+      'no connection',
+      new Error('Network request failed'),
+      'Could not reach the server, so your request may not have gone through. ' +
+        'Try to log in again in a moment.',
+    ],
+    [
+      'a gateway error page',
+      new StatusReply(502, '<html><body>502 Bad Gateway</body></html>'),
+      'The server could not complete your request (error 502), so it may not have gone ' +
+        'through. Try to log in again in a moment.',
+    ],
+  ])(
+    'on %s shows the alert in its own words and keeps fields and panels',
+    async (_name, reply, said) => {
+      await render(<Halaman_Login {...loginProps()} />);
+      await submit('err_block');
+      await submit(reply, '6281', 'kept');
+      expect(jest.mocked(showAlert).mock.calls).toEqual([[said]]);
+      expect(shownPanels()).toEqual(['err_block']);
+      expect(numberField()).toHaveDisplayValue('6281');
+      expect(passwordField()).toHaveDisplayValue('kept');
+      expect(calls).toEqual([]);
+    },
+  );
+
+  it('logs in on its code even when an error status comes with it', async () => {
     await render(<Halaman_Login {...loginProps()} />);
-    await submit('err_block');
-    await submit(new Error('Network request failed'), '6281', 'kept');
-    expect(showAlert).toHaveBeenCalledTimes(1);
-    expect(jest.mocked(showAlert).mock.calls[0]?.[0]).toContain('Network request failed');
-    expect(shownPanels()).toEqual(['err_block']);
-    expect(numberField()).toHaveDisplayValue('6281');
-    expect(passwordField()).toHaveDisplayValue('kept');
-    expect(calls).toEqual([]);
+    await submit(new StatusReply(500, 'myprofile'), '6281');
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(calls[0]).toEqual(['setIsLoggedIn', true]);
   });
 
   it('sends both fields empty when nothing was typed', async () => {

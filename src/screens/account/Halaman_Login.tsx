@@ -3,9 +3,10 @@ import { StyleSheet } from 'react-native';
 
 import { PressableText } from '../../ui/PressableText';
 import { PushButton } from '../../ui/PushButton';
-import { ResultPanels, useResultPanels, type ResultTable } from '../../ui/ResultPanels';
-import { fontSizes, spacing } from '../../ui/theme';
+import { codesOf, ResultPanels, useResultPanels, type ResultTable } from '../../ui/ResultPanels';
+import { fontSizes } from '../../ui/theme';
 import type { LoginScreenProps } from '../../ui/types';
+import { useBusy } from '../../ui/BusyIndicator';
 import { do_Login } from './accountRequests';
 import { AccountFields, AccountPage, NumberInput, PasswordInput } from './AccountForm';
 
@@ -18,11 +19,14 @@ const LOGIN_PANELS: ResultTable = [
 /** The one reply that logs the member in; it names the page that follows. */
 const LOGIN_SUCCESS = 'myprofile';
 
+const LOGIN_CODES = [...codesOf(LOGIN_PANELS), LOGIN_SUCCESS];
+
 export function Halaman_Login(props: LoginScreenProps) {
   const { setPage, setIsLoggedIn, setUserData } = props;
   const [sesi_whatsappnumber, setWhatsappNumber] = useState('');
   const [password, setPassword] = useState('');
   const panels = useResultPanels(LOGIN_PANELS);
+  const sending = useBusy();
 
   const emptyFields = () => {
     setWhatsappNumber('');
@@ -33,7 +37,7 @@ export function Halaman_Login(props: LoginScreenProps) {
   const login = async () => {
     // The session record gets the number this request sends, not what the field holds later.
     const sentNumber = sesi_whatsappnumber;
-    const result = await do_Login(sentNumber, password);
+    const result = await sending.track(do_Login(sentNumber, password, LOGIN_CODES));
     if (!result.ok) return;
     if (result.value === LOGIN_SUCCESS) {
       emptyFields();
@@ -57,7 +61,11 @@ export function Halaman_Login(props: LoginScreenProps) {
           onSubmitEditing={() => void login()}
           isNew={false}
         />
-        <PushButton title="Login" onPress={() => void login()} />
+        <PushButton
+          title="Login"
+          onPress={() => void login()}
+          activity={{ busy: sending.busy, label: 'Logging in', placement: 'beside' }}
+        />
       </AccountFields>
       <PressableText look="link" style={styles.link} onPress={() => setPage('forgotpassword')}>
         Forgot Your Password?
@@ -68,5 +76,6 @@ export function Halaman_Login(props: LoginScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  link: { fontSize: fontSizes.body, marginVertical: spacing.m },
+  // Its target's own height stands where the margin stood.
+  link: { fontSize: fontSizes.body },
 });

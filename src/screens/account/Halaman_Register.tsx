@@ -1,8 +1,9 @@
 import { useState } from 'react';
 
 import { PushButton } from '../../ui/PushButton';
-import { ResultPanels, useResultPanels, type ResultTable } from '../../ui/ResultPanels';
+import { codesOf, ResultPanels, useResultPanels, type ResultTable } from '../../ui/ResultPanels';
 import type { ScreenProps } from '../../ui/types';
+import { useBusy } from '../../ui/BusyIndicator';
 import { do_Register } from './accountRequests';
 import {
   AccountFields,
@@ -41,14 +42,17 @@ const REGISTER_PANELS: ResultTable = [
   { code: 'failed', tone: 'refusal', lines: [FAILED, 'ERROR DATABASE'] },
 ];
 
+const REGISTER_CODES = codesOf(REGISTER_PANELS);
+
 /** Registration logs nobody in and stays on this page, success included. */
 export function Halaman_Register(props: ScreenProps) {
   const [whatsappnumber, setWhatsappNumber] = useState('');
   const [password, setPassword] = useState('');
   const panels = useResultPanels(REGISTER_PANELS);
+  const sending = useBusy();
 
   const register = async () => {
-    const result = await do_Register(whatsappnumber, password);
+    const result = await sending.track(do_Register(whatsappnumber, password, REGISTER_CODES));
     if (result.ok && panels.apply(result.value)) {
       setWhatsappNumber('');
       setPassword('');
@@ -65,7 +69,11 @@ export function Halaman_Register(props: ScreenProps) {
           onSubmitEditing={() => void register()}
           isNew
         />
-        <PushButton title="Register" onPress={() => void register()} />
+        <PushButton
+          title="Register"
+          onPress={() => void register()}
+          activity={{ busy: sending.busy, label: 'Registering', placement: 'beside' }}
+        />
       </AccountFields>
       <ResultPanels table={REGISTER_PANELS} shownCode={panels.shownCode} />
     </AccountPage>

@@ -1,9 +1,14 @@
 import { postToService, type ServiceResult } from '../../service/postToService';
 
 // The account forms send what the member typed, unchanged; the server alone judges it and
-// answers with one text code.
+// answers with one text code. Each form hands in the codes it knows: any other reply that comes
+// with an HTTP error status is a failure, since the request may or may not have been handled.
 
-export function do_Login(whatsappNumber: string, password: string): Promise<ServiceResult<string>> {
+export function do_Login(
+  whatsappNumber: string,
+  password: string,
+  codes: readonly string[],
+): Promise<ServiceResult<string>> {
   return postToService(
     'api-login.php',
     [
@@ -11,12 +16,14 @@ export function do_Login(whatsappNumber: string, password: string): Promise<Serv
       ['post_password', password],
     ],
     'text',
+    { codes, beforeRetry: 'Try to log in again in a moment.' },
   );
 }
 
 export function do_Register(
   whatsappNumber: string,
   password: string,
+  codes: readonly string[],
 ): Promise<ServiceResult<string>> {
   return postToService(
     'api-register.php',
@@ -25,9 +32,18 @@ export function do_Register(
       ['post_password', password],
     ],
     'text',
+    { codes, beforeRetry: 'Try to log in with this number before you register again.' },
   );
 }
 
-export function do_SendNewPassword(whatsappNumber: string): Promise<ServiceResult<string>> {
-  return postToService('api-forgotpassword.php', [['post_whatsappnumber', whatsappNumber]], 'text');
+export function do_SendNewPassword(
+  whatsappNumber: string,
+  codes: readonly string[],
+): Promise<ServiceResult<string>> {
+  return postToService(
+    'api-forgotpassword.php',
+    [['post_whatsappnumber', whatsappNumber]],
+    'text',
+    { codes, beforeRetry: 'Wait a few minutes for a new password before you ask for another.' },
+  );
 }

@@ -126,7 +126,7 @@ describe.each(FORMS)('%s', (_name, form) => {
   it('shows its title and inputs, no panel at first', async () => {
     await render(<Screen {...props} />);
     expect(screen.getByText(form.title)).toBeOnTheScreen();
-    expect(numberField().props.keyboardType).toBe('default');
+    expect(numberField().props.keyboardType).toBe('phone-pad');
     if (form.withPassword) {
       expect(passwordField().props).toMatchObject({
         secureTextEntry: true,

@@ -21,6 +21,8 @@ interface Form {
   /** Field names in their order on the page; the last one sends. */
   readonly fields: readonly string[];
   readonly refusal: string;
+  /** The name of the activity indicator beside the button while the request runs. */
+  readonly sending: string;
 }
 
 const FORMS: readonly Form[] = [
@@ -31,6 +33,7 @@ const FORMS: readonly Form[] = [
     button: 'Login',
     fields: ['Whatsapp Number', 'Password'],
     refusal: 'err_wrongpassword',
+    sending: 'Logging in',
   },
   {
     name: 'registration',
@@ -39,6 +42,7 @@ const FORMS: readonly Form[] = [
     button: 'Register',
     fields: ['Whatsapp Number', 'Password'],
     refusal: 'err_useralreadyexist',
+    sending: 'Registering',
   },
   {
     name: 'password reset',
@@ -47,6 +51,7 @@ const FORMS: readonly Form[] = [
     button: 'Send New Password',
     fields: ['Whatsapp Number'],
     refusal: 'err_usernotexist',
+    sending: 'Sending a new password',
   },
 ];
 
@@ -115,5 +120,22 @@ describe.each(FORMS)('the $name form', (form) => {
     }
     await settle();
     expect(service.sentTo(form.endpoint)).toHaveLength(0);
+  });
+
+  it('shows an indicator beside its button while its requests run, and locks nothing', async () => {
+    await render(<form.Screen {...props()} />);
+    await fillIn(form);
+    const button = screen.getByRole('button', { name: form.button });
+    expect(screen.queryByLabelText(form.sending)).toBeNull();
+    await fireEvent.press(button);
+    await fireEvent.press(button);
+    expect(service.sentTo(form.endpoint)).toHaveLength(2);
+    expect(screen.getByLabelText(form.sending)).toBeOnTheScreen();
+    service.answer(form.endpoint, 'unknown reply');
+    await settle();
+    expect(screen.getByLabelText(form.sending)).toBeOnTheScreen();
+    service.answer(form.endpoint, form.refusal);
+    await settle();
+    expect(screen.queryByLabelText(form.sending)).toBeNull();
   });
 });

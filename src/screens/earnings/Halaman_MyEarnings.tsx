@@ -31,5 +31,6 @@ export const Halaman_MyEarnings = totalsScreen({
   ],
   formHeading: 'Start Commission Withdrawal',
   request: getEarnings,
+  loadingLabel: 'Loading your earnings',
   withdrawal: COMMISSION_WITHDRAWAL,
 });

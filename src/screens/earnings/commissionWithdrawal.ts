@@ -13,6 +13,8 @@ export const COMMISSION_WITHDRAWAL: WithdrawalConfig = {
   netLabel: 'Net Withdrawal Amount',
   netPlaceholder: 'Net Withdrawal Amount',
   buttonTitle: ' >>> WITHDRAW <<< ',
+  buttonName: 'WITHDRAW',
+  sendingLabel: 'Sending your withdrawal',
   feeField: 'post_biayawithdraw',
   amountField: 'post_jumlahkomisi',
   results: [

@@ -5,6 +5,7 @@ import {
   type ServiceResult,
 } from '../../service/postToService';
 import type { TotalsReply } from '../shared/TotalsScreen';
+import { WITHDRAWAL_BEFORE_RETRY } from '../shared/withdrawalConfig';
 
 /**
  * The member's five commission and withdrawal totals, each under its reply key as the server sent
@@ -17,7 +18,16 @@ export function getEarnings(whatsappNumber: string): Promise<ServiceResult<Total
   );
 }
 
-/** Asks the operator to pay commission out; the reply is a bare text code. */
-export function do_Withdraw(fields: readonly ServiceField[]): Promise<ServiceResult<string>> {
-  return postToService('api-dowithdraw.php', fields, 'text');
+/**
+ * Asks the operator to pay commission out; the reply is a bare text code, one of `codes` (the
+ * form's) or a failure when an error status came with anything else.
+ */
+export function do_Withdraw(
+  fields: readonly ServiceField[],
+  codes: readonly string[],
+): Promise<ServiceResult<string>> {
+  return postToService('api-dowithdraw.php', fields, 'text', {
+    codes,
+    beforeRetry: WITHDRAWAL_BEFORE_RETRY,
+  });
 }

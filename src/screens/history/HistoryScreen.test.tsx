@@ -281,6 +281,26 @@ describe('a history list', () => {
   });
 });
 
+describe('a history on its way', () => {
+  it.each([
+    [Halaman_ListCommission, 'Loading your commission history', { success: true, data: [] }],
+    [Halaman_ListWithdraw, 'Loading your withdrawal history', { success: false }],
+    [Halaman_ListReward, 'Loading your reward history', '<html>busy</html>'],
+    [Halaman_ListWithdrawReward, 'Loading your reward withdrawal history', new Error('offline')],
+  ])(
+    '%p says "%s" under its headings until the reply, whatever it is',
+    async (Screen, label, reply) => {
+      await render(<Screen {...props()} />);
+      await settle();
+      // No rows yet, and not an empty history either.
+      expect(rows()).toHaveLength(0);
+      expect(screen.getByLabelText(label)).toBeOnTheScreen();
+      await lastRequest().answer(reply);
+      expect(screen.queryByLabelText(label)).toBeNull();
+    },
+  );
+});
+
 describe('row keys', () => {
   it.each([
     ['a number key gives its digits', [{ k: 42 }, { k: 'b' }], ['42', 'b']],

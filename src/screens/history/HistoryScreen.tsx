@@ -1,8 +1,17 @@
 import type { ListRenderItem } from '@shopify/flash-list';
 import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
-import { Platform, StyleSheet, Text, View, type Role } from 'react-native';
+import {
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type Role,
+} from 'react-native';
 
 import { amountText, valueText } from '../../ui/amount';
+import { BusyIndicator, useBusy } from '../../ui/BusyIndicator';
 import { PageScreen } from '../../ui/PageScreen';
 import { PageTitle } from '../../ui/TitleText';
 import { colors, fontSizes, spacing } from '../../ui/theme';
@@ -11,6 +20,7 @@ import type { HistoryColumn, HistoryList } from './historyLists';
 import { fieldOf } from '../../service/postToService';
 import { FlashList } from './recyclingList';
 import { rowKeyReader } from './rowKeys';
+import { WIDEST_CHAR_EMS, widestWordEms } from './columnWidths';
 
 /**
  * The one history screen, configured by a list of the family. Each call gives its own component,
@@ -27,10 +37,13 @@ export function historyScreen(list: HistoryList): ComponentType<ScreenProps> {
 function HistoryScreen({ list, ...props }: ScreenProps & { list: HistoryList }) {
   const { userData } = props;
   const [historyRecords, setHistoryRecords] = useState<readonly unknown[]>([]);
+  const loading = useBusy();
+  // The width the table has on the page, once laid out.
+  const [room, setRoom] = useState(0);
 
   // One request per visit, with the number the session holds when the page opens.
   useEffect(() => {
-    void list.request(userData?.sesi_whatsappnumber ?? '').then((result) => {
+    void loading.track(list.request(userData?.sesi_whatsappnumber ?? '')).then((result) => {
       if (result.ok) setHistoryRecords(result.value);
     });
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -46,31 +59,88 @@ function HistoryScreen({ list, ...props }: ScreenProps & { list: HistoryList }) 
     [list],
   );
 
+  // Equal columns, each as wide as the widest word of the table needs; a table wider than its
+  // room scrolls sideways, heading row and rows together.
+  const columnWidth = useMemo(() => narrowestColumn(list, historyRecords), [list, historyRecords]);
+  const tableWidth = Math.max(room, columnWidth * list.columns.length);
+  const scrolls = room > 0 && tableWidth > room;
+  const onLayout = (event: LayoutChangeEvent) => setRoom(event.nativeEvent.layout.width);
+
   return (
     <PageScreen {...props}>
       <PageTitle>{list.title}</PageTitle>
-      <View role={webRole('table')} aria-label={list.title.trim()} style={styles.fill}>
-        <View
-          role={webRole('row')}
-          style={[styles.band, styles.row, styles.headingRow]}
-          testID="history-heading"
+      <View style={[styles.band, styles.fill]} onLayout={onLayout}>
+        <ScrollView
+          horizontal
+          // A table wider than the page is a region a keyboard scrolls once it has the focus.
+          focusable={scrolls}
+          role={scrolls ? webRole('region') : undefined}
+          aria-label={scrolls ? list.title.trim() : undefined}
+          style={styles.fill}
+          contentContainerStyle={styles.sideways}
+          testID="history-table"
         >
-          {list.columns.map((column) => (
-            <Text
-              key={column.heading}
-              role={webRole('columnheader')}
-              style={[styles.cell, styles.heading]}
+          <View
+            role={webRole('table')}
+            aria-label={list.title.trim()}
+            style={[styles.fill, room > 0 ? { width: tableWidth } : styles.whole]}
+          >
+            <View
+              role={webRole('row')}
+              style={[styles.row, styles.headingRow]}
+              testID="history-heading"
             >
-              {column.heading}
-            </Text>
-          ))}
-        </View>
-        <View style={[styles.band, styles.fill]}>
-          <FlashList data={historyRecords} renderItem={renderItem} keyExtractor={keyExtractor} />
-        </View>
+              {list.columns.map((column) => (
+                <Text
+                  key={column.heading}
+                  role={webRole('columnheader')}
+                  style={[styles.cell, styles.heading]}
+                >
+                  {column.heading}
+                </Text>
+              ))}
+            </View>
+            <View style={styles.fill}>
+              <FlashList
+                data={historyRecords}
+                renderItem={renderItem}
+                keyExtractor={keyExtractor}
+              />
+              {loading.busy ? (
+                <BusyIndicator label={list.loadingLabel} style={styles.loading} />
+              ) : null}
+            </View>
+          </View>
+        </ScrollView>
       </View>
     </PageScreen>
   );
+}
+
+/** Room on each side of a cell's text, and what the estimate of a word may still miss. */
+const CELL_PADDING = spacing.xxs;
+const WORD_SLACK = 4;
+
+/**
+ * The narrowest a column may be for no word of the table to break inside itself: headings in
+ * bold, cells as the rows show them. Every column takes the widest, so the columns stay equal.
+ */
+function narrowestColumn(list: HistoryList, records: readonly unknown[]): number {
+  let ems = 0;
+  for (const column of list.columns) ems = Math.max(ems, widestWordEms(column.heading, true));
+  for (const record of records) {
+    for (const column of list.columns) {
+      const text = cellText(column, fieldOf(record, column.field));
+      // Most cells of a long history are no longer than the widest word found so far.
+      if (text.length * WIDEST_CHAR_EMS > ems) ems = Math.max(ems, widestWordEms(text, false));
+    }
+  }
+  return Math.ceil(ems * fontSizes.small) + 2 * CELL_PADDING + WORD_SLACK;
+}
+
+/** The text a cell shows for its field's value. */
+function cellText(column: HistoryColumn, value: unknown): string {
+  return column.cell === 'amount' ? amountText(value) : valueText(value);
 }
 
 function HistoryRow({
@@ -112,29 +182,18 @@ function Cell({
   list: HistoryList;
   role: Role | undefined;
 }) {
-  switch (column.cell) {
-    case 'amount':
-      return (
-        <Text role={role} style={styles.cell}>
-          {amountText(value)}
-        </Text>
-      );
-    case 'status': {
-      const text = valueText(value);
-      const tone = text === list.statusInGreen ? styles.statusGreen : styles.statusOrange;
-      return (
-        <Text role={role} style={[styles.cell, tone]}>
-          {text}
-        </Text>
-      );
-    }
-    default:
-      return (
-        <Text role={role} style={styles.cell}>
-          {valueText(value)}
-        </Text>
-      );
-  }
+  const text = cellText(column, value);
+  const tone =
+    column.cell !== 'status'
+      ? null
+      : text === list.statusInGreen
+        ? styles.statusGreen
+        : styles.statusOrange;
+  return (
+    <Text role={role} style={[styles.cell, tone]}>
+      {text}
+    </Text>
+  );
 }
 
 /**
@@ -148,12 +207,16 @@ function webRole(role: Role): Role | undefined {
 const styles = StyleSheet.create({
   // Heading row and list share one width, so every heading stands above its cells.
   band: { width: '90%', alignSelf: 'center' },
+  sideways: { flexGrow: 1 },
+  whole: { width: '100%' },
+  // Under the heading row, over the empty list: a loading history no longer looks empty.
+  loading: { position: 'absolute', top: spacing.l, alignSelf: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
   headingRow: { backgroundColor: colors.bar, paddingVertical: spacing.m },
   heading: { color: colors.onBar, fontWeight: 'bold' },
   // Only the rows scroll: the list takes the rest of the screen's height.
   fill: { flex: 1 },
-  // Equal columns whatever their content: a long word wraps inside its own cell.
+  // Equal columns whatever their content; a column is never narrower than its longest word.
   cell: {
     flex: 1,
     flexBasis: 0,

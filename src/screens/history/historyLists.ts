@@ -20,6 +20,8 @@ export interface HistoryList {
   readonly screen: string;
   readonly request: HistoryRequest;
   readonly title: string;
+  /** What the activity indicator under the heading row says while the records are fetched. */
+  readonly loadingLabel: string;
   readonly rowKey: string;
   /** The status value shown in green; any other value, letter case included, is orange. */
   readonly statusInGreen: string;
@@ -30,6 +32,7 @@ export const COMMISSIONS: HistoryList = {
   screen: 'Halaman_ListCommission',
   request: getCommissionHistory,
   title: 'YOUR COMMISSION HISTORY LIST ',
+  loadingLabel: 'Loading your commission history',
   rowKey: 'id_konversi',
   statusInGreen: 'APPROVED',
   columns: [
@@ -45,6 +48,7 @@ export const WITHDRAWALS: HistoryList = {
   screen: 'Halaman_ListWithdraw',
   request: getWithdrawHistory,
   title: 'YOUR WITHDRAWAL HISTORY LIST ',
+  loadingLabel: 'Loading your withdrawal history',
   rowKey: 'id_disbursement',
   statusInGreen: 'DONE',
   columns: [
@@ -62,6 +66,7 @@ export const REWARDS: HistoryList = {
   screen: 'Halaman_ListReward',
   request: getRewardHistory,
   title: 'YOUR REWARD HISTORY LIST ',
+  loadingLabel: 'Loading your reward history',
   rowKey: 'id_program_reward_peserta',
   statusInGreen: 'ACCOMPLISHED',
   columns: [
@@ -77,6 +82,7 @@ export const REWARD_WITHDRAWALS: HistoryList = {
   screen: 'Halaman_ListWithdrawReward',
   request: getRewardWithdrawHistory,
   title: 'YOUR REWARD WITHDRAWAL HISTORY LIST ',
+  loadingLabel: 'Loading your reward withdrawal history',
   rowKey: 'id_disbursement',
   statusInGreen: 'DONE',
   columns: [

@@ -63,7 +63,7 @@ export function Halaman_Home(props: ScreenProps) {
           <Red> KORVANE</Red> <Green> CASHBACK </Green>
           {` HAS DISTRIBUTED REWARDS TOTALING IN [IDR ${valueText(totalRewards)}]`}
         </Text>
-        <PressableText look="link" style={styles.body} onPress={() => setPage('listprograms')}>
+        <PressableText look="link" style={styles.link} onPress={() => setPage('listprograms')}>
           {' >>> CLICK HERE TO SEE LIST REWARD PROGRAM <<<'}
         </PressableText>
         {/* A space, not '': an empty text takes no height, and this line is meant to show. */}
@@ -77,10 +77,10 @@ export function Halaman_Home(props: ScreenProps) {
           <Green> CASHBACK</Green> {'APPS'}
         </TitleText>
         <Text style={styles.body}>we also develope apps in Android and iOS</Text>
-        <PressableText look="link" style={styles.body} onPress={() => setPage('home')}>
+        <PressableText look="link" style={styles.link} onPress={() => setPage('home')}>
           {' >>> CLICK HERE TO DOWNLOAD KORVANE CASHBACK APK <<<'}
         </PressableText>
-        <PressableText look="link" style={styles.body} onPress={() => setPage('home')}>
+        <PressableText look="link" style={styles.link} onPress={() => setPage('home')}>
           {' >>> CLICK HERE TO DOWNLOAD KORVANE CASHBACK IPA <<<'}
         </PressableText>
         <Text style={styles.body}> </Text>
@@ -142,6 +142,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.l,
     paddingBottom: spacing.xxxl,
   },
+  // A link's target's own height stands where the margin under a line stood.
+  link: { fontSize: fontSizes.note, textAlign: 'center' },
   counter: { fontSize: fontSizes.lead },
   arrow: { paddingHorizontal: spacing.xl, marginVertical: 0 },
   arrowText: { color: colors.onAction, fontSize: fontSizes.large, fontWeight: 'bold' },

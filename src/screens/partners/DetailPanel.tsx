@@ -34,6 +34,7 @@ export function DetailPanel({ detail, partnerName, onShop }: Props) {
             {row.reference ? (
               <PressableText
                 look="reference"
+                inline
                 // "here" alone does not say what it opens.
                 accessibilityLabel={`${row.category.trim()}: here`}
                 onPress={() => openLink(row.reference?.url)}

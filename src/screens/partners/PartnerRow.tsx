@@ -44,7 +44,7 @@ export const PartnerRow = memo(function PartnerRow({
               look="toggle"
               accessibilityLabel={`VIEW DETAIL, ${entry.displayName}`}
               expanded={detailOpen}
-              style={[styles.text, styles.viewDetail]}
+              style={styles.text}
               onPress={() => onToggleDetail(entry.key)}
             >
               VIEW DETAIL
@@ -81,5 +81,4 @@ const styles = StyleSheet.create({
   },
   cell: { flex: 1, alignItems: 'center', paddingHorizontal: spacing.s },
   text: { textAlign: 'center', fontSize: fontSizes.small },
-  viewDetail: { marginTop: spacing.s },
 });

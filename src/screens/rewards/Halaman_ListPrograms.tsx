@@ -5,13 +5,16 @@ import { valueText } from '../../ui/amount';
 import { PageScreen } from '../../ui/PageScreen';
 import { PageTitle } from '../../ui/TitleText';
 import { PressableText } from '../../ui/PressableText';
-import { ResultPanels } from '../../ui/ResultPanels';
+import { BusyIndicator, useBusy } from '../../ui/BusyIndicator';
+import { codesOf, ResultPanels } from '../../ui/ResultPanels';
 import { colors, fontSizes, radii, spacing } from '../../ui/theme';
 import type { ScreenProps } from '../../ui/types';
 import { Green, Red } from '../../ui/BrandText';
 import { isJoinNotice, JOIN_NOTICES } from './programsNotices';
 import { fieldOf } from '../../service/postToService';
 import { do_JoinProgramReward, getListProgramReward } from './rewardsRequests';
+
+const JOIN_CODES = codesOf(JOIN_NOTICES);
 
 export const JOIN_LINK =
   '>>>Click Here to Join the Following Users Who Have Already Joined This Program<<<';
@@ -31,6 +34,10 @@ export function Halaman_ListPrograms(props: ScreenProps) {
   // The open panel's program identifier in its text form, which is also what the join sends.
   const [expandedProgramId, setExpandedProgramId] = useState<string | null>(null);
   const [joinNotice, setJoinNotice] = useState('');
+  // The list's first fetch, while the page shows its title alone; a join's own fetch of the list
+  // is shown by the join link's indicator.
+  const opening = useBusy();
+  const joining = useBusy();
 
   // A refetched list replaces the programs whole; the open panel and the notice stay.
   const refreshPrograms = () =>
@@ -46,14 +53,15 @@ export function Halaman_ListPrograms(props: ScreenProps) {
       setJoinNotice('err_loginrequired');
       return;
     }
-    const reply = await do_JoinProgramReward(programId, memberNumber);
+    const reply = await do_JoinProgramReward(programId, memberNumber, JOIN_CODES);
     if (!reply.ok || !isJoinNotice(reply.value)) return;
     await refreshPrograms();
     setJoinNotice(reply.value);
   }
 
   useEffect(() => {
-    void refreshPrograms();
+    void opening.track(refreshPrograms());
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per screen instance
   }, []);
 
   const togglePanel = (programId: string) =>
@@ -66,6 +74,7 @@ export function Halaman_ListPrograms(props: ScreenProps) {
         <Green> CASHBACK </Green>
         {' LIST REWARD PROGRAMS '}
       </PageTitle>
+      {opening.busy ? <BusyIndicator label="Loading the reward programs" /> : null}
       {rewardPrograms.map((program, index) => {
         const programId = valueText(fieldOf(program, 'id_program_reward'));
         const open = expandedProgramId === programId;
@@ -83,7 +92,8 @@ export function Halaman_ListPrograms(props: ScreenProps) {
             {open ? (
               <ProgramPanel
                 participants={fieldOf(program, 'peserta')}
-                onJoin={() => void join(programId)}
+                onJoin={() => void joining.track(join(programId))}
+                joining={joining.busy}
               />
             ) : null}
           </View>
@@ -94,7 +104,16 @@ export function Halaman_ListPrograms(props: ScreenProps) {
   );
 }
 
-function ProgramPanel({ participants, onJoin }: { participants: unknown; onJoin: () => void }) {
+function ProgramPanel({
+  participants,
+  onJoin,
+  joining,
+}: {
+  participants: unknown;
+  onJoin: () => void;
+  /** A join is on its way: the server's answer, then the list as it now stands. */
+  joining: boolean;
+}) {
   // A program sent without a list of participants still offers its join link.
   const numbers = Array.isArray(participants)
     ? participants.map((participant) => valueText(fieldOf(participant, 'nomorr_whatsapp_peserta')))
@@ -104,6 +123,7 @@ function ProgramPanel({ participants, onJoin }: { participants: unknown; onJoin:
       <PressableText look="link" style={styles.joinLink} onPress={onJoin}>
         {JOIN_LINK}
       </PressableText>
+      {joining ? <BusyIndicator label="Joining the program" style={styles.joinBusy} /> : null}
       {numbers.map((number, index) => (
         <Text key={index} style={styles.participant}>
           {number}
@@ -123,6 +143,7 @@ const styles = StyleSheet.create({
   },
   barText: { color: colors.onBar, fontSize: fontSizes.body, textAlign: 'center' },
   panel: { backgroundColor: colors.panel, padding: spacing.m },
-  joinLink: { textAlign: 'center', marginBottom: spacing.s },
+  joinLink: { textAlign: 'center' },
+  joinBusy: { alignSelf: 'center', marginBottom: spacing.s },
   participant: { color: colors.text, textAlign: 'center' },
 });

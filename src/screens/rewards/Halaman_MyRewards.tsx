@@ -37,5 +37,6 @@ export const Halaman_MyRewards = totalsScreen({
   ],
   formHeading: 'Start Reward Withdrawal',
   request: getRewards,
+  loadingLabel: 'Loading your rewards',
   withdrawal: REWARD_WITHDRAWAL,
 });

@@ -177,6 +177,32 @@ describe('Halaman_ListPrograms', () => {
     },
   );
 
+  it('shows an indicator while the list first comes, and by the join link while a join runs', async () => {
+    const firstList = service.hold(LIST);
+    const props = screenProps(null, {
+      isLoggedIn: true,
+      userData: { sesi_whatsappnumber: '0899' },
+    });
+    await render(<Halaman_ListPrograms {...props} />);
+    expect(screen.getByLabelText('Loading the reward programs')).toBeOnTheScreen();
+    await firstList.release({ success: true, data: [PROGRAM_A] });
+    await settle();
+    expect(screen.queryByLabelText('Loading the reward programs')).toBeNull();
+
+    await pressBar(0);
+    const refetch = service.hold(LIST);
+    await fireEvent.press(screen.getByText(JOIN_LINK));
+    expect(screen.getByLabelText('Joining the program')).toBeOnTheScreen();
+    // The join ends when its list fetch does.
+    service.answer(JOIN, 'success');
+    await settle();
+    expect(screen.getByLabelText('Joining the program')).toBeOnTheScreen();
+    await refetch.release({ success: true, data: [PROGRAM_A] });
+    await settle();
+    expect(screen.queryByLabelText('Joining the program')).toBeNull();
+    expect(notices()).toEqual(['panel-success']);
+  });
+
   it('keeps the notice and the list on an unknown reply or a failed join', async () => {
     await open();
     await pressBar(1);

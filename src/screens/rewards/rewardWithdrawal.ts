@@ -12,6 +12,7 @@ export const REWARD_WITHDRAWAL: WithdrawalConfig = {
     entryLabel: (programId) => `ID Programs {${programId}}`,
     field: 'post_idprogram',
     request: tampilkan_jumlahreward,
+    loadingLabel: "Loading the program's reward amount",
   },
   amountLabel: 'The Reward Amount',
   amountPlaceholder: 'Reward Amount to Withdraw',
@@ -20,6 +21,8 @@ export const REWARD_WITHDRAWAL: WithdrawalConfig = {
   netLabel: 'Net Reward Withdrawal Amount',
   netPlaceholder: 'Net Reward Withdrawal Amount',
   buttonTitle: ' >>> WITHDRAW REWARD <<< ',
+  buttonName: 'WITHDRAW REWARD',
+  sendingLabel: 'Sending your reward withdrawal',
   feeField: 'post_biayawithdrawreward',
   amountField: 'post_jumlahreward',
   results: [

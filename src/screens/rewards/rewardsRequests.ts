@@ -7,6 +7,7 @@ import {
   type ServiceResult,
 } from '../../service/postToService';
 import type { TotalsReply } from '../shared/TotalsScreen';
+import { WITHDRAWAL_BEFORE_RETRY } from '../shared/withdrawalConfig';
 
 /**
  * The member's reward totals, each under its reply key as the server sent it, and the identifiers
@@ -39,8 +40,12 @@ export function tampilkan_jumlahreward(programId: string): Promise<ServiceResult
 /** Asks the operator to pay one program's reward out; the reply is a bare text code. */
 export function do_Withdraw_Reward(
   fields: readonly ServiceField[],
+  codes: readonly string[],
 ): Promise<ServiceResult<string>> {
-  return postToService('api-dowithdrawreward.php', fields, 'text');
+  return postToService('api-dowithdrawreward.php', fields, 'text', {
+    codes,
+    beforeRetry: WITHDRAWAL_BEFORE_RETRY,
+  });
 }
 
 /**
@@ -55,6 +60,7 @@ export function getListProgramReward(): Promise<ServiceResult<readonly unknown[]
 export function do_JoinProgramReward(
   programId: string,
   memberNumber: string,
+  codes: readonly string[],
 ): Promise<ServiceResult<string>> {
   return postToService(
     'api-joinprogramreward.php',
@@ -64,5 +70,7 @@ export function do_JoinProgramReward(
       ['post_nomorwhatsapp', memberNumber],
     ],
     'text',
+    // The reward history lists every program the member joined.
+    { codes, beforeRetry: 'Check your reward history before you try again.' },
   );
 }

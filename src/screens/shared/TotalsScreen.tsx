@@ -2,6 +2,7 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { amountText } from '../../ui/amount';
+import { BusyIndicator, useBusy } from '../../ui/BusyIndicator';
 import { PageScreen } from '../../ui/PageScreen';
 import { colors, fontSizes, radii, spacing } from '../../ui/theme';
 import { UserBadge } from '../../ui/UserBadge';
@@ -41,6 +42,8 @@ export interface TotalsPage {
   readonly formHeading: string;
   /** Fetches the totals with the member's number, once per visit. */
   readonly request: (whatsappNumber: string) => Promise<ServiceResult<TotalsReply>>;
+  /** What the activity indicator by the totals says while they are fetched. */
+  readonly loadingLabel: string;
   readonly withdrawal: WithdrawalConfig;
 }
 
@@ -59,11 +62,13 @@ export function totalsScreen(page: TotalsPage): ComponentType<ScreenProps> {
 function TotalsScreen({ page, ...props }: ScreenProps & { page: TotalsPage }) {
   const { setPage, userData } = props;
   const [reply, setReply] = useState<TotalsReply>(() => ({ totals: zeroTotals(page) }));
+  // Until the reply, "IDR 0" is no figure of the member's: the indicator says so.
+  const loading = useBusy();
 
   // Fetched once per visit: a withdrawal reply or the menu choosing this page again does not
   // fetch again. The reply changes the totals and the program list, never the form.
   useEffect(() => {
-    void page.request(userData?.sesi_whatsappnumber ?? '').then((result) => {
+    void loading.track(page.request(userData?.sesi_whatsappnumber ?? '')).then((result) => {
       if (result.ok) setReply(result.value);
     });
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once per screen instance
@@ -78,6 +83,9 @@ function TotalsScreen({ page, ...props }: ScreenProps & { page: TotalsPage }) {
       </View>
       <View style={styles.card}>
         <UserBadge />
+        {loading.busy ? (
+          <BusyIndicator label={page.loadingLabel} style={styles.totalsBusy} />
+        ) : null}
         {page.sections.map((section) => (
           <Section
             key={section.heading}
@@ -175,7 +183,10 @@ const styles = StyleSheet.create({
     marginTop: spacing.l,
     marginBottom: spacing.s,
   },
+  // In the card's corner, beside the badge: drawn over the card, it moves nothing.
+  totalsBusy: { position: 'absolute', top: spacing.l, right: spacing.l },
   row: { flexDirection: 'row', flexWrap: 'wrap', marginVertical: spacing.xxs },
   rowText: { fontSize: fontSizes.body, color: colors.text },
-  link: { fontSize: fontSizes.body, marginVertical: spacing.s },
+  // Its target's own height stands where the margin stood.
+  link: { fontSize: fontSizes.body },
 });

@@ -1,10 +1,12 @@
-import { Picker } from '@react-native-picker/picker';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { valueText } from '../../ui/amount';
+import { BusyIndicator, useBusy } from '../../ui/BusyIndicator';
+import { ChoicePicker } from '../../ui/ChoicePicker';
+import { FIELD_KINDS, type FieldKind } from '../../ui/fieldKinds';
 import { PushButton } from '../../ui/PushButton';
-import { ResultPanels, useResultPanels } from '../../ui/ResultPanels';
+import { codesOf, ResultPanels, useResultPanels } from '../../ui/ResultPanels';
 import { colors, fontSizes, radii, spacing } from '../../ui/theme';
 import type { SessionRecord } from '../../ui/types';
 import type { WithdrawalConfig } from './withdrawalConfig';
@@ -35,6 +37,8 @@ const EMPTY_FIELDS: WithdrawalFields = {
   net: '',
 };
 
+const BANK_ENTRIES = BANKS.map((bank) => ({ label: bank.label, value: bank.code }));
+
 interface Props {
   config: WithdrawalConfig;
   userData: SessionRecord | null;
@@ -54,6 +58,9 @@ export function WithdrawalForm({ config, userData, programIds = [] }: Props) {
     program: program?.none ?? '',
   }));
   const panels = useResultPanels(config.results);
+  const codes = useMemo(() => codesOf(config.results), [config.results]);
+  const sending = useBusy();
+  const askingAmount = useBusy();
 
   const setField = (name: 'amount' | 'accountName' | 'accountNumber' | 'fee' | 'net') => {
     return (text: string) => setFields((current) => ({ ...current, [name]: text }));
@@ -61,32 +68,36 @@ export function WithdrawalForm({ config, userData, programIds = [] }: Props) {
 
   // The fee and net are filled in only when the member picks a bank, from the amount as it
   // then stands; typing the amount afterwards leaves them as they were.
-  const chooseBank = (value: unknown) => {
+  const chooseBank = (value: string) => {
     if (!isBankCode(value)) return;
     setFields((current) => ({ ...current, bankCode: value, ...feeRule(current.amount) }));
   };
 
   // tampilkan_jumlahreward: choosing an entry only asks for its amount; the picker follows when
   // the reply succeeds, so of several quick choices the last reply to arrive decides what shows.
-  const chooseProgram = (value: unknown) => {
+  const chooseProgram = (chosen: string) => {
     if (!program) return;
-    const chosen = valueText(value);
-    void program.request(chosen).then((result) => {
+    void askingAmount.track(program.request(chosen)).then((result) => {
       if (!result.ok) return;
       setFields((current) => ({ ...current, program: chosen, amount: valueText(result.value) }));
     });
   };
 
   const withdraw = async () => {
-    const result = await config.request([
-      ['post_whatsappnumber', userData?.sesi_whatsappnumber ?? ''],
-      ...(program ? [[program.field, fields.program] as const] : []),
-      ['post_koderekening', fields.bankCode],
-      ['post_namapemilikrekening', fields.accountName],
-      ['post_nomorrekening', fields.accountNumber],
-      [config.feeField, fields.fee],
-      [config.amountField, fields.amount],
-    ]);
+    const result = await sending.track(
+      config.request(
+        [
+          ['post_whatsappnumber', userData?.sesi_whatsappnumber ?? ''],
+          ...(program ? [[program.field, fields.program] as const] : []),
+          ['post_koderekening', fields.bankCode],
+          ['post_namapemilikrekening', fields.accountName],
+          ['post_nomorrekening', fields.accountNumber],
+          [config.feeField, fields.fee],
+          [config.amountField, fields.amount],
+        ],
+        codes,
+      ),
+    );
     if (result.ok && panels.apply(result.value)) setFields(EMPTY_FIELDS);
   };
 
@@ -95,22 +106,20 @@ export function WithdrawalForm({ config, userData, programIds = [] }: Props) {
       {program ? (
         <>
           <Text style={styles.label}>{program.label}</Text>
-          <Picker
+          <ChoicePicker
             selectedValue={fields.program}
-            onValueChange={chooseProgram}
+            entries={[
+              { label: program.none, value: program.none },
+              ...programIds.map((id) => ({
+                label: program.entryLabel(valueText(id)),
+                value: valueText(id),
+              })),
+            ]}
+            onChoose={chooseProgram}
             accessibilityLabel={program.label}
             testID="program-picker"
             style={styles.picker}
-          >
-            <Picker.Item label={program.none} value={program.none} />
-            {programIds.map((id, index) => (
-              <Picker.Item
-                key={index}
-                label={program.entryLabel(valueText(id))}
-                value={valueText(id)}
-              />
-            ))}
-          </Picker>
+          />
         </>
       ) : null}
       <FormField
@@ -118,48 +127,54 @@ export function WithdrawalForm({ config, userData, programIds = [] }: Props) {
         placeholder={config.amountPlaceholder}
         value={fields.amount}
         onChangeText={setField('amount')}
+        kind="amount"
+        // The amount a chosen program's reply fills in.
+        busyLabel={askingAmount.busy ? config.program?.loadingLabel : undefined}
       />
       <Text style={styles.label}>Enter Your Bank Account Code</Text>
-      <Picker
+      <ChoicePicker
         selectedValue={fields.bankCode}
-        onValueChange={chooseBank}
+        entries={BANK_ENTRIES}
+        onChoose={chooseBank}
         accessibilityLabel="Enter Your Bank Account Code"
         testID="bank-picker"
         style={styles.picker}
-      >
-        {BANKS.map((bank) => (
-          <Picker.Item key={bank.code} label={bank.label} value={bank.code} />
-        ))}
-      </Picker>
+      />
       <FormField
         label="Enter Your Bank Account Name"
         placeholder="Account Name Holder"
         value={fields.accountName}
         onChangeText={setField('accountName')}
+        kind="name"
       />
       <FormField
         label="Enter Your Bank Account Number"
         placeholder="Account Number"
         value={fields.accountNumber}
         onChangeText={setField('accountNumber')}
+        kind="accountNumber"
       />
       <FormField
         label={config.feeLabel}
         placeholder={config.feePlaceholder}
         value={fields.fee}
         onChangeText={setField('fee')}
+        kind="amount"
       />
       <FormField
         label={config.netLabel}
         placeholder={config.netPlaceholder}
         value={fields.net}
         onChangeText={setField('net')}
+        kind="amount"
         onSubmitEditing={() => void withdraw()}
       />
       <PushButton
         title={config.buttonTitle}
+        accessibilityLabel={config.buttonName}
         color={colors.withdrawAction}
         onPress={() => void withdraw()}
+        activity={{ busy: sending.busy, label: config.sendingLabel, placement: 'inside' }}
       />
       <ResultPanels table={config.results} shownCode={panels.shownCode} />
     </View>
@@ -171,15 +186,26 @@ interface FieldProps {
   placeholder: string;
   value: string;
   onChangeText: (text: string) => void;
+  kind: FieldKind;
   /** Given to the form's last field: its return key presses the form's button. */
   onSubmitEditing?: () => void;
+  /** While set, an activity indicator at the input's end says what is loading into it. */
+  busyLabel?: string;
 }
 
 /**
- * A label and a plain one-line input whose change stores the whole text and does nothing else.
- * A screen reader names the input by its label.
+ * A label and a one-line input whose change stores the whole text and does nothing else; its
+ * kind chooses the keyboard, never what may be typed. A screen reader names it by its label.
  */
-function FormField({ label, placeholder, value, onChangeText, onSubmitEditing }: FieldProps) {
+function FormField({
+  label,
+  placeholder,
+  value,
+  onChangeText,
+  kind,
+  onSubmitEditing,
+  busyLabel,
+}: FieldProps) {
   const submit = onSubmitEditing
     ? {
         onSubmitEditing,
@@ -191,15 +217,19 @@ function FormField({ label, placeholder, value, onChangeText, onSubmitEditing }:
   return (
     <>
       <Text style={styles.label}>{label}</Text>
-      <TextInput
-        style={styles.input}
-        accessibilityLabel={label}
-        placeholder={placeholder}
-        placeholderTextColor={colors.placeholder}
-        value={value}
-        onChangeText={onChangeText}
-        {...submit}
-      />
+      <View>
+        <TextInput
+          style={styles.input}
+          accessibilityLabel={label}
+          placeholder={placeholder}
+          placeholderTextColor={colors.placeholder}
+          value={value}
+          onChangeText={onChangeText}
+          {...FIELD_KINDS[kind]}
+          {...submit}
+        />
+        {busyLabel ? <BusyIndicator label={busyLabel} style={styles.inputBusy} /> : null}
+      </View>
     </>
   );
 }
@@ -217,6 +247,8 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.body,
     color: colors.text,
   },
+  // Over the input's end, below its top margin: the field neither grows nor moves.
+  inputBusy: { position: 'absolute', right: spacing.m, top: spacing.s, bottom: 0, height: 'auto' },
   picker: {
     marginTop: spacing.s,
     fontSize: fontSizes.body,

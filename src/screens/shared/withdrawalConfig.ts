@@ -15,12 +15,26 @@ export interface ProgramChoice {
   readonly field: string;
   /** Asks for a program's amount; the picker follows only when the reply succeeds. */
   readonly request: (programId: string) => Promise<ServiceResult<unknown>>;
+  /** What the activity indicator by the amount says while that request runs. */
+  readonly loadingLabel: string;
 }
+
+/**
+ * What a member should do when a withdrawal may or may not have reached the server: a second
+ * request could pay out twice.
+ */
+export const WITHDRAWAL_BEFORE_RETRY = 'Check your withdrawal history before you try again.';
 
 /** What sets one withdrawal form apart from the other: its texts, requests and reply codes. */
 export interface WithdrawalConfig {
-  /** Sends the body fields (after the client token) and gives the trimmed text reply. */
-  readonly request: (fields: readonly ServiceField[]) => Promise<ServiceResult<string>>;
+  /**
+   * Sends the body fields (after the client token) and gives the trimmed text reply; `codes` are
+   * the form's reply codes.
+   */
+  readonly request: (
+    fields: readonly ServiceField[],
+    codes: readonly string[],
+  ) => Promise<ServiceResult<string>>;
   readonly program?: ProgramChoice;
   readonly amountLabel: string;
   readonly amountPlaceholder: string;
@@ -29,6 +43,10 @@ export interface WithdrawalConfig {
   readonly netLabel: string;
   readonly netPlaceholder: string;
   readonly buttonTitle: string;
+  /** The button's name for a screen reader: its words, without the arrows around them. */
+  readonly buttonName: string;
+  /** What the activity indicator in the button says while a withdrawal request runs. */
+  readonly sendingLabel: string;
   /** Body field names of the fee text and of the amount text. */
   readonly feeField: string;
   readonly amountField: string;
