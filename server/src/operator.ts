@@ -8,7 +8,13 @@ import {
   type WithdrawalRow,
 } from './repository';
 import { shownText } from './messenger';
-import { compareVersions, isBankCode, normaliseAccountName, parseRupiah } from './rules';
+import {
+  compareVersions,
+  isBankCode,
+  normaliseAccountName,
+  normaliseWhatsappNumber,
+  parseRupiah,
+} from './rules';
 import { DEMO_ACCOUNT_NAME, seedDemoData } from './seed';
 import { loadSettings, SettingsError, type ServerSettings } from './settings';
 
@@ -55,7 +61,7 @@ function wholeNumber(text: string | undefined, what: string): number {
 }
 
 function memberId(repository: Repository, number: string | undefined): number {
-  const member = repository.findMember(number ?? '');
+  const member = repository.findMember(normaliseWhatsappNumber(number ?? ''));
   if (!member) throw new NotFoundError(`no member with number "${number ?? ''}"`);
   return member.id;
 }
@@ -137,7 +143,7 @@ export function newAccountWithdrawals<T extends WithdrawalRow>(all: readonly T[]
 function listWithdrawals({ args, io, repo }: VerbContext): void {
   const members = repo()
     .listMembers()
-    .filter((m) => args[0] === undefined || m.whatsapp_number === args[0]);
+    .filter((m) => args[0] === undefined || m.whatsapp_number === normaliseWhatsappNumber(args[0]));
   if (args[0] !== undefined && members.length === 0) memberId(repo(), args[0]);
   for (const { id, whatsapp_number: number } of members) {
     const listed = [

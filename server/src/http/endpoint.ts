@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 
+import { normaliseField } from '../rules';
 import {
   CODE_BAD_REQUEST,
   CODE_BAD_SOURCE,
@@ -27,6 +28,11 @@ type ReadHandler = (fields: FieldReader) => JsonReply | JsonText;
 // Every endpoint is a POST under /api/ that reads a flat form and checks the client token before
 // its handler runs. A handler that throws is answered by the app's one error handler, in the
 // endpoint's reply kind: nothing was committed (each write is one statement or one transaction).
+
+/** The fields of a form, each read as the records hold such a value (see `normaliseField`). */
+function fieldsOf(form: Record<string, string>): FieldReader {
+  return (name) => normaliseField(name, form[name] ?? '');
+}
 
 /** The checks every request passes first: the refusal of one that fails them, or its form. */
 function checkedForm(
@@ -61,7 +67,7 @@ export function textEndpoint(
       reply.code(status);
       return refusal('text', status === 403 ? CODE_BAD_SOURCE : CODE_BAD_REQUEST);
     }
-    return handler((name) => form[name] ?? '', request);
+    return handler(fieldsOf(form), request);
   });
 }
 
@@ -82,7 +88,7 @@ export function jsonEndpoint(
   const read = (body: unknown, log: FastifyBaseLogger): ReadAnswer => {
     const { status, form } = checkedForm(body, log, isClientSource);
     if (form === undefined) return { status, body: JSON_REFUSAL };
-    const reply = handler((name) => form[name] ?? '');
+    const reply = handler(fieldsOf(form));
     return { status, body: typeof reply === 'string' ? reply : JSON.stringify(reply) };
   };
   app.post(`/api/${file}`, { config: { replyKind: 'json', read } }, (request, reply) => {
