@@ -6,9 +6,20 @@
  */
 export type Writer = <T>(work: () => T) => Promise<T>;
 
-function isBusy(error: unknown): boolean {
+function codeOf(error: unknown): string {
   const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : '';
-  return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'));
+  return typeof code === 'string' ? code : '';
+}
+
+/** Another connection holds the lock the write needs. */
+export function isBusy(error: unknown): boolean {
+  const code = codeOf(error);
+  return code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_');
+}
+
+/** The disk (or the database's page limit) has no room for the write. */
+export function isDiskFull(error: unknown): boolean {
+  return codeOf(error) === 'SQLITE_FULL';
 }
 
 export function createWriter(waitMs: number): Writer {

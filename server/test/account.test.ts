@@ -433,7 +433,7 @@ describe('budgets of password hashing', () => {
       const login = (password: string) =>
         service.text('api-login.php', { post_whatsappnumber: MEMBER, post_password: password });
       const replies = await Promise.all(Array.from({ length: 8 }, () => login('Wrong#Pass1')));
-      assert.deepEqual(replies.sort(), ['err_wrongpassword', ...Array(7).fill('failed')]);
+      assert.deepEqual(replies.sort(), [...Array(7).fill('err_undefined'), 'err_wrongpassword']);
       assert.equal(await login(PASSWORD), 'myprofile');
     } finally {
       await service.close();

@@ -150,10 +150,10 @@ describe('commission withdrawal', () => {
     assert.equal(totals.total_unwithdraw_commission, 100000 - taken);
   });
 
-  test('a database error answers "failed" and stores nothing', async () => {
+  test('a database error answers "err_undefined" and stores nothing', async () => {
     service.db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON commission_withdrawals
       BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
-    assert.equal(await service.text('api-dowithdraw.php', withdrawal('5000')), 'failed');
+    assert.equal(await service.text('api-dowithdraw.php', withdrawal('5000')), 'err_undefined');
     service.db.exec('DROP TRIGGER refuse');
     assert.equal(service.repository.listCommissionWithdrawals(1).length, 0);
     const totals = await service.json('api-myearnings.php', { post_whatsappnumber: MEMBER });

@@ -4,6 +4,7 @@ import { normaliseField } from '../rules';
 import {
   CODE_BAD_REQUEST,
   CODE_BAD_SOURCE,
+  notDoneCode,
   refusal,
   setKind,
   type JsonReply,
@@ -17,6 +18,8 @@ import type { ReadAnswer, ReadEndpoint } from './readLane';
 declare module 'fastify' {
   interface FastifyContextConfig {
     replyKind?: ReplyKind;
+    /** What the endpoint answers when its request was not carried out. */
+    notDone?: string;
     /** A read endpoint's whole answer, which the read lane may run without the framework. */
     read?: ReadEndpoint;
   }
@@ -60,7 +63,8 @@ export function textEndpoint(
   handler: Handler<string>,
 ): void {
   const isClientSource = clientSourceCheck(context.settings.clientSourceToken);
-  app.post(`/api/${file}`, { config: { replyKind: 'text' } }, (request, reply) => {
+  const config = { replyKind: 'text', notDone: notDoneCode(file) } as const;
+  app.post(`/api/${file}`, { config }, (request, reply) => {
     setKind(reply, 'text');
     const { status, form } = checkedForm(request.body, request.log, isClientSource);
     if (form === undefined) {
@@ -91,7 +95,8 @@ export function jsonEndpoint(
     const reply = handler(fieldsOf(form));
     return { status, body: typeof reply === 'string' ? reply : JSON.stringify(reply) };
   };
-  app.post(`/api/${file}`, { config: { replyKind: 'json', read } }, (request, reply) => {
+  const config = { replyKind: 'json', read } as const;
+  app.post(`/api/${file}`, { config }, (request, reply) => {
     setKind(reply, 'json');
     const { status, body } = read(request.body, request.log);
     return reply.code(status).send(body);

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { FastifyBaseLogger } from 'fastify';
 
-import { CODE_FAILED, refusal } from './codes';
+import { CODE_NOT_DONE, refusal } from './codes';
 import { apiReplyHeaders } from './headers';
 import type { LevelLogger } from './requestLog';
 
@@ -36,7 +36,7 @@ export interface ReadLane {
 }
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
-const FAILED_BODY = JSON.stringify(refusal('json', CODE_FAILED));
+const FAILED_BODY = JSON.stringify(refusal('json', CODE_NOT_DONE));
 
 /** Whether a Content-Type header names a form body, with or without parameters. */
 function isFormType(header: string | undefined): boolean {
