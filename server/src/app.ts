@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { parse as parseQueryString } from 'fast-querystring';
 
 import { createWriter } from './busy';
-import { openDatabase, SERVER_BUSY_TIMEOUT_MS, type Db } from './db';
+import { createCheckpoints, openDatabase, SERVER_BUSY_TIMEOUT_MS, type Db } from './db';
 import { CODE_BAD_REQUEST, CODE_NOT_DONE, failureStatus, refusal, setKind } from './http/codes';
 import type { ServiceContext } from './http/context';
 import { replyHeaders, setWebCacheHeaders } from './http/headers';
@@ -63,7 +63,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const db = options.db ?? openDatabase(settings.databaseFile, undefined, SERVER_BUSY_TIMEOUT_MS);
   const repository = options.repository ?? createRepository(db);
   const now = options.now ?? Date.now;
-  const write = createWriter(settings.writeWaitMs);
+  const checkpoints = createCheckpoints(db);
+  const write = createWriter(settings.writeWaitMs, checkpoints);
   const outbox: Outbox = createOutbox(
     repository,
     options.messenger ?? createLocalInboxMessenger(settings.localInboxFile),
@@ -169,6 +170,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     clearInterval(sweep);
     await sweeping;
+    checkpoints.stop();
     if (ownsDb) db.close();
   });
 
