@@ -1,4 +1,9 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyRequest,
+  onRequestHookHandler,
+} from 'fastify';
 
 import { normaliseField } from '../rules';
 import {
@@ -12,7 +17,7 @@ import {
   type ReplyKind,
 } from './codes';
 import type { ServiceContext } from './context';
-import { clientSourceCheck, readForm, type FieldReader } from './form';
+import { clientSourceCheck, isFormContentType, readForm, type FieldReader } from './form';
 import type { ReadAnswer, ReadEndpoint } from './readLane';
 
 declare module 'fastify' {
@@ -31,6 +36,20 @@ type ReadHandler = (fields: FieldReader) => JsonReply | JsonText;
 // Every endpoint is a POST under /api/ that reads a flat form and checks the client token before
 // its handler runs. A handler that throws is answered by the app's one error handler, in the
 // endpoint's reply kind: nothing was committed (each write is one statement or one transaction).
+
+/**
+ * A body whose Content-Type is not a well-formed form type is refused (415) before it is read,
+ * by the same check the read lane makes, so both answer a request alike. A request without one
+ * is left to the framework, which reads no body then, and refuses a body it cannot type.
+ */
+const formBodiesOnly: onRequestHookHandler = (request, _reply, done) => {
+  const type = request.headers['content-type'];
+  if (type === undefined || isFormContentType(type)) {
+    done();
+    return;
+  }
+  done(Object.assign(new Error('Unsupported Media Type'), { statusCode: 415 }));
+};
 
 /** The fields of a form, each read as the records hold such a value (see `normaliseField`). */
 function fieldsOf(form: Record<string, string>): FieldReader {
@@ -64,7 +83,7 @@ export function textEndpoint(
 ): void {
   const isClientSource = clientSourceCheck(context.settings.clientSourceToken);
   const config = { replyKind: 'text', notDone: notDoneCode(file) } as const;
-  app.post(`/api/${file}`, { config }, (request, reply) => {
+  app.post(`/api/${file}`, { config, onRequest: formBodiesOnly }, (request, reply) => {
     setKind(reply, 'text');
     const { status, form } = checkedForm(request.body, request.log, isClientSource);
     if (form === undefined) {
@@ -96,7 +115,7 @@ export function jsonEndpoint(
     return { status, body: typeof reply === 'string' ? reply : JSON.stringify(reply) };
   };
   const config = { replyKind: 'json', read } as const;
-  app.post(`/api/${file}`, { config }, (request, reply) => {
+  app.post(`/api/${file}`, { config, onRequest: formBodiesOnly }, (request, reply) => {
     setKind(reply, 'json');
     const { status, body } = read(request.body, request.log);
     return reply.code(status).send(body);
