@@ -5,12 +5,18 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { parse as parseQueryString } from 'fast-querystring';
 
 import { createWriter } from './busy';
 import { createCheckpoints, openDatabase, SERVER_BUSY_TIMEOUT_MS, type Db } from './db';
 import { CODE_BAD_REQUEST, CODE_NOT_DONE, failureStatus, refusal, setKind } from './http/codes';
+import { createClientErrorHandler } from './http/clientErrors';
 import type { ServiceContext } from './http/context';
 import { replyHeaders, setWebCacheHeaders } from './http/headers';
 import { createReadLane } from './http/readLane';
@@ -93,6 +99,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     genReqId: nextRequestId,
+    clientErrorHandler: createClientErrorHandler((): FastifyBaseLogger => app.log),
     serverFactory: (handler) => {
       const server = http.createServer(
         {
