@@ -160,3 +160,30 @@ describe('commission withdrawal', () => {
     assert.equal(totals.total_unwithdraw_commission, 100000);
   });
 });
+
+describe('balances above 2^53 rupiah', () => {
+  test('are summed exactly: no withdrawal takes a rupiah more than was earned', async () => {
+    const service = await startService();
+    try {
+      const memberId = await service.addMember();
+      // 2^53 + 3 in all, which a JS number cannot hold (it rounds to 2^53 + 4).
+      service.addCommission(memberId, Number.MAX_SAFE_INTEGER);
+      service.addCommission(memberId, 4);
+      const withdraw = (amount: string) => service.text('api-dowithdraw.php', withdrawal(amount));
+      assert.equal(await withdraw('9007199254740996'), 'err_exceeds');
+      assert.equal(await withdraw('9007199254740995'), 'success');
+      assert.equal(await withdraw('2001'), 'err_exceeds');
+      const exact = (sql: string) => service.db.prepare(sql).safeIntegers().pluck().get();
+      assert.equal(exact('SELECT amount FROM commission_withdrawals'), 9007199254740995n);
+      assert.equal(
+        exact(
+          `SELECT (SELECT SUM(amount) FROM commissions) -
+                  (SELECT SUM(amount) FROM commission_withdrawals)`,
+        ),
+        0n,
+      );
+    } finally {
+      await service.close();
+    }
+  });
+});
