@@ -34,6 +34,9 @@ export interface OperatorSession {
 
 class UsageError extends Error {}
 
+/** An action refused because of what it would do to a member's money. */
+class RefusedError extends Error {}
+
 /** What a verb works with: its arguments, the output, the clock and the (lazily opened) data. */
 interface VerbContext {
   args: readonly string[];
@@ -83,6 +86,31 @@ const setCommission =
     repo().setCommissionStatus(args[0] ?? '', status, now());
     io.out(`Commission ${args[0] ?? ''} marked ${status}.\n`);
   };
+
+/**
+ * Rejecting a commission that was already paid out (or asked for) leaves the member owing it: the
+ * unwithdrawn total goes below 0. Refused unless `--force` is given, and then said. Checked and
+ * changed in one transaction, so no withdrawal can come between the two.
+ */
+function rejectCommission({ args, io, now, repo }: VerbContext): void {
+  const reference = args[0] ?? '';
+  const force = args.slice(1).includes('--force');
+  const left = repo().transaction(() => {
+    const after = repo().unwithdrawnWithout(reference);
+    if (after !== undefined && after < 0n && !force) {
+      throw new RefusedError(
+        `commission ${reference} was paid out already: rejecting it would leave the member's ` +
+          `unwithdrawn commission at ${after}. Run again with --force to reject it anyway.`,
+      );
+    }
+    repo().setCommissionStatus(reference, 'REJECTED', now());
+    return after;
+  });
+  if (left !== undefined && left < 0n) {
+    io.err(`Warning: the member's unwithdrawn commission is now ${left}.\n`);
+  }
+  io.out(`Commission ${reference} marked REJECTED.\n`);
+}
 
 const markDone =
   (kind: 'commission' | 'reward') =>
@@ -242,10 +270,10 @@ export const VERBS: Readonly<Record<string, Verb>> = {
     run: setCommission('APPROVED'),
   },
   'reject-commission': {
-    usage: '<reference>',
-    help: 'mark a commission REJECTED',
+    usage: '<reference> [--force]',
+    help: 'mark a commission REJECTED (one paid out already only with --force)',
     needs: 1,
-    run: setCommission('REJECTED'),
+    run: rejectCommission,
   },
   'list-withdrawals': {
     usage: '[number]',
@@ -344,7 +372,11 @@ export async function runOperator(
       io.err(`Error: ${error.message}\n\n${USAGE}`);
       return 2;
     }
-    if (error instanceof NotFoundError || error instanceof SettingsError) {
+    if (
+      error instanceof NotFoundError ||
+      error instanceof RefusedError ||
+      error instanceof SettingsError
+    ) {
       io.err(`Error: ${error.message}\n`);
       return 1;
     }

@@ -178,6 +178,11 @@ export function createMoneyRepository(db: Db) {
        (member_id, network, network_reference, amount, status, converted_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
+  const commissionOf = db
+    .prepare<[string], { member_id: bigint; amount: bigint; status: CommissionStatus }>(
+      'SELECT member_id, amount, status FROM commissions WHERE network_reference = ?',
+    )
+    .safeIntegers();
   const updateCommission = db.prepare<[CommissionStatus, number, string]>(
     'UPDATE commissions SET status = ?, updated_at = ? WHERE network_reference = ?',
   );
@@ -260,6 +265,17 @@ export function createMoneyRepository(db: Db) {
         if (isUniqueViolation(error)) return undefined;
         throw error;
       }
+    },
+
+    /**
+     * The member's unwithdrawn commission once this approved commission no longer counts (below 0
+     * when it was paid out already); undefined when it does not count now.
+     */
+    unwithdrawnWithout(reference: string): bigint | undefined {
+      const row = commissionOf.get(reference);
+      if (!row) throw new NotFoundError(`no commission with reference ${reference}`);
+      if (row.status !== 'APPROVED') return undefined;
+      return exactEarnings(Number(row.member_id)).unwithdrawn - row.amount;
     },
 
     setCommissionStatus(reference: string, status: CommissionStatus, at: number): void {
