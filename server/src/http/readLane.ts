@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { FastifyBaseLogger } from 'fastify';
 
-import { CODE_NOT_DONE, refusal } from './codes';
+import { CODE_NOT_DONE, failureStatus, refusal } from './codes';
 import { isFormContentType } from './form';
 import { apiReplyHeaders } from './headers';
 import type { LevelLogger } from './requestLog';
@@ -72,7 +72,7 @@ export function createReadLane(options: ReadLaneOptions): ReadLane {
       reply = endpoint(options.parseForm(text), log);
     } catch (error) {
       log.error({ err: error }, 'request failed');
-      reply = { status: 500, body: FAILED_BODY };
+      reply = { status: failureStatus(error), body: FAILED_BODY };
     }
     const headers = apiReplyHeaders(allowed, request.headers.origin);
     headers['content-type'] = 'application/json; charset=utf-8';
