@@ -55,8 +55,6 @@ export function openDatabase(
 
 /** The WAL's upkeep for a process's writes: see `WriteUpkeep` in busy.ts. */
 export interface Checkpoints {
-  /** Copies the whole WAL into the database file and empties it; true when it could. */
-  truncate(): boolean;
   /** After a write found the disk full: the WAL's space is given back, if it can be. */
   full(): boolean;
   /** After a write: an idle spell from now on ends with an emptied WAL. */
@@ -71,6 +69,7 @@ export interface Checkpoints {
  * no room, leaves the WAL as it was, which is always safe; the next one tries again.
  */
 export function createCheckpoints(db: Db, idleMs: number = IDLE_CHECKPOINT_MS): Checkpoints {
+  // Copies the whole WAL into the database file and empties it; true when it could.
   const truncate = (): boolean => {
     try {
       const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
@@ -81,7 +80,6 @@ export function createCheckpoints(db: Db, idleMs: number = IDLE_CHECKPOINT_MS): 
   };
   let idle: NodeJS.Timeout | undefined;
   return {
-    truncate,
     full: truncate,
     written() {
       if (idle !== undefined) {
