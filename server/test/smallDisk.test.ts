@@ -5,7 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { IDLE_CHECKPOINT_MS, JOURNAL_SIZE_LIMIT_BYTES, openDatabase } from '../src/db';
+import { isDiskFull, createWriter } from '../src/busy';
+import {
+  createCheckpoints,
+  IDLE_CHECKPOINT_MS,
+  JOURNAL_SIZE_LIMIT_BYTES,
+  openDatabase,
+} from '../src/db';
 import { createRepository } from '../src/repository';
 import { ACCOUNT, MEMBER, withdrawal } from './helpers';
 import { post, startServer, type Running } from './processes';
@@ -42,6 +48,45 @@ describe('a small disk', () => {
     if (mount !== undefined) {
       spawnSync('umount', [mount]);
       fs.rmSync(mount, { recursive: true, force: true });
+    }
+  });
+
+  test('a write that finds the disk full goes through when emptying the WAL gives the room back', async (t) => {
+    if (mount === undefined) {
+      t.skip(skipped);
+      return;
+    }
+    const file = path.join(mount, 'pages.db');
+    const filler = path.join(mount, 'pages-filler');
+    const db = openDatabase(file);
+    try {
+      db.prepare("INSERT INTO service_settings (key, value) VALUES ('k', 'first')").run();
+      // From an empty WAL, 60 commits of the same row: the WAL holds 60 copies of one page,
+      // below the automatic checkpoint, and the database file needs no more room for them.
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      const change = db.prepare("UPDATE service_settings SET value = ? WHERE key = 'k'");
+      for (let i = 0; i < 60; i += 1) change.run(`v${i}`);
+      const fd = fs.openSync(filler, 'w');
+      try {
+        for (;;) fs.writeSync(fd, Buffer.alloc(4096, 1));
+      } catch {
+        // the disk is full
+      } finally {
+        fs.closeSync(fd);
+      }
+      const last = () => change.run('last');
+      await assert.rejects(createWriter(0)(last), isDiskFull, 'a write without upkeep fails');
+      const checkpoints = createCheckpoints(db);
+      await createWriter(0, checkpoints)(last);
+      checkpoints.stop();
+      assert.equal(
+        db.prepare("SELECT value FROM service_settings WHERE key = 'k'").pluck().get(),
+        'last',
+      );
+    } finally {
+      db.close();
+      for (const name of [file, `${file}-wal`, `${file}-shm`, filler])
+        fs.rmSync(name, { force: true });
     }
   });
 
