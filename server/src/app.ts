@@ -5,12 +5,18 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { parse as parseQueryString } from 'fast-querystring';
 
 import { createWriter } from './busy';
-import { openDatabase, SERVER_BUSY_TIMEOUT_MS, type Db } from './db';
-import { CODE_BAD_REQUEST, CODE_FAILED, refusal, setKind } from './http/codes';
+import { createCheckpoints, openDatabase, SERVER_BUSY_TIMEOUT_MS, type Db } from './db';
+import { CODE_BAD_REQUEST, CODE_NOT_DONE, failureStatus, refusal, setKind } from './http/codes';
+import { createClientErrorHandler } from './http/clientErrors';
 import type { ServiceContext } from './http/context';
 import { replyHeaders, setWebCacheHeaders } from './http/headers';
 import { createReadLane } from './http/readLane';
@@ -63,7 +69,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const db = options.db ?? openDatabase(settings.databaseFile, undefined, SERVER_BUSY_TIMEOUT_MS);
   const repository = options.repository ?? createRepository(db);
   const now = options.now ?? Date.now;
-  const write = createWriter(settings.writeWaitMs);
+  const checkpoints = createCheckpoints(db);
+  const write = createWriter(settings.writeWaitMs, checkpoints);
   const outbox: Outbox = createOutbox(
     repository,
     options.messenger ?? createLocalInboxMessenger(settings.localInboxFile),
@@ -92,6 +99,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     genReqId: nextRequestId,
+    clientErrorHandler: createClientErrorHandler((): FastifyBaseLogger => app.log),
     serverFactory: (handler) => {
       const server = http.createServer(
         {
@@ -169,6 +177,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     clearInterval(sweep);
     await sweeping;
+    checkpoints.stop();
     if (ownsDb) db.close();
   });
 
@@ -204,23 +213,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   // The one error path: whatever a handler or a plugin throws is answered here, in the
-  // endpoint's reply kind. A full hashing queue or a spent budget is refused at once with the
-  // endpoint's generic failure code, and counted in the log.
+  // endpoint's reply kind. Nothing was written then (each write is one statement or one
+  // transaction), so the reply is the endpoint's code for a request not carried out, which its
+  // screen shows as a refusal. A full hashing queue or a spent budget is refused at once, and
+  // counted in the log.
   const refused = { queueFull: 0, throttled: 0 };
-  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
-    const kind = request.routeOptions.config.replyKind ?? 'json';
+  app.setErrorHandler((error, request, reply) => {
+    const { replyKind: kind = 'json', notDone = CODE_NOT_DONE } = request.routeOptions.config;
     setKind(reply, kind);
     if (error instanceof QueueFullError || error instanceof ThrottledError) {
       const full = error instanceof QueueFullError;
       if (full) refused.queueFull += 1;
       else refused.throttled += 1;
       request.log.warn({ refused }, full ? 'hashing queue full: refused' : 'over budget: refused');
-      return reply.code(full ? 503 : 429).send(refusal(kind, CODE_FAILED));
+      return reply.code(full ? 503 : 429).send(refusal(kind, notDone));
     }
-    const status =
-      error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    const status = failureStatus(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    return reply.code(status).send(refusal(kind, status >= 500 ? CODE_FAILED : CODE_BAD_REQUEST));
+    return reply.code(status).send(refusal(kind, status >= 500 ? notDone : CODE_BAD_REQUEST));
   });
 
   // Unknown paths: a bare 404, without echoing or logging the address (it may carry a query).

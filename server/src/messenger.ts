@@ -44,6 +44,9 @@ export function createLocalInboxMessenger(file: string | undefined): Messenger {
       const line = `${new Date().toISOString()} to ${message.to} (${message.kind}): ${message.text}\n`;
       const handle = await fs.open(file, 'a', 0o600);
       try {
+        // The mode above applies only to a new file: one made earlier with wider access (by
+        // hand, or by an older version) is narrowed before a message is added to it.
+        if (((await handle.stat()).mode & 0o077) !== 0) await handle.chmod(0o600);
         await handle.appendFile(line);
         await handle.sync();
       } finally {

@@ -8,7 +8,13 @@ import {
   type WithdrawalRow,
 } from './repository';
 import { shownText } from './messenger';
-import { compareVersions, isBankCode, normaliseAccountName, parseRupiah } from './rules';
+import {
+  compareVersions,
+  isBankCode,
+  normaliseAccountName,
+  normaliseWhatsappNumber,
+  parseRupiah,
+} from './rules';
 import { DEMO_ACCOUNT_NAME, seedDemoData } from './seed';
 import { loadSettings, SettingsError, type ServerSettings } from './settings';
 
@@ -27,6 +33,9 @@ export interface OperatorSession {
 }
 
 class UsageError extends Error {}
+
+/** An action refused because of what it would do to a member's money. */
+class RefusedError extends Error {}
 
 /** What a verb works with: its arguments, the output, the clock and the (lazily opened) data. */
 interface VerbContext {
@@ -55,7 +64,7 @@ function wholeNumber(text: string | undefined, what: string): number {
 }
 
 function memberId(repository: Repository, number: string | undefined): number {
-  const member = repository.findMember(number ?? '');
+  const member = repository.findMember(normaliseWhatsappNumber(number ?? ''));
   if (!member) throw new NotFoundError(`no member with number "${number ?? ''}"`);
   return member.id;
 }
@@ -77,6 +86,31 @@ const setCommission =
     repo().setCommissionStatus(args[0] ?? '', status, now());
     io.out(`Commission ${args[0] ?? ''} marked ${status}.\n`);
   };
+
+/**
+ * Rejecting a commission that was already paid out (or asked for) leaves the member owing it: the
+ * unwithdrawn total goes below 0. Refused unless `--force` is given, and then said. Checked and
+ * changed in one transaction, so no withdrawal can come between the two.
+ */
+function rejectCommission({ args, io, now, repo }: VerbContext): void {
+  const reference = args[0] ?? '';
+  const force = args.slice(1).includes('--force');
+  const left = repo().transaction(() => {
+    const after = repo().unwithdrawnWithout(reference);
+    if (after !== undefined && after < 0n && !force) {
+      throw new RefusedError(
+        `commission ${reference} was paid out already: rejecting it would leave the member's ` +
+          `unwithdrawn commission at ${after}. Run again with --force to reject it anyway.`,
+      );
+    }
+    repo().setCommissionStatus(reference, 'REJECTED', now());
+    return after;
+  });
+  if (left !== undefined && left < 0n) {
+    io.err(`Warning: the member's unwithdrawn commission is now ${left}.\n`);
+  }
+  io.out(`Commission ${reference} marked REJECTED.\n`);
+}
 
 const markDone =
   (kind: 'commission' | 'reward') =>
@@ -137,7 +171,7 @@ export function newAccountWithdrawals<T extends WithdrawalRow>(all: readonly T[]
 function listWithdrawals({ args, io, repo }: VerbContext): void {
   const members = repo()
     .listMembers()
-    .filter((m) => args[0] === undefined || m.whatsapp_number === args[0]);
+    .filter((m) => args[0] === undefined || m.whatsapp_number === normaliseWhatsappNumber(args[0]));
   if (args[0] !== undefined && members.length === 0) memberId(repo(), args[0]);
   for (const { id, whatsapp_number: number } of members) {
     const listed = [
@@ -236,10 +270,10 @@ export const VERBS: Readonly<Record<string, Verb>> = {
     run: setCommission('APPROVED'),
   },
   'reject-commission': {
-    usage: '<reference>',
-    help: 'mark a commission REJECTED',
+    usage: '<reference> [--force]',
+    help: 'mark a commission REJECTED (one paid out already only with --force)',
     needs: 1,
-    run: setCommission('REJECTED'),
+    run: rejectCommission,
   },
   'list-withdrawals': {
     usage: '[number]',
@@ -338,7 +372,11 @@ export async function runOperator(
       io.err(`Error: ${error.message}\n\n${USAGE}`);
       return 2;
     }
-    if (error instanceof NotFoundError || error instanceof SettingsError) {
+    if (
+      error instanceof NotFoundError ||
+      error instanceof RefusedError ||
+      error instanceof SettingsError
+    ) {
       io.err(`Error: ${error.message}\n`);
       return 1;
     }

@@ -32,9 +32,9 @@ export function isValidPassword(text: string): boolean {
 }
 
 /**
- * A money amount as the member typed it: plain decimal digits only ("150000"), so "10.000",
- * "1e5", "-5" or "12.5" are refused rather than guessed at. Returned as a bigint so that a
- * very long figure is compared exactly instead of being rounded.
+ * A money amount: plain decimal digits only ("150000"), so "1e5", "-5" or "12.5" are refused
+ * rather than guessed at (a member's "50.000" reaches here as "50000", see `normaliseField`).
+ * Returned as a bigint so that a very long figure is compared exactly instead of being rounded.
  */
 export function parseRupiah(text: string): bigint | undefined {
   const trimmed = text.trim();
@@ -98,4 +98,49 @@ export function compareVersions(a: string, b: string): number | undefined {
 /** Normalises an account holder's name for the directory check: case and spacing do not count. */
 export function normaliseAccountName(name: string): string {
   return name.trim().replace(/\s+/g, ' ').toUpperCase();
+}
+
+/**
+ * A WhatsApp number as members write it, made the canonical one the members table holds:
+ * spaces and dashes go, a leading "+" goes ("+62 812…" is "62812…"), and a leading 0 before the
+ * area digits is Indonesia's trunk prefix, so "0812…" is "62812…". Anything else is left as it
+ * is, for the checks after this one to refuse.
+ */
+export function normaliseWhatsappNumber(text: string): string {
+  if (/^[1-9]\d*$/.test(text)) return text; // as the app's members mostly send it
+  const compact = text.replace(/[\s-]+/g, '');
+  if (/^\+\d/.test(compact)) return compact.slice(1);
+  if (/^0[1-9]/.test(compact)) return `62${compact.slice(1)}`;
+  return compact;
+}
+
+/** An amount with dots between groups of three ("50.000", "1.250.000") as its plain digits. */
+export function normaliseAmount(text: string): string {
+  const trimmed = text.trim();
+  return /^\d{1,3}(\.\d{3})+$/.test(trimmed) ? trimmed.replace(/\./g, '') : text;
+}
+
+/** A bank account number as members write it: without its spaces and dashes. */
+export function normaliseAccountNumber(text: string): string {
+  return text.replace(/[\s-]+/g, '');
+}
+
+const FIELD_NORMALISERS: Readonly<Record<string, (text: string) => string>> = {
+  post_whatsappnumber: normaliseWhatsappNumber,
+  post_nomorwhatsapp: normaliseWhatsappNumber,
+  post_nomorrekening: normaliseAccountNumber,
+  post_jumlahkomisi: normaliseAmount,
+  post_jumlahreward: normaliseAmount,
+  post_biayawithdraw: normaliseAmount,
+  post_biayawithdrawreward: normaliseAmount,
+};
+
+/**
+ * A request field as the server reads it: numbers, amounts and account numbers in the form the
+ * records use, whichever way the member wrote them; every other field (passwords above all)
+ * exactly as sent.
+ */
+export function normaliseField(name: string, value: string): string {
+  const normalise = Object.hasOwn(FIELD_NORMALISERS, name) ? FIELD_NORMALISERS[name] : undefined;
+  return normalise === undefined ? value : normalise(value);
 }

@@ -33,11 +33,13 @@ describe('registration', () => {
     ['a good number and password', '6281234567890', 'Str0ng#Pass', 'success'],
     ['15 digits, the longest number', '628123456789012', 'Str0ng#Pass', 'success'],
     ['10 digits, the shortest number', '6281234567', 'Str0ng#Pass', 'success'],
-    ['a number starting with 0', '081234567890', 'Str0ng#Pass', 'err_whatsappinvalid'],
+    ['a number starting with 0, read as 62…', '081234567890', 'Str0ng#Pass', 'success'],
+    ['a number starting with 00', '0081234567890', 'Str0ng#Pass', 'err_whatsappinvalid'],
     ['9 digits', '628123456', 'Str0ng#Pass', 'err_whatsappinvalid'],
     ['16 digits', '6281234567890123', 'Str0ng#Pass', 'err_whatsappinvalid'],
-    ['a number with a plus', '+6281234567890', 'Str0ng#Pass', 'err_whatsappinvalid'],
-    ['a number with a space', '62812 34567890', 'Str0ng#Pass', 'err_whatsappinvalid'],
+    ['a number with a plus', '+6281234567890', 'Str0ng#Pass', 'success'],
+    ['a number with a space', '62812 34567890', 'Str0ng#Pass', 'success'],
+    ['a number with a letter', '62812a4567890', 'Str0ng#Pass', 'err_whatsappinvalid'],
     ['an empty number', '', 'Str0ng#Pass', 'err_whatsappinvalid'],
     ['7 characters', '6281234567890', 'Sh0rt#p', 'err_passwordinvalid'],
     ['no upper case', '6281234567890', 'str0ng#pass', 'err_passwordinvalid'],
@@ -226,7 +228,7 @@ describe('password reset', () => {
   test('answers each refusal code', async () => {
     const reset = (number: string) =>
       service.text('api-forgotpassword.php', { post_whatsappnumber: number });
-    assert.equal(await reset('0812345678'), 'err_whatsappinvalid');
+    assert.equal(await reset('0812345'), 'err_whatsappinvalid');
     assert.equal(await reset(''), 'err_whatsappinvalid');
     assert.equal(await reset('6289999999999'), 'err_usernotexist');
   });
@@ -431,7 +433,7 @@ describe('budgets of password hashing', () => {
       const login = (password: string) =>
         service.text('api-login.php', { post_whatsappnumber: MEMBER, post_password: password });
       const replies = await Promise.all(Array.from({ length: 8 }, () => login('Wrong#Pass1')));
-      assert.deepEqual(replies.sort(), ['err_wrongpassword', ...Array(7).fill('failed')]);
+      assert.deepEqual(replies.sort(), [...Array(7).fill('err_undefined'), 'err_wrongpassword']);
       assert.equal(await login(PASSWORD), 'myprofile');
     } finally {
       await service.close();

@@ -85,7 +85,8 @@ describe('commission withdrawal', () => {
     ['a bank coming soon', withdrawal('5000', { post_koderekening: 'btn' }), 'err_bankcommingsoon'],
     ['an amount equal to the fee', withdrawal('2000'), 'err_undefined'],
     ['an empty amount', withdrawal(''), 'err_undefined'],
-    ['an amount with a thousands dot', withdrawal('10.000'), 'err_undefined'],
+    ['an amount with a thousands dot', withdrawal('10.000'), 'success'],
+    ['an amount with dots not between thousands', withdrawal('10.00'), 'err_undefined'],
     ['a negative amount', withdrawal('-5000'), 'err_undefined'],
     ['a fractional amount', withdrawal('5000.5'), 'err_undefined'],
     ['an amount in exponent form', withdrawal('1e4'), 'err_undefined'],
@@ -96,7 +97,7 @@ describe('commission withdrawal', () => {
       'success',
     ],
     ['a fee of blanks', withdrawal('5000', { post_biayawithdraw: '  ' }), 'success'],
-    ['the fee written 2.000', withdrawal('5000', { post_biayawithdraw: '2.000' }), 'err_undefined'],
+    ['the fee written 2.000', withdrawal('5000', { post_biayawithdraw: '2.000' }), 'success'],
     [
       'a wrong holder name',
       withdrawal('5000', { post_namapemilikrekening: 'SOMEONE ELSE' }),
@@ -154,13 +155,40 @@ describe('commission withdrawal', () => {
     assert.equal(totals.total_unwithdraw_commission, 100000 - taken);
   });
 
-  test('a database error answers "failed" and stores nothing', async () => {
+  test('a database error answers "err_undefined" and stores nothing', async () => {
     service.db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON commission_withdrawals
       BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
-    assert.equal(await service.text('api-dowithdraw.php', withdrawal('5000')), 'failed');
+    assert.equal(await service.text('api-dowithdraw.php', withdrawal('5000')), 'err_undefined');
     service.db.exec('DROP TRIGGER refuse');
     assert.equal(service.repository.listCommissionWithdrawals(1).length, 0);
     const totals = await service.json('api-myearnings.php', { post_whatsappnumber: MEMBER });
     assert.equal(totals.total_unwithdraw_commission, 100000);
+  });
+});
+
+describe('balances above 2^53 rupiah', () => {
+  test('are summed exactly: no withdrawal takes a rupiah more than was earned', async () => {
+    const service = await startService();
+    try {
+      const memberId = await service.addMember();
+      // 2^53 + 3 in all, which a JS number cannot hold (it rounds to 2^53 + 4).
+      service.addCommission(memberId, Number.MAX_SAFE_INTEGER);
+      service.addCommission(memberId, 4);
+      const withdraw = (amount: string) => service.text('api-dowithdraw.php', withdrawal(amount));
+      assert.equal(await withdraw('9007199254740996'), 'err_exceeds');
+      assert.equal(await withdraw('9007199254740995'), 'success');
+      assert.equal(await withdraw('2001'), 'err_exceeds');
+      const exact = (sql: string) => service.db.prepare(sql).safeIntegers().pluck().get();
+      assert.equal(exact('SELECT amount FROM commission_withdrawals'), 9007199254740995n);
+      assert.equal(
+        exact(
+          `SELECT (SELECT SUM(amount) FROM commissions) -
+                  (SELECT SUM(amount) FROM commission_withdrawals)`,
+        ),
+        0n,
+      );
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -111,6 +111,37 @@ describe('operator command', () => {
     assert.match(duplicate.err, /exists already/);
   });
 
+  test('reject-commission refuses a commission already paid out, unless --force, and then warns', async () => {
+    const memberId = repository.createMember(MEMBER, 'x', 0) ?? 0;
+    const record = (reference: string, amount: string) =>
+      run('record-commission', MEMBER, 'AT', reference, amount, 'APPROVED');
+    await record('AT-1', '100000');
+    await record('AT-2', '30000');
+    repository.withdrawCommission({
+      memberId,
+      bank: 'bca',
+      accountNumber: '1234567890',
+      accountName: 'DEMO MEMBER',
+      amount: 100000n,
+      fee: 2000,
+      at: 0,
+    });
+    const unwithdrawn = () => repository.earningsTotals(memberId).unwithdrawn;
+    // What is left (30000) covers AT-2, not AT-1.
+    const refused = await run('reject-commission', 'AT-1');
+    assert.equal(refused.code, 1);
+    assert.match(refused.err, /paid out already.*-70000.*--force/s);
+    assert.equal(unwithdrawn(), 30000, 'nothing changed');
+    const covered = await run('reject-commission', 'AT-2');
+    assert.deepEqual([covered.code, covered.err], [0, '']);
+    assert.equal(unwithdrawn(), 0);
+    const forced = await run('reject-commission', 'AT-1', '--force');
+    assert.equal(forced.code, 0);
+    assert.match(forced.err, /Warning: .* now -100000/);
+    assert.match(forced.out, /Commission AT-1 marked REJECTED/);
+    assert.equal(unwithdrawn(), -100000);
+  });
+
   test('list-withdrawals marks each payout to an account the member was never paid to before', async () => {
     await run('seed');
     const demo = repository.findMember(settings.demoWhatsappNumber)?.id ?? 0;

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { test } from 'node:test';
 
 import { openDatabase } from '../src/db';
-import { createOutbox, type OutgoingMessage } from '../src/messenger';
+import { createLocalInboxMessenger, createOutbox, type OutgoingMessage } from '../src/messenger';
 import { createRepository } from '../src/repository';
 
 test('a message handed over stays delivered when recording it fails, and is not lost', async () => {
@@ -40,4 +43,25 @@ test('a message handed over stays delivered when recording it fails, and is not 
   );
   assert.equal(repository.findOutboxMessage(id)?.sent_at, 4);
   db.close();
+});
+
+test('the local inbox narrows a file made earlier with wider access before adding to it', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-inbox-'));
+  try {
+    const file = path.join(dir, 'local-inbox.txt');
+    fs.writeFileSync(file, 'earlier\n');
+    fs.chmodSync(file, 0o644);
+    await createLocalInboxMessenger(file).send({
+      to: '6281234567890',
+      kind: 'welcome',
+      text: 'Welcome',
+    });
+    assert.equal((fs.statSync(file).mode & 0o777).toString(8), '600');
+    assert.match(
+      fs.readFileSync(file, 'utf8'),
+      /^earlier\n\S+ to 6281234567890 \(welcome\): Welcome\n$/,
+    );
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -125,6 +125,12 @@ describe('plain read requests', () => {
       formBody({ version: '9.9.9' }),
       { 'content-type': 'Application/X-WWW-Form-Urlencoded; charset=UTF-8' },
     ],
+    [
+      'a form type with quoted and empty parameters',
+      'api-myearnings.php',
+      formBody(member),
+      { 'content-type': 'application/x-www-form-urlencoded;; charset="utf-8" ;a="b; c";' },
+    ],
   ];
   for (const [name, file, body, headers] of cases) {
     test(`${name}: the same reply as through the framework`, async () => {
@@ -136,6 +142,49 @@ describe('plain read requests', () => {
       assert.equal(plain.headers['cache-control'], 'no-store');
     });
   }
+
+  // Content types that name a form but whose parameters are not well formed: refused, whichever
+  // way the request comes, before its body is read.
+  const malformed = [
+    'application/x-www-form-urlencoded; garbage',
+    'application/x-www-form-urlencoded; charset="utf-8',
+    'application/x-www-form-urlencoded; charset',
+    'application/x-www-form-urlencoded; charset=',
+    'application/x-www-form-urlencoded; =utf-8',
+    'application/x-www-form-urlencoded; charset = utf-8',
+    'application/x-www-form-urlencoded; charset=utf 8',
+    'application/x-www-form-urlencoded; charset="a"b',
+    'application/x-www-form-urlencoded; a=b c=d',
+    'application/x-www-form-urlencoded; a=(b)',
+    'application/x-www-form-urlencoded; "q"=1',
+    'application/x-www-form-urlencoded; a="b\\"',
+    'application/x-www-form-urlencoded; a="b\\"c"',
+    'application/x-www-form-urlencoded; a="b\\c"',
+    'application/x-www-form-urlencoded;;; x y',
+    'application/x-www-form-urlencoded; a=b,c=d',
+    'application/x-www-form-urlencoded; a@b=c',
+    'application/x-www-form-urlencoded; a=b; "',
+    'application/x-www-form-urlencoded x',
+    'application/x-www-form-urlencoded/x',
+  ];
+  test('a form type with malformed parameters is refused the same way by both', async () => {
+    for (const type of malformed) {
+      const headers = { 'content-type': type };
+      const body = formBody(member);
+      const plain = await send(port, '/api/api-myearnings.php', body, { headers });
+      const framework = await send(port, '/api/api-myearnings.php', body, {
+        headers,
+        chunked: true,
+      });
+      const query = await send(port, '/api/api-myearnings.php?', body, { headers });
+      assert.equal(plain.status, 415, type);
+      assert.deepEqual(plain, framework, type);
+      assert.deepEqual(plain, query, type);
+      // The write endpoints, which only the framework answers, refuse it too.
+      const login = await send(port, '/api/api-login.php', formBody({}), { headers });
+      assert.deepEqual([login.status, login.body], [415, 'err_request'], type);
+    }
+  });
 
   // What the lane must not take: the framework answers these as it always has.
   const others: [string, string, string, Record<string, string>, number][] = [

@@ -180,7 +180,7 @@ describe('reward withdrawal', () => {
         'err_undefined',
       ],
       ['amount not above the fee', fields(accomplished, '2000'), 'err_undefined'],
-      ['amount with a dot', fields(accomplished, '50.000'), 'err_undefined'],
+      ['amount with decimals', fields(accomplished, '50000.00'), 'err_undefined'],
       [
         'account not matching',
         fields(accomplished, '50000', { post_nomorrekening: '999' }),

@@ -126,7 +126,7 @@ describe('every endpoint', () => {
     service.db.close();
     const text = await service.post('api-login.php', login);
     assert.equal(text.statusCode, 500);
-    assert.equal(text.body, 'failed');
+    assert.equal(text.body, 'err_undefined');
     assert.match(String(text.headers['content-type']), /^text\/plain/);
     const json = await service.post('api-myearnings.php', { post_whatsappnumber: MEMBER });
     assert.equal(json.statusCode, 500);

@@ -1,8 +1,15 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyRequest,
+  onRequestHookHandler,
+} from 'fastify';
 
+import { normaliseField } from '../rules';
 import {
   CODE_BAD_REQUEST,
   CODE_BAD_SOURCE,
+  notDoneCode,
   refusal,
   setKind,
   type JsonReply,
@@ -10,12 +17,14 @@ import {
   type ReplyKind,
 } from './codes';
 import type { ServiceContext } from './context';
-import { clientSourceCheck, readForm, type FieldReader } from './form';
+import { clientSourceCheck, isFormContentType, readForm, type FieldReader } from './form';
 import type { ReadAnswer, ReadEndpoint } from './readLane';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     replyKind?: ReplyKind;
+    /** What the endpoint answers when its request was not carried out. */
+    notDone?: string;
     /** A read endpoint's whole answer, which the read lane may run without the framework. */
     read?: ReadEndpoint;
   }
@@ -27,6 +36,25 @@ type ReadHandler = (fields: FieldReader) => JsonReply | JsonText;
 // Every endpoint is a POST under /api/ that reads a flat form and checks the client token before
 // its handler runs. A handler that throws is answered by the app's one error handler, in the
 // endpoint's reply kind: nothing was committed (each write is one statement or one transaction).
+
+/**
+ * A body whose Content-Type is not a well-formed form type is refused (415) before it is read,
+ * by the same check the read lane makes, so both answer a request alike. A request without one
+ * is left to the framework, which reads no body then, and refuses a body it cannot type.
+ */
+const formBodiesOnly: onRequestHookHandler = (request, _reply, done) => {
+  const type = request.headers['content-type'];
+  if (type === undefined || isFormContentType(type)) {
+    done();
+    return;
+  }
+  done(Object.assign(new Error('Unsupported Media Type'), { statusCode: 415 }));
+};
+
+/** The fields of a form, each read as the records hold such a value (see `normaliseField`). */
+function fieldsOf(form: Record<string, string>): FieldReader {
+  return (name) => normaliseField(name, form[name] ?? '');
+}
 
 /** The checks every request passes first: the refusal of one that fails them, or its form. */
 function checkedForm(
@@ -54,14 +82,15 @@ export function textEndpoint(
   handler: Handler<string>,
 ): void {
   const isClientSource = clientSourceCheck(context.settings.clientSourceToken);
-  app.post(`/api/${file}`, { config: { replyKind: 'text' } }, (request, reply) => {
+  const config = { replyKind: 'text', notDone: notDoneCode(file) } as const;
+  app.post(`/api/${file}`, { config, onRequest: formBodiesOnly }, (request, reply) => {
     setKind(reply, 'text');
     const { status, form } = checkedForm(request.body, request.log, isClientSource);
     if (form === undefined) {
       reply.code(status);
       return refusal('text', status === 403 ? CODE_BAD_SOURCE : CODE_BAD_REQUEST);
     }
-    return handler((name) => form[name] ?? '', request);
+    return handler(fieldsOf(form), request);
   });
 }
 
@@ -82,10 +111,11 @@ export function jsonEndpoint(
   const read = (body: unknown, log: FastifyBaseLogger): ReadAnswer => {
     const { status, form } = checkedForm(body, log, isClientSource);
     if (form === undefined) return { status, body: JSON_REFUSAL };
-    const reply = handler((name) => form[name] ?? '');
+    const reply = handler(fieldsOf(form));
     return { status, body: typeof reply === 'string' ? reply : JSON.stringify(reply) };
   };
-  app.post(`/api/${file}`, { config: { replyKind: 'json', read } }, (request, reply) => {
+  const config = { replyKind: 'json', read } as const;
+  app.post(`/api/${file}`, { config, onRequest: formBodiesOnly }, (request, reply) => {
     setKind(reply, 'json');
     const { status, body } = read(request.body, request.log);
     return reply.code(status).send(body);

@@ -6,6 +6,31 @@ import { timingSafeEqual } from 'node:crypto';
 /** Reads one form field: the empty text when the field is missing. */
 export type FieldReader = (name: string) => string;
 
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+// What may follow the media type (RFC 9110, section 5.6.6): parameters, each a token, "=" and a
+// token or a quoted string, separated by ";" with optional spaces and tabs. A quoted string with
+// a backslash escape is refused too: the framework refuses some of those (it writes the value
+// back without its escapes and reads it again), and no client needs one in a form's type. Each
+// stretch of spaces has one place in the pattern, so a header that does not fit fails in linear
+// time.
+const TOKEN = String.raw`[!#$%&'*+.^_\`|~0-9A-Za-z-]+`;
+const QUOTED = String.raw`"[\t \x21\x23-\x5b\x5d-\x7e\x80-\xff]*"`;
+const PARAMETERS = new RegExp(String.raw`^(?:;[ \t]*(?:${TOKEN}=(?:${TOKEN}|${QUOTED})[ \t]*)?)*$`);
+
+/**
+ * Whether a Content-Type header names a form body, with parameters that are well formed. Both
+ * ways a request reaches an endpoint (the read lane and the framework) decide by this check, so
+ * no header is read as a form on one and refused on the other.
+ */
+export function isFormContentType(header: string): boolean {
+  if (header.length < FORM_TYPE.length) return false;
+  const end = header.indexOf(';');
+  if (end === -1) return header.trim().toLowerCase() === FORM_TYPE;
+  return (
+    header.slice(0, end).trim().toLowerCase() === FORM_TYPE && PARAMETERS.test(header.slice(end))
+  );
+}
+
 /**
  * The form body as name → text; null when it is not a flat form (a field sent twice, say). The
  * parsed body itself is checked and given back: its prototype holds no fields.

@@ -26,7 +26,7 @@ const COMMON = {
   'referrer-policy': 'strict-origin-when-cross-origin',
 };
 // Member data: no cache, shared or private, may keep a reply.
-const API_HEADERS = Object.freeze({
+export const API_HEADERS = Object.freeze({
   ...COMMON,
   'content-security-policy': NOTHING_POLICY,
   'cache-control': 'no-store',

@@ -3,7 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { FastifyBaseLogger } from 'fastify';
 
-import { CODE_FAILED, refusal } from './codes';
+import { CODE_NOT_DONE, failureStatus, refusal } from './codes';
+import { isFormContentType } from './form';
 import { apiReplyHeaders } from './headers';
 import type { LevelLogger } from './requestLog';
 
@@ -35,16 +36,7 @@ export interface ReadLane {
   close(): void;
 }
 
-const FORM_TYPE = 'application/x-www-form-urlencoded';
-const FAILED_BODY = JSON.stringify(refusal('json', CODE_FAILED));
-
-/** Whether a Content-Type header names a form body, with or without parameters. */
-function isFormType(header: string | undefined): boolean {
-  if (header === undefined || header.length < FORM_TYPE.length) return false;
-  const end = header.indexOf(';');
-  const type = (end === -1 ? header : header.slice(0, end)).trim().toLowerCase();
-  return type === FORM_TYPE;
-}
+const FAILED_BODY = JSON.stringify(refusal('json', CODE_NOT_DONE));
 
 /**
  * The read endpoints, answered straight from node's HTTP server. A read costs one or two prepared
@@ -80,7 +72,7 @@ export function createReadLane(options: ReadLaneOptions): ReadLane {
       reply = endpoint(options.parseForm(text), log);
     } catch (error) {
       log.error({ err: error }, 'request failed');
-      reply = { status: 500, body: FAILED_BODY };
+      reply = { status: failureStatus(error), body: FAILED_BODY };
     }
     const headers = apiReplyHeaders(allowed, request.headers.origin);
     headers['content-type'] = 'application/json; charset=utf-8';
@@ -107,7 +99,7 @@ export function createReadLane(options: ReadLaneOptions): ReadLane {
         headers['transfer-encoding'] !== undefined ||
         !Number.isInteger(length) ||
         length > options.bodyLimit ||
-        !isFormType(headers['content-type'])
+        !isFormContentType(headers['content-type'] ?? '')
       ) {
         return false;
       }

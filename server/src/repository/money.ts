@@ -17,50 +17,78 @@ import {
   type WithdrawalRow,
 } from './types';
 
-type Sums = Record<string, number>;
+/** Sums as SQLite gives them: exact 64-bit integers, which a JS number is not above 2^53. */
+type Sums = Record<string, bigint>;
+
+/** A member's totals, exact, for the balance checks; `EarningsTotals` are these as numbers. */
+interface ExactTotals {
+  approved: bigint;
+  pending: bigint;
+  withdrawDone: bigint;
+  withdrawOnProcess: bigint;
+  unwithdrawn: bigint;
+}
 
 /** Commissions, reward payouts, withdrawals and the bank directory: everything about money. */
 export function createMoneyRepository(db: Db) {
   // One query per total: each gives its sums per status in one row.
-  const commissionSums = db.prepare<[number], Sums>(
-    `SELECT COALESCE(SUM(CASE status WHEN 'APPROVED' THEN amount END), 0) AS approved,
+  const commissionSums = db
+    .prepare<[number], Sums>(
+      `SELECT COALESCE(SUM(CASE status WHEN 'APPROVED' THEN amount END), 0) AS approved,
             COALESCE(SUM(CASE status WHEN 'PENDING' THEN amount END), 0) AS pending
      FROM commissions WHERE member_id = ?`,
-  );
-  const commissionWithdrawn = db.prepare<[number], Sums>(
-    `SELECT COALESCE(SUM(CASE status WHEN 'DONE' THEN amount END), 0) AS done,
+    )
+    .safeIntegers();
+  const commissionWithdrawn = db
+    .prepare<[number], Sums>(
+      `SELECT COALESCE(SUM(CASE status WHEN 'DONE' THEN amount END), 0) AS done,
             COALESCE(SUM(CASE status WHEN 'ONPROCESS' THEN amount END), 0) AS onprocess
      FROM commission_withdrawals WHERE member_id = ?`,
-  );
-  const rewardSums = db.prepare<[number], Sums>(
-    `SELECT COALESCE(SUM(CASE pp.status WHEN 'ACCOMPLISHED' THEN p.reward END), 0) AS approved,
+    )
+    .safeIntegers();
+  const rewardSums = db
+    .prepare<[number], Sums>(
+      `SELECT COALESCE(SUM(CASE pp.status WHEN 'ACCOMPLISHED' THEN p.reward END), 0) AS approved,
             COALESCE(SUM(CASE pp.status WHEN 'PENDING' THEN p.reward END), 0) AS pending
      FROM program_participations pp JOIN reward_programs p ON p.id = pp.program_id
      WHERE pp.member_id = ?`,
-  );
-  const rewardWithdrawnSums = db.prepare<[number], Sums>(
-    `SELECT COALESCE(SUM(CASE status WHEN 'DONE' THEN amount END), 0) AS done,
+    )
+    .safeIntegers();
+  const rewardWithdrawnSums = db
+    .prepare<[number], Sums>(
+      `SELECT COALESCE(SUM(CASE status WHEN 'DONE' THEN amount END), 0) AS done,
             COALESCE(SUM(CASE status WHEN 'ONPROCESS' THEN amount END), 0) AS onprocess
      FROM reward_withdrawals WHERE member_id = ?`,
-  );
+    )
+    .safeIntegers();
 
   // Withdrawals count with their fee, done and in process alike, against what was earned.
-  const totalsOf = (earned: Sums | undefined, withdrawn: Sums | undefined): EarningsTotals => {
-    const approved = Number(earned?.approved ?? 0);
-    const withdrawDone = Number(withdrawn?.done ?? 0);
-    const withdrawOnProcess = Number(withdrawn?.onprocess ?? 0);
+  const exactTotalsOf = (earned: Sums | undefined, withdrawn: Sums | undefined): ExactTotals => {
+    const approved = earned?.approved ?? 0n;
+    const withdrawDone = withdrawn?.done ?? 0n;
+    const withdrawOnProcess = withdrawn?.onprocess ?? 0n;
     return {
       approved,
-      pending: Number(earned?.pending ?? 0),
+      pending: earned?.pending ?? 0n,
       withdrawDone,
       withdrawOnProcess,
       unwithdrawn: approved - withdrawDone - withdrawOnProcess,
     };
   };
-  const earningsTotals = (memberId: number): EarningsTotals =>
-    totalsOf(commissionSums.get(memberId), commissionWithdrawn.get(memberId));
-  const rewardTotals = (memberId: number): EarningsTotals =>
-    totalsOf(rewardSums.get(memberId), rewardWithdrawnSums.get(memberId));
+  const exactEarnings = (memberId: number): ExactTotals =>
+    exactTotalsOf(commissionSums.get(memberId), commissionWithdrawn.get(memberId));
+  const exactRewards = (memberId: number): ExactTotals =>
+    exactTotalsOf(rewardSums.get(memberId), rewardWithdrawnSums.get(memberId));
+  // Replies carry JSON numbers.
+  const asNumbers = (totals: ExactTotals): EarningsTotals => ({
+    approved: Number(totals.approved),
+    pending: Number(totals.pending),
+    withdrawDone: Number(totals.withdrawDone),
+    withdrawOnProcess: Number(totals.withdrawOnProcess),
+    unwithdrawn: Number(totals.unwithdrawn),
+  });
+  const earningsTotals = (memberId: number): EarningsTotals => asNumbers(exactEarnings(memberId));
+  const rewardTotals = (memberId: number): EarningsTotals => asNumbers(exactRewards(memberId));
 
   // Both withdrawal tables take these columns in this order, from member_id to updated_at (a
   // new request is last updated when it is made).
@@ -70,7 +98,7 @@ export function createMoneyRepository(db: Db) {
       request.bank,
       request.accountNumber,
       request.accountName,
-      Number(request.amount),
+      request.amount,
       request.fee,
       request.at,
       request.at,
@@ -95,8 +123,8 @@ export function createMoneyRepository(db: Db) {
   // before the balance is read, so no other request or process can spend the same money between
   // the two.
   const withdrawCommission = db.transaction((request: WithdrawalRequest): WithdrawalOutcome => {
-    const { unwithdrawn } = earningsTotals(request.memberId);
-    if (request.amount > BigInt(unwithdrawn)) return 'exceeds';
+    const { unwithdrawn } = exactEarnings(request.memberId);
+    if (request.amount > unwithdrawn) return 'exceeds';
     insertCommissionWithdrawal.run(...withdrawalValues(request));
     return 'success';
   });
@@ -107,10 +135,10 @@ export function createMoneyRepository(db: Db) {
       if (!participation) throw new NotFoundError('participation vanished');
       if (participation.status !== 'ACCOMPLISHED') return 'notaccomplished';
       if (rewardWithdrawn.get(participation.id)) return 'alreadywithdrawed';
-      const { unwithdrawn } = rewardTotals(request.memberId);
+      const { unwithdrawn } = exactRewards(request.memberId);
       // One payout per program: never more than this program's reward, nor than what is left.
-      const limit = Math.min(unwithdrawn, participation.reward);
-      if (request.amount > BigInt(limit)) return 'exceeds';
+      const reward = BigInt(participation.reward);
+      if (request.amount > (unwithdrawn < reward ? unwithdrawn : reward)) return 'exceeds';
       insertRewardWithdrawal.run(participation.id, ...withdrawalValues(request));
       return 'success';
     },
@@ -150,6 +178,11 @@ export function createMoneyRepository(db: Db) {
        (member_id, network, network_reference, amount, status, converted_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
+  const commissionOf = db
+    .prepare<[string], { member_id: bigint; amount: bigint; status: CommissionStatus }>(
+      'SELECT member_id, amount, status FROM commissions WHERE network_reference = ?',
+    )
+    .safeIntegers();
   const updateCommission = db.prepare<[CommissionStatus, number, string]>(
     'UPDATE commissions SET status = ?, updated_at = ? WHERE network_reference = ?',
   );
@@ -232,6 +265,17 @@ export function createMoneyRepository(db: Db) {
         if (isUniqueViolation(error)) return undefined;
         throw error;
       }
+    },
+
+    /**
+     * The member's unwithdrawn commission once this approved commission no longer counts (below 0
+     * when it was paid out already); undefined when it does not count now.
+     */
+    unwithdrawnWithout(reference: string): bigint | undefined {
+      const row = commissionOf.get(reference);
+      if (!row) throw new NotFoundError(`no commission with reference ${reference}`);
+      if (row.status !== 'APPROVED') return undefined;
+      return exactEarnings(Number(row.member_id)).unwithdrawn - row.amount;
     },
 
     setCommissionStatus(reference: string, status: CommissionStatus, at: number): void {

@@ -1,0 +1,199 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { openDatabase, type Db } from '../src/db';
+import { ACCOUNT, MEMBER, PASSWORD, startService, withdrawal, type TestService } from './helpers';
+
+// A request the server could not carry out (the disk full, the write lock held by another
+// process for too long, an error nobody foresaw) is answered with the code its screen shows as
+// a refusal, never with one the screen reads as "recorded", and leaves the records as they were.
+
+interface Endpoint {
+  file: string;
+  fields: (ids: { done: number; open: number }) => Record<string, string>;
+  /** The code that screen shows as "nothing was done". */
+  code: string;
+  /** The write the endpoint makes, for the unforeseen error to hit. */
+  trigger: string;
+  /** What must be as it was afterwards. */
+  unchanged: string;
+}
+
+const endpoints: Endpoint[] = [
+  {
+    file: 'api-dowithdraw.php',
+    fields: () => withdrawal('5000'),
+    code: 'err_undefined',
+    trigger: 'BEFORE INSERT ON commission_withdrawals',
+    unchanged: 'SELECT COUNT(*) FROM commission_withdrawals',
+  },
+  {
+    file: 'api-dowithdrawreward.php',
+    fields: ({ done }) => ({
+      post_whatsappnumber: MEMBER,
+      post_idprogram: String(done),
+      post_koderekening: ACCOUNT.bank,
+      post_namapemilikrekening: ACCOUNT.name,
+      post_nomorrekening: ACCOUNT.number,
+      post_biayawithdrawreward: '2000',
+      post_jumlahreward: '50000',
+    }),
+    code: 'err_undefined',
+    trigger: 'BEFORE INSERT ON reward_withdrawals',
+    unchanged: 'SELECT COUNT(*) FROM reward_withdrawals',
+  },
+  {
+    file: 'api-joinprogramreward.php',
+    fields: ({ open }) => ({ post_idprogram: String(open), post_nomorwhatsapp: MEMBER }),
+    code: 'err_undefined',
+    trigger: 'BEFORE INSERT ON program_participations',
+    unchanged: 'SELECT COUNT(*) FROM program_participations',
+  },
+  {
+    file: 'api-register.php',
+    fields: () => ({ post_whatsappnumber: '6281299990000', post_password: PASSWORD }),
+    code: 'failed',
+    trigger: 'BEFORE INSERT ON members',
+    unchanged: 'SELECT COUNT(*) FROM members',
+  },
+  {
+    file: 'api-login.php',
+    fields: () => ({ post_whatsappnumber: MEMBER, post_password: PASSWORD }),
+    code: 'err_undefined',
+    trigger: 'BEFORE INSERT ON login_failures',
+    unchanged: 'SELECT COUNT(*) FROM login_failures',
+  },
+  {
+    file: 'api-forgotpassword.php',
+    fields: () => ({ post_whatsappnumber: MEMBER }),
+    code: 'failed',
+    trigger: 'BEFORE UPDATE ON members',
+    unchanged: 'SELECT password_hash FROM members WHERE whatsapp_number = ' + `'${MEMBER}'`,
+  },
+];
+
+/** A member with a balance, an accomplished program to withdraw and an open one to join. */
+async function prepare(service: TestService) {
+  const memberId = await service.addMember();
+  service.addCommission(memberId, 100000);
+  const { repository } = service;
+  const done = repository.addProgram({ reward: 50000, quota: 5, claimPrerequisite: 0, at: 0 });
+  repository.joinProgram(done, memberId, 0);
+  repository.setParticipationStatus(done, memberId, 'ACCOMPLISHED', 0);
+  const open = repository.addProgram({ reward: 50000, quota: 5, claimPrerequisite: 0, at: 0 });
+  return { done, open };
+}
+
+/** Sends each endpoint's request and checks its refusal and the records it left alone. */
+async function expectNotDone(
+  service: TestService,
+  ids: { done: number; open: number },
+  status: number,
+) {
+  for (const endpoint of endpoints) {
+    const before = service.db.prepare(endpoint.unchanged).pluck().get();
+    const reply = await service.post(endpoint.file, endpoint.fields(ids));
+    assert.equal(`${reply.statusCode} ${reply.body}`, `${status} ${endpoint.code}`, endpoint.file);
+    assert.equal(service.db.prepare(endpoint.unchanged).pluck().get(), before, endpoint.file);
+  }
+}
+
+/** Then, with the trouble gone, every request goes through. */
+async function expectDone(service: TestService, ids: { done: number; open: number }) {
+  // The login comes before the reset, which replaces the password.
+  const done = ['success', 'success', 'success', 'success', 'myprofile', 'success'];
+  const replies = [];
+  for (const endpoint of endpoints)
+    replies.push(await service.text(endpoint.file, endpoint.fields(ids)));
+  assert.deepEqual(replies, done);
+}
+
+describe('a request not carried out', () => {
+  const dirs: string[] = [];
+  after(() => {
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('an error nobody foresaw: 500 and the refusal code of each screen', async () => {
+    const service = await startService();
+    try {
+      const ids = await prepare(service);
+      for (const { trigger } of endpoints) {
+        const name = `refuse_${dirs.length}_${trigger.replace(/\W+/g, '_')}`;
+        service.db.exec(`CREATE TRIGGER ${name} ${trigger} BEGIN SELECT RAISE(ABORT, 'boom'); END`);
+      }
+      await expectNotDone(service, ids, 500);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test("another process's write lock held past WRITE_WAIT_MS: 503 and the refusal code", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-not-done-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'locked.db');
+    const service = await startService({ db: openDatabase(file), env: { WRITE_WAIT_MS: '100' } });
+    let other: Db | undefined;
+    try {
+      const ids = await prepare(service);
+      other = openDatabase(file);
+      other.exec('BEGIN IMMEDIATE');
+      await expectNotDone(service, ids, 503);
+      other.exec('ROLLBACK');
+      await expectDone(service, ids);
+    } finally {
+      other?.close();
+      await service.close();
+    }
+  });
+});
+
+describe('a request not carried out because the disk is full', () => {
+  let mount: string | undefined;
+  let skipped = '';
+  let service: TestService | undefined;
+  before(() => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-full-disk-'));
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', dir]);
+    if (mounted.status === 0) mount = dir;
+    else {
+      fs.rmSync(dir, { recursive: true, force: true });
+      skipped = `a small disk needs a tmpfs mount, which failed here (root?): ${mounted.stderr}`;
+    }
+  });
+  after(async () => {
+    await service?.close();
+    if (mount !== undefined) {
+      spawnSync('umount', [mount]);
+      fs.rmSync(mount, { recursive: true, force: true });
+    }
+  });
+
+  test('503 and the refusal code of each screen; every request goes through once there is room', async (t) => {
+    if (mount === undefined) {
+      t.skip(skipped);
+      return;
+    }
+    const file = path.join(mount, 'full.db');
+    service = await startService({ db: openDatabase(file) });
+    const ids = await prepare(service);
+    // Every write from now on needs new room on the disk for the WAL, and there is none.
+    service.db.pragma('wal_checkpoint(TRUNCATE)');
+    const filler = path.join(mount, 'filler');
+    const fd = fs.openSync(filler, 'w');
+    try {
+      for (;;) fs.writeSync(fd, Buffer.alloc(4096, 1));
+    } catch (error) {
+      assert.equal((error as NodeJS.ErrnoException).code, 'ENOSPC');
+    } finally {
+      fs.closeSync(fd);
+    }
+    await expectNotDone(service, ids, 503);
+    fs.rmSync(filler);
+    await expectDone(service, ids);
+  });
+});

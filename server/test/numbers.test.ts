@@ -1,0 +1,235 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+
+import { openDatabase, type Db } from '../src/db';
+import type { OutgoingMessage } from '../src/messenger';
+import { runOperator } from '../src/operator';
+import { createRepository, type Repository } from '../src/repository';
+import {
+  normaliseAccountNumber,
+  normaliseAmount,
+  normaliseField,
+  normaliseWhatsappNumber,
+} from '../src/rules';
+import {
+  ACCOUNT,
+  MEMBER,
+  PASSWORD,
+  startService,
+  testSettings,
+  withdrawal,
+  type TestService,
+} from './helpers';
+
+// Members write numbers the way they are used to: a WhatsApp number with its trunk 0 or +62 and
+// grouped by spaces or dashes, amounts with dots between thousands, account numbers in groups.
+
+describe('normalising what members write', () => {
+  const numbers: [string, string][] = [
+    ['6281234567890', '6281234567890'],
+    ['081234567890', '6281234567890'],
+    ['+6281234567890', '6281234567890'],
+    ['62 812 3456 7890', '6281234567890'],
+    ['0812-3456-7890', '6281234567890'],
+    ['+62 812-3456-7890', '6281234567890'],
+    [' 0812 3456 7890 ', '6281234567890'],
+    ['62\u00a0812\u00a034567890', '6281234567890'],
+    ['+60 12-345 6789', '60123456789'],
+    // Left for the number checks to refuse.
+    ['0081234567890', '0081234567890'],
+    ['0', '0'],
+    ['', ''],
+    ['62812abc', '62812abc'],
+    ['(0812) 3456', '(0812)3456'],
+  ];
+  test('WhatsApp numbers', () => {
+    for (const [written, read] of numbers) {
+      assert.equal(normaliseWhatsappNumber(written), read, JSON.stringify(written));
+    }
+  });
+
+  const amounts: [string, string][] = [
+    ['50000', '50000'],
+    ['50.000', '50000'],
+    ['1.250.000', '1250000'],
+    [' 2.000 ', '2000'],
+    // Not dots between thousands: left as written, for the amount check to refuse.
+    ['50.00', '50.00'],
+    ['5.0000', '5.0000'],
+    ['.000', '.000'],
+    ['1.000.', '1.000.'],
+    ['1,000', '1,000'],
+    ['-1.000', '-1.000'],
+    ['1.000,50', '1.000,50'],
+    ['', ''],
+  ];
+  test('amounts', () => {
+    for (const [written, read] of amounts) {
+      assert.equal(normaliseAmount(written), read, JSON.stringify(written));
+    }
+  });
+
+  test('account numbers', () => {
+    const accounts: [string, string][] = [
+      ['1234567890', '1234567890'],
+      ['123-456-7890', '1234567890'],
+      ['1234 5678 90', '1234567890'],
+      [' 0123-4567 89 ', '0123456789'],
+      ['', ''],
+    ];
+    for (const [written, read] of accounts) {
+      assert.equal(normaliseAccountNumber(written), read, JSON.stringify(written));
+    }
+  });
+
+  test('each field by its own rule, and every other field exactly as sent', () => {
+    const cases: [string, string, string][] = [
+      ['post_whatsappnumber', '0812-3456-7890', '6281234567890'],
+      ['post_nomorwhatsapp', '+62 812 3456 7890', '6281234567890'],
+      ['post_nomorrekening', '123-456-7890', '1234567890'],
+      ['post_jumlahkomisi', '50.000', '50000'],
+      ['post_jumlahreward', '50.000', '50000'],
+      ['post_biayawithdraw', '2.000', '2000'],
+      ['post_biayawithdrawreward', '2.000', '2000'],
+      ['post_password', ' 0812-3 4.000 ', ' 0812-3 4.000 '],
+      ['post_namapemilikrekening', 'DEMO - MEMBER', 'DEMO - MEMBER'],
+      ['post_idprogram', '1.000', '1.000'],
+      ['version', '1.000', '1.000'],
+      ['toString', '0812', '0812'],
+    ];
+    for (const [name, written, read] of cases) {
+      assert.equal(normaliseField(name, written), read, name);
+    }
+  });
+});
+
+describe('every kind of endpoint reads a number as members write it', () => {
+  const WRITTEN = ['081234567890', '+6281234567890', '62 812 3456 7890', '0812-3456-7890'];
+  let service: TestService;
+  let delivered: OutgoingMessage[];
+  let memberId: number;
+  beforeEach(async () => {
+    delivered = [];
+    service = await startService({
+      messenger: { send: async (message) => void delivered.push(message) },
+    });
+    memberId = await service.addMember();
+    service.addCommission(memberId, 100000);
+  });
+  afterEach(() => service.close());
+
+  test('login', async () => {
+    for (const number of WRITTEN) {
+      const reply = await service.text('api-login.php', {
+        post_whatsappnumber: number,
+        post_password: PASSWORD,
+      });
+      assert.equal(reply, 'myprofile', number);
+    }
+  });
+
+  test('registration stores the canonical number, which then exists in every spelling', async () => {
+    const register = (number: string) =>
+      service.text('api-register.php', { post_whatsappnumber: number, post_password: PASSWORD });
+    assert.equal(await register('0812 7777 0001'), 'success');
+    assert.ok(service.repository.findMember('6281277770001'));
+    assert.equal(delivered[0]?.to, '6281277770001');
+    assert.equal(await register('+62 812-7777-0001'), 'err_useralreadyexist');
+    assert.equal(await register('0812 7777'), 'err_whatsappinvalid');
+  });
+
+  test('password reset goes to the canonical number', async () => {
+    const reply = await service.text('api-forgotpassword.php', {
+      post_whatsappnumber: '0812-3456-7890',
+    });
+    assert.equal(reply, 'success');
+    assert.equal(delivered[0]?.to, MEMBER);
+  });
+
+  test("a member's reads", async () => {
+    const canonical = await service.json('api-myearnings.php', { post_whatsappnumber: MEMBER });
+    for (const number of WRITTEN) {
+      for (const file of ['api-myearnings.php', 'api-myrewards.php', 'api-listcommission.php']) {
+        const reply = await service.json(file, { post_whatsappnumber: number });
+        assert.equal(reply.success, true, `${file} ${number}`);
+      }
+      const earnings = await service.json('api-myearnings.php', { post_whatsappnumber: number });
+      assert.deepEqual(earnings, canonical);
+    }
+  });
+
+  test('a withdrawal with the number, the amount and the account number as written', async () => {
+    const reply = await service.text(
+      'api-dowithdraw.php',
+      withdrawal('50.000', {
+        post_whatsappnumber: '0812 3456 7890',
+        post_nomorrekening: '123-456-7890',
+        post_biayawithdraw: '2.000',
+      }),
+    );
+    assert.equal(reply, 'success');
+    const [row] = service.repository.listCommissionWithdrawals(memberId);
+    assert.equal(row?.amount, 50000);
+    assert.equal(row?.account_number, ACCOUNT.number);
+    // A dot that is not between thousands is still refused.
+    assert.equal(await service.text('api-dowithdraw.php', withdrawal('50.00')), 'err_undefined');
+  });
+
+  test('a reward withdrawal with the amount and the account number as written', async () => {
+    const program = service.repository.addProgram({
+      reward: 50000,
+      quota: 5,
+      claimPrerequisite: 0,
+      at: 0,
+    });
+    service.repository.joinProgram(program, memberId, service.clock.now);
+    service.repository.setParticipationStatus(program, memberId, 'ACCOMPLISHED', 0);
+    const reply = await service.text('api-dowithdrawreward.php', {
+      post_whatsappnumber: '+62 812 3456 7890',
+      post_idprogram: String(program),
+      post_koderekening: ACCOUNT.bank,
+      post_namapemilikrekening: ACCOUNT.name,
+      post_nomorrekening: '1234 5678 90',
+      post_biayawithdrawreward: '2000',
+      post_jumlahreward: '50.000',
+    });
+    assert.equal(reply, 'success');
+  });
+
+  test('a join', async () => {
+    const program = service.repository.addProgram({
+      reward: 50000,
+      quota: 5,
+      claimPrerequisite: 0,
+      at: 0,
+    });
+    const reply = await service.text('api-joinprogramreward.php', {
+      post_idprogram: String(program),
+      post_nomorwhatsapp: '+62 812-3456-7890',
+    });
+    assert.equal(reply, 'success');
+    assert.ok(service.repository.findParticipation(program, memberId));
+  });
+});
+
+describe("the operator's commands read a number as written", () => {
+  let db: Db;
+  let repository: Repository;
+  beforeEach(() => {
+    db = openDatabase(':memory:');
+    repository = createRepository(db);
+    repository.createMember(MEMBER, 'x', 0);
+  });
+  afterEach(() => db.close());
+
+  test('record-commission, for the tracked link that carried the number in another form', async () => {
+    let err = '';
+    const code = await runOperator(
+      ['record-commission', '0812-3456-7890', 'AT', 'AT-77', '12500'],
+      { out: () => undefined, err: (text) => (err += text) },
+      () => ({ repository, settings: testSettings(), close: () => undefined }),
+    );
+    assert.equal(code, 0, err);
+    assert.equal(repository.earningsTotals(1).pending, 12500);
+  });
+});

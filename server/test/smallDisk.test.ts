@@ -1,0 +1,169 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { isDiskFull, createWriter } from '../src/busy';
+import {
+  createCheckpoints,
+  IDLE_CHECKPOINT_MS,
+  JOURNAL_SIZE_LIMIT_BYTES,
+  openDatabase,
+} from '../src/db';
+import { createRepository } from '../src/repository';
+import { ACCOUNT, MEMBER, withdrawal } from './helpers';
+import { post, startServer, type Running } from './processes';
+
+// A server on a 2 MiB disk whose other files take most of it. The WAL must never hold the room
+// the data needs: once space is freed, writes go on until the data itself fills it.
+
+const wal = (file: string) => {
+  try {
+    return fs.statSync(`${file}-wal`).size;
+  } catch {
+    return 0;
+  }
+};
+
+describe('a small disk', () => {
+  let mount: string | undefined;
+  let skipped = '';
+  const servers: Running[] = [];
+  before(() => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-small-disk-'));
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', dir]);
+    if (mounted.status === 0) mount = dir;
+    else {
+      fs.rmSync(dir, { recursive: true, force: true });
+      skipped = `a small disk needs a tmpfs mount, which failed here (root?): ${mounted.stderr}`;
+    }
+  });
+  after(async () => {
+    for (const { child, exited } of servers) {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await exited;
+    }
+    if (mount !== undefined) {
+      spawnSync('umount', [mount]);
+      fs.rmSync(mount, { recursive: true, force: true });
+    }
+  });
+
+  test('a write that finds the disk full goes through when emptying the WAL gives the room back', async (t) => {
+    if (mount === undefined) {
+      t.skip(skipped);
+      return;
+    }
+    const file = path.join(mount, 'pages.db');
+    const filler = path.join(mount, 'pages-filler');
+    const db = openDatabase(file);
+    try {
+      db.prepare("INSERT INTO service_settings (key, value) VALUES ('k', 'first')").run();
+      // From an empty WAL, 60 commits of the same row: the WAL holds 60 copies of one page,
+      // below the automatic checkpoint, and the database file needs no more room for them.
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      const change = db.prepare("UPDATE service_settings SET value = ? WHERE key = 'k'");
+      for (let i = 0; i < 60; i += 1) change.run(`v${i}`);
+      const fd = fs.openSync(filler, 'w');
+      try {
+        for (;;) fs.writeSync(fd, Buffer.alloc(4096, 1));
+      } catch {
+        // the disk is full
+      } finally {
+        fs.closeSync(fd);
+      }
+      const last = () => change.run('last');
+      await assert.rejects(createWriter(0)(last), isDiskFull, 'a write without upkeep fails');
+      const checkpoints = createCheckpoints(db);
+      await createWriter(0, checkpoints)(last);
+      checkpoints.stop();
+      assert.equal(
+        db.prepare("SELECT value FROM service_settings WHERE key = 'k'").pluck().get(),
+        'last',
+      );
+    } finally {
+      db.close();
+      for (const name of [file, `${file}-wal`, `${file}-shm`, filler])
+        fs.rmSync(name, { force: true });
+    }
+  });
+
+  test('writes refused while it is full go through again, all of them, once space is freed', async (t) => {
+    if (mount === undefined) {
+      t.skip(skipped);
+      return;
+    }
+    const file = path.join(mount, 'small.db');
+    {
+      const db = openDatabase(file);
+      const repository = createRepository(db);
+      const memberId = repository.createMember(MEMBER, 'unused', 0) ?? 0;
+      repository.recordCommission({
+        memberId,
+        network: 'AT',
+        reference: 'AT-BALANCE',
+        amount: 1_000_000_000,
+        status: 'APPROVED',
+        at: 0,
+      });
+      repository.addBankAccount({
+        bank: ACCOUNT.bank,
+        account_number: ACCOUNT.number,
+        account_name: ACCOUNT.name,
+      });
+      db.close();
+    }
+    const server = await startServer(file);
+    servers.push(server);
+    // Other files take 1.5 MiB of the disk.
+    const filler = path.join(mount, 'filler');
+    fs.writeFileSync(filler, Buffer.alloc(1536 * 1024, 1));
+
+    let amount = 3000;
+    const withdraw = () =>
+      post(server.url, 'api-dowithdraw.php', withdrawal(String((amount += 1))));
+    let beforeFull = 0;
+    let reply = await withdraw();
+    while (reply === 'success' && beforeFull < 20000) {
+      beforeFull += 1;
+      reply = await withdraw();
+    }
+    assert.equal(
+      reply,
+      'err_undefined',
+      'the disk filled up, and the app is told nothing was done',
+    );
+    const whileFull = [];
+    for (let i = 0; i < 20; i += 1) whileFull.push(await withdraw());
+    assert.deepEqual(new Set(whileFull), new Set(['err_undefined']));
+    const fullWal = wal(file);
+
+    fs.rmSync(filler);
+    const afterFreed = [];
+    for (let i = 0; i < 1000; i += 1) afterFreed.push(await withdraw());
+    const through = afterFreed.filter((text) => text === 'success').length;
+    const busyWal = wal(file);
+    let idleWal = busyWal;
+    const idleBy = performance.now() + IDLE_CHECKPOINT_MS + 3000;
+    while (idleWal > 0 && performance.now() < idleBy) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      idleWal = wal(file);
+    }
+    t.diagnostic(
+      `${beforeFull} withdrawals until the disk was full (WAL ${fullWal} B); after 1.5 MiB ` +
+        `freed, ${through} of 1000 went through (WAL ${busyWal} B, ${idleWal} B when idle)`,
+    );
+    assert.equal(through, 1000, 'every withdrawal after the space was freed');
+    assert.ok(busyWal <= JOURNAL_SIZE_LIMIT_BYTES, `the WAL stays small (${busyWal} B)`);
+    assert.equal(idleWal, 0, 'an idle server empties the WAL');
+
+    server.child.kill('SIGTERM');
+    await server.exited;
+    const db = openDatabase(file);
+    const stored = db.prepare('SELECT COUNT(*) FROM commission_withdrawals').pluck().get();
+    db.close();
+    assert.equal(stored, beforeFull + 1000, 'exactly the withdrawals answered "success"');
+  });
+});
