@@ -25,16 +25,21 @@ export function isBankCode(value: unknown): value is BankCode {
 /** The fixed withdrawal fee in rupiah, the same for every bank. */
 export const WITHDRAWAL_FEE = 2000n;
 
+/** Whole rupiah written with dots between groups of three, as Indonesians write them. */
+const GROUPED_RUPIAH = /^\s*\d{1,3}(\.\d{3})+\s*$/;
+
 /**
- * Reads an amount the way the member's typing is understood: the empty text is 0; otherwise
- * leading white space is skipped, then an optional sign, then decimal digits up to the first
- * other character (hexadecimal digits after a leading 0x or 0X). Returns null (not a number) when
- * no digit stands there. So "10.000" reads as 10 and "2000.75" as 2000.
+ * Reads an amount the way the member's typing is understood: the empty text is 0; whole rupiah
+ * with dots between groups of three ("50.000") is read as the server reads it, so the net shown
+ * is the net paid; otherwise leading white space is skipped, then an optional sign, then decimal
+ * digits up to the first other character (hexadecimal digits after a leading 0x or 0X). Returns
+ * null (not a number) when no digit stands there. So "2000.75" reads as 2000.
  *
  * The result is an exact integer however many digits were typed.
  */
 export function readAmount(text: string): bigint | null {
   if (text === '') return 0n;
+  if (GROUPED_RUPIAH.test(text)) return BigInt(text.replace(/[\s.]/g, ''));
   const match = /^[\s\uFEFF]*([+-]?)(0[xX][0-9a-fA-F]*|[0-9]*)/.exec(text);
   const sign = match?.[1] ?? '';
   const digits = match?.[2] ?? '';
