@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import {
   CODE_BAD_REQUEST,
@@ -21,7 +21,11 @@ declare module 'fastify' {
   }
 }
 
-type Handler<T> = (fields: FieldReader, request: FastifyRequest) => Promise<T> | T;
+type Handler<T> = (
+  fields: FieldReader,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<T> | T;
 type ReadHandler = (fields: FieldReader) => JsonReply | JsonText;
 
 // Every endpoint is a POST under /api/ that reads a flat form and checks the client token before
@@ -61,7 +65,7 @@ export function textEndpoint(
       reply.code(status);
       return refusal('text', status === 403 ? CODE_BAD_SOURCE : CODE_BAD_REQUEST);
     }
-    return handler((name) => form[name] ?? '', request);
+    return handler((name) => form[name] ?? '', request, reply);
   });
 }
 
