@@ -39,8 +39,12 @@ export interface HashTicket {
 export interface PasswordHasher {
   hash(password: string, ticket?: HashTicket): Promise<string>;
   verify(password: string, stored: string, ticket?: HashTicket): Promise<boolean>;
-  /** Whether a login's check would be let into its line now; true when the hasher cannot say. */
+  /**
+   * Whether a login's check, or a new password's hash, would be let into its line now (its
+   * budget allowing); true when the hasher cannot say.
+   */
   admitsVerify?(ticket: HashTicket): boolean;
+  admitsHash?(ticket: HashTicket): boolean;
 }
 
 export interface HasherOptions {
@@ -246,6 +250,9 @@ export function createPasswordHasher(options: HasherOptions): PasswordHasher {
     },
     admitsVerify(ticket) {
       return logins.admits(ticket.client ?? '', ticket.rank);
+    },
+    admitsHash(ticket) {
+      return changes.admits(ticket.client ?? '', ticket.rank);
     },
     async verify(password, stored, ticket = {}) {
       const parsed = parse(stored);

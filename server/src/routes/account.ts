@@ -6,8 +6,9 @@ import type { ServiceContext } from '../http/context';
 import { textEndpoint } from '../http/endpoint';
 import { LoginDeferred } from '../logins';
 import { MessengerError, SECRET_SLOT } from '../messenger';
-import { generatePassword, type HashBudget } from '../passwords';
+import { generatePassword, QueueFullError, type HashBudget } from '../passwords';
 import { isValidPassword, isValidWhatsappNumber } from '../rules';
+import { ThrottledError } from '../throttle';
 
 const WELCOME_TEXT =
   'Welcome to KORVANE CASHBACK! Your registration is complete; log in with your number.';
@@ -26,6 +27,17 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
       retryAfterMs: () =>
         Math.max(byAddress.retryAfterMs(address, now()), byNumber.retryAfterMs(number, now())),
     };
+  };
+
+  /**
+   * Refuses at once, before anything is written for it, a change whose hash the line would not
+   * take or whose budget is spent.
+   */
+  const expectHashing = (client: string, budget: HashBudget) => {
+    if (!budget.allows()) throw new ThrottledError(budget.retryAfterMs());
+    if (hasher.admitsHash?.({ client }) === false) {
+      throw new QueueFullError('password hashing queue full');
+    }
   };
 
   /**
@@ -83,6 +95,7 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
         if (!isValidWhatsappNumber(number)) return 'err_whatsappinvalid';
         if (!isValidPassword(password)) return 'err_passwordinvalid';
         if (repository.findMember(number)) return 'err_useralreadyexist';
+        expectHashing(client, changeBudget(client, number));
         return undefined;
       },
       async () => {
@@ -120,6 +133,7 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
       () => {
         if (!isValidWhatsappNumber(number)) return 'err_whatsappinvalid';
         if (!member) return 'err_usernotexist';
+        expectHashing(client, changeBudget(client, number));
         return undefined;
       },
       async () => {
