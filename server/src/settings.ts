@@ -256,7 +256,7 @@ export function loadSettings(
     accountChangesPerAddress: integer(env, 'ACCOUNT_CHANGES_PER_ADDRESS', 20, 1, 1000000),
     accountChangesPerNumber: integer(env, 'ACCOUNT_CHANGES_PER_NUMBER', 3, 1, 1000000),
     accountChangeWindowMs: integer(env, 'ACCOUNT_CHANGE_WINDOW_S', 600, 1, 86400) * 1000,
-    loginAttemptsPerAddress: integer(env, 'LOGIN_ATTEMPTS_PER_ADDRESS', 60, 1, 1000000),
+    loginAttemptsPerAddress: integer(env, 'LOGIN_ATTEMPTS_PER_ADDRESS', 120, 1, 1000000),
     loginAttemptWindowMs: integer(env, 'LOGIN_ATTEMPT_WINDOW_S', 600, 1, 86400) * 1000,
     trustProxy: proxies(env),
     duplicateWindowMs: integer(env, 'DUPLICATE_WINDOW_S', 10, 0, 3600) * 1000,
