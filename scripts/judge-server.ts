@@ -509,26 +509,43 @@ async function lockoutCheck(): Promise<void> {
       '(scrypt 2^17, repeats not folded)',
   );
   const memberHash = await hashOf(PASSWORD, DEFAULT_COST);
-  const file = await database((_, add) => void add(MEMBER, memberHash));
-  const server = await startServer(file, PORT, {
-    DUPLICATE_WINDOW_S: '0',
-    LOCAL_INBOX_FILE: inboxOf(file),
-  });
-  const addresses = Array.from({ length: 200 }, (_, i) => address(11, i));
-  const attack = guessers(server.port, 50, addresses, [MEMBER]);
-  await sleep(1000);
-  const run = await memberLogins(server.port, FLOOD_START_S + SECONDS, 500);
-  const guesses = await attack.stop();
-  await server.stop();
-  printTable([
-    ['attack addresses', 'member', 'logins', 'myprofile', 'p50 / p95 / max ms', 'codes'],
-    ...phaseRows(run, '200'),
-  ]);
-  console.log(`guesses: ${guesses.length}: ${tally(guesses.map(shown))}`);
-  const warned = fs.existsSync(inboxOf(file))
-    ? fs.readFileSync(inboxOf(file), 'utf8').split('(login-warning)').length - 1
-    : 0;
-  console.log(`warnings in the member's inbox: ${warned}`);
+  const flood = [['member', 'phase', 'logins', 'myprofile', 'p50 / p95 / max ms', 'codes']];
+  const notes: string[] = [];
+  // The member's first login during the flood, and a member who had logged in before it.
+  for (const before of [false, true]) {
+    const file = await database((_, add) => void add(MEMBER, memberHash));
+    const server = await startServer(file, PORT, {
+      DUPLICATE_WINDOW_S: '0',
+      LOCAL_INBOX_FILE: inboxOf(file),
+    });
+    const earlier = before
+      ? shown(
+          await send(
+            server.port,
+            'api-login.php',
+            { post_whatsappnumber: MEMBER, post_password: PASSWORD },
+            { from: MEMBER_ADDRESS },
+          ),
+        )
+      : 'none';
+    const addresses = Array.from({ length: 200 }, (_, i) => address(11, i));
+    const attack = guessers(server.port, 50, addresses, [MEMBER]);
+    await sleep(1000);
+    const run = await memberLogins(server.port, FLOOD_START_S + SECONDS, 500);
+    const guesses = await attack.stop();
+    await server.stop();
+    const label = before ? `logged in before (${earlier})` : 'first login';
+    flood.push(...phaseRows(run, label));
+    const warned = fs.existsSync(inboxOf(file))
+      ? fs.readFileSync(inboxOf(file), 'utf8').split('(login-warning)').length - 1
+      : 0;
+    notes.push(
+      `${label}: guesses ${guesses.length}: ${tally(guesses.map(shown))}; ` +
+        `warnings in the member's inbox: ${warned}`,
+    );
+  }
+  printTable(flood);
+  for (const note of notes) console.log(note);
 
   console.log("\n## lockout by reset: a stranger asks for the member's new password");
   const cheap = await hashOf(PASSWORD, 12);
