@@ -219,6 +219,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     repeats: createRepeatWindow({ repository, write, now, windowMs: settings.duplicateWindowMs }),
   };
 
+  // The replies kept for repeats name requests by a hash of their fields, passwords included:
+  // they are forgotten once their window is over, also while no request comes.
+  let repeatSweep: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    if (settings.duplicateWindowMs === 0) return;
+    repeatSweep = setInterval(() => {
+      write(() => context.repeats.purge()).catch((error: unknown) =>
+        app.log.error({ err: error }, 'forgetting old replies failed'),
+      );
+    }, settings.duplicateWindowMs);
+    repeatSweep.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(repeatSweep));
+
   // Only form bodies are read; any other content type is refused before a handler runs.
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: BODY_LIMIT, parser: parseQueryString });

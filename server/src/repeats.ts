@@ -36,6 +36,9 @@ export interface RepeatWindow {
 
   /** Inside the change's transaction: the kept reply of the request, or `reply()`'s, kept. */
   keep(key: Buffer | undefined, reply: () => string): string;
+
+  /** Forgets the replies of old requests (a write), also while no request comes. */
+  purge(): void;
 }
 
 /** How long a claim may go unfinished before it counts as left behind by a crash. */
@@ -129,6 +132,10 @@ export function createRepeatWindow(options: {
       if (key === undefined) return reply();
       purgeNow();
       return repository.keepReply(key, now(), since(), reply);
+    },
+
+    purge() {
+      if (secret !== undefined) purgeNow();
     },
   };
 }

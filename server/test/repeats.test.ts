@@ -258,6 +258,21 @@ describe('what the window keeps', () => {
     }
   });
 
+  test('kept replies are forgotten after their window, also when no request comes', async () => {
+    const service = await startService({ env: { DUPLICATE_WINDOW_S: '1' } });
+    try {
+      await service.addMember();
+      await service.text('api-login.php', { post_whatsappnumber: MEMBER, post_password: 'W#1' });
+      const kept = service.db.prepare('SELECT COUNT(*) FROM request_replies').pluck();
+      assert.equal(kept.get(), 1);
+      service.clock.now += 60_001;
+      await new Promise((resolve) => setTimeout(resolve, 1300));
+      assert.equal(kept.get(), 0);
+    } finally {
+      await service.close();
+    }
+  });
+
   test('a copy waits for the reply of a request in progress; a claim left by a crash is taken over', async () => {
     const service = await startService();
     try {
