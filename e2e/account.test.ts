@@ -149,11 +149,12 @@ test('a forgotten password is replaced by one sent to the member', async ({ page
   expect(outbox).toContain('password is: [removed once delivered]');
   expect(outbox).not.toContain(sent!);
 
-  await chooseFromMenu(page, 'Login');
+  // The password sent, once used, replaces the old one, which worked until then.
+  await logIn(page, member.number, sent!);
+  await expect(page.getByTestId('profile-whatsappnumber')).toHaveText(member.number);
+  await chooseFromMenu(page, 'Logout');
   await page.getByPlaceholder('Whatsapp Number').fill(member.number);
   await page.getByPlaceholder('Password').fill(member.password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(page.getByTestId('panel-err_wrongpassword')).toBeVisible();
-  await logIn(page, member.number, sent!);
-  await expect(page.getByTestId('profile-whatsappnumber')).toHaveText(member.number);
 });

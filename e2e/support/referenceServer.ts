@@ -47,6 +47,10 @@ export class ReferenceServer {
       SEED_DEMO_DATA: 'true',
       // Cheap password hashing: the walks log in and register several times.
       SCRYPT_LOG2_N: '4',
+      // The walks send the same request again on purpose, to see the server's refusal (a
+      // second join, the same registration): each press is carried out, as after the window
+      // in which the server takes a repeat for the first request (tested with the server).
+      DUPLICATE_WINDOW_S: '0',
       // E2E_SERVER_LOG_LEVEL=trace with E2E_SERVER_LOG=file keeps the servers' whole log.
       LOG_LEVEL: process.env.E2E_SERVER_LOG_LEVEL ?? 'warn',
     };

@@ -15,14 +15,18 @@ import { parse as parseQueryString } from 'fast-querystring';
 
 import { createWriter } from './busy';
 import { createCheckpoints, openDatabase, SERVER_BUSY_TIMEOUT_MS, type Db } from './db';
-import { CODE_BAD_REQUEST, CODE_NOT_DONE, failureStatus, refusal, setKind } from './http/codes';
+import { addressMatcher } from './http/clientAddress';
 import { createClientErrorHandler } from './http/clientErrors';
+import { CODE_BAD_REQUEST, CODE_NOT_DONE, failureStatus, refusal, setKind } from './http/codes';
+import { capConnections } from './http/connectionCaps';
 import type { ServiceContext } from './http/context';
 import { replyHeaders, setWebCacheHeaders } from './http/headers';
 import { createReadLane } from './http/readLane';
 import { requestLogger } from './http/requestLog';
+import { createLoginGuard } from './logins';
 import { createLocalInboxMessenger, createOutbox, type Messenger, type Outbox } from './messenger';
 import { createPasswordHasher, QueueFullError, type PasswordHasher } from './passwords';
+import { createRepeatWindow } from './repeats';
 import { createRepository, type Repository } from './repository';
 import { accountRoutes } from './routes/account';
 import { earningsRoutes } from './routes/earnings';
@@ -96,10 +100,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const { timeouts } = settings;
+  // The client of a request is the socket's peer, or, when that peer is a trusted proxy, the
+  // address it forwards; budgets, queues and failures count by it.
+  const isTrustedProxy = addressMatcher(settings.trustProxy);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     genReqId: nextRequestId,
     clientErrorHandler: createClientErrorHandler((): FastifyBaseLogger => app.log),
+    trustProxy:
+      settings.trustProxy.length > 0 ? (address: string) => isTrustedProxy(address) : false,
     serverFactory: (handler) => {
       const server = http.createServer(
         {
@@ -115,6 +124,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       );
       server.keepAliveTimeout = timeouts.keepAliveMs;
       server.setTimeout(timeouts.idleMs);
+      capConnections(server, settings.connectionCaps, isTrustedProxy);
       return server;
     },
     logger: {
@@ -181,18 +191,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (ownsDb) db.close();
   });
 
+  const hasher =
+    options.hasher ??
+    createPasswordHasher({
+      log2N: settings.scryptLog2N,
+      concurrency: settings.hashConcurrency,
+      newPasswordConcurrency: settings.newPasswordConcurrency,
+      queueLimit: settings.hashQueueLimit,
+      queuePerClient: settings.hashQueuePerClient,
+    });
+  const loginBudget = new Throttle(settings.loginAttemptsPerAddress, settings.loginAttemptWindowMs);
   const context: ServiceContext = {
     repository,
     write,
-    hasher:
-      options.hasher ??
-      createPasswordHasher({
-        log2N: settings.scryptLog2N,
-        concurrency: settings.hashConcurrency,
-        newPasswordConcurrency: settings.newPasswordConcurrency,
-        queueLimit: settings.hashQueueLimit,
-        queuePerClient: settings.hashQueuePerClient,
-      }),
+    hasher,
     outbox,
     settings,
     now,
@@ -201,7 +213,34 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       byAddress: new Throttle(settings.accountChangesPerAddress, settings.accountChangeWindowMs),
       byNumber: new Throttle(settings.accountChangesPerNumber, settings.accountChangeWindowMs),
     },
+    logins: createLoginGuard({
+      repository,
+      write,
+      hasher,
+      outbox,
+      now,
+      budget: (client) => ({
+        allows: () => loginBudget.allows(client, now()),
+        take: () => loginBudget.take(client, now()),
+        retryAfterMs: () => loginBudget.retryAfterMs(client, now()),
+      }),
+    }),
+    repeats: createRepeatWindow({ repository, write, now, windowMs: settings.duplicateWindowMs }),
   };
+
+  // The replies kept for repeats name requests by a hash of their fields, passwords included:
+  // they are forgotten once their window is over, also while no request comes.
+  let repeatSweep: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    if (settings.duplicateWindowMs === 0) return;
+    repeatSweep = setInterval(() => {
+      write(() => context.repeats.purge()).catch((error: unknown) =>
+        app.log.error({ err: error }, 'forgetting old replies failed'),
+      );
+    }, settings.duplicateWindowMs);
+    repeatSweep.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(repeatSweep));
 
   // Only form bodies are read; any other content type is refused before a handler runs.
   app.removeAllContentTypeParsers();

@@ -3,10 +3,13 @@ import fs from 'node:fs/promises';
 import type { Writer } from './busy';
 import type { OutboxRow, Repository } from './repository';
 
-/** A message to a member's WhatsApp number: the welcome after registration, a new password. */
+/**
+ * A message to a member's WhatsApp number: the welcome after registration, a new password, a
+ * warning of wrong passwords tried on the account.
+ */
 export interface OutgoingMessage {
   to: string;
-  kind: 'welcome' | 'password-reset';
+  kind: 'welcome' | 'password-reset' | 'login-warning';
   text: string;
 }
 

@@ -141,4 +141,51 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX outbox_unsent ON outbox(id) WHERE sent_at IS NULL;
     `,
   },
+  {
+    version: 4,
+    name: 'login failures per address, attempts in flight, pending passwords, request replies',
+    // A failure is counted per member and client address (IPv6 clients by their /64); an
+    // attempt being checked holds its place in the limits until it is decided; the addresses a
+    // member logged in from are kept for a while. A reset's new
+    // password waits beside the old one until it is used. The replies of recent requests let a
+    // repeat of the same request get the same reply; requests are named by a keyed hash whose
+    // key is made once per database, so every process of the file uses the same one.
+    sql: `
+      ALTER TABLE login_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
+      CREATE INDEX login_failures_by_pair ON login_failures(member_id, address, failed_at);
+      CREATE INDEX login_failures_by_address ON login_failures(address, failed_at);
+
+      CREATE TABLE login_attempts (
+        id INTEGER PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        address TEXT NOT NULL,
+        from_failing INTEGER NOT NULL CHECK (from_failing IN (0, 1)),
+        started_at INTEGER NOT NULL
+      );
+      CREATE INDEX login_attempts_by_member ON login_attempts(member_id, address);
+
+      -- Where a member logged in lately: such an address is taken for the member's own.
+      CREATE TABLE login_addresses (
+        member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        address TEXT NOT NULL,
+        logged_in_at INTEGER NOT NULL,
+        PRIMARY KEY (member_id, address)
+      ) WITHOUT ROWID;
+
+      ALTER TABLE members ADD COLUMN pending_password_hash TEXT;
+      ALTER TABLE members ADD COLUMN login_warned_at INTEGER;
+
+      CREATE TABLE request_replies (
+        request_key BLOB PRIMARY KEY,
+        at INTEGER NOT NULL,
+        reply TEXT
+      ) WITHOUT ROWID;
+      CREATE INDEX request_replies_by_age ON request_replies(at);
+
+      CREATE TABLE request_key (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        secret BLOB NOT NULL
+      );
+    `,
+  },
 ];

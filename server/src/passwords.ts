@@ -1,5 +1,7 @@
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
+import { ThrottledError } from './throttle';
+
 // Password hashes are stored as "scrypt$<log2 N>$<r>$<p>$<salt>$<hash>" (salt and hash base64),
 // so a hash made with other parameters (cheaper ones in tests, stronger ones later) still
 // verifies after the setting changes.
@@ -9,14 +11,40 @@ const SALT_LENGTH = 16;
 const BLOCK_SIZE = 8;
 const PARALLELISM = 1;
 
+/** A budget a request spends when its hash starts (a client's logins, its account changes). */
+export interface HashBudget {
+  /** Whether one more fits; nothing is spent. */
+  allows(): boolean;
+  /** Spends one; false when none is left. */
+  take(): boolean;
+  /** How long until one fits again. */
+  retryAfterMs(): number;
+}
+
+/** Who asks for a hash, for the order of the waiting line and the room in it. */
+export interface HashTicket {
+  /** The client (its address key); requests without one share the empty key. */
+  client?: string;
+  /** Lower ranks are served first; 0 unless given. */
+  rank?: number;
+  /** Checked before the request joins the line and spent when its hash starts. */
+  budget?: HashBudget;
+}
+
 /**
  * Hashing for new passwords (registrations, resets) and checking for logins, in two lanes with
  * their own slots and waiting lines, so a flood of registrations never delays the logins of
- * known members. `client` names who asked (the client address), for the fair turn order.
+ * known members.
  */
 export interface PasswordHasher {
-  hash(password: string, client?: string): Promise<string>;
-  verify(password: string, stored: string, client?: string): Promise<boolean>;
+  hash(password: string, ticket?: HashTicket): Promise<string>;
+  verify(password: string, stored: string, ticket?: HashTicket): Promise<boolean>;
+  /**
+   * Whether a login's check, or a new password's hash, would be let into its line now (its
+   * budget allowing); true when the hasher cannot say.
+   */
+  admitsVerify?(ticket: HashTicket): boolean;
+  admitsHash?(ticket: HashTicket): boolean;
 }
 
 export interface HasherOptions {
@@ -50,17 +78,27 @@ function derive(password: string, salt: Buffer, params: ScryptParameters): Promi
 /** A request for hashing that found its queue full: refused at once instead of waiting. */
 export class QueueFullError extends Error {}
 
+interface Waiting {
+  client: string;
+  rank: number;
+  start(): void;
+  refuse(error: Error): void;
+}
+
 /**
  * A counting semaphore with a bounded, fair waiting line: each scrypt run takes over 100 MiB and
- * half a second, so only a few run at once, at most `total` wait (at most `perClient` of them for
- * one client), and a freed slot goes to the clients in turn, so one busy client cannot make the
- * others wait behind all of its requests.
+ * a third of a second, so only a few run at once and at most `total` wait (at most `perClient`
+ * of them for one client). A freed slot goes to the lowest rank waiting, and within a rank to the
+ * clients in turn, so one busy client cannot make the others wait behind all of its requests.
+ * When the line is full, a newcomer may take the place of a request of worse rank, or of the
+ * client with the most waiting: a client who retries at once cannot keep the line to itself.
  */
 export class FairQueue {
   private active = 0;
   private waitingCount = 0;
-  // Map order is the turn order: a client served goes to the back.
-  private readonly waiting = new Map<string, (() => void)[]>();
+  // Per rank, the clients' lines; Map order is the turn order: a client served goes to the back.
+  private readonly ranks = new Map<number, Map<string, Waiting[]>>();
+  private readonly perClientCount = new Map<string, number>();
 
   constructor(
     private readonly slots: number,
@@ -68,40 +106,117 @@ export class FairQueue {
     private readonly perClient: number = Number.POSITIVE_INFINITY,
   ) {}
 
-  async run<T>(client: string, task: () => Promise<T>): Promise<T> {
+  async run<T>(
+    client: string,
+    task: () => Promise<T>,
+    options: { rank?: number; budget?: HashBudget } = {},
+  ): Promise<T> {
+    const { rank = 0, budget } = options;
+    if (budget && !budget.allows()) throw new ThrottledError(budget.retryAfterMs());
     if (this.active < this.slots && this.waitingCount === 0) {
       this.active += 1;
     } else {
-      const line = this.waiting.get(client) ?? [];
-      if (this.waitingCount >= this.total || line.length >= this.perClient) {
+      if (this.waitingOf(client) >= this.perClient) {
         throw new QueueFullError('password hashing queue full');
       }
-      await new Promise<void>((resolve) => {
-        line.push(resolve);
-        this.waiting.set(client, line);
-        this.waitingCount += 1;
-      });
+      if (this.waitingCount >= this.total && !this.makeRoom(client, rank)) {
+        throw new QueueFullError('password hashing queue full');
+      }
+      await new Promise<void>((start, refuse) => this.enqueue({ client, rank, start, refuse }));
     }
     try {
+      // The budget is spent only now, when the hash is about to run.
+      if (budget && !budget.take()) throw new ThrottledError(budget.retryAfterMs());
       return await task();
     } finally {
       this.handOver();
     }
   }
 
-  /** Gives the freed slot to the next client in turn, or frees it. */
+  private waitingOf(client: string): number {
+    return this.perClientCount.get(client) ?? 0;
+  }
+
+  private enqueue(entry: Waiting): void {
+    let lines = this.ranks.get(entry.rank);
+    if (lines === undefined) {
+      lines = new Map();
+      this.ranks.set(entry.rank, lines);
+    }
+    const line = lines.get(entry.client) ?? [];
+    line.push(entry);
+    lines.set(entry.client, line);
+    this.waitingCount += 1;
+    this.perClientCount.set(entry.client, this.waitingOf(entry.client) + 1);
+  }
+
+  private remove(rank: number, client: string, fromNewest: boolean): Waiting | undefined {
+    const lines = this.ranks.get(rank);
+    const line = lines?.get(client);
+    if (lines === undefined || line === undefined) return undefined;
+    const entry = fromNewest ? line.pop() : line.shift();
+    // A client served goes to the back of the turn order; one refused keeps its place.
+    if (!fromNewest || line.length === 0) lines.delete(client);
+    if (!fromNewest && line.length > 0) lines.set(client, line);
+    if (lines.size === 0) this.ranks.delete(rank);
+    this.waitingCount -= 1;
+    const left = this.waitingOf(client) - 1;
+    if (left > 0) this.perClientCount.set(client, left);
+    else this.perClientCount.delete(client);
+    return entry;
+  }
+
+  /**
+   * The request that yields its place to a newcomer when the line is full: of the worst rank
+   * waiting, the newest of the client with the most waiting. It yields when its rank is worse
+   * than the newcomer's, or when its client would still have as many waiting as the newcomer
+   * after the swap (a swap between equals would only churn the line).
+   */
+  private victimFor(client: string, rank: number): { rank: number; client: string } | undefined {
+    let victim: { rank: number; client: string; count: number } | undefined;
+    for (const [lineRank, lines] of this.ranks) {
+      for (const other of lines.keys()) {
+        const count = this.waitingOf(other);
+        if (
+          victim === undefined ||
+          lineRank > victim.rank ||
+          (lineRank === victim.rank && count >= victim.count)
+        ) {
+          victim = { rank: lineRank, client: other, count };
+        }
+      }
+    }
+    if (victim === undefined || victim.rank < rank) return undefined;
+    if (victim.rank === rank && victim.count < this.waitingOf(client) + 2) return undefined;
+    return victim;
+  }
+
+  private makeRoom(client: string, rank: number): boolean {
+    const victim = this.victimFor(client, rank);
+    if (victim === undefined) return false;
+    this.remove(victim.rank, victim.client, true)?.refuse(
+      new QueueFullError('password hashing queue full'),
+    );
+    return true;
+  }
+
+  /** Whether a request would be let in now (to run or to wait), without letting it in. */
+  admits(client: string, rank = 0): boolean {
+    if (this.active < this.slots && this.waitingCount === 0) return true;
+    if (this.waitingOf(client) >= this.perClient) return false;
+    return this.waitingCount < this.total || this.victimFor(client, rank) !== undefined;
+  }
+
+  /** Gives the freed slot to the next client in turn of the lowest rank, or frees it. */
   private handOver(): void {
-    const first = this.waiting.entries().next();
-    if (first.done) {
+    let lowest: number | undefined;
+    for (const rank of this.ranks.keys()) if (lowest === undefined || rank < lowest) lowest = rank;
+    const client = lowest === undefined ? undefined : this.ranks.get(lowest)?.keys().next().value;
+    if (lowest === undefined || client === undefined) {
       this.active -= 1;
       return;
     }
-    const [client, line] = first.value;
-    const next = line.shift();
-    this.waiting.delete(client);
-    if (line.length > 0) this.waiting.set(client, line);
-    this.waitingCount -= 1;
-    next?.();
+    this.remove(lowest, client, false)?.start();
   }
 }
 
@@ -124,17 +239,25 @@ export function createPasswordHasher(options: HasherOptions): PasswordHasher {
   const logins = lane(options.concurrency);
   const changes = lane(options.newPasswordConcurrency ?? options.concurrency);
   const current: ScryptParameters = { log2N: options.log2N, r: BLOCK_SIZE, p: PARALLELISM };
+  const run = <T>(queue: FairQueue, ticket: HashTicket, task: () => Promise<T>) =>
+    queue.run(ticket.client ?? '', task, ticket);
   return {
-    async hash(password, client = '') {
+    async hash(password, ticket = {}) {
       const salt = randomBytes(SALT_LENGTH);
-      const key = await changes.run(client, () => derive(password, salt, current));
+      const key = await run(changes, ticket, () => derive(password, salt, current));
       const { log2N, r, p } = current;
       return `scrypt$${log2N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
     },
-    async verify(password, stored, client = '') {
+    admitsVerify(ticket) {
+      return logins.admits(ticket.client ?? '', ticket.rank);
+    },
+    admitsHash(ticket) {
+      return changes.admits(ticket.client ?? '', ticket.rank);
+    },
+    async verify(password, stored, ticket = {}) {
       const parsed = parse(stored);
       if (!parsed) return false;
-      const key = await logins.run(client, () => derive(password, parsed.salt, parsed.params));
+      const key = await run(logins, ticket, () => derive(password, parsed.salt, parsed.params));
       return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
     },
   };

@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
+import { parseAddressRange, type AddressRange } from './http/clientAddress';
 import {
   BANK_CODES,
   type BankCode,
@@ -30,6 +32,15 @@ export interface ServerSettings {
   accountChangesPerAddress: number;
   accountChangesPerNumber: number;
   accountChangeWindowMs: number;
+  /** Login attempts whose password is checked, per client address in a window. */
+  loginAttemptsPerAddress: number;
+  loginAttemptWindowMs: number;
+  /** The proxies whose X-Forwarded-For names the client; none unless given. */
+  trustProxy: readonly AddressRange[];
+  /** How long the same request from the same number counts as one; 0 turns this off. */
+  duplicateWindowMs: number;
+  /** Connections at once, in all and per client address (a trusted proxy counts in all only). */
+  connectionCaps: { total: number; perAddress: number };
   /** The most participants shown per program in the public program list (the latest ones). */
   programListParticipants: number;
   logLevel: string;
@@ -117,8 +128,45 @@ function timeouts(env: Env): ServerSettings['timeouts'] {
   };
 }
 
+function proxies(env: Env): AddressRange[] {
+  return list(env, 'TRUST_PROXY', '').map((item) => {
+    const range = parseAddressRange(item);
+    if (range === undefined) {
+      fail('TRUST_PROXY', `"${item}" is not an address or a network such as 10.0.0.0/8`);
+    }
+    return range;
+  });
+}
+
+/** The process's limit of open files, where the system tells it; undefined elsewhere. */
+export function descriptorLimit(): number | undefined {
+  try {
+    const limits = fs.readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+    return soft === undefined ? undefined : Number(soft);
+  } catch {
+    return undefined;
+  }
+}
+
+// Descriptors kept back from the connection cap for the database, the log, files being served.
+const RESERVED_DESCRIPTORS = 128;
+
+function connectionCaps(env: Env, limit: number | undefined): ServerSettings['connectionCaps'] {
+  const ceiling = limit === undefined ? 1_000_000 : limit - RESERVED_DESCRIPTORS;
+  if (ceiling < 16) {
+    fail('MAX_CONNECTIONS', `the open-file limit (${limit}) leaves no room for connections`);
+  }
+  const total = integer(env, 'MAX_CONNECTIONS', Math.min(ceiling, 16384), 16, ceiling);
+  const perAddress = integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', Math.min(32, total), 1, total);
+  return { total, perAddress };
+}
+
 /** Reads and checks the settings; throws a SettingsError naming the first bad one. */
-export function loadSettings(env: Env = process.env): ServerSettings {
+export function loadSettings(
+  env: Env = process.env,
+  openFileLimit: number | undefined = descriptorLimit(),
+): ServerSettings {
   const host = read(env, 'HOST', '127.0.0.1');
   const port = integer(env, 'PORT', 8787, 0, 65535);
 
@@ -208,6 +256,11 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     accountChangesPerAddress: integer(env, 'ACCOUNT_CHANGES_PER_ADDRESS', 20, 1, 1000000),
     accountChangesPerNumber: integer(env, 'ACCOUNT_CHANGES_PER_NUMBER', 3, 1, 1000000),
     accountChangeWindowMs: integer(env, 'ACCOUNT_CHANGE_WINDOW_S', 600, 1, 86400) * 1000,
+    loginAttemptsPerAddress: integer(env, 'LOGIN_ATTEMPTS_PER_ADDRESS', 120, 1, 1000000),
+    loginAttemptWindowMs: integer(env, 'LOGIN_ATTEMPT_WINDOW_S', 600, 1, 86400) * 1000,
+    trustProxy: proxies(env),
+    duplicateWindowMs: integer(env, 'DUPLICATE_WINDOW_S', 10, 0, 3600) * 1000,
+    connectionCaps: connectionCaps(env, openFileLimit),
     programListParticipants: integer(env, 'PROGRAM_LIST_PARTICIPANTS', 100, 0, 100000),
     logLevel,
     writeWaitMs: integer(env, 'WRITE_WAIT_MS', 5000, 0, 600000),

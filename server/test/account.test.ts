@@ -183,7 +183,7 @@ describe('login', () => {
     assert.equal(await login(PASSWORD), 'myprofile');
   });
 
-  test('20 wrong guesses sent at once still count: at most 5 passwords are checked', async () => {
+  test('20 different wrong guesses sent at once still count: at most 5 passwords are checked', async () => {
     const real = createPasswordHasher({ log2N: 4, concurrency: 2 });
     let checks = 0;
     const counting = await startService({
@@ -192,10 +192,10 @@ describe('login', () => {
     try {
       await counting.addMember();
       const replies = await Promise.all(
-        Array.from({ length: 20 }, () =>
+        Array.from({ length: 20 }, (_, i) =>
           counting.text('api-login.php', {
             post_whatsappnumber: MEMBER,
-            post_password: 'Wrong#Pass1',
+            post_password: `Wrong#Pass${i}`,
           }),
         ),
       );
@@ -233,7 +233,7 @@ describe('password reset', () => {
     assert.equal(await reset('6289999999999'), 'err_usernotexist');
   });
 
-  test('replaces the password with a random one that meets the rules, sent to the member', async () => {
+  test('sends a random password that meets the rules; once used, it replaces the old one', async () => {
     assert.equal(
       await service.text('api-forgotpassword.php', { post_whatsappnumber: MEMBER }),
       'success',
@@ -251,6 +251,7 @@ describe('password reset', () => {
     assert.equal(JSON.stringify(stored).includes(newPassword ?? '-'), false);
     const login = (password: string) =>
       service.text('api-login.php', { post_whatsappnumber: MEMBER, post_password: password });
+    assert.equal(await login(newPassword ?? ''), 'myprofile');
     assert.equal(await login(PASSWORD), 'err_wrongpassword');
     assert.equal(await login(newPassword ?? ''), 'myprofile');
   });
@@ -365,8 +366,13 @@ describe('budgets of password hashing', () => {
     });
 
   test('registrations and resets are throttled per address and per number, window by window', async () => {
+    // Each request a press of its own (within the window, a repeat counts once).
     const service = await startService({
-      env: { ACCOUNT_CHANGES_PER_ADDRESS: '3', ACCOUNT_CHANGES_PER_NUMBER: '2' },
+      env: {
+        ACCOUNT_CHANGES_PER_ADDRESS: '3',
+        ACCOUNT_CHANGES_PER_NUMBER: '2',
+        DUPLICATE_WINDOW_S: '0',
+      },
     });
     try {
       const codes = async (numbers: string[], address?: string) => {
@@ -403,6 +409,35 @@ describe('budgets of password hashing', () => {
     }
   });
 
+  test('a budget is spent only by a request whose password is hashed', async () => {
+    const service = await startService({
+      env: {
+        SCRYPT_LOG2_N: '14',
+        HASH_QUEUE_LIMIT: '0',
+        NEW_PASSWORD_HASH_CONCURRENCY: '1',
+        ACCOUNT_CHANGES_PER_ADDRESS: '2',
+      },
+    });
+    try {
+      const numbers = ['6287200000001', '6287200000002', '6287200000003', '6287200000004'];
+      const burst = await Promise.all(numbers.map((number) => register(service, number)));
+      assert.deepEqual(burst.map((reply) => reply.statusCode).sort(), [200, 503, 503, 503]);
+      // Refused invalid, known or over-full requests spent nothing: one more fits, then none.
+      await register(service, '0812');
+      await register(service, numbers.find((n) => service.repository.findMember(n)) ?? '');
+      const after = [
+        await register(service, '6287200000005'),
+        await register(service, '6287200000006'),
+      ];
+      assert.deepEqual(
+        after.map((reply) => `${reply.statusCode} ${reply.body}`),
+        ['200 success', '429 failed'],
+      );
+    } finally {
+      await service.close();
+    }
+  });
+
   test('a full hashing queue refuses at once, counts it in the log and changes nothing', async () => {
     const { service, lines } = await startLoggedService({
       SCRYPT_LOG2_N: '14',
@@ -424,17 +459,26 @@ describe('budgets of password hashing', () => {
     }
   });
 
-  test('a login refused by a full queue is not counted as a wrong password', async () => {
+  test('a login refused by a full queue is shown as blocked, with when to retry, and not counted', async () => {
     const service = await startService({
       env: { SCRYPT_LOG2_N: '14', HASH_QUEUE_LIMIT: '0', HASH_CONCURRENCY: '1' },
     });
     try {
       await service.addMember();
       const login = (password: string) =>
-        service.text('api-login.php', { post_whatsappnumber: MEMBER, post_password: password });
-      const replies = await Promise.all(Array.from({ length: 8 }, () => login('Wrong#Pass1')));
-      assert.deepEqual(replies.sort(), [...Array(7).fill('err_undefined'), 'err_wrongpassword']);
-      assert.equal(await login(PASSWORD), 'myprofile');
+        service.post('api-login.php', { post_whatsappnumber: MEMBER, post_password: password });
+      const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => login(`Wrong#${i}`)));
+      const wrong = replies.filter((reply) => reply.body === 'err_wrongpassword');
+      const refused = replies.filter((reply) => reply.statusCode === 503);
+      assert.ok(wrong.length >= 1 && refused.length >= 1, replies.map((r) => r.body).join());
+      assert.equal(wrong.length + refused.length, 8);
+      for (const reply of refused) {
+        assert.equal(reply.body, 'err_block');
+        assert.match(String(reply.headers['retry-after']), /^\d+$/);
+      }
+      const failures = service.db.prepare('SELECT COUNT(*) FROM login_failures').pluck().get();
+      assert.equal(failures, wrong.length);
+      assert.equal((await login(PASSWORD)).body, 'myprofile');
     } finally {
       await service.close();
     }

@@ -49,16 +49,20 @@ describe('my earnings', () => {
 
 describe('commission withdrawal', () => {
   let service: TestService;
-  beforeEach(async () => {
-    service = await startService({ env: { BANKS_COMING_SOON: 'btn' } });
-    const memberId = await service.addMember();
-    service.addCommission(memberId, 100000, 'APPROVED');
-    service.addCommission(memberId, 900000, 'PENDING');
-    service.repository.addBankAccount({
+  const prepareService = async (env: Record<string, string> = {}) => {
+    const started = await startService({ env: { BANKS_COMING_SOON: 'btn', ...env } });
+    const memberId = await started.addMember();
+    started.addCommission(memberId, 100000, 'APPROVED');
+    started.addCommission(memberId, 900000, 'PENDING');
+    started.repository.addBankAccount({
       bank: 'mandiri',
       account_number: '1370012345678',
       account_name: 'DEMO MEMBER',
     });
+    return started;
+  };
+  beforeEach(async () => {
+    service = await prepareService();
   });
   afterEach(() => service.close());
 
@@ -140,7 +144,11 @@ describe('commission withdrawal', () => {
   });
 
   test('50 withdrawals sent at once never take more than the balance', async () => {
-    // 50 x 7000 = 350000 asked against a balance of 100000: exactly 14 fit.
+    // 50 x 7000 = 350000 asked against a balance of 100000: exactly 14 fit. The same request
+    // sent again within the window counts once (repeats.test.ts); here each is a press of its
+    // own, as after the window.
+    await service.close();
+    service = await prepareService({ DUPLICATE_WINDOW_S: '0' });
     const replies = await Promise.all(
       Array.from({ length: 50 }, () => service.text('api-dowithdraw.php', withdrawal('7000'))),
     );

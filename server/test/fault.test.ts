@@ -237,7 +237,9 @@ describe('real server processes', () => {
   test('two servers on one file never take more than the balance together', async () => {
     const shared = path.join(dir, 'shared.db');
     prepareMember(shared, 100000);
-    const servers = await Promise.all([startServer(shared), startServer(shared)]);
+    // Each a press of its own, as after the window (within it, repeats count as one).
+    const env = { DUPLICATE_WINDOW_S: '0' };
+    const servers = await Promise.all([startServer(shared, env), startServer(shared, env)]);
     children.push(...servers.map((server) => server.child));
     // 60 x 7000 = 420000 asked against 100000, spread over both processes: exactly 14 fit.
     const replies = await Promise.all(

@@ -40,8 +40,12 @@ describe('an anonymous flood', () => {
     }
     server = await startServer(file, {
       SCRYPT_LOG2_N: String(LOG2N),
-      // No address budget, so the registrations reach the hashing queue: the harder case.
+      // No address budget, so the registrations reach the hashing queue: the harder case; and
+      // as many connections from one address as the flood opens.
       ACCOUNT_CHANGES_PER_ADDRESS: '1000000',
+      MAX_CONNECTIONS_PER_ADDRESS: '1000',
+      // Every login of the member is checked, not answered as a repeat of the one before.
+      DUPLICATE_WINDOW_S: '0',
     });
     const { port } = server;
 
@@ -86,8 +90,8 @@ describe('an anonymous flood', () => {
     t.diagnostic(
       `member logins: ${logins.map((l) => `${l.reply} ${l.ms} ms`).join(', ')}; ` +
         `registrations: ${count(registered, 'success')} success, ${count(registered, 'failed')} ` +
-        `refused; guesses: ${guesses.length} (${count(guesses, 'failed')} refused by the queue, ` +
-        `${count(guesses, 'err_block')} blocked)`,
+        `refused; guesses: ${guesses.length} (${count(guesses, 'err_block')} blocked or refused ` +
+        'by the queue)',
     );
     assert.deepEqual(
       logins.map((login) => login.reply),
@@ -103,6 +107,64 @@ describe('an anonymous flood', () => {
     assert.equal(members, 51 + count(registered, 'success'));
     assert.match(server.output(), /hashing queue full/);
 
+    server.child.kill('SIGTERM');
+    assert.equal(await server.exited, 0);
+  });
+
+  test("guesses from 16 addresses at other members' passwords leave the member's login answered", async (t) => {
+    const file = path.join(dir, 'guesses.db');
+    const hasher = createPasswordHasher({ log2N: LOG2N, concurrency: 4 });
+    const others = Array.from({ length: 50 }, (_, i) => `6288700000${String(i).padStart(3, '0')}`);
+    {
+      const db = openDatabase(file);
+      const repository = createRepository(db);
+      repository.createMember(MEMBER, await hasher.hash(PASSWORD), 0);
+      const otherHash = await hasher.hash(generatePassword());
+      for (const number of others) repository.createMember(number, otherHash, 0);
+      db.close();
+    }
+    // Every login of the member is checked, not answered as a repeat of the one before.
+    server = await startServer(file, { SCRYPT_LOG2_N: String(LOG2N), DUPLICATE_WINDOW_S: '0' });
+    const { port } = server;
+    let flooding = true;
+    let guess = 0;
+    const guesses: string[] = [];
+    const guessers = others.map(async (number, worker) => {
+      for (let k = 0; flooding; k += 1) {
+        guess += 1;
+        const from = `127.0.5.${((worker + k) % 16) + 1}`;
+        guesses.push(
+          await postFrom(from, port, 'api-login.php', {
+            post_whatsappnumber: number,
+            post_password: `Wrong#Guess${guess}`,
+          }),
+        );
+      }
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const logins: { reply: string; ms: number }[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      const start = performance.now();
+      const reply = await postFrom('127.0.0.1', port, 'api-login.php', {
+        post_whatsappnumber: MEMBER,
+        post_password: PASSWORD,
+      });
+      logins.push({ reply, ms: Math.round(performance.now() - start) });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    flooding = false;
+    await Promise.all(guessers);
+    t.diagnostic(
+      `member logins: ${logins.map((l) => `${l.reply} ${l.ms} ms`).join(', ')}; ` +
+        `guesses: ${guesses.length}`,
+    );
+    assert.deepEqual(
+      logins.map((login) => login.reply),
+      Array(10).fill('myprofile'),
+    );
+    const slowest = Math.max(...logins.map((login) => login.ms));
+    assert.ok(slowest < LOGIN_BOUND_MS, `slowest member login ${slowest} ms`);
+    assert.ok(guesses.includes('err_block'), 'guesses past the line are refused');
     server.child.kill('SIGTERM');
     assert.equal(await server.exited, 0);
   });

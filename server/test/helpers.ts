@@ -47,6 +47,13 @@ export interface TestService {
     fields?: Record<string, string>,
     source?: string,
   ): Promise<LightMyRequestResponse>;
+  /** Posts from a given client address, with more headers if given (X-Forwarded-For). */
+  postFrom(
+    remoteAddress: string,
+    file: string,
+    fields: Record<string, string>,
+    headers?: Record<string, string>,
+  ): Promise<LightMyRequestResponse>;
   /** Posts and gives the body as text (text endpoints). */
   text(file: string, fields?: Record<string, string>): Promise<string>;
   /** Posts and gives the parsed body (JSON endpoints). */
@@ -99,6 +106,14 @@ export async function startService(
     settings,
     clock,
     post,
+    postFrom: (remoteAddress, file, fields, headers = {}) =>
+      app.inject({
+        method: 'POST',
+        url: `/api/${file}`,
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        payload: formBody(fields),
+      }),
     async text(file, fields) {
       return (await post(file, fields)).body;
     },

@@ -64,7 +64,8 @@ const endpoints: Endpoint[] = [
     file: 'api-login.php',
     fields: () => ({ post_whatsappnumber: MEMBER, post_password: PASSWORD }),
     code: 'err_undefined',
-    trigger: 'BEFORE INSERT ON login_failures',
+    // A right password writes no failure: the attempt's place in the limits is its first write.
+    trigger: 'BEFORE INSERT ON login_attempts',
     unchanged: 'SELECT COUNT(*) FROM login_failures',
   },
   {

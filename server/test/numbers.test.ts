@@ -134,6 +134,10 @@ describe('every kind of endpoint reads a number as members write it', () => {
     assert.equal(await register('0812 7777 0001'), 'success');
     assert.ok(service.repository.findMember('6281277770001'));
     assert.equal(delivered[0]?.to, '6281277770001');
+    // Written another way it is the same request: within the repeat window it gets the first
+    // reply, and after it the number is known.
+    assert.equal(await register('+62 812-7777-0001'), 'success');
+    service.clock.now += 60_000;
     assert.equal(await register('+62 812-7777-0001'), 'err_useralreadyexist');
     assert.equal(await register('0812 7777'), 'err_whatsappinvalid');
   });

@@ -17,10 +17,23 @@ export interface Running {
   output: () => string;
 }
 
-/** Starts the real server on `file` at a free port; resolves with its address once listening. */
-export function startServer(file: string, env: Record<string, string> = {}): Promise<Running> {
-  // Node itself with the TypeScript loader, not the tsx wrapper: the kill must hit the server.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+/**
+ * Starts the real server on `file` at a free port; resolves with its address once listening.
+ * With `descriptorLimit`, the server runs under that limit of open files (set by the shell).
+ */
+export function startServer(
+  file: string,
+  env: Record<string, string> = {},
+  descriptorLimit?: number,
+): Promise<Running> {
+  // Node itself with the TypeScript loader, not the tsx wrapper: the kill must hit the server
+  // (the shell that lowers the limit replaces itself with node).
+  const node = [process.execPath, '--import', 'tsx', 'server/src/server.ts'];
+  const [command = '', ...args] =
+    descriptorLimit === undefined
+      ? node
+      : ['/bin/sh', '-c', `ulimit -n ${descriptorLimit} && exec "$0" "$@"`, ...node];
+  const child = spawn(command, args, {
     cwd: ROOT,
     env: {
       ...process.env,

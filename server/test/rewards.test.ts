@@ -69,6 +69,8 @@ describe('reward programs', () => {
     assert.equal(await join(String(full), MEMBER), 'err_quotafull');
     assert.equal(await join(String(full), OTHER), 'err_alreadyregistered');
     assert.equal(await join(String(open), MEMBER), 'success');
+    // Pressed again after the window (within it, the press gets the first one's reply).
+    service.clock.now += 10_001;
     assert.equal(await join(String(open), MEMBER), 'err_alreadyregistered');
     // An unknown program gets a code the join screen does not show.
     assert.equal(await join('999', MEMBER), 'err_programrewardinvalid');
@@ -123,8 +125,8 @@ describe('reward withdrawal', () => {
   let accomplished: number;
   let pending: number;
   let notJoined: number;
-  beforeEach(async () => {
-    service = await startService();
+  const prepare = async (env: Record<string, string> = {}) => {
+    service = await startService({ env });
     memberId = await service.addMember();
     const add = (reward: number) =>
       service.repository.addProgram({ reward, quota: 10, claimPrerequisite: 100000, at: 0 });
@@ -134,7 +136,8 @@ describe('reward withdrawal', () => {
     service.repository.joinProgram(accomplished, memberId, 0);
     service.repository.joinProgram(pending, memberId, 0);
     service.repository.setParticipationStatus(accomplished, memberId, 'ACCOMPLISHED', 0);
-  });
+  };
+  beforeEach(() => prepare());
   afterEach(() => service.close());
 
   const fields = (
@@ -200,6 +203,9 @@ describe('reward withdrawal', () => {
   });
 
   test('the same reward asked for 20 times at once is paid once', async () => {
+    // Each a press of its own, as after the window (within it they count as one press).
+    await service.close();
+    await prepare({ DUPLICATE_WINDOW_S: '0' });
     const replies = await Promise.all(
       Array.from({ length: 20 }, () =>
         service.text('api-dowithdrawreward.php', fields(accomplished, '50000')),

@@ -57,7 +57,42 @@ describe('settings', () => {
     [{ SEED_DEMO_DATA: 'maybe' }, 'SEED_DEMO_DATA'],
     [{ DEMO_WHATSAPP_NUMBER: '081234567890' }, 'DEMO_WHATSAPP_NUMBER'],
     [{ DEMO_PASSWORD: 'simple' }, 'DEMO_PASSWORD'],
+    [{ TRUST_PROXY: '10.0.0.1, proxy.example' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/40' }, 'TRUST_PROXY'],
+    [{ DUPLICATE_WINDOW_S: 'ten' }, 'DUPLICATE_WINDOW_S'],
+    [{ LOGIN_ATTEMPTS_PER_ADDRESS: '0' }, 'LOGIN_ATTEMPTS_PER_ADDRESS'],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, 'MAX_CONNECTIONS_PER_ADDRESS'],
   ];
+  test('connection caps stay below the open-file limit', () => {
+    assert.deepEqual(loadSettings({}, 4096).connectionCaps, { total: 3968, perAddress: 32 });
+    assert.deepEqual(loadSettings({}, undefined).connectionCaps, { total: 16384, perAddress: 32 });
+    assert.equal(loadSettings({ MAX_CONNECTIONS: '1000' }, 4096).connectionCaps.total, 1000);
+    for (const [env, limit] of [
+      [{ MAX_CONNECTIONS: '4000' }, 4096],
+      [{}, 100],
+    ] as const) {
+      assert.throws(
+        () => loadSettings(env, limit),
+        (error: unknown) =>
+          error instanceof SettingsError && error.message.includes('MAX_CONNECTIONS'),
+      );
+    }
+  });
+
+  test('trusted proxies as addresses and networks; the window of repeats', () => {
+    const settings = loadSettings({
+      TRUST_PROXY: '10.0.0.0/8, 192.0.2.1',
+      DUPLICATE_WINDOW_S: '0',
+    });
+    assert.deepEqual(
+      settings.trustProxy.map((range) => `${range.address}/${range.prefix}`),
+      ['10.0.0.0/8', '192.0.2.1/32'],
+    );
+    assert.equal(settings.duplicateWindowMs, 0);
+    assert.deepEqual(loadSettings({}).trustProxy, []);
+    assert.equal(loadSettings({}).duplicateWindowMs, 10_000);
+  });
+
   for (const [env, name] of bad) {
     test(`a bad ${name} stops the start with a message naming it`, () => {
       assert.throws(

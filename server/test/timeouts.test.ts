@@ -35,7 +35,12 @@ describe('request time-outs', () => {
   for (const [name, head] of slow) {
     test(`${CONNECTIONS} connections with ${name} are closed after the 1 s time-out`, async (t) => {
       const service = await startService({
-        env: { REQUEST_TIMEOUT_S: '1', HEADERS_TIMEOUT_S: '1' },
+        // All from one address: above the per-address cap of connections, which is not tested here.
+        env: {
+          REQUEST_TIMEOUT_S: '1',
+          HEADERS_TIMEOUT_S: '1',
+          MAX_CONNECTIONS_PER_ADDRESS: '1000',
+        },
       });
       try {
         await service.app.listen({ host: '127.0.0.1', port: 0 });

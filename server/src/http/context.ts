@@ -1,6 +1,8 @@
 import type { Writer } from '../busy';
+import type { LoginGuard } from '../logins';
 import type { Outbox } from '../messenger';
 import type { PasswordHasher } from '../passwords';
+import type { RepeatWindow } from '../repeats';
 import type { Member, Repository } from '../repository';
 import type { ServerSettings } from '../settings';
 import type { Throttle } from '../throttle';
@@ -17,6 +19,10 @@ export interface ServiceContext {
   formatTime: (ms: number) => string;
   /** Budgets of registrations and resets, per client address and per member number. */
   accountChanges: { byAddress: Throttle; byNumber: Throttle };
+  /** The limits of login attempts and the checking of their passwords. */
+  logins: LoginGuard;
+  /** Folds repeats of the same request within the window into one. */
+  repeats: RepeatWindow;
 }
 
 /** The member a request names, or undefined for an empty or unknown number. */

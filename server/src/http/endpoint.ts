@@ -1,6 +1,7 @@
 import type {
   FastifyBaseLogger,
   FastifyInstance,
+  FastifyReply,
   FastifyRequest,
   onRequestHookHandler,
 } from 'fastify';
@@ -30,7 +31,11 @@ declare module 'fastify' {
   }
 }
 
-type Handler<T> = (fields: FieldReader, request: FastifyRequest) => Promise<T> | T;
+type Handler<T> = (
+  fields: FieldReader,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<T> | T;
 type ReadHandler = (fields: FieldReader) => JsonReply | JsonText;
 
 // Every endpoint is a POST under /api/ that reads a flat form and checks the client token before
@@ -90,7 +95,7 @@ export function textEndpoint(
       reply.code(status);
       return refusal('text', status === 403 ? CODE_BAD_SOURCE : CODE_BAD_REQUEST);
     }
-    return handler(fieldsOf(form), request);
+    return handler(fieldsOf(form), request, reply);
   });
 }
 

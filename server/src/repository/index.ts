@@ -3,6 +3,7 @@ import { createMemberRepository } from './members';
 import { createMessageRepository } from './messages';
 import { createMoneyRepository } from './money';
 import { createProgramRepository } from './programs';
+import { createReplyRepository } from './replies';
 import { createServiceSettingsRepository } from './serviceSettings';
 
 // All data access of the server, one part per aggregate, each preparing its statements once when
@@ -10,6 +11,8 @@ import { createServiceSettingsRepository } from './serviceSettings';
 // line is ever pasted into SQL text.
 
 export * from './types';
+export type { LoginGate, LoginLimits, LoginOutcome } from './members';
+export type { KeptReply } from './replies';
 export { MIN_APP_VERSION_KEY } from './serviceSettings';
 
 export function createRepository(db: Db) {
@@ -19,6 +22,7 @@ export function createRepository(db: Db) {
     ...createProgramRepository(db),
     ...createMessageRepository(db),
     ...createServiceSettingsRepository(db),
+    ...createReplyRepository(db),
 
     /** Runs several repository calls as one transaction. */
     transaction<T>(work: () => T): T {

@@ -4,6 +4,8 @@ export interface Member {
   id: number;
   whatsapp_number: string;
   password_hash: string;
+  /** A reset's new password, valid beside the old one until either is used. */
+  pending_password_hash: string | null;
 }
 
 export type Network = 'AT' | 'IA' | 'OM';

@@ -5,8 +5,17 @@ import { memberOf, type ServiceContext } from '../http/context';
 import { jsonEndpoint, textEndpoint } from '../http/endpoint';
 import { WITHDRAWAL_FEE } from '../rules';
 
+/** The fields of a withdrawal besides the member's number: what makes two requests the same. */
+const WITHDRAWAL_FIELDS = [
+  'post_koderekening',
+  'post_namapemilikrekening',
+  'post_nomorrekening',
+  'post_biayawithdraw',
+  'post_jumlahkomisi',
+];
+
 export function earningsRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { repository, now, write } = context;
+  const { repository, now, write, repeats } = context;
 
   jsonEndpoint(app, context, 'api-myearnings.php', (field) => {
     const member = memberOf(context, field('post_whatsappnumber'));
@@ -23,21 +32,30 @@ export function earningsRoutes(app: FastifyInstance, context: ServiceContext): v
   });
 
   textEndpoint(app, context, 'api-dowithdraw.php', async (field) => {
-    const member = memberOf(context, field('post_whatsappnumber'));
+    const number = field('post_whatsappnumber');
+    const member = memberOf(context, number);
     if (!member) return 'err_401';
-    const payout = checkPayout(repository, context.settings.banksComingSoon, field, {
-      fee: 'post_biayawithdraw',
-      amount: 'post_jumlahkomisi',
+    // A second press of the same withdrawal gets the first one's reply and pays nothing more.
+    const key = repeats.key('api-dowithdraw.php', number, WITHDRAWAL_FIELDS.map(field));
+    return repeats.same(key, async () => {
+      const payout = checkPayout(repository, context.settings.banksComingSoon, field, {
+        fee: 'post_biayawithdraw',
+        amount: 'post_jumlahkomisi',
+      });
+      if (typeof payout === 'string') return payout;
+      return write(() =>
+        repository.transaction(() =>
+          repeats.keep(key, () => {
+            const outcome = repository.withdrawCommission({
+              memberId: member.id,
+              ...payout,
+              fee: WITHDRAWAL_FEE,
+              at: now(),
+            });
+            return outcome === 'exceeds' ? 'err_exceeds' : 'success';
+          }),
+        ),
+      );
     });
-    if (typeof payout === 'string') return payout;
-    const outcome = await write(() =>
-      repository.withdrawCommission({
-        memberId: member.id,
-        ...payout,
-        fee: WITHDRAWAL_FEE,
-        at: now(),
-      }),
-    );
-    return outcome === 'exceeds' ? 'err_exceeds' : 'success';
   });
 }

@@ -9,8 +9,18 @@ import { maskWhatsappNumber, WITHDRAWAL_FEE } from '../rules';
 /** How many members' masked entries of the public program list are kept between requests. */
 const LISTED_NUMBERS_KEPT = 10_000;
 
+/** The fields of a reward withdrawal besides the member's number. */
+const REWARD_WITHDRAWAL_FIELDS = [
+  'post_idprogram',
+  'post_koderekening',
+  'post_namapemilikrekening',
+  'post_nomorrekening',
+  'post_biayawithdrawreward',
+  'post_jumlahreward',
+];
+
 export function rewardRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { repository, now, write } = context;
+  const { repository, now, write, repeats } = context;
 
   jsonEndpoint(app, context, 'api-myrewards.php', (field) => {
     const member = memberOf(context, field('post_whatsappnumber'));
@@ -69,41 +79,65 @@ export function rewardRoutes(app: FastifyInstance, context: ServiceContext): voi
   }));
 
   textEndpoint(app, context, 'api-joinprogramreward.php', async (field) => {
-    const member = memberOf(context, field('post_nomorwhatsapp'));
+    const number = field('post_nomorwhatsapp');
+    const member = memberOf(context, number);
     if (!member) return 'err_loginrequired';
-    const programId = parseProgramId(field('post_idprogram'));
-    if (programId === undefined || !repository.findProgram(programId)) {
-      return 'err_programrewardinvalid';
-    }
-    const outcome = await write(() => repository.joinProgram(programId, member.id, now()));
-    return outcome === 'success' ? 'success' : `err_${outcome}`;
+    // A second press of the same join gets the first one's reply.
+    const key = repeats.key('api-joinprogramreward.php', number, [field('post_idprogram')]);
+    return repeats.same(key, async () => {
+      const programId = parseProgramId(field('post_idprogram'));
+      if (programId === undefined || !repository.findProgram(programId)) {
+        return 'err_programrewardinvalid';
+      }
+      return write(() =>
+        repository.transaction(() =>
+          repeats.keep(key, () => {
+            const outcome = repository.joinProgram(programId, member.id, now());
+            return outcome === 'success' ? 'success' : `err_${outcome}`;
+          }),
+        ),
+      );
+    });
   });
 
   textEndpoint(app, context, 'api-dowithdrawreward.php', async (field) => {
-    const member = memberOf(context, field('post_whatsappnumber'));
+    const number = field('post_whatsappnumber');
+    const member = memberOf(context, number);
     if (!member) return 'err_401';
-    const programId = parseProgramId(field('post_idprogram'));
-    if (programId === undefined || !repository.findProgram(programId)) {
-      return 'err_programrewardinvalid';
-    }
-    const participation = repository.findParticipation(programId, member.id);
-    if (!participation) return 'err_notregistered';
-    if (participation.status !== 'ACCOMPLISHED') return 'err_notaccomplished';
-    if (repository.hasRewardWithdrawal(participation.id)) return 'err_alreadywithdrawed';
-    const payout = checkPayout(repository, context.settings.banksComingSoon, field, {
-      fee: 'post_biayawithdrawreward',
-      amount: 'post_jumlahreward',
-    });
-    if (typeof payout === 'string') return payout;
-    const outcome = await write(() =>
-      repository.withdrawReward({
-        memberId: member.id,
-        programId,
-        ...payout,
-        fee: WITHDRAWAL_FEE,
-        at: now(),
-      }),
+    // A second press of the same withdrawal gets the first one's reply, not "already withdrawn".
+    const key = repeats.key(
+      'api-dowithdrawreward.php',
+      number,
+      REWARD_WITHDRAWAL_FIELDS.map(field),
     );
-    return outcome === 'success' ? 'success' : `err_${outcome}`;
+    return repeats.same(key, async () => {
+      const programId = parseProgramId(field('post_idprogram'));
+      if (programId === undefined || !repository.findProgram(programId)) {
+        return 'err_programrewardinvalid';
+      }
+      const participation = repository.findParticipation(programId, member.id);
+      if (!participation) return 'err_notregistered';
+      if (participation.status !== 'ACCOMPLISHED') return 'err_notaccomplished';
+      if (repository.hasRewardWithdrawal(participation.id)) return 'err_alreadywithdrawed';
+      const payout = checkPayout(repository, context.settings.banksComingSoon, field, {
+        fee: 'post_biayawithdrawreward',
+        amount: 'post_jumlahreward',
+      });
+      if (typeof payout === 'string') return payout;
+      return write(() =>
+        repository.transaction(() =>
+          repeats.keep(key, () => {
+            const outcome = repository.withdrawReward({
+              memberId: member.id,
+              programId,
+              ...payout,
+              fee: WITHDRAWAL_FEE,
+              at: now(),
+            });
+            return outcome === 'success' ? 'success' : `err_${outcome}`;
+          }),
+        ),
+      );
+    });
   });
 }

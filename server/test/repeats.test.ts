@@ -1,0 +1,356 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, afterEach, beforeEach, describe, test } from 'node:test';
+
+import { openDatabase } from '../src/db';
+import type { OutgoingMessage } from '../src/messenger';
+import { createPasswordHasher, QueueFullError } from '../src/passwords';
+import { createRepeatWindow } from '../src/repeats';
+import { createRepository, type Repository } from '../src/repository';
+import { ACCOUNT, MEMBER, PASSWORD, startService, withdrawal, type TestService } from './helpers';
+import { postFrom, startServer, type Running } from './processes';
+
+// One press, one effect: the same request from the same number within the window is carried out
+// once, and every copy gets the first one's reply.
+
+const RESET_MEMBER = '6281300000001';
+const LOGIN_MEMBER = '6281300000002';
+const NEW_NUMBER = '6281300000003';
+
+/** The demo member with money and programs, and members to reset and to guess at. */
+function fill(repository: Repository, hash: string, pairs: number): void {
+  const memberId = repository.createMember(MEMBER, hash, 0) ?? 0;
+  for (let i = 0; i < pairs; i += 1) {
+    repository.createMember(`62813000001${String(i).padStart(2, '0')}`, hash, 0);
+    repository.createMember(`62813000002${String(i).padStart(2, '0')}`, hash, 0);
+  }
+  repository.createMember(RESET_MEMBER, hash, 0);
+  repository.createMember(LOGIN_MEMBER, hash, 0);
+  repository.recordCommission({
+    memberId,
+    network: 'AT',
+    reference: 'REPEATS-1',
+    amount: 10_000_000,
+    status: 'APPROVED',
+    at: 0,
+  });
+  repository.addBankAccount({
+    bank: ACCOUNT.bank,
+    account_number: ACCOUNT.number,
+    account_name: ACCOUNT.name,
+  });
+  for (let i = 0; i < pairs; i += 1) {
+    const done = repository.addProgram({ reward: 50000, quota: 100, claimPrerequisite: 1, at: 0 });
+    repository.joinProgram(done, memberId, 0);
+    repository.setParticipationStatus(done, memberId, 'ACCOMPLISHED', 0);
+  }
+  for (let i = 0; i < pairs; i += 1) {
+    repository.addProgram({ reward: 25000, quota: 100, claimPrerequisite: 1, at: 0 });
+  }
+}
+
+/** The i-th request of each kind: endpoint, fields, and how many times it took effect. */
+function requests(pairs: number) {
+  const count = (db: { prepare(sql: string): { pluck(): { get(): unknown } } }, sql: string) =>
+    Number(db.prepare(sql).pluck().get());
+  const payout = {
+    post_whatsappnumber: MEMBER,
+    post_koderekening: ACCOUNT.bank,
+    post_namapemilikrekening: ACCOUNT.name,
+    post_nomorrekening: ACCOUNT.number,
+  };
+  return [
+    {
+      name: 'withdrawal',
+      file: 'api-dowithdraw.php',
+      fields: (i: number) => withdrawal(String(10000 + i)),
+      effects: (db: Parameters<typeof count>[0]) =>
+        count(db, 'SELECT COUNT(*) FROM commission_withdrawals'),
+    },
+    {
+      name: 'reward withdrawal',
+      file: 'api-dowithdrawreward.php',
+      fields: (i: number) => ({
+        ...payout,
+        post_idprogram: String(i + 1),
+        post_biayawithdrawreward: '2000',
+        post_jumlahreward: '50000',
+      }),
+      effects: (db: Parameters<typeof count>[0]) =>
+        count(db, 'SELECT COUNT(*) FROM reward_withdrawals'),
+    },
+    {
+      name: 'join',
+      file: 'api-joinprogramreward.php',
+      fields: (i: number) => ({
+        post_idprogram: String(pairs + i + 1),
+        post_nomorwhatsapp: MEMBER,
+      }),
+      effects: (db: Parameters<typeof count>[0]) =>
+        count(db, `SELECT COUNT(*) FROM program_participations WHERE program_id > ${pairs}`),
+    },
+    {
+      name: 'registration',
+      file: 'api-register.php',
+      fields: (i: number) => ({
+        post_whatsappnumber: `62813000003${String(i).padStart(2, '0')}`,
+        post_password: PASSWORD,
+      }),
+      effects: (db: Parameters<typeof count>[0]) =>
+        count(db, "SELECT COUNT(*) FROM members WHERE whatsapp_number LIKE '62813000003%'"),
+    },
+    {
+      name: 'password reset',
+      file: 'api-forgotpassword.php',
+      fields: (i: number) => ({
+        post_whatsappnumber: `62813000001${String(i).padStart(2, '0')}`,
+      }),
+      effects: (db: Parameters<typeof count>[0]) =>
+        count(db, "SELECT COUNT(*) FROM outbox WHERE kind = 'password-reset'"),
+    },
+    {
+      name: 'wrong password',
+      file: 'api-login.php',
+      fields: (i: number) => ({
+        post_whatsappnumber: `62813000002${String(i).padStart(2, '0')}`,
+        post_password: 'Wrong#Pass1',
+      }),
+      effects: (db: Parameters<typeof count>[0]) =>
+        count(db, 'SELECT COUNT(*) FROM login_failures'),
+    },
+  ];
+}
+
+describe('the same request twice within the window', () => {
+  let service: TestService;
+  let delivered: OutgoingMessage[];
+  beforeEach(async () => {
+    delivered = [];
+    service = await startService({
+      messenger: { send: async (message) => void delivered.push(message) },
+    });
+    const hash = await createPasswordHasher({ log2N: 4, concurrency: 1 }).hash(PASSWORD);
+    service.repository.transaction(() => fill(service.repository, hash, 1));
+  });
+  afterEach(() => service.close());
+
+  // What the first press answers, and what the same press answers after the window.
+  const outcomes: Record<string, [string, string, number]> = {
+    withdrawal: ['success', 'success', 2],
+    'reward withdrawal': ['success', 'err_alreadywithdrawed', 1],
+    join: ['success', 'err_alreadyregistered', 1],
+    registration: ['success', 'err_useralreadyexist', 1],
+    'password reset': ['success', 'success', 2],
+    'wrong password': ['err_wrongpassword', 'err_wrongpassword', 2],
+  };
+  for (const request of requests(1)) {
+    const [first, later, laterEffects] = outcomes[request.name] ?? ['', '', 0];
+    test(`${request.name}: both presses get ${first}, done once; again after the window`, async () => {
+      const fields = request.fields(0);
+      const replies = await Promise.all([0, 1].map(() => service.text(request.file, fields)));
+      assert.deepEqual(replies, [first, first]);
+      assert.equal(request.effects(service.db), 1);
+      assert.equal(await service.text(request.file, fields), first, 'a third press, later');
+      assert.equal(request.effects(service.db), 1);
+      service.clock.now += 10_001;
+      assert.equal(await service.text(request.file, fields), later);
+      assert.equal(request.effects(service.db), laterEffects);
+    });
+  }
+
+  test('a request that differs in a field is a request of its own', async () => {
+    const replies = await Promise.all([
+      service.text('api-dowithdraw.php', withdrawal('10000')),
+      service.text('api-dowithdraw.php', withdrawal('10001')),
+      service.text('api-login.php', { post_whatsappnumber: LOGIN_MEMBER, post_password: 'A#1' }),
+      service.text('api-login.php', { post_whatsappnumber: LOGIN_MEMBER, post_password: 'A#2' }),
+    ]);
+    assert.deepEqual(replies, ['success', 'success', 'err_wrongpassword', 'err_wrongpassword']);
+    const count = (table: string) =>
+      service.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
+    assert.deepEqual([count('commission_withdrawals'), count('login_failures')], [2, 2]);
+  });
+
+  test('a registration welcomes once; a reset sends one password, which works', async () => {
+    await Promise.all(
+      [0, 1].map(() =>
+        service.text('api-register.php', {
+          post_whatsappnumber: NEW_NUMBER,
+          post_password: PASSWORD,
+        }),
+      ),
+    );
+    await Promise.all(
+      [0, 1].map(() =>
+        service.text('api-forgotpassword.php', { post_whatsappnumber: RESET_MEMBER }),
+      ),
+    );
+    assert.deepEqual(
+      delivered.map((message) => `${message.kind} ${message.to}`),
+      [`welcome ${NEW_NUMBER}`, `password-reset ${RESET_MEMBER}`],
+    );
+    const sent = /password is: (\S+)$/.exec(delivered[1]?.text ?? '')?.[1] ?? '';
+    assert.equal(
+      await service.text('api-login.php', {
+        post_whatsappnumber: RESET_MEMBER,
+        post_password: sent,
+      }),
+      'myprofile',
+    );
+  });
+});
+
+describe('what the window keeps', () => {
+  test('a login refused for load keeps no reply: sent again, it is checked', async () => {
+    const real = createPasswordHasher({ log2N: 4, concurrency: 1 });
+    let refuseNext = true;
+    const service = await startService({
+      hasher: {
+        hash: real.hash,
+        verify: async (password, stored) => {
+          if (refuseNext) {
+            refuseNext = false;
+            throw new QueueFullError('full');
+          }
+          return real.verify(password, stored);
+        },
+      },
+    });
+    try {
+      await service.addMember();
+      const fields = { post_whatsappnumber: MEMBER, post_password: 'Wrong#Pass1' };
+      const refused = await service.post('api-login.php', fields);
+      assert.deepEqual([refused.statusCode, refused.body], [503, 'err_block']);
+      assert.equal(await service.text('api-login.php', fields), 'err_wrongpassword');
+      assert.equal(service.db.prepare('SELECT COUNT(*) FROM login_failures').pluck().get(), 1);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('requests are named by a keyed hash: no password, nor a plain hash of one, is stored', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-repeats-'));
+    try {
+      const db = openDatabase(path.join(dir, 'repeats.db'));
+      const service = await startService({ db });
+      await service.addMember();
+      const secret = 'Wrong#Secret7';
+      await service.text('api-login.php', { post_whatsappnumber: MEMBER, post_password: secret });
+      const keys = db.prepare('SELECT request_key FROM request_replies').pluck().all() as Buffer[];
+      await service.close();
+      assert.equal(keys.length, 1);
+      const text = JSON.stringify(['api-login.php', MEMBER, secret]);
+      for (const plain of [
+        createHash('sha256').update(text).digest(),
+        createHash('sha256').update(secret).digest(),
+      ]) {
+        assert.equal(keys[0]?.equals(plain), false);
+      }
+      const bytes = Buffer.concat(
+        fs.readdirSync(dir).map((name) => fs.readFileSync(path.join(dir, name))),
+      );
+      assert.equal(bytes.includes(Buffer.from(secret)), false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('kept replies are forgotten after their window, also when no request comes', async () => {
+    const service = await startService({ env: { DUPLICATE_WINDOW_S: '1' } });
+    try {
+      await service.addMember();
+      await service.text('api-login.php', { post_whatsappnumber: MEMBER, post_password: 'W#1' });
+      const kept = service.db.prepare('SELECT COUNT(*) FROM request_replies').pluck();
+      assert.equal(kept.get(), 1);
+      service.clock.now += 60_001;
+      await new Promise((resolve) => setTimeout(resolve, 1300));
+      assert.equal(kept.get(), 0);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('a copy waits for the reply of a request in progress; a claim left by a crash is taken over', async () => {
+    const service = await startService();
+    try {
+      await service.addMember();
+      const window = createRepeatWindow({
+        repository: service.repository,
+        write: async (work) => work(),
+        now: () => service.clock.now,
+        windowMs: 10_000,
+      });
+      const fields = { post_whatsappnumber: MEMBER, post_password: 'Wrong#Pass1' };
+      const key = window.key('api-login.php', MEMBER, [fields.post_password]);
+      assert.ok(key);
+      const put = service.db.prepare(
+        'INSERT OR REPLACE INTO request_replies (request_key, at, reply) VALUES (?, ?, ?)',
+      );
+      // In progress in another process: the copy waits, then gets its reply.
+      put.run(key, service.clock.now, null);
+      const waiting = service.text('api-login.php', fields);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      put.run(key, service.clock.now, 'err_wrongpassword');
+      assert.equal(await waiting, 'err_wrongpassword');
+      const failures = service.db.prepare('SELECT COUNT(*) FROM login_failures').pluck();
+      assert.equal(failures.get(), 0, 'the copy counted nothing');
+      // Left unfinished a minute ago: carried out now.
+      put.run(key, service.clock.now - 60_001, null);
+      assert.equal(await service.text('api-login.php', fields), 'err_wrongpassword');
+      assert.equal(failures.get(), 1);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('the same request to two processes on one file', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-repeats-'));
+  const servers: Running[] = [];
+  after(() => {
+    for (const server of servers) if (server.child.exitCode === null) server.child.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('each request of every kind is carried out once, and both copies get its reply', async () => {
+    const PAIRS = 10;
+    const file = path.join(dir, 'shared.db');
+    const hash = await createPasswordHasher({ log2N: 4, concurrency: 1 }).hash(PASSWORD);
+    {
+      const db = openDatabase(file);
+      const repository = createRepository(db);
+      repository.transaction(() => fill(repository, hash, PAIRS));
+      db.close();
+    }
+    servers.push(...(await Promise.all([startServer(file), startServer(file)])));
+    const [a, b] = servers;
+    const list = requests(PAIRS);
+    const apart: string[] = [];
+    for (const request of list) {
+      for (let i = 0; i < PAIRS; i += 1) {
+        const fields = request.fields(i);
+        // One phone, two presses: the same address, one press to each process.
+        const from = `127.0.${list.indexOf(request) + 1}.${i + 1}`;
+        const replies = await Promise.all(
+          [a, b].map((server) => postFrom(from, server?.port ?? 0, request.file, fields)),
+        );
+        if (replies[0] !== replies[1]) apart.push(`${request.name} ${i}: ${replies.join(' / ')}`);
+      }
+    }
+    for (const server of servers) server.child.kill('SIGTERM');
+    await Promise.all(servers.map((server) => server.exited));
+    assert.deepEqual(apart, []);
+    const db = openDatabase(file);
+    try {
+      assert.deepEqual(
+        list.map((request) => `${request.name}: ${request.effects(db)}`),
+        list.map((request) => `${request.name}: ${PAIRS}`),
+      );
+    } finally {
+      db.close();
+    }
+  });
+});
