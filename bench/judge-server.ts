@@ -20,7 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { ensureServerBuild } from '../server/build.cjs';
-import { openDatabase } from '../server/src/db';
+import { openSqlite } from '../server/src/db';
 import { createPasswordHasher } from '../server/src/passwords';
 import { createRepository, type Repository } from '../server/src/repository';
 import { DEFAULT_CLIENT_SOURCE_TOKEN } from '../server/src/settings';
@@ -263,29 +263,37 @@ function hashOf(password: string, cost: number): Promise<string> {
 
 /** A fresh database file, filled by `fill`; gives its path. */
 async function database(
-  fill: (repository: Repository, add: (number: string, hash: string) => number) => void,
+  fill: (
+    repository: Repository,
+    add: (number: string, hash: string) => Promise<number>,
+  ) => Promise<void> | void,
 ): Promise<string> {
   databases += 1;
   const dir = path.join(scratch, `db-${databases}`);
   fs.mkdirSync(dir);
   const file = path.join(dir, 'judge.db');
-  const db = openDatabase(file);
+  const driver = await openSqlite(file);
   try {
-    const repository = createRepository(db);
-    repository.addBankAccount({
+    const repository = createRepository(driver);
+    await repository.bankDirectory.add({
       bank: ACCOUNT.bank,
       account_number: ACCOUNT.number,
       account_name: ACCOUNT.name,
     });
-    repository.transaction(() =>
-      fill(repository, (number, hash) => {
-        const id = repository.createMember(number, hash, Date.now() - 86_400_000);
-        if (id === undefined) throw new Error(`member ${number} twice`);
+    await repository.transaction(async (tx) => {
+      const added: Promise<number>[] = [];
+      await fill(tx, (number, hash) => {
+        const id = tx.members.create(number, hash, Date.now() - 86_400_000).then((made) => {
+          if (made === undefined) throw new Error(`member ${number} twice`);
+          return made;
+        });
+        added.push(id);
         return id;
-      }),
-    );
+      });
+      await Promise.all(added);
+    });
   } finally {
-    db.close();
+    await driver.close();
   }
   return file;
 }
@@ -294,17 +302,17 @@ function inboxOf(file: string): string {
   return path.join(path.dirname(file), 'inbox.txt');
 }
 
-function countRows(file: string, sql: string, ...values: unknown[]): number {
-  const db = openDatabase(file);
+async function countRows(file: string, sql: string, ...values: number[]): Promise<number> {
+  const driver = await openSqlite(file);
   try {
     return Number(
-      db
+      driver.db
         .prepare(sql)
         .pluck()
         .get(...values),
     );
   } finally {
-    db.close();
+    await driver.close();
   }
 }
 
@@ -458,10 +466,10 @@ async function proxyCheck(): Promise<void> {
   const memberHash = await hashOf(PASSWORD, DEFAULT_COST);
   const numbers = Array.from({ length: 10 }, (_, i) => numbered('62877', i));
   {
-    const db = openDatabase(file);
-    const repository = createRepository(db);
-    for (const number of numbers) repository.createMember(number, memberHash, 0);
-    db.close();
+    const driver = await openSqlite(file);
+    const repository = createRepository(driver);
+    for (const number of numbers) await repository.members.create(number, memberHash, 0);
+    await driver.close();
   }
   const server = await startServer(file, PORT, { TRUST_PROXY: '127.0.0.1', SCRYPT_LOG2_N: '12' });
   const register = (i: number, from: string, forwarded: string) =>
@@ -670,7 +678,7 @@ interface DoublePress {
   /** The fields of the i-th press pair. */
   fields(i: number): { file: string; fields: Record<string, string> };
   /** The effects in the database after all presses. */
-  effects(db: string): number;
+  effects(db: string): Promise<number>;
 }
 
 async function doubleCheck(): Promise<void> {
@@ -683,10 +691,10 @@ async function doubleCheck(): Promise<void> {
   const resetNumbers = Array.from({ length: PRESSES }, (_, i) => numbered('62855', i));
   const loginNumbers = Array.from({ length: PRESSES }, (_, i) => numbered('62844', i));
   const prepare = () =>
-    database((repository, add) => {
-      const member = add(MEMBER, hash);
-      for (const number of [...resetNumbers, ...loginNumbers]) add(number, hash);
-      repository.recordCommission({
+    database(async (repository, add) => {
+      const member = await add(MEMBER, hash);
+      for (const number of [...resetNumbers, ...loginNumbers]) await add(number, hash);
+      await repository.money.recordCommission({
         memberId: member,
         network: 'AT',
         reference: 'JUDGE-1',
@@ -695,15 +703,15 @@ async function doubleCheck(): Promise<void> {
         at: 0,
       });
       for (let i = 0; i < 2 * PRESSES; i += 1) {
-        const program = repository.addProgram({
+        const program = await repository.programs.add({
           reward: 50000,
           quota: 1000,
           claimPrerequisite: 1,
           at: 0,
         });
         if (i < PRESSES) {
-          repository.joinProgram(program, member, 0);
-          repository.setParticipationStatus(program, member, 'ACCOMPLISHED', 0);
+          await repository.programs.join(program, member, 0);
+          await repository.programs.setParticipationStatus(program, member, 'ACCOMPLISHED', 0);
         }
       }
     });
@@ -805,7 +813,7 @@ async function doubleCheck(): Promise<void> {
     }
     for (const server of servers) await server.stop();
     for (const { press, replies, apart } of results) {
-      const effects = press.effects(file);
+      const effects = await press.effects(file);
       rows.push([
         press.name,
         String(processes),

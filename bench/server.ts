@@ -15,7 +15,7 @@ import path from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { openDatabase } from '../server/src/db';
+import { openSqlite } from '../server/src/db';
 import { ensureLogos } from '../server/src/logos';
 import { createRepository } from '../server/src/repository';
 import { seedDemoData } from '../server/src/seed';
@@ -57,16 +57,16 @@ function form(fields: Record<string, string>): string {
 
 async function prepareDatabase(file: string): Promise<void> {
   const settings = loadSettings({ DATABASE_FILE: file, SCRYPT_LOG2_N: '4' });
-  const db = openDatabase(file);
+  const driver = await openSqlite(file);
   try {
-    const repository = createRepository(db);
+    const repository = createRepository(driver);
     await seedDemoData(repository, settings);
-    const demo = repository.findMember(MEMBER);
+    const demo = await repository.members.find(MEMBER);
     if (!demo) throw new Error('the demo member is missing');
-    const already = repository.listCommissions(demo.id).length;
-    repository.transaction(() => {
+    const already = (await repository.money.listCommissions(demo.id)).length;
+    await repository.transaction(async (tx) => {
       for (let i = already; i < HISTORY_ROWS; i += 1) {
-        repository.recordCommission({
+        await tx.money.recordCommission({
           memberId: demo.id,
           network: (['AT', 'IA', 'OM'] as const)[i % 3] ?? 'AT',
           reference: `BENCH-${i}`,
@@ -77,7 +77,7 @@ async function prepareDatabase(file: string): Promise<void> {
       }
     });
   } finally {
-    db.close();
+    await driver.close();
   }
 }
 

@@ -1,25 +1,12 @@
-import type { Writer } from './busy';
+import { LOGIN_LIMITS, type LoginGate, type LoginLimits, type LoginOutcome } from './domain/logins';
 import type { Outbox } from './messenger';
 import { QueueFullError, type HashBudget, type PasswordHasher } from './passwords';
-import type { LoginGate, LoginLimits, LoginOutcome, Member, Repository } from './repository';
+import type { Member, Repository } from './repository';
 import { ThrottledError } from './throttle';
 
-// How a login attempt is let through, checked and counted. A stranger's wrong guesses must not
-// shut the member out: failures count per member and client address, so an address that failed
-// five times on a member is shut out of that member alone. Beyond that, a member's failures from
-// anywhere make addresses that have failed lately wait longer after each failure, while an
-// address with no failures, or one the member logged in from before (the member's own phone),
-// is let through and checked before them.
+// How a login attempt is let through (the gate, domain/logins.ts), checked and counted.
 
-export const LOGIN_LIMITS: LoginLimits = {
-  windowMs: 15 * 60 * 1000,
-  perAddress: 5,
-  freeFailures: 5,
-  // 1 s after the fifth failure, doubling with each further one, at most a minute.
-  delayMs: (failures) => Math.min(60_000, 1000 * 2 ** Math.max(0, failures - 5)),
-  staleMs: 60_000,
-  knownMs: 30 * 24 * 60 * 60 * 1000,
-};
+export { LOGIN_LIMITS } from './domain/logins';
 
 const WARNING_TEXT =
   'Someone tried to log in to your KORVANE CASHBACK account with a wrong password several times ' +
@@ -43,14 +30,13 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface LoginGuard {
   /** The answer to an attempt that needs no check of its password, or undefined to check it. */
-  precheck(member: Member, client: string): string | undefined;
+  precheck(member: Member, client: string): Promise<string | undefined>;
   /** Checks the password and records the outcome: the login code. */
   attempt(member: Member, client: string, password: string): Promise<string>;
 }
 
 export function createLoginGuard(options: {
   repository: Repository;
-  write: Writer;
   hasher: PasswordHasher;
   outbox: Outbox;
   now: () => number;
@@ -58,7 +44,7 @@ export function createLoginGuard(options: {
   budget: (client: string) => HashBudget;
   limits?: LoginLimits;
 }): LoginGuard {
-  const { repository, write, hasher, outbox, now, budget, limits = LOGIN_LIMITS } = options;
+  const { repository, hasher, outbox, now, budget, limits = LOGIN_LIMITS } = options;
 
   /** A gate that lets nothing through now, as the answer it gets. */
   const refused = (gate: LoginGate): string | undefined => {
@@ -71,9 +57,7 @@ export function createLoginGuard(options: {
   const start = async (member: Member, client: string) => {
     const until = performance.now() + limits.staleMs;
     for (let pause = 10; ; pause = Math.min(100, pause * 2)) {
-      const gate = await write(() =>
-        repository.startLoginAttempt(member.id, client, now(), limits),
-      );
+      const gate = await repository.logins.start(member.id, client, now(), limits);
       if (gate.kind !== 'wait') return gate;
       if (performance.now() > until) throw new LoginDeferred(503, 1000);
       await sleep(pause * (0.5 + Math.random() / 2));
@@ -97,8 +81,8 @@ export function createLoginGuard(options: {
   };
 
   return {
-    precheck(member, client) {
-      const gate = repository.checkLoginAttempt(member.id, client, now(), limits);
+    async precheck(member, client) {
+      const gate = await repository.logins.check(member.id, client, now(), limits);
       const answer = refused(gate);
       if (answer !== undefined || gate.kind !== 'go') return answer;
       // One the line would refuse anyway is refused before anything is written for it.
@@ -117,37 +101,34 @@ export function createLoginGuard(options: {
         outcome = await check(member, password, client, gate.rank);
       } catch (error) {
         // Not looked at: not a guess, so nothing counts.
-        await write(() => repository.abandonLoginAttempt(gate.attempt)).catch(() => undefined);
+        await repository.logins.abandon(gate.attempt).catch(() => undefined);
         if (error instanceof QueueFullError) throw new LoginDeferred(503, 1000);
         if (error instanceof ThrottledError) throw new LoginDeferred(429, error.retryAfterMs);
         throw error;
       }
-      let warning: number | undefined;
-      const ended = await write(() =>
-        repository.transaction(() => {
-          const at = now();
-          const result = repository.endLoginAttempt({
-            id: gate.attempt,
-            memberId: member.id,
-            address: client,
-            outcome,
-            pendingHash: member.pending_password_hash,
-            now: at,
-            limits,
-          });
-          if (result.warn) {
-            warning = repository.addOutboxMessage({
+      const ended = await repository.transaction(async (tx) => {
+        const at = now();
+        const result = await tx.logins.end({
+          id: gate.attempt,
+          memberId: member.id,
+          address: client,
+          outcome,
+          pendingHash: member.pending_password_hash,
+          now: at,
+          limits,
+        });
+        const warning = result.warn
+          ? await tx.messages.add({
               recipient: member.whatsapp_number,
               kind: 'login-warning',
               body: WARNING_TEXT,
               at,
-            });
-          }
-          return result;
-        }),
-      );
+            })
+          : undefined;
+        return { ...result, warning };
+      });
       // Delivered after the answer is known; one that fails goes out with the outbox's sweep.
-      if (warning !== undefined) void outbox.deliver(warning).catch(() => undefined);
+      if (ended.warning !== undefined) void outbox.deliver(ended.warning).catch(() => undefined);
       if (outcome !== 'wrong') return 'myprofile';
       return ended.blocked ? 'err_block' : 'err_wrongpassword';
     },

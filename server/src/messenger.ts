@@ -1,6 +1,5 @@
 import fs from 'node:fs/promises';
 
-import type { Writer } from './busy';
 import type { OutboxRow, Repository } from './repository';
 
 /**
@@ -86,37 +85,28 @@ export function createOutbox(
   repository: Repository,
   messenger: Messenger,
   now: () => number,
-  write: Writer,
 ): Outbox {
-  const send = async (row: OutboxRow) => {
-    await messenger.send({
+  const send = (row: OutboxRow) =>
+    messenger.send({
       to: row.recipient,
       kind: row.kind as OutgoingMessage['kind'],
       text: deliveredText(row),
     });
-    // Handed over: from here on the member has the message, so a failure to record that must
-    // not reject (the caller would take back the change the member was just told of). The row
-    // stays unsent and a later sweep sends it again: a repeated message, never a lost one.
-    try {
-      await write(() => repository.markMessageSent(row.id, now()));
-    } catch {
-      return false;
-    }
-    return true;
-  };
   return {
     async deliver(id) {
-      const row = repository.findOutboxMessage(id);
-      if (!row || row.sent_at !== null) return;
-      await send(row);
+      // Handed over but not recorded still resolves: the member has the message, so the caller
+      // must not take back the change it told of; a later sweep sends it again (a repeated
+      // message, never a lost one).
+      await repository.messages.deliver(id, send, now);
     },
     async deliverPending(createdBy) {
       let sent = 0;
       let failed = 0;
-      for (const row of repository.listUnsentMessages(createdBy)) {
+      for (const row of await repository.messages.listUnsent(createdBy)) {
         try {
-          if (await send(row)) sent += 1;
-          else failed += 1;
+          const delivery = await repository.messages.deliver(row.id, send, now);
+          if (delivery === 'sent') sent += 1;
+          else if (delivery === 'unrecorded') failed += 1;
         } catch {
           failed += 1;
         }

@@ -1,13 +1,19 @@
-// Numbered schema migrations, applied in order, each in its own transaction. A migration that
-// has shipped is never edited: a change to the schema is a new entry at the end.
+// Numbered schema migrations, applied in order (see db/migrate.ts). A migration that has shipped
+// is never edited: a change to the schema is a new entry at the end. Each entry carries its SQL
+// for both engines: `sql` for SQLite, `postgres` for PostgreSQL, the same tables, keys, indexes
+// and checks in each one's words.
 //
-// Money is whole rupiah in INTEGER columns (CHECKed, so a REAL can never slip in); times are
-// milliseconds since the epoch, turned into display text only in replies.
+// Money is whole rupiah in integer columns (in SQLite CHECKed with typeof(), so a REAL can never
+// slip in; in PostgreSQL BIGINT, which holds nothing else); times are milliseconds since the
+// epoch, turned into display text only in replies.
 
 export interface Migration {
   version: number;
   name: string;
+  /** SQLite's SQL. */
   sql: string;
+  /** PostgreSQL's SQL. */
+  postgres: string;
 }
 
 export const migrations: readonly Migration[] = [
@@ -115,12 +121,116 @@ export const migrations: readonly Migration[] = [
         value TEXT NOT NULL
       );
     `,
+    postgres: `
+      CREATE TABLE members (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        whatsapp_number TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+
+      CREATE TABLE login_failures (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        member_id BIGINT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        failed_at BIGINT NOT NULL
+      );
+      CREATE INDEX login_failures_by_member ON login_failures(member_id, failed_at);
+
+      CREATE TABLE commissions (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        member_id BIGINT NOT NULL REFERENCES members(id),
+        network TEXT NOT NULL CHECK (network IN ('AT', 'IA', 'OM')),
+        network_reference TEXT NOT NULL UNIQUE,
+        amount BIGINT NOT NULL CHECK (amount >= 0),
+        status TEXT NOT NULL CHECK (status IN ('PENDING', 'APPROVED', 'REJECTED')),
+        converted_at BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL
+      );
+      CREATE INDEX commissions_by_member ON commissions(member_id, converted_at);
+
+      CREATE TABLE commission_withdrawals (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        member_id BIGINT NOT NULL REFERENCES members(id),
+        bank TEXT NOT NULL,
+        account_number TEXT NOT NULL,
+        account_name TEXT NOT NULL,
+        amount BIGINT NOT NULL CHECK (amount > fee),
+        fee BIGINT NOT NULL CHECK (fee >= 0),
+        status TEXT NOT NULL CHECK (status IN ('ONPROCESS', 'DONE')),
+        requested_at BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL
+      );
+      CREATE INDEX commission_withdrawals_by_member
+        ON commission_withdrawals(member_id, requested_at);
+
+      CREATE TABLE reward_programs (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        reward BIGINT NOT NULL CHECK (reward > 0),
+        quota BIGINT NOT NULL CHECK (quota >= 0),
+        claim_prerequisite BIGINT NOT NULL CHECK (claim_prerequisite >= 0),
+        created_at BIGINT NOT NULL
+      );
+
+      CREATE TABLE program_participations (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        program_id BIGINT NOT NULL REFERENCES reward_programs(id),
+        member_id BIGINT NOT NULL REFERENCES members(id),
+        status TEXT NOT NULL CHECK (status IN ('PENDING', 'ACCOMPLISHED')),
+        joined_at BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL,
+        UNIQUE (program_id, member_id)
+      );
+      CREATE INDEX program_participations_by_member ON program_participations(member_id);
+
+      -- One payout per participation: the UNIQUE makes a second one impossible.
+      CREATE TABLE reward_withdrawals (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        participation_id BIGINT NOT NULL UNIQUE REFERENCES program_participations(id),
+        member_id BIGINT NOT NULL REFERENCES members(id),
+        bank TEXT NOT NULL,
+        account_number TEXT NOT NULL,
+        account_name TEXT NOT NULL,
+        amount BIGINT NOT NULL CHECK (amount > fee),
+        fee BIGINT NOT NULL CHECK (fee >= 0),
+        status TEXT NOT NULL CHECK (status IN ('ONPROCESS', 'DONE')),
+        requested_at BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL
+      );
+      CREATE INDEX reward_withdrawals_by_member ON reward_withdrawals(member_id, requested_at);
+
+      -- The local stand-in for the banks' account inquiry.
+      CREATE TABLE bank_directory (
+        bank TEXT NOT NULL,
+        account_number TEXT NOT NULL,
+        account_name TEXT NOT NULL,
+        PRIMARY KEY (bank, account_number)
+      );
+
+      -- Messages the local messenger would have delivered.
+      CREATE TABLE outbox (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        recipient TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        body TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+
+      -- Values the operator changes at run time, such as the minimum app version.
+      CREATE TABLE service_settings (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+    `,
   },
   {
     version: 2,
     name: 'participations by program in joining order',
     // The public program list reads each program's latest participants from this index.
     sql: `
+      CREATE INDEX program_participations_by_program
+        ON program_participations(program_id, joined_at, id);
+    `,
+    postgres: `
       CREATE INDEX program_participations_by_program
         ON program_participations(program_id, joined_at, id);
     `,
@@ -135,6 +245,14 @@ export const migrations: readonly Migration[] = [
     sql: `
       ALTER TABLE outbox ADD COLUMN secret TEXT;
       ALTER TABLE outbox ADD COLUMN sent_at INTEGER;
+      UPDATE outbox SET sent_at = created_at;
+      UPDATE outbox SET body = 'Your new KORVANE CASHBACK password is: {secret}'
+        WHERE kind = 'password-reset';
+      CREATE INDEX outbox_unsent ON outbox(id) WHERE sent_at IS NULL;
+    `,
+    postgres: `
+      ALTER TABLE outbox ADD COLUMN secret TEXT;
+      ALTER TABLE outbox ADD COLUMN sent_at BIGINT;
       UPDATE outbox SET sent_at = created_at;
       UPDATE outbox SET body = 'Your new KORVANE CASHBACK password is: {secret}'
         WHERE kind = 'password-reset';
@@ -185,6 +303,42 @@ export const migrations: readonly Migration[] = [
       CREATE TABLE request_key (
         id INTEGER PRIMARY KEY CHECK (id = 1),
         secret BLOB NOT NULL
+      );
+    `,
+    postgres: `
+      ALTER TABLE login_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
+      CREATE INDEX login_failures_by_pair ON login_failures(member_id, address, failed_at);
+      CREATE INDEX login_failures_by_address ON login_failures(address, failed_at);
+
+      CREATE TABLE login_attempts (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        member_id BIGINT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        address TEXT NOT NULL,
+        from_failing INTEGER NOT NULL CHECK (from_failing IN (0, 1)),
+        started_at BIGINT NOT NULL
+      );
+      CREATE INDEX login_attempts_by_member ON login_attempts(member_id, address);
+
+      CREATE TABLE login_addresses (
+        member_id BIGINT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        address TEXT NOT NULL,
+        logged_in_at BIGINT NOT NULL,
+        PRIMARY KEY (member_id, address)
+      );
+
+      ALTER TABLE members ADD COLUMN pending_password_hash TEXT;
+      ALTER TABLE members ADD COLUMN login_warned_at BIGINT;
+
+      CREATE TABLE request_replies (
+        request_key BYTEA PRIMARY KEY,
+        at BIGINT NOT NULL,
+        reply TEXT
+      );
+      CREATE INDEX request_replies_by_age ON request_replies(at);
+
+      CREATE TABLE request_key (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        secret BYTEA NOT NULL
       );
     `,
   },

@@ -1,4 +1,6 @@
 import { openDatabase } from './db';
+import { compareVersions, isBankCode, normaliseAccountName, parseRupiah } from './domain/rules';
+import { normaliseWhatsappNumber } from './domain/normalise';
 import {
   type CommissionStatus,
   createRepository,
@@ -8,18 +10,11 @@ import {
   type WithdrawalRow,
 } from './repository';
 import { shownText } from './messenger';
-import {
-  compareVersions,
-  isBankCode,
-  normaliseAccountName,
-  normaliseWhatsappNumber,
-  parseRupiah,
-} from './rules';
 import { DEMO_ACCOUNT_NAME, seedDemoData } from './seed';
 import { loadSettings, SettingsError, type ServerSettings } from './settings';
 
 // The operator's command: `npm run operator -- <verb> [arguments]`. It works on the database
-// named by DATABASE_FILE, also while the server runs (WAL lets both write).
+// the settings name (DATABASE_FILE), also while the server runs (WAL lets both write).
 
 export interface OperatorIo {
   out: (text: string) => void;
@@ -29,7 +24,7 @@ export interface OperatorIo {
 export interface OperatorSession {
   repository: Repository;
   settings: ServerSettings;
-  close: () => void;
+  close: () => Promise<void> | void;
 }
 
 class UsageError extends Error {}
@@ -42,8 +37,8 @@ interface VerbContext {
   args: readonly string[];
   io: OperatorIo;
   now: () => number;
-  repo: () => Repository;
-  settings: () => ServerSettings;
+  repo: () => Promise<Repository>;
+  settings: () => Promise<ServerSettings>;
 }
 
 interface Verb {
@@ -63,15 +58,16 @@ function wholeNumber(text: string | undefined, what: string): number {
   return Number(value);
 }
 
-function memberId(repository: Repository, number: string | undefined): number {
-  const member = repository.findMember(normaliseWhatsappNumber(number ?? ''));
+async function memberId(repository: Repository, number: string | undefined): Promise<number> {
+  const member = await repository.members.find(normaliseWhatsappNumber(number ?? ''));
   if (!member) throw new NotFoundError(`no member with number "${number ?? ''}"`);
   return member.id;
 }
 
-function printDirectory({ io, repo }: VerbContext): void {
+async function printDirectory({ io, repo }: VerbContext): Promise<void> {
   io.out('Bank directory (bank, account number, account holder):\n');
-  for (const account of repo().listBankDirectory()) {
+  const { bankDirectory } = await repo();
+  for (const account of await bankDirectory.list()) {
     const demo = account.account_name === DEMO_ACCOUNT_NAME ? '  (demo member)' : '';
     io.out(
       `  ${account.bank.padEnd(8)} ${account.account_number.padEnd(16)} ` +
@@ -82,8 +78,9 @@ function printDirectory({ io, repo }: VerbContext): void {
 
 const setCommission =
   (status: CommissionStatus) =>
-  ({ args, io, now, repo }: VerbContext): void => {
-    repo().setCommissionStatus(args[0] ?? '', status, now());
+  async ({ args, io, now, repo }: VerbContext): Promise<void> => {
+    const { money } = await repo();
+    await money.setCommissionStatus(args[0] ?? '', status, now());
     io.out(`Commission ${args[0] ?? ''} marked ${status}.\n`);
   };
 
@@ -92,18 +89,19 @@ const setCommission =
  * unwithdrawn total goes below 0. Refused unless `--force` is given, and then said. Checked and
  * changed in one transaction, so no withdrawal can come between the two.
  */
-function rejectCommission({ args, io, now, repo }: VerbContext): void {
+async function rejectCommission({ args, io, now, repo }: VerbContext): Promise<void> {
   const reference = args[0] ?? '';
   const force = args.slice(1).includes('--force');
-  const left = repo().transaction(() => {
-    const after = repo().unwithdrawnWithout(reference);
+  const repository = await repo();
+  const left = await repository.transaction(async (tx) => {
+    const after = await tx.money.unwithdrawnWithout(reference);
     if (after !== undefined && after < 0n && !force) {
       throw new RefusedError(
         `commission ${reference} was paid out already: rejecting it would leave the member's ` +
           `unwithdrawn commission at ${after}. Run again with --force to reject it anyway.`,
       );
     }
-    repo().setCommissionStatus(reference, 'REJECTED', now());
+    await tx.money.setCommissionStatus(reference, 'REJECTED', now());
     return after;
   });
   if (left !== undefined && left < 0n) {
@@ -114,13 +112,14 @@ function rejectCommission({ args, io, now, repo }: VerbContext): void {
 
 const markDone =
   (kind: 'commission' | 'reward') =>
-  ({ args, io, now, repo }: VerbContext): void => {
+  async ({ args, io, now, repo }: VerbContext): Promise<void> => {
     const id = wholeNumber(args[0], 'id');
-    repo().markWithdrawalDone(kind, id, now());
+    const { money } = await repo();
+    await money.markWithdrawalDone(kind, id, now());
     io.out(`${kind === 'commission' ? 'Withdrawal' : 'Reward withdrawal'} ${id} marked DONE.\n`);
   };
 
-function recordCommission({ args, io, now, repo }: VerbContext): void {
+async function recordCommission({ args, io, now, repo }: VerbContext): Promise<void> {
   const [number, network, reference, amountText, statusText = 'PENDING'] = args;
   if (network !== 'AT' && network !== 'IA' && network !== 'OM') {
     throw new UsageError(`network must be AT, IA or OM, got "${network ?? ''}"`);
@@ -130,8 +129,9 @@ function recordCommission({ args, io, now, repo }: VerbContext): void {
   }
   if (!reference || reference.trim() === '') throw new UsageError('reference is empty');
   const amount = wholeNumber(amountText, 'amount');
-  const id = repo().recordCommission({
-    memberId: memberId(repo(), number),
+  const repository = await repo();
+  const id = await repository.money.recordCommission({
+    memberId: await memberId(repository, number),
     network,
     reference: reference.trim(),
     amount,
@@ -168,19 +168,23 @@ export function newAccountWithdrawals<T extends WithdrawalRow>(all: readonly T[]
   return marked;
 }
 
-function listWithdrawals({ args, io, repo }: VerbContext): void {
-  const members = repo()
-    .listMembers()
-    .filter((m) => args[0] === undefined || m.whatsapp_number === normaliseWhatsappNumber(args[0]));
-  if (args[0] !== undefined && members.length === 0) memberId(repo(), args[0]);
+async function listWithdrawals({ args, io, repo }: VerbContext): Promise<void> {
+  const repository = await repo();
+  const { money } = repository;
+  const members = (await repository.members.list()).filter(
+    (m) => args[0] === undefined || m.whatsapp_number === normaliseWhatsappNumber(args[0]),
+  );
+  if (args[0] !== undefined && members.length === 0) await memberId(repository, args[0]);
   for (const { id, whatsapp_number: number } of members) {
     const listed = [
-      ...repo()
-        .listCommissionWithdrawals(id)
-        .map((w) => ({ ...w, label: `commission #${w.id}` })),
-      ...repo()
-        .listRewardWithdrawals(id)
-        .map((w) => ({ ...w, label: `reward #${w.id} program ${w.program_id}` })),
+      ...(await money.listCommissionWithdrawals(id)).map((w) => ({
+        ...w,
+        label: `commission #${w.id}`,
+      })),
+      ...(await money.listRewardWithdrawals(id)).map((w) => ({
+        ...w,
+        label: `reward #${w.id} program ${w.program_id}`,
+      })),
     ];
     const fresh = newAccountWithdrawals(listed);
     for (const w of listed) {
@@ -192,25 +196,25 @@ function listWithdrawals({ args, io, repo }: VerbContext): void {
   }
 }
 
-function addProgram({ args, io, now, repo }: VerbContext): void {
+async function addProgram({ args, io, now, repo }: VerbContext): Promise<void> {
   const reward = wholeNumber(args[0], 'reward');
   if (reward === 0) throw new UsageError('reward must be more than 0');
-  const id = repo().addProgram({
-    reward,
-    quota: wholeNumber(args[1], 'quota'),
-    claimPrerequisite: wholeNumber(args[2], 'claim prerequisite'),
-    at: now(),
-  });
+  const quota = wholeNumber(args[1], 'quota');
+  const claimPrerequisite = wholeNumber(args[2], 'claim prerequisite');
+  const { programs } = await repo();
+  const id = await programs.add({ reward, quota, claimPrerequisite, at: now() });
   io.out(`Reward program ${id} added.\n`);
 }
 
-function accomplishReward({ args, io, now, repo }: VerbContext): void {
+async function accomplishReward({ args, io, now, repo }: VerbContext): Promise<void> {
   const programId = wholeNumber(args[1], 'program-id');
-  repo().setParticipationStatus(programId, memberId(repo(), args[0]), 'ACCOMPLISHED', now());
+  const repository = await repo();
+  const member = await memberId(repository, args[0]);
+  await repository.programs.setParticipationStatus(programId, member, 'ACCOMPLISHED', now());
   io.out(`Program ${programId} marked ACCOMPLISHED for ${args[0] ?? ''}.\n`);
 }
 
-function addBankAccount({ args, io, repo }: VerbContext): void {
+async function addBankAccount({ args, io, repo }: VerbContext): Promise<void> {
   const [bank, accountNumber, ...name] = args;
   if (!bank || !isBankCode(bank)) {
     throw new UsageError(`bank must be bca, mandiri, bni, bsm or btn, got "${bank ?? ''}"`);
@@ -218,7 +222,8 @@ function addBankAccount({ args, io, repo }: VerbContext): void {
   if (!/^\d{4,30}$/.test(accountNumber ?? '')) {
     throw new UsageError('account number must be digits');
   }
-  repo().addBankAccount({
+  const { bankDirectory } = await repo();
+  await bankDirectory.add({
     bank,
     account_number: accountNumber ?? '',
     account_name: normaliseAccountName(name.join(' ')),
@@ -226,18 +231,20 @@ function addBankAccount({ args, io, repo }: VerbContext): void {
   io.out('Bank account added.\n');
 }
 
-function setMinVersion({ args, io, repo }: VerbContext): void {
+async function setMinVersion({ args, io, repo }: VerbContext): Promise<void> {
   const version = args[0] ?? '';
   if (compareVersions(version, version) === undefined) {
     throw new UsageError(`version must be numbers separated by dots, got "${version}"`);
   }
-  repo().setServiceSetting(MIN_APP_VERSION_KEY, version);
+  const { settings } = await repo();
+  await settings.set(MIN_APP_VERSION_KEY, version);
   io.out(`Minimum app version set to ${version}.\n`);
 }
 
-function showOutbox({ args, io, repo }: VerbContext): void {
+async function showOutbox({ args, io, repo }: VerbContext): Promise<void> {
   const count = args[0] === undefined ? 20 : wholeNumber(args[0], 'count');
-  const messages = repo().listOutbox(count);
+  const { messages: outbox } = await repo();
+  const messages = await outbox.latest(count);
   if (messages.length === 0) io.out('The outbox is empty.\n');
   for (const m of messages) {
     const at = new Date(m.created_at).toISOString();
@@ -247,11 +254,12 @@ function showOutbox({ args, io, repo }: VerbContext): void {
 }
 
 async function seed(context: VerbContext): Promise<void> {
-  const { io, repo, settings } = context;
-  const seeded = await seedDemoData(repo(), settings());
+  const { io, repo } = context;
+  const settings = await context.settings();
+  const seeded = await seedDemoData(await repo(), settings);
   io.out(seeded ? 'Demo data added.\n' : 'Demo data was already there; nothing changed.\n');
-  io.out(`Demo member: ${settings().demoWhatsappNumber}  password: ${settings().demoPassword}\n`);
-  printDirectory(context);
+  io.out(`Demo member: ${settings.demoWhatsappNumber}  password: ${settings.demoPassword}\n`);
+  await printDirectory(context);
 }
 
 /** The verbs, in the order the usage text lists them. */
@@ -343,7 +351,7 @@ export const USAGE = usageText();
 export async function runOperator(
   argv: readonly string[],
   io: OperatorIo,
-  open: () => OperatorSession,
+  open: () => Promise<OperatorSession> | OperatorSession,
   now: () => number = Date.now,
 ): Promise<number> {
   const [name, ...args] = argv;
@@ -351,8 +359,8 @@ export async function runOperator(
     (name === undefined ? io.err : io.out)(USAGE);
     return name === undefined ? 2 : 0;
   }
-  let session: OperatorSession | undefined;
-  const opened = () => (session ??= open());
+  let session: Promise<OperatorSession> | undefined;
+  const opened = () => (session ??= Promise.resolve().then(open));
   try {
     const verb = Object.hasOwn(VERBS, name) ? VERBS[name] : undefined;
     if (!verb) throw new UsageError(`unknown verb "${name}"`);
@@ -363,8 +371,8 @@ export async function runOperator(
       args,
       io,
       now,
-      repo: () => opened().repository,
-      settings: () => opened().settings,
+      repo: async () => (await opened()).repository,
+      settings: async () => (await opened()).settings,
     });
     return 0;
   } catch (error) {
@@ -383,7 +391,7 @@ export async function runOperator(
     io.err(`Error: ${error instanceof Error ? error.message : String(error)}\n`);
     return 1;
   } finally {
-    session?.close();
+    if (session !== undefined) await (await session.catch(() => undefined))?.close();
   }
 }
 
@@ -391,10 +399,10 @@ if (require.main === module) {
   runOperator(
     process.argv.slice(2),
     { out: (text) => process.stdout.write(text), err: (text) => process.stderr.write(text) },
-    () => {
+    async () => {
       const settings = loadSettings();
-      const db = openDatabase(settings.databaseFile);
-      return { repository: createRepository(db), settings, close: () => db.close() };
+      const database = await openDatabase(settings);
+      return { repository: createRepository(database), settings, close: () => database.close() };
     },
   ).then((code) => {
     process.exitCode = code;

@@ -1,13 +1,12 @@
 import { createHmac } from 'node:crypto';
 
-import type { Writer } from './busy';
 import type { Repository } from './repository';
 
 /**
  * One press, one effect: the same request from the same number within the window (a double
  * press, a retry after a lost reply) is carried out once, and every copy gets its reply. A
  * request is named by a keyed hash (HMAC-SHA-256) of its endpoint and the fields it reads, with
- * a key kept in the database, so every process of the file names it alike and the table never
+ * a key kept in the database, so every process of the database names it alike and the table never
  * holds a password or a plain hash of one. Replies are forgotten after the window; a request
  * refused before it changed anything keeps no reply, so sending it again tries again.
  */
@@ -23,7 +22,7 @@ export interface RepeatWindow {
    */
   once(
     key: Buffer | undefined,
-    check: () => string | undefined,
+    check: () => Promise<string | undefined>,
     work: () => Promise<string>,
   ): Promise<string>;
 
@@ -34,11 +33,14 @@ export interface RepeatWindow {
    */
   same(key: Buffer | undefined, body: () => Promise<string>): Promise<string>;
 
-  /** Inside the change's transaction: the kept reply of the request, or `reply()`'s, kept. */
-  keep(key: Buffer | undefined, reply: () => string): string;
+  /**
+   * Inside the change's transaction (`tx`): the kept reply of the request, or `reply()`'s, kept
+   * with the change.
+   */
+  keep(tx: Repository, key: Buffer | undefined, reply: () => Promise<string>): Promise<string>;
 
   /** Forgets the replies of old requests (a write), also while no request comes. */
-  purge(): void;
+  purge(): Promise<void>;
 }
 
 /** How long a claim may go unfinished before it counts as left behind by a crash. */
@@ -46,31 +48,30 @@ export const CLAIM_STALE_MS = 60_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export function createRepeatWindow(options: {
+export async function createRepeatWindow(options: {
   repository: Repository;
-  write: Writer;
   now: () => number;
   windowMs: number;
-}): RepeatWindow {
-  const { repository, write, now, windowMs } = options;
-  const secret = windowMs > 0 ? repository.requestKeySecret() : undefined;
+}): Promise<RepeatWindow> {
+  const { repository, now, windowMs } = options;
+  const secret = windowMs > 0 ? await repository.replies.requestKeySecret() : undefined;
   let purgedAt = 0;
   const since = () => now() - windowMs;
   const claimSince = () => now() - CLAIM_STALE_MS;
-  const find = (key: Buffer) => repository.findReply(key, since(), claimSince());
+  const find = (key: Buffer) => repository.replies.find(key, since(), claimSince());
 
-  /** Forgets old replies now and then, inside a write that runs anyway. */
-  const purgeNow = () => {
+  /** Forgets old replies now and then, beside (or inside) a write that runs anyway. */
+  const purgeNow = async (within: Repository = repository) => {
     const at = now();
     if (at - purgedAt < windowMs) return;
     purgedAt = at;
-    repository.purgeReplies(at - Math.max(windowMs, CLAIM_STALE_MS));
+    await within.replies.purge(at - Math.max(windowMs, CLAIM_STALE_MS));
   };
 
   /** The reply of a claimed request, once it is settled; undefined when the claim is gone. */
   const replyOf = async (key: Buffer): Promise<string | undefined> => {
     for (let pause = 5; ; pause = Math.min(50, pause * 2)) {
-      const kept = find(key);
+      const kept = await find(key);
       if (kept === undefined) return undefined;
       if (kept.reply !== null) return kept.reply;
       await sleep(pause);
@@ -86,56 +87,54 @@ export function createRepeatWindow(options: {
     },
 
     async once(key, check, work) {
-      if (key === undefined) return check() ?? work();
+      if (key === undefined) return (await check()) ?? work();
       for (;;) {
-        const kept = find(key);
+        const kept = await find(key);
         if (kept?.reply != null) return kept.reply;
         if (kept !== undefined) {
           const reply = await replyOf(key);
           if (reply !== undefined) return reply;
           continue;
         }
-        const refusal = check();
+        const refusal = await check();
         if (refusal !== undefined) {
           // The first copy may have changed what the check reads: its reply, if any, stands.
-          if (find(key) !== undefined) continue;
+          if ((await find(key)) !== undefined) continue;
           return refusal;
         }
         const claimedAt = now();
-        const other = await write(() => {
-          purgeNow();
-          return repository.claimReply(key, claimedAt, since(), claimSince());
-        });
+        await purgeNow();
+        const other = await repository.replies.claim(key, claimedAt, since(), claimSince());
         if (other !== undefined) continue;
         let reply: string;
         try {
           reply = await work();
         } catch (error) {
-          await write(() => repository.releaseReply(key, claimedAt)).catch(() => undefined);
+          await repository.replies.release(key, claimedAt).catch(() => undefined);
           throw error;
         }
         // Not kept: a copy waits until the claim is stale and then carries it out itself.
-        await write(() => repository.settleReply(key, claimedAt, reply)).catch(() => undefined);
+        await repository.replies.settle(key, claimedAt, reply).catch(() => undefined);
         return reply;
       }
     },
 
     async same(key, body) {
       if (key === undefined) return body();
-      const kept = find(key);
+      const kept = await find(key);
       if (kept?.reply != null) return kept.reply;
       const reply = await body();
-      return find(key)?.reply ?? reply;
+      return (await find(key))?.reply ?? reply;
     },
 
-    keep(key, reply) {
+    async keep(tx, key, reply) {
       if (key === undefined) return reply();
-      purgeNow();
-      return repository.keepReply(key, now(), since(), reply);
+      await purgeNow(tx);
+      return tx.replies.keep(key, now(), since(), reply);
     },
 
-    purge() {
-      if (secret !== undefined) purgeNow();
+    async purge() {
+      if (secret !== undefined) await purgeNow();
     },
   };
 }

@@ -27,8 +27,8 @@ export function demoBankDirectory(): BankAccount[] {
   ];
 }
 
-export function isSeeded(repository: Repository): boolean {
-  return repository.getServiceSetting(SEEDED_KEY) !== undefined;
+export async function isSeeded(repository: Repository): Promise<boolean> {
+  return (await repository.settings.get(SEEDED_KEY)) !== undefined;
 }
 
 /**
@@ -40,7 +40,12 @@ export async function seedDemoData(
   settings: ServerSettings,
   now: number = Date.now(),
 ): Promise<boolean> {
-  if (isSeeded(repository) || repository.findMember(settings.demoWhatsappNumber)) return false;
+  if (
+    (await isSeeded(repository)) ||
+    (await repository.members.find(settings.demoWhatsappNumber))
+  ) {
+    return false;
+  }
   const hasher = createPasswordHasher({
     log2N: settings.scryptLog2N,
     concurrency: settings.hashConcurrency,
@@ -52,15 +57,19 @@ export async function seedDemoData(
   ]);
   const ago = (days: number) => now - days * DAY;
 
-  repository.transaction(() => {
-    if (isSeeded(repository)) return;
-    const member = (number: string, hash: string | undefined, days: number): number => {
-      const id = repository.createMember(number, hash ?? '', ago(days));
+  // The hashes are made first: the transaction itself only touches the database.
+  return repository.transaction(async (tx) => {
+    if (await isSeeded(tx)) return false;
+    const member = async (number: string, hash: string | undefined, days: number) => {
+      const id = await tx.members.create(number, hash ?? '', ago(days));
       if (id === undefined) throw new Error(`member ${number} exists already`);
       return id;
     };
-    const demo = member(settings.demoWhatsappNumber, demoHash, 60);
-    const otherIds = others.map((number, i) => member(number, otherHashes[i], 55 - i));
+    const demo = await member(settings.demoWhatsappNumber, demoHash, 60);
+    const otherIds: number[] = [];
+    for (const [i, number] of others.entries()) {
+      otherIds.push(await member(number, otherHashes[i], 55 - i));
+    }
 
     const commission = (
       memberId: number,
@@ -69,22 +78,33 @@ export async function seedDemoData(
       amount: number,
       status: CommissionStatus,
       days: number,
-    ) =>
-      repository.recordCommission({ memberId, network, reference, amount, status, at: ago(days) });
-    commission(demo, 'AT', 'AT-DEMO-0001', 150000, 'APPROVED', 40);
-    commission(demo, 'IA', 'IA-DEMO-0002', 275000, 'APPROVED', 30);
-    commission(demo, 'OM', 'OM-DEMO-0003', 80000, 'APPROVED', 20);
-    commission(demo, 'AT', 'AT-DEMO-0004', 30000, 'REJECTED', 10);
-    commission(demo, 'IA', 'IA-DEMO-0005', 45000, 'PENDING', 5);
-    commission(demo, 'OM', 'OM-DEMO-0006', 120000, 'PENDING', 2);
-    otherIds.forEach((memberId, i) => {
-      commission(memberId, 'OM', `OM-SEED-${1001 + i}`, 200000 + i * 50000, 'APPROVED', 45 - i);
-    });
+    ) => tx.money.recordCommission({ memberId, network, reference, amount, status, at: ago(days) });
+    await commission(demo, 'AT', 'AT-DEMO-0001', 150000, 'APPROVED', 40);
+    await commission(demo, 'IA', 'IA-DEMO-0002', 275000, 'APPROVED', 30);
+    await commission(demo, 'OM', 'OM-DEMO-0003', 80000, 'APPROVED', 20);
+    await commission(demo, 'AT', 'AT-DEMO-0004', 30000, 'REJECTED', 10);
+    await commission(demo, 'IA', 'IA-DEMO-0005', 45000, 'PENDING', 5);
+    await commission(demo, 'OM', 'OM-DEMO-0006', 120000, 'PENDING', 2);
+    for (const [i, memberId] of otherIds.entries()) {
+      await commission(
+        memberId,
+        'OM',
+        `OM-SEED-${1001 + i}`,
+        200000 + i * 50000,
+        'APPROVED',
+        45 - i,
+      );
+    }
 
-    for (const account of demoBankDirectory()) repository.addBankAccount(account);
+    for (const account of demoBankDirectory()) await tx.bankDirectory.add(account);
 
-    const withdrawal = (bank: string, accountNumber: string, amount: number, days: number) => {
-      const outcome = repository.withdrawCommission({
+    const withdrawal = async (
+      bank: string,
+      accountNumber: string,
+      amount: number,
+      days: number,
+    ) => {
+      const outcome = await tx.money.withdrawCommission({
         memberId: demo,
         bank,
         accountNumber,
@@ -95,42 +115,43 @@ export async function seedDemoData(
       });
       if (outcome !== 'success') throw new Error('demo withdrawal refused');
     };
-    withdrawal('bca', '1234567890', 100000, 25);
-    const [done] = repository.listCommissionWithdrawals(demo);
-    if (done) repository.markWithdrawalDone('commission', done.id, ago(24));
-    withdrawal('mandiri', '1370012345678', 50000, 3);
+    await withdrawal('bca', '1234567890', 100000, 25);
+    const [done] = await tx.money.listCommissionWithdrawals(demo);
+    if (done) await tx.money.markWithdrawalDone('commission', done.id, ago(24));
+    await withdrawal('mandiri', '1370012345678', 50000, 3);
 
     const program = (reward: number, quota: number, claimPrerequisite: number, days: number) =>
-      repository.addProgram({ reward, quota, claimPrerequisite, at: ago(days) });
-    const join = (programId: number, memberId: number, days: number) => {
-      if (repository.joinProgram(programId, memberId, ago(days)) !== 'success') {
+      tx.programs.add({ reward, quota, claimPrerequisite, at: ago(days) });
+    const join = async (programId: number, memberId: number, days: number) => {
+      if ((await tx.programs.join(programId, memberId, ago(days))) !== 'success') {
         throw new Error(`demo join of program ${programId} refused`);
       }
     };
     const accomplish = (programId: number, memberId: number, days: number) =>
-      repository.setParticipationStatus(programId, memberId, 'ACCOMPLISHED', ago(days));
+      tx.programs.setParticipationStatus(programId, memberId, 'ACCOMPLISHED', ago(days));
 
     // An accomplished program whose reward the demo member can still withdraw.
-    const open = program(50000, 10, 250000, 50);
-    join(open, otherIds[0] ?? demo, 48);
-    join(open, demo, 35);
-    join(open, otherIds[1] ?? demo, 33);
-    accomplish(open, demo, 15);
+    const open = await program(50000, 10, 250000, 50);
+    await join(open, otherIds[0] ?? demo, 48);
+    await join(open, demo, 35);
+    await join(open, otherIds[1] ?? demo, 33);
+    await accomplish(open, demo, 15);
     // Nearly full: one place left.
-    const nearlyFull = program(100000, 5, 500000, 40);
-    otherIds.slice(0, 4).forEach((memberId, i) => join(nearlyFull, memberId, 38 - i));
+    const nearlyFull = await program(100000, 5, 500000, 40);
+    for (const [i, memberId] of otherIds.slice(0, 4).entries())
+      await join(nearlyFull, memberId, 38 - i);
     // Full.
-    const full = program(25000, 3, 100000, 30);
-    otherIds.slice(1, 4).forEach((memberId, i) => join(full, memberId, 28 - i));
+    const full = await program(25000, 3, 100000, 30);
+    for (const [i, memberId] of otherIds.slice(1, 4).entries()) await join(full, memberId, 28 - i);
     // Joined, prerequisite not yet met.
-    const big = program(250000, 50, 2000000, 20);
-    join(big, demo, 12);
-    join(big, otherIds[4] ?? demo, 11);
+    const big = await program(250000, 50, 2000000, 20);
+    await join(big, demo, 12);
+    await join(big, otherIds[4] ?? demo, 11);
     // Accomplished and paid out.
-    const paid = program(75000, 20, 300000, 45);
-    join(paid, demo, 44);
-    accomplish(paid, demo, 30);
-    const payout = repository.withdrawReward({
+    const paid = await program(75000, 20, 300000, 45);
+    await join(paid, demo, 44);
+    await accomplish(paid, demo, 30);
+    const payout = await tx.money.withdrawReward({
       memberId: demo,
       programId: paid,
       bank: 'bca',
@@ -141,10 +162,10 @@ export async function seedDemoData(
       at: ago(28),
     });
     if (payout !== 'success') throw new Error('demo reward withdrawal refused');
-    const [paidOut] = repository.listRewardWithdrawals(demo);
-    if (paidOut) repository.markWithdrawalDone('reward', paidOut.id, ago(27));
+    const [paidOut] = await tx.money.listRewardWithdrawals(demo);
+    if (paidOut) await tx.money.markWithdrawalDone('reward', paidOut.id, ago(27));
 
-    repository.setServiceSetting(SEEDED_KEY, String(now));
+    await tx.settings.set(SEEDED_KEY, String(now));
+    return true;
   });
-  return true;
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
-import { openDatabase, SERVER_BUSY_TIMEOUT_MS } from './db';
+import { openDatabase } from './db';
 import { ensureLogos } from './logos';
 import { createRepository } from './repository';
 import { seedDemoData } from './seed';
@@ -19,17 +19,17 @@ export interface RunningServer {
 }
 
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
-  const db = openDatabase(settings.databaseFile, undefined, SERVER_BUSY_TIMEOUT_MS);
+  const database = await openDatabase(settings, { server: true });
   try {
-    const repository = createRepository(db);
+    const repository = createRepository(database);
     const seeded = settings.seedDemoData ? await seedDemoData(repository, settings) : false;
     await ensureLogos(settings.logoDir);
-    const app = await buildApp({ settings, db, repository });
-    app.addHook('onClose', () => db.close());
+    const app = await buildApp({ settings, database });
+    app.addHook('onClose', () => database.close());
     const address = await app.listen({ host: settings.host, port: settings.port });
     return { app, address, seeded, close: () => app.close() };
   } catch (error) {
-    if (db.open) db.close();
+    await database.close();
     throw error;
   }
 }

@@ -8,7 +8,7 @@ import {
   compareVersions,
   isValidPassword,
   isValidWhatsappNumber,
-} from './rules';
+} from './domain/rules';
 
 /** Everything the server can be told from outside, checked once at start. */
 export interface ServerSettings {

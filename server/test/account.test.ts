@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, beforeEach, describe, test } from 'node:test';
 
-import { openDatabase } from '../src/db';
+import { openSqlite } from '../src/db';
 import { createPasswordHasher } from '../src/passwords';
 import {
   deliveredText,
@@ -77,7 +77,7 @@ describe('registration', () => {
       post_whatsappnumber: MEMBER,
       post_password: PASSWORD,
     });
-    const [message] = service.repository.listOutbox(5);
+    const [message] = await service.repository.messages.latest(5);
     assert.equal(message?.recipient, MEMBER);
     assert.equal(message?.kind, 'welcome');
     assert.ok(!message?.body.includes(PASSWORD));
@@ -111,8 +111,12 @@ describe('messenger failures', () => {
           post_password: PASSWORD,
         });
         assert.equal(reply, code);
-        assert.equal(service.repository.findMember(MEMBER), undefined);
-        assert.deepEqual(service.repository.listOutbox(5), [], 'the welcome is taken back too');
+        assert.equal(await service.repository.members.find(MEMBER), undefined);
+        assert.deepEqual(
+          await service.repository.messages.latest(5),
+          [],
+          'the welcome is taken back too',
+        );
       } finally {
         await service.close();
       }
@@ -124,7 +128,11 @@ describe('messenger failures', () => {
         await service.addMember();
         const reply = await service.text('api-forgotpassword.php', { post_whatsappnumber: MEMBER });
         assert.equal(reply, code);
-        assert.deepEqual(service.repository.listOutbox(5), [], 'the message is taken back too');
+        assert.deepEqual(
+          await service.repository.messages.latest(5),
+          [],
+          'the message is taken back too',
+        );
         const login = await service.text('api-login.php', {
           post_whatsappnumber: MEMBER,
           post_password: PASSWORD,
@@ -245,7 +253,7 @@ describe('password reset', () => {
     )?.[1];
     assert.match(newPassword ?? '', /^(?=.*[a-z])(?=.*[A-Z])(?=.*\d)(?=.*[^A-Za-z0-9]).{8,}$/);
     // Delivered, so the outbox no longer holds the password anywhere.
-    const [stored] = service.repository.listOutbox(5);
+    const [stored] = await service.repository.messages.latest(5);
     assert.equal(stored?.secret, null);
     assert.notEqual(stored?.sent_at, null);
     assert.equal(JSON.stringify(stored).includes(newPassword ?? '-'), false);
@@ -272,8 +280,8 @@ describe('password reset', () => {
   });
 
   test('a message a crash left in the outbox is delivered when the server is ready', async () => {
-    const { repository, db, settings } = service;
-    const id = repository.addOutboxMessage({
+    const { repository, database, settings } = service;
+    const id = await repository.messages.add({
       recipient: MEMBER,
       kind: 'password-reset',
       body: 'Your new KORVANE CASHBACK password is: {secret}',
@@ -281,7 +289,7 @@ describe('password reset', () => {
       at: service.clock.now,
     });
     const restarted = await startService({
-      db,
+      database,
       settings,
       messenger: { send: async (message) => void delivered.push(message) },
     });
@@ -290,7 +298,7 @@ describe('password reset', () => {
       delivered.map((m) => m.text),
       ['Your new KORVANE CASHBACK password is: Left#Beh1nd'],
     );
-    assert.equal(repository.findOutboxMessage(id)?.secret, null);
+    assert.equal((await repository.messages.find(id))?.secret, null);
     await restarted.app.close();
   });
 });
@@ -301,8 +309,8 @@ describe('password storage and logging', () => {
 
   test('the database file holds a salted scrypt hash with its parameters, never the password', async () => {
     const file = path.join(dir, 'members.db');
-    const db = openDatabase(file);
-    const service = await startService({ db });
+    const service = await startService({ database: await openSqlite(file) });
+    const { db } = service;
     await service.text('api-register.php', {
       post_whatsappnumber: MEMBER,
       post_password: PASSWORD,
@@ -324,11 +332,11 @@ describe('password storage and logging', () => {
   });
 
   test('a hash made with other parameters still verifies after the setting changes', async () => {
-    const db = openDatabase(':memory:');
-    const first = await startService({ db, env: { SCRYPT_LOG2_N: '5' } });
+    const database = await openSqlite(':memory:');
+    const first = await startService({ database, env: { SCRYPT_LOG2_N: '5' } });
     await first.text('api-register.php', { post_whatsappnumber: MEMBER, post_password: PASSWORD });
     await first.app.close();
-    const second = await startService({ db, env: { SCRYPT_LOG2_N: '6' } });
+    const second = await startService({ database, env: { SCRYPT_LOG2_N: '6' } });
     const reply = await second.text('api-login.php', {
       post_whatsappnumber: MEMBER,
       post_password: PASSWORD,
@@ -386,7 +394,7 @@ describe('budgets of password hashing', () => {
         '200 success',
       ]);
       assert.deepEqual(await codes(['6287000000004']), ['429 failed']);
-      assert.equal(service.repository.findMember('6287000000004'), undefined);
+      assert.equal(await service.repository.members.find('6287000000004'), undefined);
       assert.deepEqual(await codes(['6287000000004'], '127.0.0.9'), ['200 success']);
 
       // The number has spent one of its two on the registration.
@@ -424,7 +432,11 @@ describe('budgets of password hashing', () => {
       assert.deepEqual(burst.map((reply) => reply.statusCode).sort(), [200, 503, 503, 503]);
       // Refused invalid, known or over-full requests spent nothing: one more fits, then none.
       await register(service, '0812');
-      await register(service, numbers.find((n) => service.repository.findMember(n)) ?? '');
+      const registered = [];
+      for (const number of numbers) {
+        if (await service.repository.members.find(number)) registered.push(number);
+      }
+      await register(service, registered[0] ?? '');
       const after = [
         await register(service, '6287200000005'),
         await register(service, '6287200000006'),
@@ -449,7 +461,10 @@ describe('budgets of password hashing', () => {
       const replies = await Promise.all(numbers.map((number) => register(service, number)));
       const seen = replies.map((reply) => `${reply.statusCode} ${reply.body}`).sort();
       assert.deepEqual(seen, ['200 success', '200 success', '503 failed', '503 failed']);
-      const created = numbers.filter((number) => service.repository.findMember(number));
+      const created = [];
+      for (const number of numbers) {
+        if (await service.repository.members.find(number)) created.push(number);
+      }
       assert.equal(created.length, 2);
       const counted = lines.filter((line) => line.includes('hashing queue full'));
       assert.equal(counted.length, 2);

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { openDatabase } from '../src/db';
+import { openSqlite } from '../src/db';
 import { createPasswordHasher } from '../src/passwords';
 import { createRepository } from '../src/repository';
 import { descriptorLimit } from '../src/settings';
@@ -76,10 +76,10 @@ describe('a client holding thousands of sockets', () => {
     async () => {
       const file = path.join(dir, 'sockets.db');
       {
-        const db = openDatabase(file);
+        const database = await openSqlite(file);
         const hash = await createPasswordHasher({ log2N: 4, concurrency: 1 }).hash(PASSWORD);
-        createRepository(db).createMember(MEMBER, hash, 0);
-        db.close();
+        await createRepository(database).members.create(MEMBER, hash, 0);
+        await database.close();
       }
       server = await startServer(file, {}, SERVER_LIMIT);
       const { port, url } = server;

@@ -13,16 +13,20 @@ describe('my earnings', () => {
   afterEach(() => service.close());
 
   test('totals come from the records, in whole rupiah', async () => {
-    service.addCommission(memberId, 150000, 'APPROVED');
-    service.addCommission(memberId, 275001, 'APPROVED');
-    service.addCommission(memberId, 45000, 'PENDING');
-    service.addCommission(memberId, 99999, 'REJECTED');
+    await service.addCommission(memberId, 150000, 'APPROVED');
+    await service.addCommission(memberId, 275001, 'APPROVED');
+    await service.addCommission(memberId, 45000, 'PENDING');
+    await service.addCommission(memberId, 99999, 'REJECTED');
     const other = await service.addMember('6281111111111');
-    service.addCommission(other, 500000, 'APPROVED');
+    await service.addCommission(other, 500000, 'APPROVED');
     assert.equal(await service.text('api-dowithdraw.php', withdrawal('100000')), 'success');
     assert.equal(await service.text('api-dowithdraw.php', withdrawal('50000')), 'success');
-    const [newest] = service.repository.listCommissionWithdrawals(memberId);
-    service.repository.markWithdrawalDone('commission', newest?.id ?? 0, service.clock.now);
+    const [newest] = await service.repository.money.listCommissionWithdrawals(memberId);
+    await service.repository.money.markWithdrawalDone(
+      'commission',
+      newest?.id ?? 0,
+      service.clock.now,
+    );
 
     assert.deepEqual(await service.json('api-myearnings.php', { post_whatsappnumber: MEMBER }), {
       success: true,
@@ -52,9 +56,9 @@ describe('commission withdrawal', () => {
   const prepareService = async (env: Record<string, string> = {}) => {
     const started = await startService({ env: { BANKS_COMING_SOON: 'btn', ...env } });
     const memberId = await started.addMember();
-    started.addCommission(memberId, 100000, 'APPROVED');
-    started.addCommission(memberId, 900000, 'PENDING');
-    started.repository.addBankAccount({
+    await started.addCommission(memberId, 100000, 'APPROVED');
+    await started.addCommission(memberId, 900000, 'PENDING');
+    await started.repository.bankDirectory.add({
       bank: 'mandiri',
       account_number: '1370012345678',
       account_name: 'DEMO MEMBER',
@@ -126,14 +130,14 @@ describe('commission withdrawal', () => {
   for (const [name, fields, code] of cases) {
     test(`${name} answers ${code}`, async () => {
       assert.equal(await service.text('api-dowithdraw.php', fields), code);
-      const stored = service.repository.listCommissionWithdrawals(1);
+      const stored = await service.repository.money.listCommissionWithdrawals(1);
       assert.equal(stored.length, code === 'success' ? 1 : 0, 'only a success is stored');
     });
   }
 
   test('a success is stored in process, fee included, with the account as sent', async () => {
     assert.equal(await service.text('api-dowithdraw.php', withdrawal(' 30000 ')), 'success');
-    const [row] = service.repository.listCommissionWithdrawals(1);
+    const [row] = await service.repository.money.listCommissionWithdrawals(1);
     assert.equal(row?.amount, 30000);
     assert.equal(row?.status, 'ONPROCESS');
     assert.equal(row?.bank, ACCOUNT.bank);
@@ -155,7 +159,7 @@ describe('commission withdrawal', () => {
     const accepted = replies.filter((reply) => reply === 'success').length;
     assert.equal(accepted, 14);
     assert.equal(replies.filter((reply) => reply === 'err_exceeds').length, 36);
-    const stored = service.repository.listCommissionWithdrawals(1);
+    const stored = await service.repository.money.listCommissionWithdrawals(1);
     assert.equal(stored.length, accepted);
     const taken = stored.reduce((total, row) => total + row.amount, 0);
     assert.ok(taken <= 100000);
@@ -168,7 +172,7 @@ describe('commission withdrawal', () => {
       BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
     assert.equal(await service.text('api-dowithdraw.php', withdrawal('5000')), 'err_undefined');
     service.db.exec('DROP TRIGGER refuse');
-    assert.equal(service.repository.listCommissionWithdrawals(1).length, 0);
+    assert.equal((await service.repository.money.listCommissionWithdrawals(1)).length, 0);
     const totals = await service.json('api-myearnings.php', { post_whatsappnumber: MEMBER });
     assert.equal(totals.total_unwithdraw_commission, 100000);
   });
@@ -180,8 +184,8 @@ describe('balances above 2^53 rupiah', () => {
     try {
       const memberId = await service.addMember();
       // 2^53 + 3 in all, which a JS number cannot hold (it rounds to 2^53 + 4).
-      service.addCommission(memberId, Number.MAX_SAFE_INTEGER);
-      service.addCommission(memberId, 4);
+      await service.addCommission(memberId, Number.MAX_SAFE_INTEGER);
+      await service.addCommission(memberId, 4);
       const withdraw = (amount: string) => service.text('api-dowithdraw.php', withdrawal(amount));
       assert.equal(await withdraw('9007199254740996'), 'err_exceeds');
       assert.equal(await withdraw('9007199254740995'), 'success');

@@ -5,18 +5,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { openDatabase } from '../src/db';
+import { openSqlite } from '../src/db';
 import { createPasswordHasher } from '../src/passwords';
 import { createRepository } from '../src/repository';
 import { ACCOUNT, MEMBER, PASSWORD, withdrawal } from './helpers';
 import { post, startServer } from './processes';
 
 /** A database file with one member, an approved balance and the member's bank account. */
-function prepareMember(file: string, balance: number): void {
-  const db = openDatabase(file);
-  const repository = createRepository(db);
-  const memberId = repository.createMember(MEMBER, 'unused', Date.now()) ?? 0;
-  repository.recordCommission({
+async function prepareMember(file: string, balance: number): Promise<void> {
+  const database = await openSqlite(file);
+  const repository = createRepository(database);
+  const memberId = (await repository.members.create(MEMBER, 'unused', Date.now())) ?? 0;
+  await repository.money.recordCommission({
     memberId,
     network: 'AT',
     reference: 'AT-BALANCE',
@@ -24,12 +24,12 @@ function prepareMember(file: string, balance: number): void {
     status: 'APPROVED',
     at: Date.now(),
   });
-  repository.addBankAccount({
+  await repository.bankDirectory.add({
     bank: ACCOUNT.bank,
     account_number: ACCOUNT.number,
     account_name: ACCOUNT.name,
   });
-  db.close();
+  await database.close();
 }
 
 describe('real server processes', () => {
@@ -42,7 +42,7 @@ describe('real server processes', () => {
   });
 
   test('loses no withdrawal it answered "success" to', async () => {
-    prepareMember(file, 1_000_000_000);
+    await prepareMember(file, 1_000_000_000);
 
     const first = await startServer(file);
     children.push(first.child);
@@ -94,10 +94,12 @@ describe('real server processes', () => {
     // Ten members whose password the test knows; every new member registers with PASSWORD too.
     const known = Array.from({ length: 10 }, (_, i) => `6285500000${String(i).padStart(3, '0')}`);
     {
-      const db = openDatabase(accounts);
-      const repository = createRepository(db);
-      for (const number of known) repository.createMember(number, await hasher.hash(PASSWORD), 0);
-      db.close();
+      const database = await openSqlite(accounts);
+      const repository = createRepository(database);
+      for (const number of known) {
+        await repository.members.create(number, await hasher.hash(PASSWORD), 0);
+      }
+      await database.close();
     }
     const KILLS = 25;
     let registered = 0;
@@ -149,7 +151,8 @@ describe('real server processes', () => {
       list.push(kind === 'password-reset' ? (/password is: (\S+)$/.exec(text)?.[1] ?? '') : kind);
       sentTo.set(number, list);
     }
-    const db = openDatabase(accounts);
+    const database = await openSqlite(accounts);
+    const { db } = database;
     const members = db.prepare('SELECT whatsapp_number, password_hash FROM members').all() as {
       whatsapp_number: string;
       password_hash: string;
@@ -157,7 +160,7 @@ describe('real server processes', () => {
     const unsent = db.prepare('SELECT COUNT(*) FROM outbox WHERE sent_at IS NULL').pluck().get();
     const secretsKept = db.prepare('SELECT COUNT(*) FROM outbox WHERE secret IS NOT NULL').pluck();
     const stillSecret = secretsKept.get();
-    db.close();
+    await database.close();
     const stranded: string[] = [];
     for (const member of members) {
       const received = sentTo.get(member.whatsapp_number) ?? [];
@@ -183,12 +186,12 @@ describe('real server processes', () => {
 
   test("another process's write lock makes a write wait, never the process's other requests", async (t) => {
     const locked = path.join(dir, 'locked.db');
-    prepareMember(locked, 100000);
+    await prepareMember(locked, 100000);
     const server = await startServer(locked, { WRITE_WAIT_MS: '1000' });
     children.push(server.child);
     // Another process (the operator's command, a second server) holding the write lock: here
     // this test's own connection, for 2.5 s.
-    const other = openDatabase(locked);
+    const other = (await openSqlite(locked)).db;
     other.exec('BEGIN IMMEDIATE');
     const started = performance.now();
     const release = new Promise<void>((resolve) =>
@@ -236,7 +239,7 @@ describe('real server processes', () => {
 
   test('two servers on one file never take more than the balance together', async () => {
     const shared = path.join(dir, 'shared.db');
-    prepareMember(shared, 100000);
+    await prepareMember(shared, 100000);
     // Each a press of its own, as after the window (within it, repeats count as one).
     const env = { DUPLICATE_WINDOW_S: '0' };
     const servers = await Promise.all([startServer(shared, env), startServer(shared, env)]);

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { openDatabase } from '../src/db';
+import { openSqlite } from '../src/db';
 import { createPasswordHasher, generatePassword } from '../src/passwords';
 import { createRepository } from '../src/repository';
 import { MEMBER, PASSWORD } from './helpers';
@@ -31,12 +31,12 @@ describe('an anonymous flood', () => {
     const hasher = createPasswordHasher({ log2N: LOG2N, concurrency: 4 });
     const others = Array.from({ length: 50 }, (_, i) => `6288800000${String(i).padStart(3, '0')}`);
     {
-      const db = openDatabase(file);
-      const repository = createRepository(db);
-      repository.createMember(MEMBER, await hasher.hash(PASSWORD), 0);
+      const database = await openSqlite(file);
+      const repository = createRepository(database);
+      await repository.members.create(MEMBER, await hasher.hash(PASSWORD), 0);
       const otherHash = await hasher.hash(generatePassword());
-      for (const number of others) repository.createMember(number, otherHash, 0);
-      db.close();
+      for (const number of others) await repository.members.create(number, otherHash, 0);
+      await database.close();
     }
     server = await startServer(file, {
       SCRYPT_LOG2_N: String(LOG2N),
@@ -101,9 +101,9 @@ describe('an anonymous flood', () => {
     // Every registration was answered: accepted ones created a member, refused ones nothing.
     assert.equal(count(registered, 'success') + count(registered, 'failed'), 400);
     assert.ok(count(registered, 'failed') > 0, 'the queue refused part of the burst');
-    const db = openDatabase(file);
-    const members = db.prepare('SELECT COUNT(*) FROM members').pluck().get();
-    db.close();
+    const database = await openSqlite(file);
+    const members = database.db.prepare('SELECT COUNT(*) FROM members').pluck().get();
+    await database.close();
     assert.equal(members, 51 + count(registered, 'success'));
     assert.match(server.output(), /hashing queue full/);
 
@@ -116,12 +116,12 @@ describe('an anonymous flood', () => {
     const hasher = createPasswordHasher({ log2N: LOG2N, concurrency: 4 });
     const others = Array.from({ length: 50 }, (_, i) => `6288700000${String(i).padStart(3, '0')}`);
     {
-      const db = openDatabase(file);
-      const repository = createRepository(db);
-      repository.createMember(MEMBER, await hasher.hash(PASSWORD), 0);
+      const database = await openSqlite(file);
+      const repository = createRepository(database);
+      await repository.members.create(MEMBER, await hasher.hash(PASSWORD), 0);
       const otherHash = await hasher.hash(generatePassword());
-      for (const number of others) repository.createMember(number, otherHash, 0);
-      db.close();
+      for (const number of others) await repository.members.create(number, otherHash, 0);
+      await database.close();
     }
     // Every login of the member is checked, not answered as a repeat of the one before.
     server = await startServer(file, { SCRYPT_LOG2_N: String(LOG2N), DUPLICATE_WINDOW_S: '0' });

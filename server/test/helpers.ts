@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 
 import { buildApp, type AppOptions } from '../src/app';
-import { openDatabase, type Db } from '../src/db';
+import { openSqlite, type Db, type SqliteDriver } from '../src/db';
 import type { Messenger } from '../src/messenger';
 import { createPasswordHasher } from '../src/passwords';
 import { createRepository, type Network, type Repository } from '../src/repository';
@@ -37,7 +37,9 @@ export function formBody(fields: Record<string, string>, source: string = TOKEN)
 
 export interface TestService {
   app: FastifyInstance;
+  /** The SQLite connection, for what a test reads or breaks under the repository. */
   db: Db;
+  database: SqliteDriver;
   repository: Repository;
   settings: ServerSettings;
   clock: { now: number };
@@ -63,29 +65,34 @@ export interface TestService {
     memberId: number,
     amount: number,
     status?: 'PENDING' | 'APPROVED' | 'REJECTED',
-  ): void;
+  ): Promise<void>;
   close(): Promise<void>;
 }
 
 let referenceCounter = 0;
 
 export async function startService(
-  options: { env?: Record<string, string>; messenger?: Messenger } & Partial<AppOptions> = {},
+  options: {
+    env?: Record<string, string>;
+    messenger?: Messenger;
+    database?: SqliteDriver;
+  } & Partial<Omit<AppOptions, 'database'>> = {},
 ): Promise<TestService> {
   const settings = options.settings ?? testSettings(options.env);
-  const db = options.db ?? openDatabase(':memory:');
-  const repository = createRepository(db);
+  const database =
+    options.database ??
+    (await openSqlite(':memory:', { server: true, writeWaitMs: settings.writeWaitMs }));
+  const repository = createRepository(database);
   const clock = { now: Date.UTC(2026, 11, 1, 3, 0, 0) };
   const app = await buildApp({
     ...options,
     settings,
-    db,
-    repository,
+    database,
     now: () => clock.now,
   });
   await app.ready();
   const hasher = createPasswordHasher({ log2N: settings.scryptLog2N, concurrency: 4 });
-  repository.addBankAccount({
+  await repository.bankDirectory.add({
     bank: ACCOUNT.bank,
     account_number: ACCOUNT.number,
     account_name: ACCOUNT.name,
@@ -101,7 +108,8 @@ export async function startService(
 
   return {
     app,
-    db,
+    db: database.db,
+    database,
     repository,
     settings,
     clock,
@@ -121,14 +129,14 @@ export async function startService(
       return (await post(file, fields)).json();
     },
     async addMember(number = MEMBER, password = PASSWORD) {
-      const id = repository.createMember(number, await hasher.hash(password), clock.now);
+      const id = await repository.members.create(number, await hasher.hash(password), clock.now);
       if (id === undefined) throw new Error(`member ${number} exists`);
       return id;
     },
-    addCommission(memberId, amount, status = 'APPROVED') {
+    async addCommission(memberId, amount, status = 'APPROVED') {
       referenceCounter += 1;
       const network: Network = (['AT', 'IA', 'OM'] as const)[referenceCounter % 3] ?? 'AT';
-      repository.recordCommission({
+      await repository.money.recordCommission({
         memberId,
         network,
         reference: `REF-${referenceCounter}`,
@@ -139,7 +147,7 @@ export async function startService(
     },
     async close() {
       await app.close();
-      db.close();
+      await database.close();
     },
   };
 }

@@ -13,7 +13,7 @@ describe('history lists', () => {
     const other = await service.addMember('6281111111111');
     const start = Date.UTC(2026, 10, 30, 17, 30, 5); // 1 December 00:30:05 in Jakarta
     const record = (reference: string, amount: number, hoursLater: number) =>
-      service.repository.recordCommission({
+      service.repository.money.recordCommission({
         memberId,
         network: 'IA',
         reference,
@@ -22,10 +22,10 @@ describe('history lists', () => {
         at: start + hoursLater * HOUR,
       });
     // Recorded out of time order on purpose.
-    record('IA-2', 20000, 2);
-    record('IA-1', 10000, 1);
-    record('IA-3', 30000, 3);
-    service.repository.recordCommission({
+    await record('IA-2', 20000, 2);
+    await record('IA-1', 10000, 1);
+    await record('IA-3', 30000, 3);
+    await service.repository.money.recordCommission({
       memberId: other,
       network: 'OM',
       reference: 'OM-X',
@@ -40,14 +40,22 @@ describe('history lists', () => {
       service.clock.now = start + hours * HOUR;
       assert.equal(await service.text('api-dowithdraw.php', withdrawal(amount)), 'success');
     }
-    const programs = [10000, 20000].map((reward) =>
-      service.repository.addProgram({ reward, quota: 5, claimPrerequisite: 100000, at: 0 }),
-    );
-    programs.forEach((id, i) =>
-      service.repository.joinProgram(id, memberId, start + (6 + i) * HOUR),
-    );
+    const programs: number[] = [];
+    for (const reward of [10000, 20000]) {
+      programs.push(
+        await service.repository.programs.add({
+          reward,
+          quota: 5,
+          claimPrerequisite: 100000,
+          at: 0,
+        }),
+      );
+    }
+    for (const [i, id] of programs.entries()) {
+      await service.repository.programs.join(id, memberId, start + (6 + i) * HOUR);
+    }
     for (const id of programs) {
-      service.repository.setParticipationStatus(id, memberId, 'ACCOMPLISHED', start);
+      await service.repository.programs.setParticipationStatus(id, memberId, 'ACCOMPLISHED', start);
     }
     for (const [i, id] of programs.entries()) {
       service.clock.now = start + (8 + i) * HOUR;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { openDatabase, type Db } from '../src/db';
+import { openSqlite, type Db } from '../src/db';
 import { ACCOUNT, MEMBER, PASSWORD, startService, withdrawal, type TestService } from './helpers';
 
 // A request the server could not carry out (the disk full, the write lock held by another
@@ -80,12 +80,22 @@ const endpoints: Endpoint[] = [
 /** A member with a balance, an accomplished program to withdraw and an open one to join. */
 async function prepare(service: TestService) {
   const memberId = await service.addMember();
-  service.addCommission(memberId, 100000);
+  await service.addCommission(memberId, 100000);
   const { repository } = service;
-  const done = repository.addProgram({ reward: 50000, quota: 5, claimPrerequisite: 0, at: 0 });
-  repository.joinProgram(done, memberId, 0);
-  repository.setParticipationStatus(done, memberId, 'ACCOMPLISHED', 0);
-  const open = repository.addProgram({ reward: 50000, quota: 5, claimPrerequisite: 0, at: 0 });
+  const done = await repository.programs.add({
+    reward: 50000,
+    quota: 5,
+    claimPrerequisite: 0,
+    at: 0,
+  });
+  await repository.programs.join(done, memberId, 0);
+  await repository.programs.setParticipationStatus(done, memberId, 'ACCOMPLISHED', 0);
+  const open = await repository.programs.add({
+    reward: 50000,
+    quota: 5,
+    claimPrerequisite: 0,
+    at: 0,
+  });
   return { done, open };
 }
 
@@ -137,11 +147,14 @@ describe('a request not carried out', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-not-done-'));
     dirs.push(dir);
     const file = path.join(dir, 'locked.db');
-    const service = await startService({ db: openDatabase(file), env: { WRITE_WAIT_MS: '100' } });
+    const service = await startService({
+      database: await openSqlite(file, { server: true, writeWaitMs: 100 }),
+      env: { WRITE_WAIT_MS: '100' },
+    });
     let other: Db | undefined;
     try {
       const ids = await prepare(service);
-      other = openDatabase(file);
+      other = (await openSqlite(file)).db;
       other.exec('BEGIN IMMEDIATE');
       await expectNotDone(service, ids, 503);
       other.exec('ROLLBACK');
@@ -180,7 +193,7 @@ describe('a request not carried out because the disk is full', () => {
       return;
     }
     const file = path.join(mount, 'full.db');
-    service = await startService({ db: openDatabase(file) });
+    service = await startService({ database: await openSqlite(file, { server: true }) });
     const ids = await prepare(service);
     // Every write from now on needs new room on the disk for the WAL, and there is none.
     service.db.pragma('wal_checkpoint(TRUNCATE)');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
-import { openDatabase, type Db } from '../src/db';
+import { openSqlite, type SqliteDriver } from '../src/db';
 import type { OutgoingMessage } from '../src/messenger';
 import { runOperator } from '../src/operator';
 import { createRepository, type Repository } from '../src/repository';
@@ -10,7 +10,7 @@ import {
   normaliseAmount,
   normaliseField,
   normaliseWhatsappNumber,
-} from '../src/rules';
+} from '../src/domain/normalise';
 import {
   ACCOUNT,
   MEMBER,
@@ -114,7 +114,7 @@ describe('every kind of endpoint reads a number as members write it', () => {
       messenger: { send: async (message) => void delivered.push(message) },
     });
     memberId = await service.addMember();
-    service.addCommission(memberId, 100000);
+    await service.addCommission(memberId, 100000);
   });
   afterEach(() => service.close());
 
@@ -132,7 +132,7 @@ describe('every kind of endpoint reads a number as members write it', () => {
     const register = (number: string) =>
       service.text('api-register.php', { post_whatsappnumber: number, post_password: PASSWORD });
     assert.equal(await register('0812 7777 0001'), 'success');
-    assert.ok(service.repository.findMember('6281277770001'));
+    assert.ok(await service.repository.members.find('6281277770001'));
     assert.equal(delivered[0]?.to, '6281277770001');
     // Written another way it is the same request: within the repeat window it gets the first
     // reply, and after it the number is known.
@@ -172,7 +172,7 @@ describe('every kind of endpoint reads a number as members write it', () => {
       }),
     );
     assert.equal(reply, 'success');
-    const [row] = service.repository.listCommissionWithdrawals(memberId);
+    const [row] = await service.repository.money.listCommissionWithdrawals(memberId);
     assert.equal(row?.amount, 50000);
     assert.equal(row?.account_number, ACCOUNT.number);
     // A dot that is not between thousands is still refused.
@@ -180,14 +180,14 @@ describe('every kind of endpoint reads a number as members write it', () => {
   });
 
   test('a reward withdrawal with the amount and the account number as written', async () => {
-    const program = service.repository.addProgram({
+    const program = await service.repository.programs.add({
       reward: 50000,
       quota: 5,
       claimPrerequisite: 0,
       at: 0,
     });
-    service.repository.joinProgram(program, memberId, service.clock.now);
-    service.repository.setParticipationStatus(program, memberId, 'ACCOMPLISHED', 0);
+    await service.repository.programs.join(program, memberId, service.clock.now);
+    await service.repository.programs.setParticipationStatus(program, memberId, 'ACCOMPLISHED', 0);
     const reply = await service.text('api-dowithdrawreward.php', {
       post_whatsappnumber: '+62 812 3456 7890',
       post_idprogram: String(program),
@@ -201,7 +201,7 @@ describe('every kind of endpoint reads a number as members write it', () => {
   });
 
   test('a join', async () => {
-    const program = service.repository.addProgram({
+    const program = await service.repository.programs.add({
       reward: 50000,
       quota: 5,
       claimPrerequisite: 0,
@@ -212,19 +212,19 @@ describe('every kind of endpoint reads a number as members write it', () => {
       post_nomorwhatsapp: '+62 812-3456-7890',
     });
     assert.equal(reply, 'success');
-    assert.ok(service.repository.findParticipation(program, memberId));
+    assert.ok(await service.repository.programs.findParticipation(program, memberId));
   });
 });
 
 describe("the operator's commands read a number as written", () => {
-  let db: Db;
+  let database: SqliteDriver;
   let repository: Repository;
-  beforeEach(() => {
-    db = openDatabase(':memory:');
-    repository = createRepository(db);
-    repository.createMember(MEMBER, 'x', 0);
+  beforeEach(async () => {
+    database = await openSqlite(':memory:');
+    repository = createRepository(database);
+    await repository.members.create(MEMBER, 'x', 0);
   });
-  afterEach(() => db.close());
+  afterEach(() => database.close());
 
   test('record-commission, for the tracked link that carried the number in another form', async () => {
     let err = '';
@@ -234,6 +234,6 @@ describe("the operator's commands read a number as written", () => {
       () => ({ repository, settings: testSettings(), close: () => undefined }),
     );
     assert.equal(code, 0, err);
-    assert.equal(repository.earningsTotals(1).pending, 12500);
+    assert.equal((await repository.money.earningsTotals(1)).pending, 12500);
   });
 });

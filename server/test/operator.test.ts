@@ -3,22 +3,22 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
-import { openDatabase, type Db } from '../src/db';
+import { openSqlite, type SqliteDriver } from '../src/db';
 import { NEW_ACCOUNT_MARK, runOperator, USAGE } from '../src/operator';
 import { createRepository, type Repository } from '../src/repository';
 import { MIN_APP_VERSION_KEY } from '../src/repository';
 import { MEMBER, startService, testSettings } from './helpers';
 
 describe('operator command', () => {
-  let db: Db;
+  let database: SqliteDriver;
   let repository: Repository;
   const settings = testSettings();
 
-  beforeEach(() => {
-    db = openDatabase(':memory:');
-    repository = createRepository(db);
+  beforeEach(async () => {
+    database = await openSqlite(':memory:');
+    repository = createRepository(database);
   });
-  afterEach(() => db.close());
+  afterEach(() => database.close());
 
   async function run(...argv: string[]) {
     let out = '';
@@ -41,12 +41,12 @@ describe('operator command', () => {
     const again = await run('seed');
     assert.equal(again.code, 0);
     assert.match(again.out, /already there; nothing changed/);
-    assert.equal(repository.listMembers().length, 6);
+    assert.equal((await repository.members.list()).length, 6);
   });
 
   test('the seeded demo member can log in, withdraw commission and withdraw a reward', async () => {
     await run('seed');
-    const service = await startService({ db, settings });
+    const service = await startService({ database, settings });
     const demo = settings.demoWhatsappNumber;
     const login = await service.text('api-login.php', {
       post_whatsappnumber: demo,
@@ -99,25 +99,25 @@ describe('operator command', () => {
   });
 
   test('records, approves and rejects commissions', async () => {
-    repository.createMember(MEMBER, 'x', 0);
+    await repository.members.create(MEMBER, 'x', 0);
     assert.equal((await run('record-commission', MEMBER, 'OM', 'OM-77', '12500')).code, 0);
-    assert.equal(repository.earningsTotals(1).pending, 12500);
+    assert.equal((await repository.money.earningsTotals(1)).pending, 12500);
     assert.equal((await run('approve-commission', 'OM-77')).code, 0);
-    assert.equal(repository.earningsTotals(1).approved, 12500);
+    assert.equal((await repository.money.earningsTotals(1)).approved, 12500);
     assert.equal((await run('reject-commission', 'OM-77')).code, 0);
-    assert.equal(repository.earningsTotals(1).approved, 0);
+    assert.equal((await repository.money.earningsTotals(1)).approved, 0);
     const duplicate = await run('record-commission', MEMBER, 'OM', 'OM-77', '1', 'APPROVED');
     assert.equal(duplicate.code, 1);
     assert.match(duplicate.err, /exists already/);
   });
 
   test('reject-commission refuses a commission already paid out, unless --force, and then warns', async () => {
-    const memberId = repository.createMember(MEMBER, 'x', 0) ?? 0;
+    const memberId = (await repository.members.create(MEMBER, 'x', 0)) ?? 0;
     const record = (reference: string, amount: string) =>
       run('record-commission', MEMBER, 'AT', reference, amount, 'APPROVED');
     await record('AT-1', '100000');
     await record('AT-2', '30000');
-    repository.withdrawCommission({
+    await repository.money.withdrawCommission({
       memberId,
       bank: 'bca',
       accountNumber: '1234567890',
@@ -126,28 +126,32 @@ describe('operator command', () => {
       fee: 2000,
       at: 0,
     });
-    const unwithdrawn = () => repository.earningsTotals(memberId).unwithdrawn;
+    const unwithdrawn = async () => (await repository.money.earningsTotals(memberId)).unwithdrawn;
     // What is left (30000) covers AT-2, not AT-1.
     const refused = await run('reject-commission', 'AT-1');
     assert.equal(refused.code, 1);
     assert.match(refused.err, /paid out already.*-70000.*--force/s);
-    assert.equal(unwithdrawn(), 30000, 'nothing changed');
+    assert.equal(await unwithdrawn(), 30000, 'nothing changed');
     const covered = await run('reject-commission', 'AT-2');
     assert.deepEqual([covered.code, covered.err], [0, '']);
-    assert.equal(unwithdrawn(), 0);
+    assert.equal(await unwithdrawn(), 0);
     const forced = await run('reject-commission', 'AT-1', '--force');
     assert.equal(forced.code, 0);
     assert.match(forced.err, /Warning: .* now -100000/);
     assert.match(forced.out, /Commission AT-1 marked REJECTED/);
-    assert.equal(unwithdrawn(), -100000);
+    assert.equal(await unwithdrawn(), -100000);
   });
 
   test('list-withdrawals marks each payout to an account the member was never paid to before', async () => {
     await run('seed');
-    const demo = repository.findMember(settings.demoWhatsappNumber)?.id ?? 0;
-    repository.addBankAccount({ bank: 'bni', account_number: '9990001112', account_name: 'X' });
+    const demo = (await repository.members.find(settings.demoWhatsappNumber))?.id ?? 0;
+    await repository.bankDirectory.add({
+      bank: 'bni',
+      account_number: '9990001112',
+      account_name: 'X',
+    });
     const ask = (bank: string, accountNumber: string, amount: number) =>
-      repository.withdrawCommission({
+      repository.money.withdrawCommission({
         memberId: demo,
         bank,
         accountNumber,
@@ -156,9 +160,9 @@ describe('operator command', () => {
         fee: 2000,
         at: Date.now(),
       });
-    ask('bca', '1234567890', 11000); // paid to twice before
-    ask('bni', '9990001112', 12000); // never
-    ask('mandiri', '1370012345678', 13000); // asked for before, never paid
+    await ask('bca', '1234567890', 11000); // paid to twice before
+    await ask('bni', '9990001112', 12000); // never
+    await ask('mandiri', '1370012345678', 13000); // asked for before, never paid
     const lines = (await run('list-withdrawals', settings.demoWhatsappNumber)).out
       .trim()
       .split('\n');
@@ -187,29 +191,32 @@ describe('operator command', () => {
     const open = /commission #(\d+) .* ONPROCESS/.exec(listed.out)?.[1];
     assert.ok(open, listed.out);
     assert.equal((await run('withdrawal-done', open)).code, 0);
-    const demoId = repository.findMember(settings.demoWhatsappNumber)?.id ?? 0;
-    assert.equal(repository.earningsTotals(demoId).withdrawOnProcess, 0);
+    const demoId = (await repository.members.find(settings.demoWhatsappNumber))?.id ?? 0;
+    assert.equal((await repository.money.earningsTotals(demoId)).withdrawOnProcess, 0);
 
-    const pendingProgram = repository
-      .listParticipations(demoId)
-      .find((p) => p.status === 'PENDING')?.program_id;
+    const pendingProgram = (await repository.programs.listParticipations(demoId)).find(
+      (p) => p.status === 'PENDING',
+    )?.program_id;
     assert.equal(
       (await run('accomplish-reward', settings.demoWhatsappNumber, String(pendingProgram))).code,
       0,
     );
-    assert.equal(repository.findParticipation(pendingProgram ?? 0, demoId)?.status, 'ACCOMPLISHED');
+    assert.equal(
+      (await repository.programs.findParticipation(pendingProgram ?? 0, demoId))?.status,
+      'ACCOMPLISHED',
+    );
 
     assert.equal((await run('set-min-version', '2.1.0')).code, 0);
-    assert.equal(repository.getServiceSetting(MIN_APP_VERSION_KEY), '2.1.0');
+    assert.equal(await repository.settings.get(MIN_APP_VERSION_KEY), '2.1.0');
     assert.equal((await run('add-program', '60000', '8', '400000')).code, 0);
-    assert.ok(repository.listPrograms().some((p) => p.reward === 60000 && p.quota === 8));
+    assert.ok((await repository.programs.list()).some((p) => p.reward === 60000 && p.quota === 8));
     assert.equal((await run('add-bank-account', 'bni', '55501234', 'Siti', 'Rahayu')).code, 0);
-    assert.ok(repository.bankAccountMatches('bni', '55501234', 'SITI RAHAYU'));
+    assert.ok(await repository.bankDirectory.matches('bni', '55501234', 'SITI RAHAYU'));
   });
 
   test('shows the outbox, never a password, before and after delivery', async () => {
     assert.match((await run('show-outbox')).out, /empty/);
-    const id = repository.addOutboxMessage({
+    const id = await repository.messages.add({
       recipient: MEMBER,
       kind: 'password-reset',
       body: 'Your new password is: {secret}',
@@ -221,7 +228,7 @@ describe('operator command', () => {
       before,
       /to 6281234567890 \(password-reset, not delivered yet\): Your new password is: \[withheld/,
     );
-    repository.markMessageSent(id, 1);
+    await repository.messages.markSent(id, 1);
     const after = (await run('show-outbox')).out;
     assert.match(after, /\(password-reset, delivered\): Your new password is: \[removed once/);
     assert.equal(`${before}${after}`.includes('Xy7#secret'), false);

@@ -4,14 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { openDatabase } from '../src/db';
+import { openSqlite } from '../src/db';
 import { createLocalInboxMessenger, createOutbox, type OutgoingMessage } from '../src/messenger';
 import { createRepository } from '../src/repository';
 
 test('a message handed over stays delivered when recording it fails, and is not lost', async () => {
-  const db = openDatabase(':memory:');
-  const repository = createRepository(db);
-  const id = repository.addOutboxMessage({
+  const database = await openSqlite(':memory:');
+  const repository = createRepository(database);
+  const id = await repository.messages.add({
     recipient: '6281234567890',
     kind: 'welcome',
     body: 'Welcome',
@@ -19,30 +19,27 @@ test('a message handed over stays delivered when recording it fails, and is not 
   });
   const handedOver: OutgoingMessage[] = [];
   const messenger = { send: async (message: OutgoingMessage) => void handedOver.push(message) };
-  const lockHeld = async () => {
-    throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
-  };
+  // The write that records the delivery fails, as when another process holds the lock.
+  database.db.exec(`CREATE TRIGGER held BEFORE UPDATE ON outbox
+    BEGIN SELECT RAISE(ABORT, 'database is locked'); END`);
 
   // The gateway took it: deliver resolves, so no caller takes the change back.
-  await createOutbox(repository, messenger, () => 2, lockHeld).deliver(id);
+  await createOutbox(repository, messenger, () => 2).deliver(id);
   assert.equal(handedOver.length, 1);
-  assert.equal(repository.findOutboxMessage(id)?.sent_at, null);
-  assert.deepEqual(await createOutbox(repository, messenger, () => 3, lockHeld).deliverPending(3), {
+  assert.equal((await repository.messages.find(id))?.sent_at, null);
+  assert.deepEqual(await createOutbox(repository, messenger, () => 3).deliverPending(3), {
     sent: 0,
     failed: 1,
   });
 
   // Once the lock is free a sweep sends it again and records it.
-  const freeWrite = async <T>(work: () => T) => work();
-  assert.deepEqual(
-    await createOutbox(repository, messenger, () => 4, freeWrite).deliverPending(4),
-    {
-      sent: 1,
-      failed: 0,
-    },
-  );
-  assert.equal(repository.findOutboxMessage(id)?.sent_at, 4);
-  db.close();
+  database.db.exec('DROP TRIGGER held');
+  assert.deepEqual(await createOutbox(repository, messenger, () => 4).deliverPending(4), {
+    sent: 1,
+    failed: 0,
+  });
+  assert.equal((await repository.messages.find(id))?.sent_at, 4);
+  await database.close();
 });
 
 test('the local inbox narrows a file made earlier with wider access before adding to it', async () => {

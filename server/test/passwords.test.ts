@@ -7,7 +7,7 @@ import {
   generatePassword,
   QueueFullError,
 } from '../src/passwords';
-import { isValidPassword } from '../src/rules';
+import { isValidPassword } from '../src/domain/rules';
 import { ThrottledError } from '../src/throttle';
 
 describe('password hashing', () => {

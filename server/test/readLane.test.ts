@@ -86,14 +86,14 @@ describe('plain read requests', () => {
     diagnostics.subscribe('tracing:fastify.request.handler:start', onHandlerStart);
     service = await startService();
     const memberId = await service.addMember();
-    service.addCommission(memberId, 25000);
-    const program = service.repository.addProgram({
+    await service.addCommission(memberId, 25000);
+    const program = await service.repository.programs.add({
       reward: 50000,
       quota: 5,
       claimPrerequisite: 100000,
       at: 0,
     });
-    service.repository.joinProgram(program, memberId, service.clock.now);
+    await service.repository.programs.join(program, memberId, service.clock.now);
     port = await listen(service);
   });
   after(async () => {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, beforeEach, describe, test } from 'node:test';
 
-import { openDatabase } from '../src/db';
+import { openSqlite } from '../src/db';
 import type { OutgoingMessage } from '../src/messenger';
 import { createPasswordHasher, QueueFullError } from '../src/passwords';
 import { createRepeatWindow } from '../src/repeats';
@@ -21,15 +21,15 @@ const LOGIN_MEMBER = '6281300000002';
 const NEW_NUMBER = '6281300000003';
 
 /** The demo member with money and programs, and members to reset and to guess at. */
-function fill(repository: Repository, hash: string, pairs: number): void {
-  const memberId = repository.createMember(MEMBER, hash, 0) ?? 0;
+async function fill(repository: Repository, hash: string, pairs: number): Promise<void> {
+  const memberId = (await repository.members.create(MEMBER, hash, 0)) ?? 0;
   for (let i = 0; i < pairs; i += 1) {
-    repository.createMember(`62813000001${String(i).padStart(2, '0')}`, hash, 0);
-    repository.createMember(`62813000002${String(i).padStart(2, '0')}`, hash, 0);
+    await repository.members.create(`62813000001${String(i).padStart(2, '0')}`, hash, 0);
+    await repository.members.create(`62813000002${String(i).padStart(2, '0')}`, hash, 0);
   }
-  repository.createMember(RESET_MEMBER, hash, 0);
-  repository.createMember(LOGIN_MEMBER, hash, 0);
-  repository.recordCommission({
+  await repository.members.create(RESET_MEMBER, hash, 0);
+  await repository.members.create(LOGIN_MEMBER, hash, 0);
+  await repository.money.recordCommission({
     memberId,
     network: 'AT',
     reference: 'REPEATS-1',
@@ -37,18 +37,23 @@ function fill(repository: Repository, hash: string, pairs: number): void {
     status: 'APPROVED',
     at: 0,
   });
-  repository.addBankAccount({
+  await repository.bankDirectory.add({
     bank: ACCOUNT.bank,
     account_number: ACCOUNT.number,
     account_name: ACCOUNT.name,
   });
   for (let i = 0; i < pairs; i += 1) {
-    const done = repository.addProgram({ reward: 50000, quota: 100, claimPrerequisite: 1, at: 0 });
-    repository.joinProgram(done, memberId, 0);
-    repository.setParticipationStatus(done, memberId, 'ACCOMPLISHED', 0);
+    const done = await repository.programs.add({
+      reward: 50000,
+      quota: 100,
+      claimPrerequisite: 1,
+      at: 0,
+    });
+    await repository.programs.join(done, memberId, 0);
+    await repository.programs.setParticipationStatus(done, memberId, 'ACCOMPLISHED', 0);
   }
   for (let i = 0; i < pairs; i += 1) {
-    repository.addProgram({ reward: 25000, quota: 100, claimPrerequisite: 1, at: 0 });
+    await repository.programs.add({ reward: 25000, quota: 100, claimPrerequisite: 1, at: 0 });
   }
 }
 
@@ -133,7 +138,7 @@ describe('the same request twice within the window', () => {
       messenger: { send: async (message) => void delivered.push(message) },
     });
     const hash = await createPasswordHasher({ log2N: 4, concurrency: 1 }).hash(PASSWORD);
-    service.repository.transaction(() => fill(service.repository, hash, 1));
+    await service.repository.transaction((tx) => fill(tx, hash, 1));
   });
   afterEach(() => service.close());
 
@@ -234,8 +239,10 @@ describe('what the window keeps', () => {
   test('requests are named by a keyed hash: no password, nor a plain hash of one, is stored', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-repeats-'));
     try {
-      const db = openDatabase(path.join(dir, 'repeats.db'));
-      const service = await startService({ db });
+      const service = await startService({
+        database: await openSqlite(path.join(dir, 'repeats.db')),
+      });
+      const { db } = service;
       await service.addMember();
       const secret = 'Wrong#Secret7';
       await service.text('api-login.php', { post_whatsappnumber: MEMBER, post_password: secret });
@@ -277,9 +284,8 @@ describe('what the window keeps', () => {
     const service = await startService();
     try {
       await service.addMember();
-      const window = createRepeatWindow({
+      const window = await createRepeatWindow({
         repository: service.repository,
-        write: async (work) => work(),
         now: () => service.clock.now,
         windowMs: 10_000,
       });
@@ -320,10 +326,9 @@ describe('the same request to two processes on one file', () => {
     const file = path.join(dir, 'shared.db');
     const hash = await createPasswordHasher({ log2N: 4, concurrency: 1 }).hash(PASSWORD);
     {
-      const db = openDatabase(file);
-      const repository = createRepository(db);
-      repository.transaction(() => fill(repository, hash, PAIRS));
-      db.close();
+      const database = await openSqlite(file);
+      await createRepository(database).transaction((tx) => fill(tx, hash, PAIRS));
+      await database.close();
     }
     servers.push(...(await Promise.all([startServer(file), startServer(file)])));
     const [a, b] = servers;
@@ -343,14 +348,14 @@ describe('the same request to two processes on one file', () => {
     for (const server of servers) server.child.kill('SIGTERM');
     await Promise.all(servers.map((server) => server.exited));
     assert.deepEqual(apart, []);
-    const db = openDatabase(file);
+    const database = await openSqlite(file);
     try {
       assert.deepEqual(
-        list.map((request) => `${request.name}: ${request.effects(db)}`),
+        list.map((request) => `${request.name}: ${request.effects(database.db)}`),
         list.map((request) => `${request.name}: ${PAIRS}`),
       );
     } finally {
-      db.close();
+      await database.close();
     }
   });
 });

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
-import { createProgramRepository } from '../src/repository/programs';
-import { maskWhatsappNumber } from '../src/rules';
+import type { QueryOptions, Queryable, SqlValue } from '../src/db';
+import { maskWhatsappNumber } from '../src/domain/rules';
+import { createProgramStore } from '../src/repository/programs';
 import { ACCOUNT, MEMBER, startService, type TestService } from './helpers';
 
 const OTHER = '6281111111111';
@@ -17,10 +18,10 @@ describe('reward programs', () => {
     await service.addMember();
     otherId = await service.addMember(OTHER);
     const add = (reward: number, quota: number) =>
-      service.repository.addProgram({ reward, quota, claimPrerequisite: 250000, at: 0 });
-    open = add(50000, 10);
-    full = add(25000, 1);
-    service.repository.joinProgram(full, otherId, service.clock.now);
+      service.repository.programs.add({ reward, quota, claimPrerequisite: 250000, at: 0 });
+    open = await add(50000, 10);
+    full = await add(25000, 1);
+    await service.repository.programs.join(full, otherId, service.clock.now);
   });
   afterEach(() => service.close());
 
@@ -129,13 +130,18 @@ describe('reward withdrawal', () => {
     service = await startService({ env });
     memberId = await service.addMember();
     const add = (reward: number) =>
-      service.repository.addProgram({ reward, quota: 10, claimPrerequisite: 100000, at: 0 });
-    accomplished = add(50000);
-    pending = add(80000);
-    notJoined = add(30000);
-    service.repository.joinProgram(accomplished, memberId, 0);
-    service.repository.joinProgram(pending, memberId, 0);
-    service.repository.setParticipationStatus(accomplished, memberId, 'ACCOMPLISHED', 0);
+      service.repository.programs.add({ reward, quota: 10, claimPrerequisite: 100000, at: 0 });
+    accomplished = await add(50000);
+    pending = await add(80000);
+    notJoined = await add(30000);
+    await service.repository.programs.join(accomplished, memberId, 0);
+    await service.repository.programs.join(pending, memberId, 0);
+    await service.repository.programs.setParticipationStatus(
+      accomplished,
+      memberId,
+      'ACCOMPLISHED',
+      0,
+    );
   };
   beforeEach(() => prepare());
   afterEach(() => service.close());
@@ -213,7 +219,7 @@ describe('reward withdrawal', () => {
     );
     assert.equal(replies.filter((r) => r === 'success').length, 1);
     assert.equal(replies.filter((r) => r === 'err_alreadywithdrawed').length, 19);
-    assert.equal(service.repository.listRewardWithdrawals(memberId).length, 1);
+    assert.equal((await service.repository.money.listRewardWithdrawals(memberId)).length, 1);
   });
 });
 
@@ -226,16 +232,21 @@ describe('a member with two accomplished programs', () => {
     service = await startService();
     memberId = await service.addMember();
     const add = (reward: number) =>
-      service.repository.addProgram({ reward, quota: 10, claimPrerequisite: 0, at: 0 });
-    first = add(50000);
-    second = add(30000);
+      service.repository.programs.add({ reward, quota: 10, claimPrerequisite: 0, at: 0 });
+    first = await add(50000);
+    second = await add(30000);
     // Joined in program order, so the newest participation is the second program's.
     for (const [program, at] of [
       [first, 10],
       [second, 20],
     ] as const) {
-      service.repository.joinProgram(program, memberId, at);
-      service.repository.setParticipationStatus(program, memberId, 'ACCOMPLISHED', at);
+      await service.repository.programs.join(program, memberId, at);
+      await service.repository.programs.setParticipationStatus(
+        program,
+        memberId,
+        'ACCOMPLISHED',
+        at,
+      );
     }
   });
   afterEach(() => service.close());
@@ -268,9 +279,11 @@ describe('a member with two accomplished programs', () => {
     assert.equal(await withdraw(second, '30001'), 'err_exceeds');
     assert.equal(await withdraw(second, '30000'), 'success');
     assert.deepEqual(
-      service.repository
-        .listRewardWithdrawals(memberId)
-        .map((row) => [row.program_id, row.amount, row.status]),
+      (await service.repository.money.listRewardWithdrawals(memberId)).map((row) => [
+        row.program_id,
+        row.amount,
+        row.status,
+      ]),
       [
         [second, 30000, 'ONPROCESS'],
         [first, 50000, 'ONPROCESS'],
@@ -281,10 +294,10 @@ describe('a member with two accomplished programs', () => {
   test('totals a payout done apart from one in process', async () => {
     assert.equal(await withdraw(first, '50000'), 'success');
     assert.equal(await withdraw(second, '30000'), 'success');
-    const paid = service.repository
-      .listRewardWithdrawals(memberId)
-      .find((row) => row.program_id === first);
-    service.repository.markWithdrawalDone('reward', paid!.id, 30);
+    const paid = (await service.repository.money.listRewardWithdrawals(memberId)).find(
+      (row) => row.program_id === first,
+    );
+    await service.repository.money.markWithdrawalDone('reward', paid!.id, 30);
     const reply = await myRewards();
     assert.deepEqual(
       [
@@ -381,8 +394,18 @@ describe('the latest participants of each program', () => {
         (_, i) => `6281200000${String(i).padStart(3, '0')}`,
       );
       const ids = await Promise.all(numbers.map((number) => service.addMember(number)));
-      const small = repository.addProgram({ reward: 1000, quota: 10, claimPrerequisite: 0, at: 0 });
-      const large = repository.addProgram({ reward: 2000, quota: 10, claimPrerequisite: 0, at: 0 });
+      const small = await repository.programs.add({
+        reward: 1000,
+        quota: 10,
+        claimPrerequisite: 0,
+        at: 0,
+      });
+      const large = await repository.programs.add({
+        reward: 2000,
+        quota: 10,
+        claimPrerequisite: 0,
+        at: 0,
+      });
       // Joining times out of member order; two members join the large one at the same time.
       const joins: [number, number, number][] = [
         [small, 2, 30],
@@ -394,7 +417,9 @@ describe('the latest participants of each program', () => {
         [large, 0, 60],
         [large, 2, 5],
       ];
-      for (const [program, member, at] of joins) repository.joinProgram(program, ids[member]!, at);
+      for (const [program, member, at] of joins) {
+        await repository.programs.join(program, ids[member]!, at);
+      }
       const inOrder = (program: number) =>
         joins
           .map((join, order) => ({ join, order }))
@@ -402,7 +427,7 @@ describe('the latest participants of each program', () => {
           .sort((a, b) => a.join[2] - b.join[2] || a.order - b.order)
           .map(({ join }) => numbers[join[1]]);
       for (const limit of [0, 1, 2, 3, 4, 5, 6, 100]) {
-        const listed = repository.listPrograms(limit);
+        const listed = await repository.programs.list(limit);
         assert.deepEqual(
           listed.map((program) => [program.id, program.participant_count, program.participants]),
           [
@@ -420,44 +445,37 @@ describe('the latest participants of each program', () => {
   test('one who joins while the list is read is listed, and the oldest one left out', async () => {
     const service = await startService();
     try {
-      const { db, repository } = service;
+      const { database, repository } = service;
       const numbers = ['6281300000000', '6281300000001', '6281300000002'];
       const ids = await Promise.all(numbers.map((number) => service.addMember(number)));
-      const program = repository.addProgram({
+      const program = await repository.programs.add({
         reward: 1000,
         quota: 10,
         claimPrerequisite: 0,
         at: 0,
       });
-      repository.joinProgram(program, ids[0]!, 10);
-      repository.joinProgram(program, ids[1]!, 20);
+      await repository.programs.join(program, ids[0]!, 10);
+      await repository.programs.join(program, ids[1]!, 20);
       // While no program is over the limit the list is read in two steps, the counts and then
       // every participant; a second server process on the same file can commit a join between
-      // them. This database lets the third member join right after the first read.
+      // them. This driver lets the third member join right after the first read.
       let joinPending = true;
-      const joinAfterFirstRead = new Proxy(db, {
-        get(target, key) {
-          if (key !== 'prepare') {
-            const value: unknown = Reflect.get(target, key, target);
-            return typeof value === 'function' ? value.bind(target) : value;
+      const joinAfterFirstRead: Queryable = {
+        engine: database.engine,
+        get: (sql, params, options) => database.get(sql, params, options),
+        all: async <T>(sql: string, params?: readonly SqlValue[], options?: QueryOptions) => {
+          const rows = await database.all<T>(sql, params, options);
+          if (joinPending) {
+            joinPending = false;
+            await repository.programs.join(program, ids[2]!, 30);
           }
-          return (sql: string) => {
-            const statement = target.prepare(sql);
-            const all = statement.all.bind(statement);
-            return Object.assign(statement, {
-              all: (...parameters: unknown[]) => {
-                const rows = all(...parameters);
-                if (joinPending) {
-                  joinPending = false;
-                  repository.joinProgram(program, ids[2]!, 30);
-                }
-                return rows;
-              },
-            });
-          };
+          return rows;
         },
-      });
-      const listed = createProgramRepository(joinAfterFirstRead).listPrograms(2);
+        run: (sql, params) => database.run(sql, params),
+        exec: (sql) => database.exec(sql),
+        transaction: (work) => database.transaction(work),
+      };
+      const listed = await createProgramStore(joinAfterFirstRead).list(2);
       assert.equal(joinPending, false, 'the join happened during the listing');
       assert.deepEqual(
         listed.map((row) => row.participants),

@@ -111,7 +111,7 @@ describe('every endpoint', () => {
       });
       assert.ok(text.statusCode >= 400 && text.statusCode < 500, String(text.statusCode));
       assert.equal(text.body, 'err_request');
-      assert.equal(service.repository.findMember('6287777777777'), undefined);
+      assert.equal(await service.repository.members.find('6287777777777'), undefined);
       const json = await service.app.inject({
         method: 'POST',
         url: '/api/api-myearnings.php',
@@ -245,12 +245,12 @@ describe('version check and global figures', () => {
   }
 
   test("the operator's minimum version overrides the setting", async () => {
-    service.repository.setServiceSetting(MIN_APP_VERSION_KEY, '3.0.0');
+    await service.repository.settings.set(MIN_APP_VERSION_KEY, '3.0.0');
     assert.equal(
       (await service.json('api-versions.php', { version: '2.9.9' })).status,
       'MUSTUPDATE',
     );
-    service.repository.setServiceSetting(MIN_APP_VERSION_KEY, '0.1');
+    await service.repository.settings.set(MIN_APP_VERSION_KEY, '0.1');
     assert.equal((await service.json('api-versions.php', { version: '1.0.0' })).status, 'UPTODATE');
   });
 
@@ -258,9 +258,9 @@ describe('version check and global figures', () => {
     const status = async () =>
       (await service.json('api-versions.php', { version: '2.0.0' })).status;
     assert.equal(await status(), 'UPTODATE');
-    service.repository.setServiceSetting(MIN_APP_VERSION_KEY, '2.0.1');
+    await service.repository.settings.set(MIN_APP_VERSION_KEY, '2.0.1');
     assert.equal(await status(), 'MUSTUPDATE');
-    service.repository.setServiceSetting(MIN_APP_VERSION_KEY, '2.0');
+    await service.repository.settings.set(MIN_APP_VERSION_KEY, '2.0');
     assert.equal(await status(), 'UPTODATE');
   });
 
@@ -272,19 +272,23 @@ describe('version check and global figures', () => {
     });
     const a = await service.addMember();
     const b = await service.addMember('6281111111111');
-    service.addCommission(a, 100000, 'APPROVED');
-    service.addCommission(b, 23456, 'APPROVED');
-    service.addCommission(b, 99999, 'PENDING');
-    const program = service.repository.addProgram({
+    await service.addCommission(a, 100000, 'APPROVED');
+    await service.addCommission(b, 23456, 'APPROVED');
+    await service.addCommission(b, 99999, 'PENDING');
+    const program = await service.repository.programs.add({
       reward: 40000,
       quota: 5,
       claimPrerequisite: 0,
       at: 0,
     });
-    service.repository.joinProgram(program, a, 0);
-    service.repository.setParticipationStatus(program, a, 'ACCOMPLISHED', 0);
-    service.repository.addBankAccount({ bank: 'bni', account_number: '1000', account_name: 'A' });
-    service.repository.withdrawReward({
+    await service.repository.programs.join(program, a, 0);
+    await service.repository.programs.setParticipationStatus(program, a, 'ACCOMPLISHED', 0);
+    await service.repository.bankDirectory.add({
+      bank: 'bni',
+      account_number: '1000',
+      account_name: 'A',
+    });
+    await service.repository.money.withdrawReward({
       memberId: a,
       programId: program,
       bank: 'bni',
@@ -297,7 +301,7 @@ describe('version check and global figures', () => {
     const before = await service.json('api-calculateglobalearnings.php');
     assert.equal(before.korvane_cashback_global_earnings, 123456);
     assert.equal(before.korvane_cashback_total_rewards, 0);
-    service.repository.markWithdrawalDone('reward', 1, 0);
+    await service.repository.money.markWithdrawalDone('reward', 1, 0);
     const afterDone = await service.json('api-calculateglobalearnings.php');
     assert.equal(afterDone.korvane_cashback_total_rewards, 40000);
   });
@@ -352,7 +356,7 @@ describe('the log', () => {
     const { service, lines } = await startLoggedService({ LOG_LEVEL: 'trace' });
     try {
       await service.addMember();
-      service.addCommission(1, 500000);
+      await service.addCommission(1, 500000);
       await service.text('api-login.php', { post_whatsappnumber: MEMBER, post_password: PASSWORD });
       await service.text('api-dowithdraw.php', withdrawal('10000'));
       await service.app.inject({

@@ -5,12 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { isDiskFull, createWriter } from '../src/busy';
 import {
-  createCheckpoints,
   IDLE_CHECKPOINT_MS,
+  isDiskFull,
   JOURNAL_SIZE_LIMIT_BYTES,
-  openDatabase,
+  openSqlite,
+  SqliteDriver,
 } from '../src/db';
 import { createRepository } from '../src/repository';
 import { ACCOUNT, MEMBER, withdrawal } from './helpers';
@@ -58,7 +58,8 @@ describe('a small disk', () => {
     }
     const file = path.join(mount, 'pages.db');
     const filler = path.join(mount, 'pages-filler');
-    const db = openDatabase(file);
+    const { db } = await openSqlite(file);
+    let upkept: SqliteDriver | undefined;
     try {
       db.prepare("INSERT INTO service_settings (key, value) VALUES ('k', 'first')").run();
       // From an empty WAL, 60 commits of the same row: the WAL holds 60 copies of one page,
@@ -74,16 +75,18 @@ describe('a small disk', () => {
       } finally {
         fs.closeSync(fd);
       }
-      const last = () => change.run('last');
-      await assert.rejects(createWriter(0)(last), isDiskFull, 'a write without upkeep fails');
-      const checkpoints = createCheckpoints(db);
-      await createWriter(0, checkpoints)(last);
-      checkpoints.stop();
+      const last = (driver: SqliteDriver) =>
+        driver.run("UPDATE service_settings SET value = 'last' WHERE key = 'k'");
+      const plain = new SqliteDriver(db, { writeWaitMs: 0 });
+      await assert.rejects(last(plain), isDiskFull, 'a write without upkeep fails');
+      upkept = new SqliteDriver(db, { writeWaitMs: 0, checkpoints: true });
+      await last(upkept);
       assert.equal(
         db.prepare("SELECT value FROM service_settings WHERE key = 'k'").pluck().get(),
         'last',
       );
     } finally {
+      await upkept?.close();
       db.close();
       for (const name of [file, `${file}-wal`, `${file}-shm`, filler])
         fs.rmSync(name, { force: true });
@@ -97,10 +100,10 @@ describe('a small disk', () => {
     }
     const file = path.join(mount, 'small.db');
     {
-      const db = openDatabase(file);
-      const repository = createRepository(db);
-      const memberId = repository.createMember(MEMBER, 'unused', 0) ?? 0;
-      repository.recordCommission({
+      const database = await openSqlite(file);
+      const repository = createRepository(database);
+      const memberId = (await repository.members.create(MEMBER, 'unused', 0)) ?? 0;
+      await repository.money.recordCommission({
         memberId,
         network: 'AT',
         reference: 'AT-BALANCE',
@@ -108,12 +111,12 @@ describe('a small disk', () => {
         status: 'APPROVED',
         at: 0,
       });
-      repository.addBankAccount({
+      await repository.bankDirectory.add({
         bank: ACCOUNT.bank,
         account_number: ACCOUNT.number,
         account_name: ACCOUNT.name,
       });
-      db.close();
+      await database.close();
     }
     const server = await startServer(file);
     servers.push(server);
@@ -161,9 +164,9 @@ describe('a small disk', () => {
 
     server.child.kill('SIGTERM');
     await server.exited;
-    const db = openDatabase(file);
-    const stored = db.prepare('SELECT COUNT(*) FROM commission_withdrawals').pluck().get();
-    db.close();
+    const database = await openSqlite(file);
+    const stored = database.db.prepare('SELECT COUNT(*) FROM commission_withdrawals').pluck().get();
+    await database.close();
     assert.equal(stored, beforeFull + 1000, 'exactly the withdrawals answered "success"');
   });
 });

@@ -1,6 +1,7 @@
-import type { FieldReader } from '../http/form';
-import type { Repository } from '../repository';
-import { isBankCode, isExactFee, parseRupiah, WITHDRAWAL_FEE, type BankCode } from '../rules';
+import { isBankCode, isExactFee, parseRupiah, WITHDRAWAL_FEE, type BankCode } from './rules';
+
+/** Reads one form field: the empty text when the field is missing. */
+export type FieldReader = (name: string) => string;
 
 export interface PayoutFields {
   bank: string;
@@ -9,16 +10,23 @@ export interface PayoutFields {
   amount: bigint;
 }
 
+/** The banks' account inquiry: whether the account is listed under that holder's name. */
+export type AccountInquiry = (
+  bank: string,
+  accountNumber: string,
+  name: string,
+) => Promise<boolean>;
+
 /**
  * The checks shared by both withdrawal forms, in the order the member is told about them:
  * bank, fee and amount, then the account inquiry. Gives the refusal code or the checked values.
  */
-export function checkPayout(
-  repository: Repository,
+export async function checkPayout(
+  inquiry: AccountInquiry,
   banksComingSoon: readonly BankCode[],
   field: FieldReader,
   names: { fee: string; amount: string },
-): string | PayoutFields {
+): Promise<string | PayoutFields> {
   const bank = field('post_koderekening');
   if (!isBankCode(bank)) return 'err_undefined';
   if (banksComingSoon.includes(bank)) return 'err_bankcommingsoon';
@@ -28,8 +36,6 @@ export function checkPayout(
   }
   const accountName = field('post_namapemilikrekening').trim();
   const accountNumber = field('post_nomorrekening').trim();
-  if (!repository.bankAccountMatches(bank, accountNumber, accountName)) {
-    return 'err_inquirynotmatchs';
-  }
+  if (!(await inquiry(bank, accountNumber, accountName))) return 'err_inquirynotmatchs';
   return { bank, accountName, accountNumber, amount };
 }

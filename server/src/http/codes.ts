@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 
-import { isBusy, isDiskFull } from '../busy';
+import { isBusy, isDiskFull } from '../db/errors';
 
 // The reply kinds and the codes every endpoint shares.
 

@@ -1,4 +1,3 @@
-import type { Writer } from '../busy';
 import type { LoginGuard } from '../logins';
 import type { Outbox } from '../messenger';
 import type { PasswordHasher } from '../passwords';
@@ -10,13 +9,13 @@ import type { Throttle } from '../throttle';
 /** What every endpoint handler may use. */
 export interface ServiceContext {
   repository: Repository;
-  /** Runs a write, retrying asynchronously while another process holds the write lock. */
-  write: Writer;
   hasher: PasswordHasher;
   outbox: Outbox;
   settings: ServerSettings;
   now: () => number;
   formatTime: (ms: number) => string;
+  /** The check of the client token every request carries, built once for all endpoints. */
+  isClientSource: (sent: string) => boolean;
   /** Budgets of registrations and resets, per client address and per member number. */
   accountChanges: { byAddress: Throttle; byNumber: Throttle };
   /** The limits of login attempts and the checking of their passwords. */
@@ -26,7 +25,10 @@ export interface ServiceContext {
 }
 
 /** The member a request names, or undefined for an empty or unknown number. */
-export function memberOf(context: ServiceContext, number: string): Member | undefined {
+export async function memberOf(
+  context: ServiceContext,
+  number: string,
+): Promise<Member | undefined> {
   if (number === '') return undefined;
-  return context.repository.findMember(number);
+  return context.repository.members.find(number);
 }

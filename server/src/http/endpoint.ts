@@ -6,7 +6,7 @@ import type {
   onRequestHookHandler,
 } from 'fastify';
 
-import { normaliseField } from '../rules';
+import { normaliseField } from '../domain/normalise';
 import {
   CODE_BAD_REQUEST,
   CODE_BAD_SOURCE,
@@ -18,7 +18,7 @@ import {
   type ReplyKind,
 } from './codes';
 import type { ServiceContext } from './context';
-import { clientSourceCheck, isFormContentType, readForm, type FieldReader } from './form';
+import { isFormContentType, readForm, type FieldReader } from './form';
 import type { ReadAnswer, ReadEndpoint } from './readLane';
 
 declare module 'fastify' {
@@ -36,7 +36,7 @@ type Handler<T> = (
   request: FastifyRequest,
   reply: FastifyReply,
 ) => Promise<T> | T;
-type ReadHandler = (fields: FieldReader) => JsonReply | JsonText;
+type ReadHandler = (fields: FieldReader) => Promise<JsonReply | JsonText>;
 
 // Every endpoint is a POST under /api/ that reads a flat form and checks the client token before
 // its handler runs. A handler that throws is answered by the app's one error handler, in the
@@ -86,11 +86,10 @@ export function textEndpoint(
   file: string,
   handler: Handler<string>,
 ): void {
-  const isClientSource = clientSourceCheck(context.settings.clientSourceToken);
   const config = { replyKind: 'text', notDone: notDoneCode(file) } as const;
   app.post(`/api/${file}`, { config, onRequest: formBodiesOnly }, (request, reply) => {
     setKind(reply, 'text');
-    const { status, form } = checkedForm(request.body, request.log, isClientSource);
+    const { status, form } = checkedForm(request.body, request.log, context.isClientSource);
     if (form === undefined) {
       reply.code(status);
       return refusal('text', status === 403 ? CODE_BAD_SOURCE : CODE_BAD_REQUEST);
@@ -102,9 +101,9 @@ export function textEndpoint(
 const JSON_REFUSAL = JSON.stringify(refusal('json', CODE_BAD_REQUEST));
 
 /**
- * An endpoint that reads and answers at once: a JSON reply, made in the same turn from the form
- * alone. Its whole answer is also given to the read lane in the route's config, so a plain
- * request for it may be answered without the framework, with the same reply.
+ * An endpoint that only reads: a JSON reply made from the form alone. Its whole answer is also
+ * given to the read lane in the route's config, so a plain request for it may be answered
+ * without the framework, with the same reply.
  */
 export function jsonEndpoint(
   app: FastifyInstance,
@@ -112,17 +111,19 @@ export function jsonEndpoint(
   file: string,
   handler: ReadHandler,
 ): void {
-  const isClientSource = clientSourceCheck(context.settings.clientSourceToken);
-  const read = (body: unknown, log: FastifyBaseLogger): ReadAnswer => {
-    const { status, form } = checkedForm(body, log, isClientSource);
+  const read = (body: unknown, log: FastifyBaseLogger): ReadAnswer | Promise<ReadAnswer> => {
+    const { status, form } = checkedForm(body, log, context.isClientSource);
     if (form === undefined) return { status, body: JSON_REFUSAL };
-    const reply = handler(fieldsOf(form));
-    return { status, body: typeof reply === 'string' ? reply : JSON.stringify(reply) };
+    return handler(fieldsOf(form)).then((reply) => ({
+      status,
+      body: typeof reply === 'string' ? reply : JSON.stringify(reply),
+    }));
   };
   const config = { replyKind: 'json', read } as const;
-  app.post(`/api/${file}`, { config, onRequest: formBodiesOnly }, (request, reply) => {
+  app.post(`/api/${file}`, { config, onRequest: formBodiesOnly }, async (request, reply) => {
     setKind(reply, 'json');
-    const { status, body } = read(request.body, request.log);
-    return reply.code(status).send(body);
+    const { status, body } = await read(request.body, request.log);
+    reply.code(status);
+    return body;
   });
 }

@@ -3,8 +3,7 @@ import { timingSafeEqual } from 'node:crypto';
 
 // Reading what a request sends: the flat form body, its fields, the client token.
 
-/** Reads one form field: the empty text when the field is missing. */
-export type FieldReader = (name: string) => string;
+export type { FieldReader } from '../domain/payout';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 // What may follow the media type (RFC 9110, section 5.6.6): parameters, each a token, "=" and a
@@ -59,9 +58,4 @@ export function clientSourceCheck(expected: string): (sent: string) => boolean {
     const same = timingSafeEqual(got, want);
     return same && Buffer.byteLength(sent, 'utf8') === want.length;
   };
-}
-
-/** A program identifier as the app sends it: decimal digits, nothing else. */
-export function parseProgramId(text: string): number | undefined {
-  return /^\d{1,12}$/.test(text.trim()) ? Number(text.trim()) : undefined;
 }

@@ -14,8 +14,14 @@ export interface ReadAnswer {
   body: string;
 }
 
-/** A read endpoint as the lane runs it: the parsed form body in, the whole reply out. */
-export type ReadEndpoint = (body: unknown, log: FastifyBaseLogger) => ReadAnswer;
+/**
+ * A read endpoint as the lane runs it: the parsed form body in, the whole reply out, at once or
+ * once its queries are answered.
+ */
+export type ReadEndpoint = (
+  body: unknown,
+  log: FastifyBaseLogger,
+) => ReadAnswer | Promise<ReadAnswer>;
 
 export interface ReadLaneOptions {
   /** The largest body the lane reads; a larger one is left to the framework, which refuses it. */
@@ -53,6 +59,25 @@ export function createReadLane(options: ReadLaneOptions): ReadLane {
   const allowed = new Set(options.appOrigins);
   let open = true;
 
+  /** Writes the reply and its log line. */
+  const write = (
+    request: IncomingMessage,
+    response: ServerResponse,
+    log: LevelLogger,
+    started: bigint,
+    reply: ReadAnswer,
+  ) => {
+    const headers = apiReplyHeaders(allowed, request.headers.origin);
+    headers['content-type'] = 'application/json; charset=utf-8';
+    headers['content-length'] = String(Buffer.byteLength(reply.body));
+    response.writeHead(reply.status, headers);
+    response.end(reply.body);
+    if (log.isLevelEnabled('info')) {
+      const responseTime = Number(process.hrtime.bigint() - started) / 1e6;
+      log.info({ res: { statusCode: reply.status }, responseTime }, 'request completed');
+    }
+  };
+
   const answer = (
     request: IncomingMessage,
     response: ServerResponse,
@@ -61,27 +86,29 @@ export function createReadLane(options: ReadLaneOptions): ReadLane {
     started: bigint,
   ) => {
     const log = options.requestLog(options.nextRequestId());
-    const logsRequests = log.isLevelEnabled('info');
-    const url = request.url ?? '';
-    if (logsRequests) {
-      const req = { method: request.method, url, ip: request.socket.remoteAddress };
+    if (log.isLevelEnabled('info')) {
+      const req = {
+        method: request.method,
+        url: request.url ?? '',
+        ip: request.socket.remoteAddress,
+      };
       log.info({ req }, 'incoming request');
     }
-    let reply: ReadAnswer;
+    const failed = (error: unknown) => {
+      log.error({ err: error }, 'request failed');
+      write(request, response, log, started, { status: failureStatus(error), body: FAILED_BODY });
+    };
+    let reply: ReadAnswer | Promise<ReadAnswer>;
     try {
       reply = endpoint(options.parseForm(text), log);
     } catch (error) {
-      log.error({ err: error }, 'request failed');
-      reply = { status: failureStatus(error), body: FAILED_BODY };
+      failed(error);
+      return;
     }
-    const headers = apiReplyHeaders(allowed, request.headers.origin);
-    headers['content-type'] = 'application/json; charset=utf-8';
-    headers['content-length'] = String(Buffer.byteLength(reply.body));
-    response.writeHead(reply.status, headers);
-    response.end(reply.body);
-    if (logsRequests) {
-      const responseTime = Number(process.hrtime.bigint() - started) / 1e6;
-      log.info({ res: { statusCode: reply.status }, responseTime }, 'request completed');
+    if (reply instanceof Promise) {
+      reply.then((answered) => write(request, response, log, started, answered), failed);
+    } else {
+      write(request, response, log, started, reply);
     }
   };
 

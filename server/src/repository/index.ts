@@ -1,34 +1,62 @@
-import type { Db } from '../db';
-import { createMemberRepository } from './members';
-import { createMessageRepository } from './messages';
-import { createMoneyRepository } from './money';
-import { createProgramRepository } from './programs';
-import { createReplyRepository } from './replies';
-import { createServiceSettingsRepository } from './serviceSettings';
+import type { Queryable } from '../db';
+import { createBankDirectoryStore } from './bankDirectory';
+import { createLoginStore } from './logins';
+import { createMemberStore } from './members';
+import { createMessageStore } from './messages';
+import { createMoneyStore } from './money';
+import { createProgramStore } from './programs';
+import { createReplyStore } from './replies';
+import { createServiceSettingsStore } from './serviceSettings';
 
-// All data access of the server, one part per aggregate, each preparing its statements once when
-// the repository is made. Every statement has placeholders: no value from a request or a command
-// line is ever pasted into SQL text.
+// All data access of the server, one store per aggregate, over one driver (db/): the queries are
+// written once for both engines. Every statement has placeholders: no value from a request or a
+// command line is ever pasted into SQL text.
 
 export * from './types';
-export type { LoginGate, LoginLimits, LoginOutcome } from './members';
+export type { EndedAttempt } from './logins';
+export type { Delivery } from './messages';
+export type { ListedProgram } from './programs';
 export type { KeptReply } from './replies';
 export { MIN_APP_VERSION_KEY } from './serviceSettings';
 
-export function createRepository(db: Db) {
-  return {
-    ...createMemberRepository(db),
-    ...createMoneyRepository(db),
-    ...createProgramRepository(db),
-    ...createMessageRepository(db),
-    ...createServiceSettingsRepository(db),
-    ...createReplyRepository(db),
-
-    /** Runs several repository calls as one transaction. */
-    transaction<T>(work: () => T): T {
-      return db.transaction(work).immediate();
-    },
-  };
+export interface Repository {
+  readonly members: ReturnType<typeof createMemberStore>;
+  /** Login failures, attempts in flight and the addresses members log in from. */
+  readonly logins: ReturnType<typeof createLoginStore>;
+  readonly money: ReturnType<typeof createMoneyStore>;
+  readonly bankDirectory: ReturnType<typeof createBankDirectoryStore>;
+  readonly programs: ReturnType<typeof createProgramStore>;
+  /** The outbox. */
+  readonly messages: ReturnType<typeof createMessageStore>;
+  /** Values the operator changes at run time. */
+  readonly settings: ReturnType<typeof createServiceSettingsStore>;
+  /** The kept replies of the duplicate-request window. */
+  readonly replies: ReturnType<typeof createReplyStore>;
+  /**
+   * Runs several calls as one transaction: `work` gets the repository of the transaction, and
+   * must use it (not this one) for everything it reads and writes. See `Queryable.transaction`
+   * for what a body may do.
+   */
+  transaction<T>(work: (tx: Repository) => Promise<T>): Promise<T>;
 }
 
-export type Repository = ReturnType<typeof createRepository>;
+// One repository per queryable: SQLite's transactions all share one, so theirs is made once.
+const made = new WeakMap<Queryable, Repository>();
+
+export function createRepository(q: Queryable): Repository {
+  const existing = made.get(q);
+  if (existing !== undefined) return existing;
+  const repository: Repository = {
+    members: createMemberStore(q),
+    logins: createLoginStore(q),
+    money: createMoneyStore(q),
+    bankDirectory: createBankDirectoryStore(q),
+    programs: createProgramStore(q),
+    messages: createMessageStore(q),
+    settings: createServiceSettingsStore(q),
+    replies: createReplyStore(q),
+    transaction: (work) => q.transaction((tx) => work(createRepository(tx))),
+  };
+  made.set(q, repository);
+  return repository;
+}

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import { forUpdate, type Queryable } from '../db';
 import {
   NotFoundError,
   type JoinOutcome,
@@ -22,54 +22,37 @@ const PARTICIPATIONS = `SELECT pp.id, pp.program_id, pp.member_id, pp.status, pp
 /** One member's participation in one program, with the program's reward and prerequisite. */
 export const PARTICIPATION_OF = `${PARTICIPATIONS} WHERE pp.program_id = ? AND pp.member_id = ?`;
 
+const PROGRAM = `${PROGRAMS} WHERE p.id = ?`;
+const ALL_PROGRAMS = `${PROGRAMS} ORDER BY p.id`;
+// Every participation, by program in joining order: a walk of the program index.
+const ALL_PARTICIPANTS = `SELECT pp.program_id, m.whatsapp_number
+   FROM program_participations pp JOIN members m ON m.id = pp.member_id
+   ORDER BY pp.program_id, pp.joined_at, pp.id`;
+// The latest `limit` participations of each program, in joining order.
+const LATEST_PARTICIPANTS = `SELECT program_id, whatsapp_number FROM (
+     SELECT pp.program_id, pp.joined_at, pp.id, m.whatsapp_number,
+            ROW_NUMBER() OVER (PARTITION BY pp.program_id ORDER BY pp.joined_at DESC, pp.id DESC)
+              AS latest
+     FROM program_participations pp JOIN members m ON m.id = pp.member_id) AS ranked
+   WHERE latest <= ? ORDER BY program_id, joined_at, id`;
+const MEMBER_PARTICIPATIONS = `${PARTICIPATIONS} WHERE pp.member_id = ?
+   ORDER BY pp.joined_at DESC, pp.id DESC`;
+const INSERT_PARTICIPATION = `INSERT INTO program_participations
+   (program_id, member_id, status, joined_at, updated_at) VALUES (?, ?, 'PENDING', ?, ?)`;
+const UPDATE_PARTICIPATION = `UPDATE program_participations SET status = ?, updated_at = ?
+   WHERE program_id = ? AND member_id = ?`;
+const INSERT_PROGRAM = `INSERT INTO reward_programs (reward, quota, claim_prerequisite, created_at)
+   VALUES (?, ?, ?, ?) RETURNING id`;
+// The program's row lock: joins of the same program, by anyone, take turns at its quota.
+const LOCK_PROGRAM = forUpdate('SELECT id FROM reward_programs WHERE id = ?');
+
+type ParticipantRow = { program_id: number; whatsapp_number: string };
+
 /** Reward programs and the members' participations. */
-export function createProgramRepository(db: Db) {
-  const program = db.prepare<[number], ProgramRow>(`${PROGRAMS} WHERE p.id = ?`);
-  const programs = db.prepare<[], ProgramRow>(`${PROGRAMS} ORDER BY p.id`);
-  // Every participation, by program in joining order: a walk of the program index.
-  const allParticipants = db.prepare<[], { program_id: number; whatsapp_number: string }>(
-    `SELECT pp.program_id, m.whatsapp_number
-     FROM program_participations pp JOIN members m ON m.id = pp.member_id
-     ORDER BY pp.program_id, pp.joined_at, pp.id`,
-  );
-  // The latest `limit` participations of each program, in joining order.
-  const latestParticipants = db.prepare<[number], { program_id: number; whatsapp_number: string }>(
-    `SELECT program_id, whatsapp_number FROM (
-       SELECT pp.program_id, pp.joined_at, pp.id, m.whatsapp_number,
-              ROW_NUMBER() OVER (PARTITION BY pp.program_id ORDER BY pp.joined_at DESC, pp.id DESC)
-                AS latest
-       FROM program_participations pp JOIN members m ON m.id = pp.member_id)
-     WHERE latest <= ? ORDER BY program_id, joined_at, id`,
-  );
-  const participationOf = db.prepare<[number, number], ParticipationRow>(PARTICIPATION_OF);
-  const participations = db.prepare<[number], ParticipationRow>(
-    `${PARTICIPATIONS} WHERE pp.member_id = ? ORDER BY pp.joined_at DESC, pp.id DESC`,
-  );
-  const insertParticipation = db.prepare<[number, number, number, number]>(
-    `INSERT INTO program_participations (program_id, member_id, status, joined_at, updated_at)
-     VALUES (?, ?, 'PENDING', ?, ?)`,
-  );
-  const updateParticipation = db.prepare<[ParticipationStatus, number, number, number]>(
-    `UPDATE program_participations SET status = ?, updated_at = ?
-     WHERE program_id = ? AND member_id = ?`,
-  );
-  const insertProgram = db.prepare<[number, number, number, number]>(
-    `INSERT INTO reward_programs (reward, quota, claim_prerequisite, created_at)
-     VALUES (?, ?, ?, ?)`,
-  );
-
-  const join = db.transaction((programId: number, memberId: number, at: number): JoinOutcome => {
-    if (participationOf.get(programId, memberId)) return 'alreadyregistered';
-    const chosen = program.get(programId);
-    if (!chosen) throw new NotFoundError(`no reward program ${programId}`);
-    if (chosen.participant_count >= chosen.quota) return 'quotafull';
-    insertParticipation.run(programId, memberId, at, at);
-    return 'success';
-  });
-
+export function createProgramStore(q: Queryable) {
   return {
-    findProgram(programId: number): ProgramRow | undefined {
-      return program.get(programId);
+    find(programId: number): Promise<ProgramRow | undefined> {
+      return q.get<ProgramRow>(PROGRAM, [programId]);
     },
 
     /**
@@ -78,16 +61,18 @@ export function createProgramRepository(db: Db) {
      * all of them are listed, read straight from the index instead of ranked; one that joined
      * meanwhile is cut off here, so the limit always holds.
      */
-    listPrograms(participantLimit: number = Number.MAX_SAFE_INTEGER): ListedProgram[] {
+    async list(participantLimit: number = Number.MAX_SAFE_INTEGER): Promise<ListedProgram[]> {
       // The rows themselves are the listed programs: no copy of each one.
-      const listed = programs.all() as ListedProgram[];
+      const listed = (await q.all<ProgramRow>(ALL_PROGRAMS)) as ListedProgram[];
       const byId = new Map<number, string[]>();
       let allFit = true;
       for (const program of listed) {
         byId.set(program.id, (program.participants = []));
         if (program.participant_count > participantLimit) allFit = false;
       }
-      const rows = allFit ? allParticipants.all() : latestParticipants.all(participantLimit);
+      const rows = allFit
+        ? await q.all<ParticipantRow>(ALL_PARTICIPANTS)
+        : await q.all<ParticipantRow>(LATEST_PARTICIPANTS, [participantLimit]);
       for (const row of rows) byId.get(row.program_id)?.push(row.whatsapp_number);
       if (allFit) {
         for (const program of listed) {
@@ -98,33 +83,46 @@ export function createProgramRepository(db: Db) {
       return listed;
     },
 
-    findParticipation(programId: number, memberId: number): ParticipationRow | undefined {
-      return participationOf.get(programId, memberId);
+    findParticipation(programId: number, memberId: number): Promise<ParticipationRow | undefined> {
+      return q.get<ParticipationRow>(PARTICIPATION_OF, [programId, memberId]);
     },
 
-    joinProgram(programId: number, memberId: number, at: number): JoinOutcome {
-      return join.immediate(programId, memberId, at);
+    join(programId: number, memberId: number, at: number): Promise<JoinOutcome> {
+      return q.transaction(async (tx) => {
+        if (tx.engine !== 'sqlite') await tx.get(LOCK_PROGRAM[tx.engine], [programId]);
+        if (await tx.get(PARTICIPATION_OF, [programId, memberId])) return 'alreadyregistered';
+        const chosen = await tx.get<ProgramRow>(PROGRAM, [programId]);
+        if (!chosen) throw new NotFoundError(`no reward program ${programId}`);
+        if (chosen.participant_count >= chosen.quota) return 'quotafull';
+        await tx.run(INSERT_PARTICIPATION, [programId, memberId, at, at]);
+        return 'success';
+      });
     },
 
-    listParticipations(memberId: number): ParticipationRow[] {
-      return participations.all(memberId);
+    listParticipations(memberId: number): Promise<ParticipationRow[]> {
+      return q.all<ParticipationRow>(MEMBER_PARTICIPATIONS, [memberId]);
     },
 
-    setParticipationStatus(
+    async setParticipationStatus(
       programId: number,
       memberId: number,
       status: ParticipationStatus,
       at: number,
-    ): void {
-      if (updateParticipation.run(status, at, programId, memberId).changes !== 1) {
+    ): Promise<void> {
+      if ((await q.run(UPDATE_PARTICIPATION, [status, at, programId, memberId])).changes !== 1) {
         throw new NotFoundError(`the member has not joined reward program ${programId}`);
       }
     },
 
-    addProgram(row: { reward: number; quota: number; claimPrerequisite: number; at: number }) {
-      return Number(
-        insertProgram.run(row.reward, row.quota, row.claimPrerequisite, row.at).lastInsertRowid,
-      );
+    async add(row: { reward: number; quota: number; claimPrerequisite: number; at: number }) {
+      const added = await q.get<{ id: number }>(INSERT_PROGRAM, [
+        row.reward,
+        row.quota,
+        row.claimPrerequisite,
+        row.at,
+      ]);
+      if (added === undefined) throw new Error('the program was not added');
+      return added.id;
     },
   };
 }

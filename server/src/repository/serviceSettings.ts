@@ -1,24 +1,21 @@
-import type { Db } from '../db';
+import type { Queryable } from '../db';
 
 /** Key of the operator's minimum app version in the service settings table. */
 export const MIN_APP_VERSION_KEY = 'min_app_version';
 
+const READ = 'SELECT value FROM service_settings WHERE key = ?';
+const WRITE = `INSERT INTO service_settings (key, value) VALUES (?, ?)
+   ON CONFLICT (key) DO UPDATE SET value = excluded.value`;
+
 /** Values the operator changes at run time. */
-export function createServiceSettingsRepository(db: Db) {
-  const read = db
-    .prepare<[string], string>('SELECT value FROM service_settings WHERE key = ?')
-    .pluck();
-  const write = db.prepare<[string, string]>(
-    `INSERT INTO service_settings (key, value) VALUES (?, ?)
-     ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-  );
+export function createServiceSettingsStore(q: Queryable) {
   return {
-    getServiceSetting(key: string): string | undefined {
-      return read.get(key);
+    async get(key: string): Promise<string | undefined> {
+      return (await q.get<{ value: string }>(READ, [key]))?.value;
     },
 
-    setServiceSetting(key: string, value: string): void {
-      write.run(key, value);
+    async set(key: string, value: string): Promise<void> {
+      await q.run(WRITE, [key, value]);
     },
   };
 }

@@ -96,12 +96,3 @@ export interface BankAccount {
 
 /** Raised for operator actions on records that do not exist. */
 export class NotFoundError extends Error {}
-
-export function isUniqueViolation(error: unknown): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    'code' in error &&
-    (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
-  );
-}

@@ -7,7 +7,8 @@ import { textEndpoint } from '../http/endpoint';
 import { LoginDeferred } from '../logins';
 import { MessengerError, SECRET_SLOT } from '../messenger';
 import { generatePassword, QueueFullError, type HashBudget } from '../passwords';
-import { isValidPassword, isValidWhatsappNumber } from '../rules';
+import type { Repository } from '../repository';
+import { isValidPassword, isValidWhatsappNumber } from '../domain/rules';
 import { ThrottledError } from '../throttle';
 
 const WELCOME_TEXT =
@@ -15,7 +16,7 @@ const WELCOME_TEXT =
 const RESET_TEXT = `Your new KORVANE CASHBACK password is: ${SECRET_SLOT}`;
 
 export function accountRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { repository, hasher, outbox, now, accountChanges, write, logins, repeats } = context;
+  const { repository, hasher, outbox, now, accountChanges, logins, repeats } = context;
 
   /** The address's and the number's budgets of account changes, spent when the hash starts. */
   const changeBudget = (address: string, number: string): HashBudget => {
@@ -45,18 +46,19 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
    * the change it told of, in one transaction with the message's removal, and the code to
    * answer is given; a message that another process delivered meanwhile counts as delivered.
    */
-  const deliverOrTakeBack = async (messageId: number, takeBack: () => void) => {
+  const deliverOrTakeBack = async (
+    messageId: number,
+    takeBack: (tx: Repository) => Promise<unknown>,
+  ) => {
     try {
       await outbox.deliver(messageId);
       return undefined;
     } catch (error) {
-      const undone = await write(() =>
-        repository.transaction(() => {
-          if (!repository.removeUnsentMessage(messageId)) return false;
-          takeBack();
-          return true;
-        }),
-      );
+      const undone = await repository.transaction(async (tx) => {
+        if (!(await tx.messages.removeUnsent(messageId))) return false;
+        await takeBack(tx);
+        return true;
+      });
       if (!undone) return undefined;
       if (error instanceof MessengerError) return error.kind === 'smtp' ? 'err_smtp' : 'err_curl';
       return CODE_FAILED;
@@ -66,7 +68,7 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
   textEndpoint(app, context, 'api-login.php', async (field, request, reply) => {
     const number = field('post_whatsappnumber');
     const password = field('post_password');
-    const member = repository.findMember(number);
+    const member = await repository.members.find(number);
     if (!member) return 'err_usernotexist';
     const client = addressKey(request.ip);
     try {
@@ -91,33 +93,31 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
     const client = addressKey(request.ip);
     return repeats.once(
       repeats.key('api-register.php', number, [password]),
-      () => {
+      async () => {
         if (!isValidWhatsappNumber(number)) return 'err_whatsappinvalid';
         if (!isValidPassword(password)) return 'err_passwordinvalid';
-        if (repository.findMember(number)) return 'err_useralreadyexist';
+        if (await repository.members.find(number)) return 'err_useralreadyexist';
         expectHashing(client, changeBudget(client, number));
         return undefined;
       },
       async () => {
         const hash = await hasher.hash(password, { client, budget: changeBudget(client, number) });
         // The member and the welcome are written together: a crash leaves both or neither.
-        const created = await write(() =>
-          repository.transaction(() => {
-            const memberId = repository.createMember(number, hash, now());
-            if (memberId === undefined) return undefined;
-            const messageId = repository.addOutboxMessage({
-              recipient: number,
-              kind: 'welcome',
-              body: WELCOME_TEXT,
-              at: now(),
-            });
-            return { memberId, messageId };
-          }),
-        );
+        const created = await repository.transaction(async (tx) => {
+          const memberId = await tx.members.create(number, hash, now());
+          if (memberId === undefined) return undefined;
+          const messageId = await tx.messages.add({
+            recipient: number,
+            kind: 'welcome',
+            body: WELCOME_TEXT,
+            at: now(),
+          });
+          return { memberId, messageId };
+        });
         if (!created) return 'err_useralreadyexist';
         // Without the welcome the registration counts as failed: take it back.
-        const failure = await deliverOrTakeBack(created.messageId, () =>
-          repository.deleteNewMember(created.memberId),
+        const failure = await deliverOrTakeBack(created.messageId, (tx) =>
+          tx.members.deleteNew(created.memberId),
         );
         return failure ?? 'success';
       },
@@ -127,10 +127,12 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
   textEndpoint(app, context, 'api-forgotpassword.php', async (field, request) => {
     const number = field('post_whatsappnumber');
     const client = addressKey(request.ip);
-    const member = isValidWhatsappNumber(number) ? repository.findMember(number) : undefined;
+    const member = isValidWhatsappNumber(number)
+      ? await repository.members.find(number)
+      : undefined;
     return repeats.once(
       repeats.key('api-forgotpassword.php', number, []),
-      () => {
+      async () => {
         if (!isValidWhatsappNumber(number)) return 'err_whatsappinvalid';
         if (!member) return 'err_usernotexist';
         expectHashing(client, changeBudget(client, number));
@@ -144,22 +146,22 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
         // (so a stranger's reset locks nobody out); it is written with the message that
         // carries it.
         const pending = member.pending_password_hash;
-        const messageId = await write(() =>
-          repository.transaction(() => {
-            if (!repository.replacePendingPassword(member.id, pending, hash)) return undefined;
-            return repository.addOutboxMessage({
-              recipient: number,
-              kind: 'password-reset',
-              body: RESET_TEXT,
-              secret: password,
-              at: now(),
-            });
-          }),
-        );
+        const messageId = await repository.transaction(async (tx) => {
+          if (!(await tx.members.replacePendingPassword(member.id, pending, hash))) {
+            return undefined;
+          }
+          return tx.messages.add({
+            recipient: number,
+            kind: 'password-reset',
+            body: RESET_TEXT,
+            secret: password,
+            at: now(),
+          });
+        });
         if (messageId === undefined) return CODE_FAILED; // changed meanwhile by another reset
         // The member never got the new password: the one pending before stays as it was.
-        const failure = await deliverOrTakeBack(messageId, () =>
-          repository.replacePendingPassword(member.id, hash, pending),
+        const failure = await deliverOrTakeBack(messageId, (tx) =>
+          tx.members.replacePendingPassword(member.id, hash, pending),
         );
         return failure ?? 'success';
       },

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
 import { checkPayout } from '../domain/payout';
+import { WITHDRAWAL_FEE } from '../domain/rules';
 import { memberOf, type ServiceContext } from '../http/context';
 import { jsonEndpoint, textEndpoint } from '../http/endpoint';
-import { WITHDRAWAL_FEE } from '../rules';
 
 /** The fields of a withdrawal besides the member's number: what makes two requests the same. */
 const WITHDRAWAL_FIELDS = [
@@ -15,12 +15,13 @@ const WITHDRAWAL_FIELDS = [
 ];
 
 export function earningsRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { repository, now, write, repeats } = context;
+  const { repository, now, repeats } = context;
+  const inquiry = repository.bankDirectory.matches;
 
-  jsonEndpoint(app, context, 'api-myearnings.php', (field) => {
-    const member = memberOf(context, field('post_whatsappnumber'));
+  jsonEndpoint(app, context, 'api-myearnings.php', async (field) => {
+    const member = await memberOf(context, field('post_whatsappnumber'));
     if (!member) return { success: false };
-    const totals = repository.earningsTotals(member.id);
+    const totals = await repository.money.earningsTotals(member.id);
     return {
       success: true,
       total_commission_approved: totals.approved,
@@ -33,28 +34,26 @@ export function earningsRoutes(app: FastifyInstance, context: ServiceContext): v
 
   textEndpoint(app, context, 'api-dowithdraw.php', async (field) => {
     const number = field('post_whatsappnumber');
-    const member = memberOf(context, number);
+    const member = await memberOf(context, number);
     if (!member) return 'err_401';
     // A second press of the same withdrawal gets the first one's reply and pays nothing more.
     const key = repeats.key('api-dowithdraw.php', number, WITHDRAWAL_FIELDS.map(field));
     return repeats.same(key, async () => {
-      const payout = checkPayout(repository, context.settings.banksComingSoon, field, {
+      const payout = await checkPayout(inquiry, context.settings.banksComingSoon, field, {
         fee: 'post_biayawithdraw',
         amount: 'post_jumlahkomisi',
       });
       if (typeof payout === 'string') return payout;
-      return write(() =>
-        repository.transaction(() =>
-          repeats.keep(key, () => {
-            const outcome = repository.withdrawCommission({
-              memberId: member.id,
-              ...payout,
-              fee: WITHDRAWAL_FEE,
-              at: now(),
-            });
-            return outcome === 'exceeds' ? 'err_exceeds' : 'success';
-          }),
-        ),
+      return repository.transaction((tx) =>
+        repeats.keep(tx, key, async () => {
+          const outcome = await tx.money.withdrawCommission({
+            memberId: member.id,
+            ...payout,
+            fee: WITHDRAWAL_FEE,
+            at: now(),
+          });
+          return outcome === 'exceeds' ? 'err_exceeds' : 'success';
+        }),
       );
     });
   });

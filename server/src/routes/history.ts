@@ -8,16 +8,17 @@ import type { Member } from '../repository';
 /** The four history lists: the member's records, newest first. */
 export function historyRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { repository, formatTime } = context;
+  const { money, programs } = repository;
 
-  const list = (file: string, records: (member: Member) => Record<string, unknown>[]) =>
-    jsonEndpoint(app, context, file, (field): JsonReply => {
-      const member = memberOf(context, field('post_whatsappnumber'));
+  const list = (file: string, records: (member: Member) => Promise<Record<string, unknown>[]>) =>
+    jsonEndpoint(app, context, file, async (field): Promise<JsonReply> => {
+      const member = await memberOf(context, field('post_whatsappnumber'));
       if (!member) return { success: false };
-      return { success: true, data: records(member) };
+      return { success: true, data: await records(member) };
     });
 
-  list('api-listcommission.php', (member) =>
-    repository.listCommissions(member.id).map((row) => ({
+  list('api-listcommission.php', async (member) =>
+    (await money.listCommissions(member.id)).map((row) => ({
       id_konversi: row.network_reference,
       waktu_konversi: formatTime(row.converted_at),
       sumber: row.network,
@@ -26,8 +27,8 @@ export function historyRoutes(app: FastifyInstance, context: ServiceContext): vo
     })),
   );
 
-  list('api-listwithdraw.php', (member) =>
-    repository.listCommissionWithdrawals(member.id).map((row) => ({
+  list('api-listwithdraw.php', async (member) =>
+    (await money.listCommissionWithdrawals(member.id)).map((row) => ({
       id_disbursement: row.id,
       tanggal: formatTime(row.requested_at),
       bank: row.bank,
@@ -38,8 +39,8 @@ export function historyRoutes(app: FastifyInstance, context: ServiceContext): vo
     })),
   );
 
-  list('api-listreward.php', (member) =>
-    repository.listParticipations(member.id).map((row) => ({
+  list('api-listreward.php', async (member) =>
+    (await programs.listParticipations(member.id)).map((row) => ({
       id_program_reward_peserta: row.id,
       waktu_join: formatTime(row.joined_at),
       id_program_reward: row.program_id,
@@ -49,8 +50,8 @@ export function historyRoutes(app: FastifyInstance, context: ServiceContext): vo
     })),
   );
 
-  list('api-listwithdrawreward.php', (member) =>
-    repository.listRewardWithdrawals(member.id).map((row) => ({
+  list('api-listwithdrawreward.php', async (member) =>
+    (await money.listRewardWithdrawals(member.id)).map((row) => ({
       id_disbursement: row.id,
       tanggal: formatTime(row.requested_at),
       id_program_reward: row.program_id,

@@ -4,7 +4,7 @@ import { jsonText } from '../http/codes';
 import type { ServiceContext } from '../http/context';
 import { jsonEndpoint } from '../http/endpoint';
 import { MIN_APP_VERSION_KEY } from '../repository';
-import { compareVersions } from '../rules';
+import { compareVersions } from '../domain/rules';
 
 export function infoRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { repository, settings } = context;
@@ -22,8 +22,8 @@ export function infoRoutes(app: FastifyInstance, context: ServiceContext): void 
   // Installed apps send the same few versions over and over: the last comparison is kept.
   let last = { version: '', minimum: '', mustUpdate: true };
 
-  jsonEndpoint(app, context, 'api-versions.php', (field) => {
-    const minimum = repository.getServiceSetting(MIN_APP_VERSION_KEY) ?? settings.minAppVersion;
+  jsonEndpoint(app, context, 'api-versions.php', async (field) => {
+    const minimum = (await repository.settings.get(MIN_APP_VERSION_KEY)) ?? settings.minAppVersion;
     const version = field('version').trim();
     if (version !== last.version || minimum !== last.minimum) {
       const order = compareVersions(version, minimum);
@@ -33,8 +33,8 @@ export function infoRoutes(app: FastifyInstance, context: ServiceContext): void 
     return last.mustUpdate ? mustUpdateReply : upToDateReply;
   });
 
-  jsonEndpoint(app, context, 'api-calculateglobalearnings.php', () => {
-    const figures = repository.globalFigures();
+  jsonEndpoint(app, context, 'api-calculateglobalearnings.php', async () => {
+    const figures = await repository.money.globalFigures();
     return {
       success: true,
       korvane_cashback_global_earnings: figures.earnings,

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
 import { checkPayout } from '../domain/payout';
+import { maskWhatsappNumber, parseProgramId, WITHDRAWAL_FEE } from '../domain/rules';
 import { memberOf, type ServiceContext } from '../http/context';
 import { jsonEndpoint, textEndpoint } from '../http/endpoint';
-import { parseProgramId } from '../http/form';
-import { maskWhatsappNumber, WITHDRAWAL_FEE } from '../rules';
 
 /** How many members' masked entries of the public program list are kept between requests. */
 const LISTED_NUMBERS_KEPT = 10_000;
@@ -20,14 +19,15 @@ const REWARD_WITHDRAWAL_FIELDS = [
 ];
 
 export function rewardRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { repository, now, write, repeats } = context;
+  const { repository, now, repeats } = context;
+  const { money, programs } = repository;
+  const inquiry = repository.bankDirectory.matches;
 
-  jsonEndpoint(app, context, 'api-myrewards.php', (field) => {
-    const member = memberOf(context, field('post_whatsappnumber'));
+  jsonEndpoint(app, context, 'api-myrewards.php', async (field) => {
+    const member = await memberOf(context, field('post_whatsappnumber'));
     if (!member) return { success: false };
-    const totals = repository.rewardTotals(member.id);
-    const programs = repository
-      .listParticipations(member.id)
+    const totals = await money.rewardTotals(member.id);
+    const joined = (await programs.listParticipations(member.id))
       .sort((a, b) => a.program_id - b.program_id)
       .map((row) => ({
         id_program_reward: row.program_id,
@@ -41,13 +41,13 @@ export function rewardRoutes(app: FastifyInstance, context: ServiceContext): voi
       total_reward_withdraw_approved: totals.withdrawDone,
       total_reward_withdraw_pending: totals.withdrawOnProcess,
       total_unwithdraw_reward: totals.unwithdrawn,
-      arr_program_reward: programs,
+      arr_program_reward: joined,
     };
   });
 
-  jsonEndpoint(app, context, 'api-myrewards-ajax.php', (field) => {
+  jsonEndpoint(app, context, 'api-myrewards-ajax.php', async (field) => {
     const programId = parseProgramId(field('post_idprogram'));
-    const program = programId === undefined ? undefined : repository.findProgram(programId);
+    const program = programId === undefined ? undefined : await programs.find(programId);
     if (!program) return { success: false };
     return { success: true, id_program_reward: program.id, reward: program.reward };
   });
@@ -66,9 +66,9 @@ export function rewardRoutes(app: FastifyInstance, context: ServiceContext): voi
     return entry;
   };
 
-  jsonEndpoint(app, context, 'api-listprogramreward.php', () => ({
+  jsonEndpoint(app, context, 'api-listprogramreward.php', async () => ({
     success: true,
-    data: repository.listPrograms(context.settings.programListParticipants).map((program) => ({
+    data: (await programs.list(context.settings.programListParticipants)).map((program) => ({
       id_program_reward: program.id,
       reward: program.reward,
       total_peserta: program.participant_count,
@@ -80,29 +80,27 @@ export function rewardRoutes(app: FastifyInstance, context: ServiceContext): voi
 
   textEndpoint(app, context, 'api-joinprogramreward.php', async (field) => {
     const number = field('post_nomorwhatsapp');
-    const member = memberOf(context, number);
+    const member = await memberOf(context, number);
     if (!member) return 'err_loginrequired';
     // A second press of the same join gets the first one's reply.
     const key = repeats.key('api-joinprogramreward.php', number, [field('post_idprogram')]);
     return repeats.same(key, async () => {
       const programId = parseProgramId(field('post_idprogram'));
-      if (programId === undefined || !repository.findProgram(programId)) {
+      if (programId === undefined || !(await programs.find(programId))) {
         return 'err_programrewardinvalid';
       }
-      return write(() =>
-        repository.transaction(() =>
-          repeats.keep(key, () => {
-            const outcome = repository.joinProgram(programId, member.id, now());
-            return outcome === 'success' ? 'success' : `err_${outcome}`;
-          }),
-        ),
+      return repository.transaction((tx) =>
+        repeats.keep(tx, key, async () => {
+          const outcome = await tx.programs.join(programId, member.id, now());
+          return outcome === 'success' ? 'success' : `err_${outcome}`;
+        }),
       );
     });
   });
 
   textEndpoint(app, context, 'api-dowithdrawreward.php', async (field) => {
     const number = field('post_whatsappnumber');
-    const member = memberOf(context, number);
+    const member = await memberOf(context, number);
     if (!member) return 'err_401';
     // A second press of the same withdrawal gets the first one's reply, not "already withdrawn".
     const key = repeats.key(
@@ -112,31 +110,29 @@ export function rewardRoutes(app: FastifyInstance, context: ServiceContext): voi
     );
     return repeats.same(key, async () => {
       const programId = parseProgramId(field('post_idprogram'));
-      if (programId === undefined || !repository.findProgram(programId)) {
+      if (programId === undefined || !(await programs.find(programId))) {
         return 'err_programrewardinvalid';
       }
-      const participation = repository.findParticipation(programId, member.id);
+      const participation = await programs.findParticipation(programId, member.id);
       if (!participation) return 'err_notregistered';
       if (participation.status !== 'ACCOMPLISHED') return 'err_notaccomplished';
-      if (repository.hasRewardWithdrawal(participation.id)) return 'err_alreadywithdrawed';
-      const payout = checkPayout(repository, context.settings.banksComingSoon, field, {
+      if (await money.hasRewardWithdrawal(participation.id)) return 'err_alreadywithdrawed';
+      const payout = await checkPayout(inquiry, context.settings.banksComingSoon, field, {
         fee: 'post_biayawithdrawreward',
         amount: 'post_jumlahreward',
       });
       if (typeof payout === 'string') return payout;
-      return write(() =>
-        repository.transaction(() =>
-          repeats.keep(key, () => {
-            const outcome = repository.withdrawReward({
-              memberId: member.id,
-              programId,
-              ...payout,
-              fee: WITHDRAWAL_FEE,
-              at: now(),
-            });
-            return outcome === 'success' ? 'success' : `err_${outcome}`;
-          }),
-        ),
+      return repository.transaction((tx) =>
+        repeats.keep(tx, key, async () => {
+          const outcome = await tx.money.withdrawReward({
+            memberId: member.id,
+            programId,
+            ...payout,
+            fee: WITHDRAWAL_FEE,
+            at: now(),
+          });
+          return outcome === 'success' ? 'success' : `err_${outcome}`;
+        }),
       );
     });
   });

@@ -1,0 +1,51 @@
+import type { Migration } from '../migrations';
+import type { Driver } from './driver';
+import { migrate } from './migrate';
+import { openSqliteFile, SERVER_BUSY_TIMEOUT_MS, SqliteDriver } from './sqlite';
+
+export type { Driver, Engine, Queryable, QueryOptions, SqlValue } from './driver';
+export { forUpdate } from './driver';
+export { isBusy, isDiskFull, isUniqueViolation } from './errors';
+export { migrate } from './migrate';
+export {
+  IDLE_CHECKPOINT_MS,
+  JOURNAL_SIZE_LIMIT_BYTES,
+  SERVER_BUSY_TIMEOUT_MS,
+  SqliteDriver,
+  type Db,
+} from './sqlite';
+
+export interface OpenOptions {
+  /** How long a write waits, in all, for another process's write lock. */
+  writeWaitMs?: number;
+  /**
+   * For the server, which answers many at once: SQLite waits only briefly, blocking, for another
+   * process's lock (the driver retries asynchronously), and keeps the WAL small.
+   */
+  server?: boolean;
+  migrations?: readonly Migration[];
+}
+
+/** Opens a SQLite file (or ":memory:") and brings its schema up to date. */
+export async function openSqlite(file: string, options: OpenOptions = {}): Promise<SqliteDriver> {
+  const db = openSqliteFile(file, options.server ? SERVER_BUSY_TIMEOUT_MS : undefined);
+  const driver = new SqliteDriver(db, {
+    writeWaitMs: options.writeWaitMs,
+    checkpoints: options.server === true,
+  });
+  try {
+    await migrate(driver, options.migrations);
+  } catch (error) {
+    await driver.close();
+    throw error;
+  }
+  return driver;
+}
+
+/** The database the settings name, with its schema up to date. */
+export function openDatabase(
+  settings: { databaseFile: string; writeWaitMs: number },
+  options: Omit<OpenOptions, 'writeWaitMs'> = {},
+): Promise<Driver> {
+  return openSqlite(settings.databaseFile, { ...options, writeWaitMs: settings.writeWaitMs });
+}

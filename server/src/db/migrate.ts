@@ -1,0 +1,47 @@
+import { migrations, type Migration } from '../migrations';
+import type { Driver, Engine } from './driver';
+
+// Brings a database's schema up to date: the numbered migrations not applied yet, in order, in
+// one transaction, so a failure leaves the schema as it was. Two processes starting on a fresh
+// database at once apply each migration once: SQLite's transaction takes the file's write lock
+// before it reads what was applied; on PostgreSQL an advisory lock, held until the commit, does
+// the same.
+
+const LEDGER: Readonly<Record<Engine, string>> = {
+  sqlite: `CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at INTEGER NOT NULL
+  )`,
+  postgres: `CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at BIGINT NOT NULL
+  )`,
+};
+
+/** A key of this server's own among the database's advisory locks. */
+const MIGRATION_LOCK_KEY = 0x4b56_4d31;
+
+export async function migrate(
+  driver: Driver,
+  list: readonly Migration[] = migrations,
+): Promise<void> {
+  await driver.transaction(async (tx) => {
+    if (tx.engine === 'postgres') {
+      await tx.get('SELECT pg_advisory_xact_lock(?) AS locked', [MIGRATION_LOCK_KEY]);
+    }
+    await tx.exec(LEDGER[tx.engine]);
+    const rows = await tx.all<{ version: number }>('SELECT version FROM schema_migrations');
+    const applied = new Set(rows.map((row) => Number(row.version)));
+    for (const migration of [...list].sort((a, b) => a.version - b.version)) {
+      if (applied.has(migration.version)) continue;
+      await tx.exec(tx.engine === 'postgres' ? migration.postgres : migration.sql);
+      await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
+        migration.version,
+        migration.name,
+        Date.now(),
+      ]);
+    }
+  });
+}
