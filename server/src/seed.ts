@@ -59,7 +59,8 @@ export async function seedDemoData(
 
   // The hashes are made first: the transaction itself only touches the database.
   return repository.transaction(async (tx) => {
-    if (await isSeeded(tx)) return false;
+    // Claimed first, so two processes starting on a fresh database seed it once.
+    if (!(await tx.settings.claim(SEEDED_KEY, String(now)))) return false;
     const member = async (number: string, hash: string | undefined, days: number) => {
       const id = await tx.members.create(number, hash ?? '', ago(days));
       if (id === undefined) throw new Error(`member ${number} exists already`);
@@ -165,7 +166,6 @@ export async function seedDemoData(
     const [paidOut] = await tx.money.listRewardWithdrawals(demo);
     if (paidOut) await tx.money.markWithdrawalDone('reward', paidOut.id, ago(27));
 
-    await tx.settings.set(SEEDED_KEY, String(now));
     return true;
   });
 }

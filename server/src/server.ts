@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
+import { isClusterWorker, reportListening, startWorkers } from './cluster';
 import { openDatabase } from './db';
 import { ensureLogos } from './logos';
 import { createRepository } from './repository';
@@ -8,7 +9,8 @@ import { seedDemoData } from './seed';
 import { loadSettings, SettingsError, type ServerSettings } from './settings';
 
 // Starts the reference server: prepares the database (seeding the demo data on first start when
-// asked) and the logos, listens, and shuts down cleanly on SIGINT/SIGTERM.
+// asked) and the logos, listens, and shuts down cleanly on SIGINT/SIGTERM. With WORKERS above 1,
+// this process starts that many server processes on the port instead (cluster.ts).
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -18,12 +20,18 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function startServer(settings: ServerSettings): Promise<RunningServer> {
+export async function startServer(
+  settings: ServerSettings,
+  options: { prepared?: boolean } = {},
+): Promise<RunningServer> {
   const database = await openDatabase(settings, { server: true });
   try {
     const repository = createRepository(database);
-    const seeded = settings.seedDemoData ? await seedDemoData(repository, settings) : false;
-    await ensureLogos(settings.logoDir);
+    // A worker of a cluster finds the demo data and the logos made by the primary.
+    const prepare = options.prepared !== true;
+    const seeded =
+      prepare && settings.seedDemoData ? await seedDemoData(repository, settings) : false;
+    if (prepare) await ensureLogos(settings.logoDir);
     const app = await buildApp({ settings, database });
     app.addHook('onClose', () => database.close());
     const address = await app.listen({ host: settings.host, port: settings.port });
@@ -68,14 +76,37 @@ export function describeStartError(error: unknown, settings?: ServerSettings): s
 
 if (require.main === module) {
   let settings: ServerSettings | undefined;
+  const say = (text: string) => process.stdout.write(text);
   (async () => {
     settings = loadSettings();
+    if (isClusterWorker()) {
+      const server = await startServer(settings, { prepared: true });
+      closeOnSignals(server.close, () => undefined);
+      reportListening(server.address);
+      return;
+    }
+    if (settings.workers > 1) {
+      const started = await startWorkers(settings, say);
+      if (started.seeded) say(`Seeded demo data into ${databaseName(settings)}\n`);
+      say(
+        `KORVANE CASHBACK reference server listening on ${started.address} ` +
+          `(${settings.workers} processes: ${started.pids().join(', ')})\n`,
+      );
+      return;
+    }
     const server = await startServer(settings);
-    closeOnSignals(server.close, (text) => process.stdout.write(text));
-    if (server.seeded) process.stdout.write(`Seeded demo data into ${settings.databaseFile}\n`);
-    process.stdout.write(`KORVANE CASHBACK reference server listening on ${server.address}\n`);
+    closeOnSignals(server.close, say);
+    if (server.seeded) say(`Seeded demo data into ${databaseName(settings)}\n`);
+    say(`KORVANE CASHBACK reference server listening on ${server.address}\n`);
   })().catch((error: unknown) => {
     process.stderr.write(`Could not start the server: ${describeStartError(error, settings)}\n`);
     process.exit(1);
   });
+}
+
+/** The database as a start line names it: never a URL, which may carry a password. */
+function databaseName(settings: ServerSettings): string {
+  if (settings.databaseUrl === undefined) return settings.databaseFile;
+  const url = new URL(settings.databaseUrl);
+  return `PostgreSQL database ${url.pathname.slice(1) || '(default)'} on ${url.host}`;
 }

@@ -14,7 +14,14 @@ import {
 export interface ServerSettings {
   host: string;
   port: number;
+  /** The SQLite file, used unless `databaseUrl` names a PostgreSQL database. */
   databaseFile: string;
+  /** A PostgreSQL database (postgres://…); undefined for the SQLite file. */
+  databaseUrl: string | undefined;
+  /** Connections each server process keeps to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** Server processes on the one port (node's cluster); 1 runs the server in this process. */
+  workers: number;
   clientSourceToken: string;
   minAppVersion: string;
   androidUpdateUrl: string;
@@ -138,6 +145,25 @@ function proxies(env: Env): AddressRange[] {
   });
 }
 
+/**
+ * A PostgreSQL connection URL, or undefined when none is set. Its text is never repeated in a
+ * message: it may carry the database's password.
+ */
+function postgresUrl(env: Env): string | undefined {
+  const text = read(env, 'DATABASE_URL', '');
+  if (text === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || !['postgres:', 'postgresql:'].includes(url.protocol) || !url.host) {
+    fail('DATABASE_URL', 'must be a PostgreSQL address such as postgres://user@host:5432/name');
+  }
+  return text;
+}
+
 /** The process's limit of open files, where the system tells it; undefined elsewhere. */
 export function descriptorLimit(): number | undefined {
   try {
@@ -228,16 +254,25 @@ export function loadSettings(
 
   const webDist = read(env, 'WEB_DIST_DIR', '');
   const databaseFile = read(env, 'DATABASE_FILE', DEFAULT_DATABASE_FILE);
+  const databaseUrl = postgresUrl(env);
   const inbox = read(
     env,
     'LOCAL_INBOX_FILE',
-    databaseFile === ':memory:' ? '' : path.join(path.dirname(databaseFile), 'local-inbox.txt'),
+    databaseUrl === undefined && databaseFile === ':memory:'
+      ? ''
+      : path.join(
+          path.dirname(databaseUrl === undefined ? databaseFile : DEFAULT_DATABASE_FILE),
+          'local-inbox.txt',
+        ),
   );
 
   return {
     host,
     port,
     databaseFile,
+    databaseUrl,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    workers: integer(env, 'WORKERS', 1, 1, 256),
     clientSourceToken,
     minAppVersion,
     androidUpdateUrl: httpsUrl(

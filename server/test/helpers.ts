@@ -4,11 +4,12 @@ import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 
 import { buildApp, type AppOptions } from '../src/app';
-import { openSqlite, type Db, type SqliteDriver } from '../src/db';
+import { SqliteDriver, type Db, type Driver, type Engine } from '../src/db';
 import type { Messenger } from '../src/messenger';
 import { createPasswordHasher } from '../src/passwords';
 import { createRepository, type Network, type Repository } from '../src/repository';
 import { DEFAULT_CLIENT_SOURCE_TOKEN, loadSettings, type ServerSettings } from '../src/settings';
+import { count, SQLITE, type TestEngine } from './engines';
 
 export const TOKEN = DEFAULT_CLIENT_SOURCE_TOKEN;
 export const MEMBER = '6281234567890';
@@ -37,10 +38,13 @@ export function formBody(fields: Record<string, string>, source: string = TOKEN)
 
 export interface TestService {
   app: FastifyInstance;
-  /** The SQLite connection, for what a test reads or breaks under the repository. */
+  engine: Engine;
+  /** The SQLite connection, for what a test reads or breaks under the repository (SQLite only). */
   db: Db;
-  database: SqliteDriver;
+  database: Driver;
   repository: Repository;
+  /** A count from the database, as a number. */
+  count(sql: string, params?: number[]): Promise<number>;
   settings: ServerSettings;
   clock: { now: number };
   /** Posts a form to an endpoint and gives the reply. */
@@ -75,13 +79,14 @@ export async function startService(
   options: {
     env?: Record<string, string>;
     messenger?: Messenger;
-    database?: SqliteDriver;
-  } & Partial<Omit<AppOptions, 'database'>> = {},
+    /** The engine of a fresh database, when no database is given; SQLite unless named. */
+    engine?: TestEngine;
+  } & Partial<AppOptions> = {},
 ): Promise<TestService> {
   const settings = options.settings ?? testSettings(options.env);
   const database =
     options.database ??
-    (await openSqlite(':memory:', { server: true, writeWaitMs: settings.writeWaitMs }));
+    (await (options.engine ?? SQLITE).open({ writeWaitMs: settings.writeWaitMs }));
   const repository = createRepository(database);
   const clock = { now: Date.UTC(2026, 11, 1, 3, 0, 0) };
   const app = await buildApp({
@@ -108,9 +113,14 @@ export async function startService(
 
   return {
     app,
-    db: database.db,
+    engine: database.engine,
+    get db(): Db {
+      if (!(database instanceof SqliteDriver)) throw new Error('not a SQLite database');
+      return database.db;
+    },
     database,
     repository,
+    count: (sql, params) => count(database, sql, params),
     settings,
     clock,
     post,

@@ -1,12 +1,14 @@
 import type { Migration } from '../migrations';
 import type { Driver } from './driver';
 import { migrate } from './migrate';
+import { PostgresDriver } from './postgres';
 import { openSqliteFile, SERVER_BUSY_TIMEOUT_MS, SqliteDriver } from './sqlite';
 
 export type { Driver, Engine, Queryable, QueryOptions, SqlValue } from './driver';
 export { forUpdate } from './driver';
-export { isBusy, isDiskFull, isUniqueViolation } from './errors';
+export { isBusy, isDiskFull, isUnavailable } from './errors';
 export { migrate } from './migrate';
+export { PostgresDriver } from './postgres';
 export {
   IDLE_CHECKPOINT_MS,
   JOURNAL_SIZE_LIMIT_BYTES,
@@ -42,10 +44,45 @@ export async function openSqlite(file: string, options: OpenOptions = {}): Promi
   return driver;
 }
 
-/** The database the settings name, with its schema up to date. */
+/** Opens a PostgreSQL database and brings its schema up to date. */
+export async function openPostgres(
+  url: string,
+  options: OpenOptions & { poolSize?: number } = {},
+): Promise<PostgresDriver> {
+  const driver = new PostgresDriver({
+    url,
+    poolSize: options.poolSize ?? 10,
+    writeWaitMs: options.writeWaitMs ?? 5000,
+  });
+  try {
+    await migrate(driver, options.migrations);
+  } catch (error) {
+    await driver.close();
+    throw error;
+  }
+  return driver;
+}
+
+/**
+ * The database the settings name, with its schema up to date: PostgreSQL when `DATABASE_URL`
+ * is set, else the SQLite file.
+ */
 export function openDatabase(
-  settings: { databaseFile: string; writeWaitMs: number },
+  settings: {
+    databaseFile: string;
+    databaseUrl?: string | undefined;
+    databasePoolSize?: number;
+    writeWaitMs: number;
+  },
   options: Omit<OpenOptions, 'writeWaitMs'> = {},
 ): Promise<Driver> {
-  return openSqlite(settings.databaseFile, { ...options, writeWaitMs: settings.writeWaitMs });
+  const writeWaitMs = settings.writeWaitMs;
+  if (settings.databaseUrl !== undefined) {
+    return openPostgres(settings.databaseUrl, {
+      ...options,
+      writeWaitMs,
+      poolSize: settings.databasePoolSize,
+    });
+  }
+  return openSqlite(settings.databaseFile, { ...options, writeWaitMs });
 }

@@ -35,12 +35,13 @@ export function openSqliteFile(file: string, busyTimeoutMs = 5000): Db {
   if (file !== ':memory:') keepPrivate(file);
   const db = new Database(file);
   try {
+    // First, so that the pragmas after it wait for another connection's lock too.
+    db.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`);
     // WAL lets the operator command read and write while the server runs; FULL syncs the WAL on
     // every commit, so an answered "success" survives a crash or power loss.
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    db.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`);
     db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
     db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
   } catch (error) {

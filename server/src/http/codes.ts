@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 
-import { isBusy, isDiskFull } from '../db/errors';
+import { isBusy, isDiskFull, isUnavailable } from '../db/errors';
 
 // The reply kinds and the codes every endpoint shares.
 
@@ -46,14 +46,14 @@ export function notDoneCode(file: string): string {
 
 /**
  * The status of a request that failed: an error that names its own (a client's 4xx) keeps it; a
- * full disk or a write lock held too long is a spell the service goes through (503); anything
- * else is 500.
+ * full disk, a write lock held too long or a database out of reach is a spell the service goes
+ * through (503); anything else is 500.
  */
 export function failureStatus(error: unknown): number {
   const status =
     typeof error === 'object' && error !== null && 'statusCode' in error ? error.statusCode : 0;
   if (typeof status === 'number' && status >= 400 && status <= 599) return status;
-  return isDiskFull(error) || isBusy(error) ? 503 : 500;
+  return isDiskFull(error) || isBusy(error) || isUnavailable(error) ? 503 : 500;
 }
 
 /** The refusal a request gets in its endpoint's reply kind. */

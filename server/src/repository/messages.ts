@@ -20,6 +20,8 @@ export type Delivery = 'sent' | 'unrecorded' | 'gone';
 export function createMessageStore(q: Queryable) {
   const markSent = async (tx: Queryable, id: number, at: number) =>
     (await tx.run(MARK_SENT, [at, id])).changes === 1;
+  // On SQLite, the messages this process is handing over now, so it sends none of them twice.
+  const delivering = new Set<number>();
 
   return {
     /** Adds a message to be delivered; call it inside the transaction of the change. */
@@ -66,20 +68,27 @@ export function createMessageStore(q: Queryable) {
      * lock ends with its connection, so a process that dies while sending leaves the message to
      * the next sweep. On SQLite, one server process per file is the setup, and a transaction
      * held while sending would hold every write of the process: the message is read, sent and
-     * marked, and a second process sweeping the same file at the same moment may send it again.
+     * marked, once in this process, and a second process sweeping the same file at the same
+     * moment may send it again.
      * A failure of `send` is passed on, and the message stays undelivered.
      */
     async deliver(id: number, send: (row: OutboxRow) => Promise<void>, at: () => number) {
       if (q.engine === 'sqlite') {
-        const row = await q.get<OutboxRow>(BY_ID, [id]);
-        if (!row || row.sent_at !== null) return 'gone';
-        await send(row);
-        // Handed over: from here on the member has the message, so a failure to record that is
-        // no failure of the delivery; the row stays unsent and a later sweep sends it again.
+        if (delivering.has(id)) return 'gone';
+        delivering.add(id);
         try {
-          return (await markSent(q, id, at())) ? 'sent' : 'unrecorded';
-        } catch {
-          return 'unrecorded';
+          const row = await q.get<OutboxRow>(BY_ID, [id]);
+          if (!row || row.sent_at !== null) return 'gone';
+          await send(row);
+          // Handed over: from here on the member has the message, so a failure to record that
+          // is no failure of the delivery; the row stays unsent and a later sweep sends it again.
+          try {
+            return (await markSent(q, id, at())) ? 'sent' : 'unrecorded';
+          } catch {
+            return 'unrecorded';
+          }
+        } finally {
+          delivering.delete(id);
         }
       }
       let handedOver = false;

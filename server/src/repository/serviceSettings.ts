@@ -6,6 +6,8 @@ export const MIN_APP_VERSION_KEY = 'min_app_version';
 const READ = 'SELECT value FROM service_settings WHERE key = ?';
 const WRITE = `INSERT INTO service_settings (key, value) VALUES (?, ?)
    ON CONFLICT (key) DO UPDATE SET value = excluded.value`;
+const CLAIM = `INSERT INTO service_settings (key, value) VALUES (?, ?)
+   ON CONFLICT (key) DO NOTHING RETURNING key`;
 
 /** Values the operator changes at run time. */
 export function createServiceSettingsStore(q: Queryable) {
@@ -16,6 +18,14 @@ export function createServiceSettingsStore(q: Queryable) {
 
     async set(key: string, value: string): Promise<void> {
       await q.run(WRITE, [key, value]);
+    },
+
+    /**
+     * Sets the value unless the key has one: true when this call set it. Inside a transaction,
+     * a second process claiming the same key waits for this one's commit, then gets false.
+     */
+    async claim(key: string, value: string): Promise<boolean> {
+      return (await q.get(CLAIM, [key, value])) !== undefined;
     },
   };
 }

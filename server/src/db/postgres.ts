@@ -1,0 +1,180 @@
+import { createHash } from 'node:crypto';
+
+import pg from 'pg';
+
+import type { Driver, QueryOptions, Queryable, SqlValue } from './driver';
+
+/** How the PostgreSQL driver connects and how long it waits. */
+export interface PostgresOptions {
+  url: string;
+  /** Connections this process keeps at most; every process has its own pool. */
+  poolSize: number;
+  /**
+   * How long a request waits for a connection of the pool, or for a row lock another request or
+   * process holds, before it is refused as not carried out.
+   */
+  writeWaitMs: number;
+  /** How long one query may run, on the server and as this process waits for it. */
+  queryTimeoutMs?: number;
+}
+
+// The type identifiers of the integers and decimals a query may give back.
+const INT8 = 20;
+const INT2 = 21;
+const INT4 = 23;
+const NUMERIC = 1700;
+
+type Parser = (text: string) => unknown;
+const defaultParser = (oid: number, format?: string): Parser =>
+  pg.types.getTypeParser(oid, (format ?? 'text') as 'text') as Parser;
+
+/**
+ * Integers as SQLite's driver gives them: counts, ids, amounts and times as numbers (BIGINT and
+ * NUMERIC are text by default here, so that nothing is rounded unasked), and, for the money
+ * sums that ask for it, every integer exactly, as a bigint.
+ */
+const PLAIN_TYPES = {
+  getTypeParser(oid: number, format?: string): Parser {
+    if (oid === INT8 || oid === NUMERIC) return Number;
+    return defaultParser(oid, format);
+  },
+};
+const EXACT_TYPES = {
+  getTypeParser(oid: number, format?: string): Parser {
+    if (oid === INT8 || oid === INT2 || oid === INT4 || oid === NUMERIC) return BigInt;
+    return defaultParser(oid, format);
+  },
+};
+
+interface Prepared {
+  name: string;
+  text: string;
+}
+
+/**
+ * The PostgreSQL driver: a pool of connections, each query a prepared statement (named by its
+ * text, prepared once per connection), the `?` placeholders written as `$1, $2 …`. A
+ * transaction holds one connection from BEGIN to COMMIT; its consistency across processes
+ * comes from the row locks the repository takes (`FOR UPDATE`) at READ COMMITTED, and a body
+ * is never run again here. A connection the server closes (a restart) is dropped from the
+ * pool and a new one is made for the next request, so the process serves again as soon as the
+ * database is back; until then a request is refused at once, and a connection or a lock is
+ * waited for at most `writeWaitMs`.
+ */
+export class PostgresDriver implements Driver {
+  readonly engine = 'postgres';
+  private readonly pool: pg.Pool;
+  private readonly prepared = new Map<string, Prepared>();
+  private readonly top: Queryable;
+  private closed: Promise<void> | undefined;
+
+  constructor(options: PostgresOptions) {
+    const queryTimeoutMs = options.queryTimeoutMs ?? 30_000;
+    this.pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize,
+      connectionTimeoutMillis: Math.max(1, options.writeWaitMs),
+      idleTimeoutMillis: 30_000,
+      keepAlive: true,
+      statement_timeout: queryTimeoutMs,
+      query_timeout: queryTimeoutMs + 1000,
+      lock_timeout: Math.max(1, options.writeWaitMs),
+      // A transaction left open by a process that stopped answering ends on its own.
+      idle_in_transaction_session_timeout: queryTimeoutMs * 2,
+      types: PLAIN_TYPES,
+    });
+    // An idle connection the server closed reports here; the pool has dropped it already.
+    this.pool.on('error', () => undefined);
+    this.top = this.queryable(this.pool, false);
+  }
+
+  private statement(sql: string): Prepared {
+    let prepared = this.prepared.get(sql);
+    if (prepared === undefined) {
+      let n = 0;
+      prepared = {
+        name: `kvc_${createHash('sha1').update(sql).digest('hex').slice(0, 20)}`,
+        text: sql.replace(/\?/g, () => `$${(n += 1)}`),
+      };
+      this.prepared.set(sql, prepared);
+    }
+    return prepared;
+  }
+
+  private async query<T>(
+    on: pg.Pool | pg.PoolClient,
+    sql: string,
+    params: readonly SqlValue[],
+    options?: QueryOptions,
+  ): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
+    const { name, text } = this.statement(sql);
+    return on.query<T & pg.QueryResultRow>({
+      name,
+      text,
+      values: params as SqlValue[],
+      ...(options?.exact ? { types: EXACT_TYPES } : {}),
+    });
+  }
+
+  private queryable(on: pg.Pool | pg.PoolClient, inTransaction: boolean): Queryable {
+    const self: Queryable = {
+      engine: 'postgres',
+      get: async <T>(sql: string, params: readonly SqlValue[] = [], options?: QueryOptions) =>
+        (await this.query<T>(on, sql, params, options)).rows[0] as T | undefined,
+      all: async <T>(sql: string, params: readonly SqlValue[] = [], options?: QueryOptions) =>
+        (await this.query<T>(on, sql, params, options)).rows as T[],
+      run: async (sql: string, params: readonly SqlValue[] = []) => ({
+        changes: (await this.query(on, sql, params)).rowCount ?? 0,
+      }),
+      exec: async (sql: string) => {
+        await on.query(sql);
+      },
+      transaction: <T>(work: (tx: Queryable) => Promise<T>) =>
+        inTransaction ? work(self) : this.transaction(work),
+    };
+    return self;
+  }
+
+  get<T>(sql: string, params?: readonly SqlValue[], options?: QueryOptions) {
+    return this.top.get<T>(sql, params, options);
+  }
+
+  all<T>(sql: string, params?: readonly SqlValue[], options?: QueryOptions) {
+    return this.top.all<T>(sql, params, options);
+  }
+
+  run(sql: string, params?: readonly SqlValue[]) {
+    return this.top.run(sql, params);
+  }
+
+  exec(sql: string) {
+    return this.top.exec(sql);
+  }
+
+  async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    // A connection whose transaction could not be ended is not given back to the pool.
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await work(this.queryable(client, true));
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      try {
+        await client.query('ROLLBACK');
+      } catch (rollback) {
+        broken = rollback instanceof Error ? rollback : new Error(String(rollback));
+      }
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /** Ends the pool once; later calls wait for the same end. */
+  close(): Promise<void> {
+    this.closed ??= this.pool.end();
+    return this.closed;
+  }
+}
