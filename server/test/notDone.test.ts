@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { openSqlite, type Db } from '../src/db';
+import { ENGINES, refusingWrites } from './engines';
 import { ACCOUNT, MEMBER, PASSWORD, startService, withdrawal, type TestService } from './helpers';
 
 // A request the server could not carry out (the disk full, the write lock held by another
@@ -17,8 +18,8 @@ interface Endpoint {
   fields: (ids: { done: number; open: number }) => Record<string, string>;
   /** The code that screen shows as "nothing was done". */
   code: string;
-  /** The write the endpoint makes, for the unforeseen error to hit. */
-  trigger: string;
+  /** The write the endpoint makes, for the unforeseen error to hit: when, and on which table. */
+  trigger: [string, string];
   /** What must be as it was afterwards. */
   unchanged: string;
 }
@@ -28,7 +29,7 @@ const endpoints: Endpoint[] = [
     file: 'api-dowithdraw.php',
     fields: () => withdrawal('5000'),
     code: 'err_undefined',
-    trigger: 'BEFORE INSERT ON commission_withdrawals',
+    trigger: ['BEFORE INSERT', 'commission_withdrawals'],
     unchanged: 'SELECT COUNT(*) FROM commission_withdrawals',
   },
   {
@@ -43,21 +44,21 @@ const endpoints: Endpoint[] = [
       post_jumlahreward: '50000',
     }),
     code: 'err_undefined',
-    trigger: 'BEFORE INSERT ON reward_withdrawals',
+    trigger: ['BEFORE INSERT', 'reward_withdrawals'],
     unchanged: 'SELECT COUNT(*) FROM reward_withdrawals',
   },
   {
     file: 'api-joinprogramreward.php',
     fields: ({ open }) => ({ post_idprogram: String(open), post_nomorwhatsapp: MEMBER }),
     code: 'err_undefined',
-    trigger: 'BEFORE INSERT ON program_participations',
+    trigger: ['BEFORE INSERT', 'program_participations'],
     unchanged: 'SELECT COUNT(*) FROM program_participations',
   },
   {
     file: 'api-register.php',
     fields: () => ({ post_whatsappnumber: '6281299990000', post_password: PASSWORD }),
     code: 'failed',
-    trigger: 'BEFORE INSERT ON members',
+    trigger: ['BEFORE INSERT', 'members'],
     unchanged: 'SELECT COUNT(*) FROM members',
   },
   {
@@ -65,14 +66,14 @@ const endpoints: Endpoint[] = [
     fields: () => ({ post_whatsappnumber: MEMBER, post_password: PASSWORD }),
     code: 'err_undefined',
     // A right password writes no failure: the attempt's place in the limits is its first write.
-    trigger: 'BEFORE INSERT ON login_attempts',
+    trigger: ['BEFORE INSERT', 'login_attempts'],
     unchanged: 'SELECT COUNT(*) FROM login_failures',
   },
   {
     file: 'api-forgotpassword.php',
     fields: () => ({ post_whatsappnumber: MEMBER }),
     code: 'failed',
-    trigger: 'BEFORE UPDATE ON members',
+    trigger: ['BEFORE UPDATE', 'members'],
     unchanged: 'SELECT password_hash FROM members WHERE whatsapp_number = ' + `'${MEMBER}'`,
   },
 ];
@@ -105,11 +106,13 @@ async function expectNotDone(
   ids: { done: number; open: number },
   status: number,
 ) {
+  const value = async (sql: string) =>
+    Object.values((await service.database.get<Record<string, unknown>>(sql)) ?? {})[0];
   for (const endpoint of endpoints) {
-    const before = service.db.prepare(endpoint.unchanged).pluck().get();
+    const before = await value(endpoint.unchanged);
     const reply = await service.post(endpoint.file, endpoint.fields(ids));
     assert.equal(`${reply.statusCode} ${reply.body}`, `${status} ${endpoint.code}`, endpoint.file);
-    assert.equal(service.db.prepare(endpoint.unchanged).pluck().get(), before, endpoint.file);
+    assert.equal(await value(endpoint.unchanged), before, endpoint.file);
   }
 }
 
@@ -129,19 +132,21 @@ describe('a request not carried out', () => {
     for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  test('an error nobody foresaw: 500 and the refusal code of each screen', async () => {
-    const service = await startService();
-    try {
-      const ids = await prepare(service);
-      for (const { trigger } of endpoints) {
-        const name = `refuse_${dirs.length}_${trigger.replace(/\W+/g, '_')}`;
-        service.db.exec(`CREATE TRIGGER ${name} ${trigger} BEGIN SELECT RAISE(ABORT, 'boom'); END`);
+  for (const engine of ENGINES) {
+    test(`an error nobody foresaw: 500 and the refusal code of each screen (${engine.name})`, async () => {
+      const service = await startService({ engine });
+      try {
+        const ids = await prepare(service);
+        for (const [timing, table] of endpoints.map((endpoint) => endpoint.trigger)) {
+          const name = `refuse_${`${timing} ${table}`.replace(/\W+/g, '_')}`;
+          await service.database.exec(refusingWrites(engine.name, name, timing, table).create);
+        }
+        await expectNotDone(service, ids, 500);
+      } finally {
+        await service.close();
       }
-      await expectNotDone(service, ids, 500);
-    } finally {
-      await service.close();
-    }
-  });
+    });
+  }
 
   test("another process's write lock held past WRITE_WAIT_MS: 503 and the refusal code", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-not-done-'));

@@ -3,271 +3,281 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
-import { openSqlite, type SqliteDriver } from '../src/db';
+import type { Driver } from '../src/db';
 import { NEW_ACCOUNT_MARK, runOperator, USAGE } from '../src/operator';
 import { createRepository, type Repository } from '../src/repository';
 import { MIN_APP_VERSION_KEY } from '../src/repository';
+import { ENGINES } from './engines';
 import { MEMBER, startService, testSettings } from './helpers';
 
-describe('operator command', () => {
-  let database: SqliteDriver;
-  let repository: Repository;
-  const settings = testSettings();
+for (const engine of ENGINES) {
+  describe(`operator command (${engine.name})`, () => {
+    let database: Driver;
+    let repository: Repository;
+    const settings = testSettings();
 
-  beforeEach(async () => {
-    database = await openSqlite(':memory:');
-    repository = createRepository(database);
-  });
-  afterEach(() => database.close());
-
-  async function run(...argv: string[]) {
-    let out = '';
-    let err = '';
-    const code = await runOperator(
-      argv,
-      { out: (text) => (out += text), err: (text) => (err += text) },
-      () => ({ repository, settings, close: () => undefined }),
-    );
-    return { code, out, err };
-  }
-
-  test('seed adds the demo data once and prints the demo login and the bank directory', async () => {
-    const first = await run('seed');
-    assert.equal(first.code, 0, first.err);
-    assert.match(first.out, /Demo data added/);
-    assert.ok(first.out.includes(`Demo member: ${settings.demoWhatsappNumber}`));
-    assert.ok(first.out.includes(settings.demoPassword));
-    assert.match(first.out, /bca\s+1234567890\s+DEMO MEMBER/);
-    const again = await run('seed');
-    assert.equal(again.code, 0);
-    assert.match(again.out, /already there; nothing changed/);
-    assert.equal((await repository.members.list()).length, 6);
-  });
-
-  test('the seeded demo member can log in, withdraw commission and withdraw a reward', async () => {
-    await run('seed');
-    const service = await startService({ database, settings });
-    const demo = settings.demoWhatsappNumber;
-    const login = await service.text('api-login.php', {
-      post_whatsappnumber: demo,
-      post_password: settings.demoPassword,
+    beforeEach(async () => {
+      database = await engine.open();
+      repository = createRepository(database);
     });
-    assert.equal(login, 'myprofile');
-    const earnings = await service.json('api-myearnings.php', { post_whatsappnumber: demo });
-    assert.equal(earnings.total_commission_approved, 505000);
-    assert.equal(earnings.total_commission_pending, 165000);
-    assert.equal(earnings.total_withdraw_approved, 100000);
-    assert.equal(earnings.total_withdraw_pending, 50000);
-    assert.equal(earnings.total_unwithdraw_commission, 355000);
-    const account = {
-      post_koderekening: 'mandiri',
-      post_namapemilikrekening: 'DEMO MEMBER',
-      post_nomorrekening: '1370012345678',
-    };
-    const commission = await service.text('api-dowithdraw.php', {
-      post_whatsappnumber: demo,
-      ...account,
-      post_biayawithdraw: '2000',
-      post_jumlahkomisi: '100000',
-    });
-    assert.equal(commission, 'success');
-    const rewards = await service.json('api-myrewards.php', { post_whatsappnumber: demo });
-    const accomplished = (rewards.arr_program_reward as Record<string, unknown>[]).find(
-      (p) => p.status_reward === 'ACCOMPLISHED' && p.reward === 50000,
-    );
-    const reward = await service.text('api-dowithdrawreward.php', {
-      post_whatsappnumber: demo,
-      post_idprogram: String(accomplished?.id_program_reward),
-      ...account,
-      post_biayawithdrawreward: '2000',
-      post_jumlahreward: '50000',
-    });
-    assert.equal(reward, 'success');
-    const programs = (await service.json('api-listprogramreward.php')).data as {
-      kuota: number;
-      total_peserta: number;
-    }[];
-    assert.ok(
-      programs.some((p) => p.kuota - p.total_peserta === 1),
-      'one program nearly full',
-    );
-    assert.ok(
-      programs.some((p) => p.kuota === p.total_peserta),
-      'one program full',
-    );
-    await service.app.close();
-  });
+    afterEach(() => database.close());
 
-  test('records, approves and rejects commissions', async () => {
-    await repository.members.create(MEMBER, 'x', 0);
-    assert.equal((await run('record-commission', MEMBER, 'OM', 'OM-77', '12500')).code, 0);
-    assert.equal((await repository.money.earningsTotals(1)).pending, 12500);
-    assert.equal((await run('approve-commission', 'OM-77')).code, 0);
-    assert.equal((await repository.money.earningsTotals(1)).approved, 12500);
-    assert.equal((await run('reject-commission', 'OM-77')).code, 0);
-    assert.equal((await repository.money.earningsTotals(1)).approved, 0);
-    const duplicate = await run('record-commission', MEMBER, 'OM', 'OM-77', '1', 'APPROVED');
-    assert.equal(duplicate.code, 1);
-    assert.match(duplicate.err, /exists already/);
-  });
+    async function run(...argv: string[]) {
+      let out = '';
+      let err = '';
+      const code = await runOperator(
+        argv,
+        { out: (text) => (out += text), err: (text) => (err += text) },
+        () => ({ repository, settings, close: () => undefined }),
+      );
+      return { code, out, err };
+    }
 
-  test('reject-commission refuses a commission already paid out, unless --force, and then warns', async () => {
-    const memberId = (await repository.members.create(MEMBER, 'x', 0)) ?? 0;
-    const record = (reference: string, amount: string) =>
-      run('record-commission', MEMBER, 'AT', reference, amount, 'APPROVED');
-    await record('AT-1', '100000');
-    await record('AT-2', '30000');
-    await repository.money.withdrawCommission({
-      memberId,
-      bank: 'bca',
-      accountNumber: '1234567890',
-      accountName: 'DEMO MEMBER',
-      amount: 100000n,
-      fee: 2000,
-      at: 0,
+    test('seed adds the demo data once and prints the demo login and the bank directory', async () => {
+      const first = await run('seed');
+      assert.equal(first.code, 0, first.err);
+      assert.match(first.out, /Demo data added/);
+      assert.ok(first.out.includes(`Demo member: ${settings.demoWhatsappNumber}`));
+      assert.ok(first.out.includes(settings.demoPassword));
+      assert.match(first.out, /bca\s+1234567890\s+DEMO MEMBER/);
+      const again = await run('seed');
+      assert.equal(again.code, 0);
+      assert.match(again.out, /already there; nothing changed/);
+      assert.equal((await repository.members.list()).length, 6);
     });
-    const unwithdrawn = async () => (await repository.money.earningsTotals(memberId)).unwithdrawn;
-    // What is left (30000) covers AT-2, not AT-1.
-    const refused = await run('reject-commission', 'AT-1');
-    assert.equal(refused.code, 1);
-    assert.match(refused.err, /paid out already.*-70000.*--force/s);
-    assert.equal(await unwithdrawn(), 30000, 'nothing changed');
-    const covered = await run('reject-commission', 'AT-2');
-    assert.deepEqual([covered.code, covered.err], [0, '']);
-    assert.equal(await unwithdrawn(), 0);
-    const forced = await run('reject-commission', 'AT-1', '--force');
-    assert.equal(forced.code, 0);
-    assert.match(forced.err, /Warning: .* now -100000/);
-    assert.match(forced.out, /Commission AT-1 marked REJECTED/);
-    assert.equal(await unwithdrawn(), -100000);
-  });
 
-  test('list-withdrawals marks each payout to an account the member was never paid to before', async () => {
-    await run('seed');
-    const demo = (await repository.members.find(settings.demoWhatsappNumber))?.id ?? 0;
-    await repository.bankDirectory.add({
-      bank: 'bni',
-      account_number: '9990001112',
-      account_name: 'X',
-    });
-    const ask = (bank: string, accountNumber: string, amount: number) =>
-      repository.money.withdrawCommission({
-        memberId: demo,
-        bank,
-        accountNumber,
-        accountName: 'DEMO MEMBER',
-        amount: BigInt(amount),
-        fee: 2000,
-        at: Date.now(),
+    test('the seeded demo member can log in, withdraw commission and withdraw a reward', async () => {
+      await run('seed');
+      const service = await startService({ database, settings });
+      const demo = settings.demoWhatsappNumber;
+      const login = await service.text('api-login.php', {
+        post_whatsappnumber: demo,
+        post_password: settings.demoPassword,
       });
-    await ask('bca', '1234567890', 11000); // paid to twice before
-    await ask('bni', '9990001112', 12000); // never
-    await ask('mandiri', '1370012345678', 13000); // asked for before, never paid
-    const lines = (await run('list-withdrawals', settings.demoWhatsappNumber)).out
-      .trim()
-      .split('\n');
-    const marked = (pattern: RegExp) => {
-      const line = lines.find((text) => pattern.test(text));
-      assert.ok(line, `${pattern} in:\n${lines.join('\n')}`);
-      return line.includes(NEW_ACCOUNT_MARK);
-    };
-    const cases: [RegExp, boolean][] = [
-      [/^commission #\d+ \d+ bca 1234567890 DEMO MEMBER 11000 ONPROCESS/, false],
-      [/^commission #\d+ \d+ bni 9990001112 DEMO MEMBER 12000 ONPROCESS/, true],
-      [/^commission #\d+ \d+ mandiri 1370012345678 DEMO MEMBER 13000 ONPROCESS/, true],
-      [/^commission #\d+ \d+ mandiri 1370012345678 DEMO MEMBER 50000 ONPROCESS/, true],
-      // The seed's first payout (a reward, to bca) was to a new account; the later one was not.
-      [/^reward #\d+ program \d+ \d+ bca 1234567890 DEMO MEMBER 75000 DONE/, true],
-      [/^commission #\d+ \d+ bca 1234567890 DEMO MEMBER 100000 DONE/, false],
+      assert.equal(login, 'myprofile');
+      const earnings = await service.json('api-myearnings.php', { post_whatsappnumber: demo });
+      assert.equal(earnings.total_commission_approved, 505000);
+      assert.equal(earnings.total_commission_pending, 165000);
+      assert.equal(earnings.total_withdraw_approved, 100000);
+      assert.equal(earnings.total_withdraw_pending, 50000);
+      assert.equal(earnings.total_unwithdraw_commission, 355000);
+      const account = {
+        post_koderekening: 'mandiri',
+        post_namapemilikrekening: 'DEMO MEMBER',
+        post_nomorrekening: '1370012345678',
+      };
+      const commission = await service.text('api-dowithdraw.php', {
+        post_whatsappnumber: demo,
+        ...account,
+        post_biayawithdraw: '2000',
+        post_jumlahkomisi: '100000',
+      });
+      assert.equal(commission, 'success');
+      const rewards = await service.json('api-myrewards.php', { post_whatsappnumber: demo });
+      const accomplished = (rewards.arr_program_reward as Record<string, unknown>[]).find(
+        (p) => p.status_reward === 'ACCOMPLISHED' && p.reward === 50000,
+      );
+      const reward = await service.text('api-dowithdrawreward.php', {
+        post_whatsappnumber: demo,
+        post_idprogram: String(accomplished?.id_program_reward),
+        ...account,
+        post_biayawithdrawreward: '2000',
+        post_jumlahreward: '50000',
+      });
+      assert.equal(reward, 'success');
+      const programs = (await service.json('api-listprogramreward.php')).data as {
+        kuota: number;
+        total_peserta: number;
+      }[];
+      assert.ok(
+        programs.some((p) => p.kuota - p.total_peserta === 1),
+        'one program nearly full',
+      );
+      assert.ok(
+        programs.some((p) => p.kuota === p.total_peserta),
+        'one program full',
+      );
+      await service.app.close();
+    });
+
+    test('records, approves and rejects commissions', async () => {
+      await repository.members.create(MEMBER, 'x', 0);
+      assert.equal((await run('record-commission', MEMBER, 'OM', 'OM-77', '12500')).code, 0);
+      assert.equal((await repository.money.earningsTotals(1)).pending, 12500);
+      assert.equal((await run('approve-commission', 'OM-77')).code, 0);
+      assert.equal((await repository.money.earningsTotals(1)).approved, 12500);
+      assert.equal((await run('reject-commission', 'OM-77')).code, 0);
+      assert.equal((await repository.money.earningsTotals(1)).approved, 0);
+      const duplicate = await run('record-commission', MEMBER, 'OM', 'OM-77', '1', 'APPROVED');
+      assert.equal(duplicate.code, 1);
+      assert.match(duplicate.err, /exists already/);
+    });
+
+    test('reject-commission refuses a commission already paid out, unless --force, and then warns', async () => {
+      const memberId = (await repository.members.create(MEMBER, 'x', 0)) ?? 0;
+      const record = (reference: string, amount: string) =>
+        run('record-commission', MEMBER, 'AT', reference, amount, 'APPROVED');
+      await record('AT-1', '100000');
+      await record('AT-2', '30000');
+      await repository.money.withdrawCommission({
+        memberId,
+        bank: 'bca',
+        accountNumber: '1234567890',
+        accountName: 'DEMO MEMBER',
+        amount: 100000n,
+        fee: 2000,
+        at: 0,
+      });
+      const unwithdrawn = async () => (await repository.money.earningsTotals(memberId)).unwithdrawn;
+      // What is left (30000) covers AT-2, not AT-1.
+      const refused = await run('reject-commission', 'AT-1');
+      assert.equal(refused.code, 1);
+      assert.match(refused.err, /paid out already.*-70000.*--force/s);
+      assert.equal(await unwithdrawn(), 30000, 'nothing changed');
+      const covered = await run('reject-commission', 'AT-2');
+      assert.deepEqual([covered.code, covered.err], [0, '']);
+      assert.equal(await unwithdrawn(), 0);
+      const forced = await run('reject-commission', 'AT-1', '--force');
+      assert.equal(forced.code, 0);
+      assert.match(forced.err, /Warning: .* now -100000/);
+      assert.match(forced.out, /Commission AT-1 marked REJECTED/);
+      assert.equal(await unwithdrawn(), -100000);
+    });
+
+    test('list-withdrawals marks each payout to an account the member was never paid to before', async () => {
+      await run('seed');
+      const demo = (await repository.members.find(settings.demoWhatsappNumber))?.id ?? 0;
+      await repository.bankDirectory.add({
+        bank: 'bni',
+        account_number: '9990001112',
+        account_name: 'X',
+      });
+      const ask = (bank: string, accountNumber: string, amount: number) =>
+        repository.money.withdrawCommission({
+          memberId: demo,
+          bank,
+          accountNumber,
+          accountName: 'DEMO MEMBER',
+          amount: BigInt(amount),
+          fee: 2000,
+          at: Date.now(),
+        });
+      await ask('bca', '1234567890', 11000); // paid to twice before
+      await ask('bni', '9990001112', 12000); // never
+      await ask('mandiri', '1370012345678', 13000); // asked for before, never paid
+      const lines = (await run('list-withdrawals', settings.demoWhatsappNumber)).out
+        .trim()
+        .split('\n');
+      const marked = (pattern: RegExp) => {
+        const line = lines.find((text) => pattern.test(text));
+        assert.ok(line, `${pattern} in:\n${lines.join('\n')}`);
+        return line.includes(NEW_ACCOUNT_MARK);
+      };
+      const cases: [RegExp, boolean][] = [
+        [/^commission #\d+ \d+ bca 1234567890 DEMO MEMBER 11000 ONPROCESS/, false],
+        [/^commission #\d+ \d+ bni 9990001112 DEMO MEMBER 12000 ONPROCESS/, true],
+        [/^commission #\d+ \d+ mandiri 1370012345678 DEMO MEMBER 13000 ONPROCESS/, true],
+        [/^commission #\d+ \d+ mandiri 1370012345678 DEMO MEMBER 50000 ONPROCESS/, true],
+        // The seed's first payout (a reward, to bca) was to a new account; the later one was not.
+        [/^reward #\d+ program \d+ \d+ bca 1234567890 DEMO MEMBER 75000 DONE/, true],
+        [/^commission #\d+ \d+ bca 1234567890 DEMO MEMBER 100000 DONE/, false],
+      ];
+      for (const [pattern, expected] of cases)
+        assert.equal(marked(pattern), expected, String(pattern));
+      assert.equal(lines.length, cases.length);
+    });
+
+    test('marks withdrawals done, accomplishes a reward, sets the minimum version', async () => {
+      await run('seed');
+      const listed = await run('list-withdrawals', settings.demoWhatsappNumber);
+      const open = /commission #(\d+) .* ONPROCESS/.exec(listed.out)?.[1];
+      assert.ok(open, listed.out);
+      assert.equal((await run('withdrawal-done', open)).code, 0);
+      const demoId = (await repository.members.find(settings.demoWhatsappNumber))?.id ?? 0;
+      assert.equal((await repository.money.earningsTotals(demoId)).withdrawOnProcess, 0);
+
+      const pendingProgram = (await repository.programs.listParticipations(demoId)).find(
+        (p) => p.status === 'PENDING',
+      )?.program_id;
+      assert.equal(
+        (await run('accomplish-reward', settings.demoWhatsappNumber, String(pendingProgram))).code,
+        0,
+      );
+      assert.equal(
+        (await repository.programs.findParticipation(pendingProgram ?? 0, demoId))?.status,
+        'ACCOMPLISHED',
+      );
+
+      assert.equal((await run('set-min-version', '2.1.0')).code, 0);
+      assert.equal(await repository.settings.get(MIN_APP_VERSION_KEY), '2.1.0');
+      assert.equal((await run('add-program', '60000', '8', '400000')).code, 0);
+      assert.ok(
+        (await repository.programs.list()).some((p) => p.reward === 60000 && p.quota === 8),
+      );
+      assert.equal((await run('add-bank-account', 'bni', '55501234', 'Siti', 'Rahayu')).code, 0);
+      assert.ok(await repository.bankDirectory.matches('bni', '55501234', 'SITI RAHAYU'));
+    });
+
+    test('shows the outbox, never a password, before and after delivery', async () => {
+      assert.match((await run('show-outbox')).out, /empty/);
+      const id = await repository.messages.add({
+        recipient: MEMBER,
+        kind: 'password-reset',
+        body: 'Your new password is: {secret}',
+        secret: 'Xy7#secret',
+        at: 0,
+      });
+      const before = (await run('show-outbox')).out;
+      assert.match(
+        before,
+        /to 6281234567890 \(password-reset, not delivered yet\): Your new password is: \[withheld/,
+      );
+      await repository.messages.markSent(id, 1);
+      const after = (await run('show-outbox')).out;
+      assert.match(after, /\(password-reset, delivered\): Your new password is: \[removed once/);
+      assert.equal(`${before}${after}`.includes('Xy7#secret'), false);
+    });
+
+    const bad: [string, string[], number, RegExp][] = [
+      ['no verb', [], 2, /Usage:/],
+      ['an unknown verb', ['launch'], 2, /unknown verb "launch"[\s\S]*Usage:/],
+      ['missing arguments', ['record-commission', MEMBER], 2, /needs 4 argument/],
+      ['an unknown network', ['record-commission', MEMBER, 'XX', 'R1', '100'], 2, /network/],
+      [
+        'an amount with a dot',
+        ['record-commission', MEMBER, 'AT', 'R1', '1.000'],
+        2,
+        /whole number/,
+      ],
+      ['an unknown member', ['record-commission', '6289', 'AT', 'R1', '100'], 1, /no member/],
+      ['an unknown commission', ['approve-commission', 'NOPE'], 1, /no commission/],
+      ['an unknown withdrawal', ['withdrawal-done', '99'], 1, /no commission withdrawal 99/],
+      ['a bad version', ['set-min-version', 'v2'], 2, /numbers separated by dots/],
+      ['a bad bank', ['add-bank-account', 'bsi', '123456', 'A'], 2, /bank must be/],
     ];
-    for (const [pattern, expected] of cases)
-      assert.equal(marked(pattern), expected, String(pattern));
-    assert.equal(lines.length, cases.length);
-  });
+    for (const [name, argv, code, message] of bad) {
+      test(`${name} exits with ${code} and says why`, async () => {
+        const result = await run(...argv);
+        assert.equal(result.code, code);
+        assert.match(result.err, message);
+      });
+    }
 
-  test('marks withdrawals done, accomplishes a reward, sets the minimum version', async () => {
-    await run('seed');
-    const listed = await run('list-withdrawals', settings.demoWhatsappNumber);
-    const open = /commission #(\d+) .* ONPROCESS/.exec(listed.out)?.[1];
-    assert.ok(open, listed.out);
-    assert.equal((await run('withdrawal-done', open)).code, 0);
-    const demoId = (await repository.members.find(settings.demoWhatsappNumber))?.id ?? 0;
-    assert.equal((await repository.money.earningsTotals(demoId)).withdrawOnProcess, 0);
-
-    const pendingProgram = (await repository.programs.listParticipations(demoId)).find(
-      (p) => p.status === 'PENDING',
-    )?.program_id;
-    assert.equal(
-      (await run('accomplish-reward', settings.demoWhatsappNumber, String(pendingProgram))).code,
-      0,
-    );
-    assert.equal(
-      (await repository.programs.findParticipation(pendingProgram ?? 0, demoId))?.status,
-      'ACCOMPLISHED',
-    );
-
-    assert.equal((await run('set-min-version', '2.1.0')).code, 0);
-    assert.equal(await repository.settings.get(MIN_APP_VERSION_KEY), '2.1.0');
-    assert.equal((await run('add-program', '60000', '8', '400000')).code, 0);
-    assert.ok((await repository.programs.list()).some((p) => p.reward === 60000 && p.quota === 8));
-    assert.equal((await run('add-bank-account', 'bni', '55501234', 'Siti', 'Rahayu')).code, 0);
-    assert.ok(await repository.bankDirectory.matches('bni', '55501234', 'SITI RAHAYU'));
-  });
-
-  test('shows the outbox, never a password, before and after delivery', async () => {
-    assert.match((await run('show-outbox')).out, /empty/);
-    const id = await repository.messages.add({
-      recipient: MEMBER,
-      kind: 'password-reset',
-      body: 'Your new password is: {secret}',
-      secret: 'Xy7#secret',
-      at: 0,
+    test('help prints the usage text', async () => {
+      const result = await run('help');
+      assert.equal(result.code, 0);
+      assert.equal(result.out, USAGE);
     });
-    const before = (await run('show-outbox')).out;
-    assert.match(
-      before,
-      /to 6281234567890 \(password-reset, not delivered yet\): Your new password is: \[withheld/,
-    );
-    await repository.messages.markSent(id, 1);
-    const after = (await run('show-outbox')).out;
-    assert.match(after, /\(password-reset, delivered\): Your new password is: \[removed once/);
-    assert.equal(`${before}${after}`.includes('Xy7#secret'), false);
-  });
 
-  const bad: [string, string[], number, RegExp][] = [
-    ['no verb', [], 2, /Usage:/],
-    ['an unknown verb', ['launch'], 2, /unknown verb "launch"[\s\S]*Usage:/],
-    ['missing arguments', ['record-commission', MEMBER], 2, /needs 4 argument/],
-    ['an unknown network', ['record-commission', MEMBER, 'XX', 'R1', '100'], 2, /network/],
-    ['an amount with a dot', ['record-commission', MEMBER, 'AT', 'R1', '1.000'], 2, /whole number/],
-    ['an unknown member', ['record-commission', '6289', 'AT', 'R1', '100'], 1, /no member/],
-    ['an unknown commission', ['approve-commission', 'NOPE'], 1, /no commission/],
-    ['an unknown withdrawal', ['withdrawal-done', '99'], 1, /no commission withdrawal 99/],
-    ['a bad version', ['set-min-version', 'v2'], 2, /numbers separated by dots/],
-    ['a bad bank', ['add-bank-account', 'bsi', '123456', 'A'], 2, /bank must be/],
-  ];
-  for (const [name, argv, code, message] of bad) {
-    test(`${name} exits with ${code} and says why`, async () => {
-      const result = await run(...argv);
-      assert.equal(result.code, code);
-      assert.match(result.err, message);
+    test('the npm script exits non-zero with usage on bad arguments', () => {
+      const root = path.resolve(__dirname, '..', '..');
+      const result = spawnSync(
+        path.join(root, 'node_modules', '.bin', 'tsx'),
+        ['server/src/operator.ts', 'frobnicate'],
+        { cwd: root, encoding: 'utf8', env: { ...process.env, DATABASE_FILE: ':memory:' } },
+      );
+      assert.equal(result.status, 2);
+      assert.match(result.stderr, /unknown verb "frobnicate"[\s\S]*Usage: npm run operator/);
     });
-  }
-
-  test('help prints the usage text', async () => {
-    const result = await run('help');
-    assert.equal(result.code, 0);
-    assert.equal(result.out, USAGE);
   });
-
-  test('the npm script exits non-zero with usage on bad arguments', () => {
-    const root = path.resolve(__dirname, '..', '..');
-    const result = spawnSync(
-      path.join(root, 'node_modules', '.bin', 'tsx'),
-      ['server/src/operator.ts', 'frobnicate'],
-      { cwd: root, encoding: 'utf8', env: { ...process.env, DATABASE_FILE: ':memory:' } },
-    );
-    assert.equal(result.status, 2);
-    assert.match(result.stderr, /unknown verb "frobnicate"[\s\S]*Usage: npm run operator/);
-  });
-});
+}

@@ -4,43 +4,45 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { openSqlite } from '../src/db';
 import { createLocalInboxMessenger, createOutbox, type OutgoingMessage } from '../src/messenger';
 import { createRepository } from '../src/repository';
+import { ENGINES, refusingWrites } from './engines';
 
-test('a message handed over stays delivered when recording it fails, and is not lost', async () => {
-  const database = await openSqlite(':memory:');
-  const repository = createRepository(database);
-  const id = await repository.messages.add({
-    recipient: '6281234567890',
-    kind: 'welcome',
-    body: 'Welcome',
-    at: 1,
-  });
-  const handedOver: OutgoingMessage[] = [];
-  const messenger = { send: async (message: OutgoingMessage) => void handedOver.push(message) };
-  // The write that records the delivery fails, as when another process holds the lock.
-  database.db.exec(`CREATE TRIGGER held BEFORE UPDATE ON outbox
-    BEGIN SELECT RAISE(ABORT, 'database is locked'); END`);
+for (const engine of ENGINES) {
+  test(`a message handed over stays delivered when recording it fails, and is not lost (${engine.name})`, async () => {
+    const database = await engine.open();
+    const repository = createRepository(database);
+    const id = await repository.messages.add({
+      recipient: '6281234567890',
+      kind: 'welcome',
+      body: 'Welcome',
+      at: 1,
+    });
+    const handedOver: OutgoingMessage[] = [];
+    const messenger = { send: async (message: OutgoingMessage) => void handedOver.push(message) };
+    // The write that records the delivery fails, as when another process holds the lock.
+    const held = refusingWrites(engine.name, 'held', 'BEFORE UPDATE', 'outbox');
+    await database.exec(held.create);
 
-  // The gateway took it: deliver resolves, so no caller takes the change back.
-  await createOutbox(repository, messenger, () => 2).deliver(id);
-  assert.equal(handedOver.length, 1);
-  assert.equal((await repository.messages.find(id))?.sent_at, null);
-  assert.deepEqual(await createOutbox(repository, messenger, () => 3).deliverPending(3), {
-    sent: 0,
-    failed: 1,
-  });
+    // The gateway took it: deliver resolves, so no caller takes the change back.
+    await createOutbox(repository, messenger, () => 2).deliver(id);
+    assert.equal(handedOver.length, 1);
+    assert.equal((await repository.messages.find(id))?.sent_at, null);
+    assert.deepEqual(await createOutbox(repository, messenger, () => 3).deliverPending(3), {
+      sent: 0,
+      failed: 1,
+    });
 
-  // Once the lock is free a sweep sends it again and records it.
-  database.db.exec('DROP TRIGGER held');
-  assert.deepEqual(await createOutbox(repository, messenger, () => 4).deliverPending(4), {
-    sent: 1,
-    failed: 0,
+    // Once the lock is free a sweep sends it again and records it.
+    await database.exec(held.drop);
+    assert.deepEqual(await createOutbox(repository, messenger, () => 4).deliverPending(4), {
+      sent: 1,
+      failed: 0,
+    });
+    assert.equal((await repository.messages.find(id))?.sent_at, 4);
+    await database.close();
   });
-  assert.equal((await repository.messages.find(id))?.sent_at, 4);
-  await database.close();
-});
+}
 
 test('the local inbox narrows a file made earlier with wider access before adding to it', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-inbox-'));

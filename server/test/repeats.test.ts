@@ -10,6 +10,8 @@ import type { OutgoingMessage } from '../src/messenger';
 import { createPasswordHasher, QueueFullError } from '../src/passwords';
 import { createRepeatWindow } from '../src/repeats';
 import { createRepository, type Repository } from '../src/repository';
+import type { Driver } from '../src/db';
+import { count, ENGINES } from './engines';
 import { ACCOUNT, MEMBER, PASSWORD, startService, withdrawal, type TestService } from './helpers';
 import { postFrom, startServer, type Running } from './processes';
 
@@ -59,8 +61,6 @@ async function fill(repository: Repository, hash: string, pairs: number): Promis
 
 /** The i-th request of each kind: endpoint, fields, and how many times it took effect. */
 function requests(pairs: number) {
-  const count = (db: { prepare(sql: string): { pluck(): { get(): unknown } } }, sql: string) =>
-    Number(db.prepare(sql).pluck().get());
   const payout = {
     post_whatsappnumber: MEMBER,
     post_koderekening: ACCOUNT.bank,
@@ -72,8 +72,8 @@ function requests(pairs: number) {
       name: 'withdrawal',
       file: 'api-dowithdraw.php',
       fields: (i: number) => withdrawal(String(10000 + i)),
-      effects: (db: Parameters<typeof count>[0]) =>
-        count(db, 'SELECT COUNT(*) FROM commission_withdrawals'),
+      effects: (driver: Driver) =>
+        count(driver, 'SELECT COUNT(*) AS n FROM commission_withdrawals'),
     },
     {
       name: 'reward withdrawal',
@@ -84,8 +84,7 @@ function requests(pairs: number) {
         post_biayawithdrawreward: '2000',
         post_jumlahreward: '50000',
       }),
-      effects: (db: Parameters<typeof count>[0]) =>
-        count(db, 'SELECT COUNT(*) FROM reward_withdrawals'),
+      effects: (driver: Driver) => count(driver, 'SELECT COUNT(*) AS n FROM reward_withdrawals'),
     },
     {
       name: 'join',
@@ -94,8 +93,11 @@ function requests(pairs: number) {
         post_idprogram: String(pairs + i + 1),
         post_nomorwhatsapp: MEMBER,
       }),
-      effects: (db: Parameters<typeof count>[0]) =>
-        count(db, `SELECT COUNT(*) FROM program_participations WHERE program_id > ${pairs}`),
+      effects: (driver: Driver) =>
+        count(
+          driver,
+          `SELECT COUNT(*) AS n FROM program_participations WHERE program_id > ${pairs}`,
+        ),
     },
     {
       name: 'registration',
@@ -104,8 +106,11 @@ function requests(pairs: number) {
         post_whatsappnumber: `62813000003${String(i).padStart(2, '0')}`,
         post_password: PASSWORD,
       }),
-      effects: (db: Parameters<typeof count>[0]) =>
-        count(db, "SELECT COUNT(*) FROM members WHERE whatsapp_number LIKE '62813000003%'"),
+      effects: (driver: Driver) =>
+        count(
+          driver,
+          "SELECT COUNT(*) AS n FROM members WHERE whatsapp_number LIKE '62813000003%'",
+        ),
     },
     {
       name: 'password reset',
@@ -113,8 +118,8 @@ function requests(pairs: number) {
       fields: (i: number) => ({
         post_whatsappnumber: `62813000001${String(i).padStart(2, '0')}`,
       }),
-      effects: (db: Parameters<typeof count>[0]) =>
-        count(db, "SELECT COUNT(*) FROM outbox WHERE kind = 'password-reset'"),
+      effects: (driver: Driver) =>
+        count(driver, "SELECT COUNT(*) AS n FROM outbox WHERE kind = 'password-reset'"),
     },
     {
       name: 'wrong password',
@@ -123,90 +128,94 @@ function requests(pairs: number) {
         post_whatsappnumber: `62813000002${String(i).padStart(2, '0')}`,
         post_password: 'Wrong#Pass1',
       }),
-      effects: (db: Parameters<typeof count>[0]) =>
-        count(db, 'SELECT COUNT(*) FROM login_failures'),
+      effects: (driver: Driver) => count(driver, 'SELECT COUNT(*) AS n FROM login_failures'),
     },
   ];
 }
 
-describe('the same request twice within the window', () => {
-  let service: TestService;
-  let delivered: OutgoingMessage[];
-  beforeEach(async () => {
-    delivered = [];
-    service = await startService({
-      messenger: { send: async (message) => void delivered.push(message) },
+for (const engine of ENGINES) {
+  describe(`the same request twice within the window (${engine.name})`, () => {
+    let service: TestService;
+    let delivered: OutgoingMessage[];
+    beforeEach(async () => {
+      delivered = [];
+      service = await startService({
+        engine,
+        messenger: { send: async (message) => void delivered.push(message) },
+      });
+      const hash = await createPasswordHasher({ log2N: 4, concurrency: 1 }).hash(PASSWORD);
+      await service.repository.transaction((tx) => fill(tx, hash, 1));
     });
-    const hash = await createPasswordHasher({ log2N: 4, concurrency: 1 }).hash(PASSWORD);
-    await service.repository.transaction((tx) => fill(tx, hash, 1));
-  });
-  afterEach(() => service.close());
+    afterEach(() => service.close());
 
-  // What the first press answers, and what the same press answers after the window.
-  const outcomes: Record<string, [string, string, number]> = {
-    withdrawal: ['success', 'success', 2],
-    'reward withdrawal': ['success', 'err_alreadywithdrawed', 1],
-    join: ['success', 'err_alreadyregistered', 1],
-    registration: ['success', 'err_useralreadyexist', 1],
-    'password reset': ['success', 'success', 2],
-    'wrong password': ['err_wrongpassword', 'err_wrongpassword', 2],
-  };
-  for (const request of requests(1)) {
-    const [first, later, laterEffects] = outcomes[request.name] ?? ['', '', 0];
-    test(`${request.name}: both presses get ${first}, done once; again after the window`, async () => {
-      const fields = request.fields(0);
-      const replies = await Promise.all([0, 1].map(() => service.text(request.file, fields)));
-      assert.deepEqual(replies, [first, first]);
-      assert.equal(request.effects(service.db), 1);
-      assert.equal(await service.text(request.file, fields), first, 'a third press, later');
-      assert.equal(request.effects(service.db), 1);
-      service.clock.now += 10_001;
-      assert.equal(await service.text(request.file, fields), later);
-      assert.equal(request.effects(service.db), laterEffects);
+    // What the first press answers, and what the same press answers after the window.
+    const outcomes: Record<string, [string, string, number]> = {
+      withdrawal: ['success', 'success', 2],
+      'reward withdrawal': ['success', 'err_alreadywithdrawed', 1],
+      join: ['success', 'err_alreadyregistered', 1],
+      registration: ['success', 'err_useralreadyexist', 1],
+      'password reset': ['success', 'success', 2],
+      'wrong password': ['err_wrongpassword', 'err_wrongpassword', 2],
+    };
+    for (const request of requests(1)) {
+      const [first, later, laterEffects] = outcomes[request.name] ?? ['', '', 0];
+      test(`${request.name}: both presses get ${first}, done once; again after the window`, async () => {
+        const fields = request.fields(0);
+        const replies = await Promise.all([0, 1].map(() => service.text(request.file, fields)));
+        assert.deepEqual(replies, [first, first]);
+        assert.equal(await request.effects(service.database), 1);
+        assert.equal(await service.text(request.file, fields), first, 'a third press, later');
+        assert.equal(await request.effects(service.database), 1);
+        service.clock.now += 10_001;
+        assert.equal(await service.text(request.file, fields), later);
+        assert.equal(await request.effects(service.database), laterEffects);
+      });
+    }
+
+    test('a request that differs in a field is a request of its own', async () => {
+      const replies = await Promise.all([
+        service.text('api-dowithdraw.php', withdrawal('10000')),
+        service.text('api-dowithdraw.php', withdrawal('10001')),
+        service.text('api-login.php', { post_whatsappnumber: LOGIN_MEMBER, post_password: 'A#1' }),
+        service.text('api-login.php', { post_whatsappnumber: LOGIN_MEMBER, post_password: 'A#2' }),
+      ]);
+      assert.deepEqual(replies, ['success', 'success', 'err_wrongpassword', 'err_wrongpassword']);
+      const rows = (table: string) => service.count(`SELECT COUNT(*) AS n FROM ${table}`);
+      assert.deepEqual(
+        [await rows('commission_withdrawals'), await rows('login_failures')],
+        [2, 2],
+      );
     });
-  }
 
-  test('a request that differs in a field is a request of its own', async () => {
-    const replies = await Promise.all([
-      service.text('api-dowithdraw.php', withdrawal('10000')),
-      service.text('api-dowithdraw.php', withdrawal('10001')),
-      service.text('api-login.php', { post_whatsappnumber: LOGIN_MEMBER, post_password: 'A#1' }),
-      service.text('api-login.php', { post_whatsappnumber: LOGIN_MEMBER, post_password: 'A#2' }),
-    ]);
-    assert.deepEqual(replies, ['success', 'success', 'err_wrongpassword', 'err_wrongpassword']);
-    const count = (table: string) =>
-      service.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
-    assert.deepEqual([count('commission_withdrawals'), count('login_failures')], [2, 2]);
-  });
-
-  test('a registration welcomes once; a reset sends one password, which works', async () => {
-    await Promise.all(
-      [0, 1].map(() =>
-        service.text('api-register.php', {
-          post_whatsappnumber: NEW_NUMBER,
-          post_password: PASSWORD,
+    test('a registration welcomes once; a reset sends one password, which works', async () => {
+      await Promise.all(
+        [0, 1].map(() =>
+          service.text('api-register.php', {
+            post_whatsappnumber: NEW_NUMBER,
+            post_password: PASSWORD,
+          }),
+        ),
+      );
+      await Promise.all(
+        [0, 1].map(() =>
+          service.text('api-forgotpassword.php', { post_whatsappnumber: RESET_MEMBER }),
+        ),
+      );
+      assert.deepEqual(
+        delivered.map((message) => `${message.kind} ${message.to}`),
+        [`welcome ${NEW_NUMBER}`, `password-reset ${RESET_MEMBER}`],
+      );
+      const sent = /password is: (\S+)$/.exec(delivered[1]?.text ?? '')?.[1] ?? '';
+      assert.equal(
+        await service.text('api-login.php', {
+          post_whatsappnumber: RESET_MEMBER,
+          post_password: sent,
         }),
-      ),
-    );
-    await Promise.all(
-      [0, 1].map(() =>
-        service.text('api-forgotpassword.php', { post_whatsappnumber: RESET_MEMBER }),
-      ),
-    );
-    assert.deepEqual(
-      delivered.map((message) => `${message.kind} ${message.to}`),
-      [`welcome ${NEW_NUMBER}`, `password-reset ${RESET_MEMBER}`],
-    );
-    const sent = /password is: (\S+)$/.exec(delivered[1]?.text ?? '')?.[1] ?? '';
-    assert.equal(
-      await service.text('api-login.php', {
-        post_whatsappnumber: RESET_MEMBER,
-        post_password: sent,
-      }),
-      'myprofile',
-    );
+        'myprofile',
+      );
+    });
   });
-});
+}
 
 describe('what the window keeps', () => {
   test('a login refused for load keeps no reply: sent again, it is checked', async () => {
@@ -350,8 +359,11 @@ describe('the same request to two processes on one file', () => {
     assert.deepEqual(apart, []);
     const database = await openSqlite(file);
     try {
+      const effects = await Promise.all(
+        list.map(async (request) => `${request.name}: ${await request.effects(database)}`),
+      );
       assert.deepEqual(
-        list.map((request) => `${request.name}: ${request.effects(database.db)}`),
+        effects,
         list.map((request) => `${request.name}: ${PAIRS}`),
       );
     } finally {

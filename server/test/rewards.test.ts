@@ -4,255 +4,155 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { QueryOptions, Queryable, SqlValue } from '../src/db';
 import { maskWhatsappNumber } from '../src/domain/rules';
 import { createProgramStore } from '../src/repository/programs';
+import { ENGINES } from './engines';
 import { ACCOUNT, MEMBER, startService, type TestService } from './helpers';
 
 const OTHER = '6281111111111';
 
-describe('reward programs', () => {
-  let service: TestService;
-  let otherId: number;
-  let open: number;
-  let full: number;
-  beforeEach(async () => {
-    service = await startService();
-    await service.addMember();
-    otherId = await service.addMember(OTHER);
-    const add = (reward: number, quota: number) =>
-      service.repository.programs.add({ reward, quota, claimPrerequisite: 250000, at: 0 });
-    open = await add(50000, 10);
-    full = await add(25000, 1);
-    await service.repository.programs.join(full, otherId, service.clock.now);
-  });
-  afterEach(() => service.close());
-
-  const join = (program: string, number: string) =>
-    service.text('api-joinprogramreward.php', {
-      post_idprogram: program,
-      post_nomorwhatsapp: number,
+for (const engine of ENGINES) {
+  describe(`reward programs (${engine.name})`, () => {
+    let service: TestService;
+    let otherId: number;
+    let open: number;
+    let full: number;
+    beforeEach(async () => {
+      service = await startService({ engine });
+      await service.addMember();
+      otherId = await service.addMember(OTHER);
+      const add = (reward: number, quota: number) =>
+        service.repository.programs.add({ reward, quota, claimPrerequisite: 250000, at: 0 });
+      open = await add(50000, 10);
+      full = await add(25000, 1);
+      await service.repository.programs.join(full, otherId, service.clock.now);
     });
+    afterEach(() => service.close());
 
-  test('the list gives quota, count and masked participants to anyone', async () => {
-    service.clock.now += 1000;
-    await join(String(open), OTHER);
-    service.clock.now += 1000;
-    await join(String(open), MEMBER);
-    const reply = await service.json('api-listprogramreward.php');
-    assert.deepEqual(reply, {
-      success: true,
-      data: [
-        {
-          id_program_reward: open,
-          reward: 50000,
-          total_peserta: 2,
-          kuota: 10,
-          syarat_klaim: 250000,
-          peserta: [
-            { nomorr_whatsapp_peserta: '62********111' },
-            { nomorr_whatsapp_peserta: '62********890' },
-          ],
-        },
-        {
-          id_program_reward: full,
-          reward: 25000,
-          total_peserta: 1,
-          kuota: 1,
-          syarat_klaim: 250000,
-          peserta: [{ nomorr_whatsapp_peserta: '62********111' }],
-        },
-      ],
-    });
-    assert.equal(JSON.stringify(reply).includes(MEMBER), false);
-  });
+    const join = (program: string, number: string) =>
+      service.text('api-joinprogramreward.php', {
+        post_idprogram: program,
+        post_nomorwhatsapp: number,
+      });
 
-  test('join answers each code', async () => {
-    assert.equal(await join(String(open), ''), 'err_loginrequired');
-    assert.equal(await join(String(open), '6289999999999'), 'err_loginrequired');
-    assert.equal(await join(String(full), MEMBER), 'err_quotafull');
-    assert.equal(await join(String(full), OTHER), 'err_alreadyregistered');
-    assert.equal(await join(String(open), MEMBER), 'success');
-    // Pressed again after the window (within it, the press gets the first one's reply).
-    service.clock.now += 10_001;
-    assert.equal(await join(String(open), MEMBER), 'err_alreadyregistered');
-    // An unknown program gets a code the join screen does not show.
-    assert.equal(await join('999', MEMBER), 'err_programrewardinvalid');
-    assert.equal(await join('-', MEMBER), 'err_programrewardinvalid');
-  });
-
-  test('joins sent at once never exceed the quota', async () => {
-    const numbers = Array.from(
-      { length: 12 },
-      (_, i) => `62822000000${String(i).padStart(2, '0')}`,
-    );
-    for (const number of numbers) await service.addMember(number);
-    const replies = await Promise.all(numbers.map((number) => join(String(open), number)));
-    assert.equal(replies.filter((r) => r === 'success').length, 10);
-    assert.equal(replies.filter((r) => r === 'err_quotafull').length, 2);
-  });
-
-  test('my rewards gives the totals and the registered programs; the amount per program', async () => {
-    await join(String(open), MEMBER);
-    const reply = await service.json('api-myrewards.php', { post_whatsappnumber: MEMBER });
-    assert.deepEqual(reply, {
-      success: true,
-      total_reward_accomplished: 0,
-      total_reward_pending: 50000,
-      total_reward_withdraw_approved: 0,
-      total_reward_withdraw_pending: 0,
-      total_unwithdraw_reward: 0,
-      arr_program_reward: [{ id_program_reward: open, reward: 50000, status_reward: 'PENDING' }],
-    });
-    assert.deepEqual(await service.json('api-myrewards.php', { post_whatsappnumber: '' }), {
-      success: false,
-    });
-    assert.deepEqual(
-      await service.json('api-myrewards-ajax.php', { post_idprogram: String(full) }),
-      {
+    test('the list gives quota, count and masked participants to anyone', async () => {
+      service.clock.now += 1000;
+      await join(String(open), OTHER);
+      service.clock.now += 1000;
+      await join(String(open), MEMBER);
+      const reply = await service.json('api-listprogramreward.php');
+      assert.deepEqual(reply, {
         success: true,
-        id_program_reward: full,
-        reward: 25000,
-      },
-    );
-    for (const id of ['-', '', '999', '1 OR 1=1']) {
-      assert.deepEqual(await service.json('api-myrewards-ajax.php', { post_idprogram: id }), {
+        data: [
+          {
+            id_program_reward: open,
+            reward: 50000,
+            total_peserta: 2,
+            kuota: 10,
+            syarat_klaim: 250000,
+            peserta: [
+              { nomorr_whatsapp_peserta: '62********111' },
+              { nomorr_whatsapp_peserta: '62********890' },
+            ],
+          },
+          {
+            id_program_reward: full,
+            reward: 25000,
+            total_peserta: 1,
+            kuota: 1,
+            syarat_klaim: 250000,
+            peserta: [{ nomorr_whatsapp_peserta: '62********111' }],
+          },
+        ],
+      });
+      assert.equal(JSON.stringify(reply).includes(MEMBER), false);
+    });
+
+    test('join answers each code', async () => {
+      assert.equal(await join(String(open), ''), 'err_loginrequired');
+      assert.equal(await join(String(open), '6289999999999'), 'err_loginrequired');
+      assert.equal(await join(String(full), MEMBER), 'err_quotafull');
+      assert.equal(await join(String(full), OTHER), 'err_alreadyregistered');
+      assert.equal(await join(String(open), MEMBER), 'success');
+      // Pressed again after the window (within it, the press gets the first one's reply).
+      service.clock.now += 10_001;
+      assert.equal(await join(String(open), MEMBER), 'err_alreadyregistered');
+      // An unknown program gets a code the join screen does not show.
+      assert.equal(await join('999', MEMBER), 'err_programrewardinvalid');
+      assert.equal(await join('-', MEMBER), 'err_programrewardinvalid');
+    });
+
+    test('joins sent at once never exceed the quota', async () => {
+      const numbers = Array.from(
+        { length: 12 },
+        (_, i) => `62822000000${String(i).padStart(2, '0')}`,
+      );
+      for (const number of numbers) await service.addMember(number);
+      const replies = await Promise.all(numbers.map((number) => join(String(open), number)));
+      assert.equal(replies.filter((r) => r === 'success').length, 10);
+      assert.equal(replies.filter((r) => r === 'err_quotafull').length, 2);
+    });
+
+    test('my rewards gives the totals and the registered programs; the amount per program', async () => {
+      await join(String(open), MEMBER);
+      const reply = await service.json('api-myrewards.php', { post_whatsappnumber: MEMBER });
+      assert.deepEqual(reply, {
+        success: true,
+        total_reward_accomplished: 0,
+        total_reward_pending: 50000,
+        total_reward_withdraw_approved: 0,
+        total_reward_withdraw_pending: 0,
+        total_unwithdraw_reward: 0,
+        arr_program_reward: [{ id_program_reward: open, reward: 50000, status_reward: 'PENDING' }],
+      });
+      assert.deepEqual(await service.json('api-myrewards.php', { post_whatsappnumber: '' }), {
         success: false,
       });
-    }
-  });
-});
-
-describe('reward withdrawal', () => {
-  let service: TestService;
-  let memberId: number;
-  let accomplished: number;
-  let pending: number;
-  let notJoined: number;
-  const prepare = async (env: Record<string, string> = {}) => {
-    service = await startService({ env });
-    memberId = await service.addMember();
-    const add = (reward: number) =>
-      service.repository.programs.add({ reward, quota: 10, claimPrerequisite: 100000, at: 0 });
-    accomplished = await add(50000);
-    pending = await add(80000);
-    notJoined = await add(30000);
-    await service.repository.programs.join(accomplished, memberId, 0);
-    await service.repository.programs.join(pending, memberId, 0);
-    await service.repository.programs.setParticipationStatus(
-      accomplished,
-      memberId,
-      'ACCOMPLISHED',
-      0,
-    );
-  };
-  beforeEach(() => prepare());
-  afterEach(() => service.close());
-
-  const fields = (
-    program: number | string,
-    amount: string,
-    extra: Record<string, string> = {},
-  ) => ({
-    post_whatsappnumber: MEMBER,
-    post_idprogram: String(program),
-    post_koderekening: ACCOUNT.bank,
-    post_namapemilikrekening: ACCOUNT.name,
-    post_nomorrekening: ACCOUNT.number,
-    post_biayawithdrawreward: '2000',
-    post_jumlahreward: amount,
-    ...extra,
+      assert.deepEqual(
+        await service.json('api-myrewards-ajax.php', { post_idprogram: String(full) }),
+        {
+          success: true,
+          id_program_reward: full,
+          reward: 25000,
+        },
+      );
+      for (const id of ['-', '', '999', '1 OR 1=1']) {
+        assert.deepEqual(await service.json('api-myrewards-ajax.php', { post_idprogram: id }), {
+          success: false,
+        });
+      }
+    });
   });
 
-  test('answers each code', async () => {
-    const cases: [string, Record<string, string>, string][] = [
-      [
-        'unknown member',
-        fields(accomplished, '50000', { post_whatsappnumber: '6289999999999' }),
-        'err_401',
-      ],
-      ['no program chosen', fields('-', '50000'), 'err_programrewardinvalid'],
-      ['empty program', fields('', '50000'), 'err_programrewardinvalid'],
-      ['unknown program', fields(999, '50000'), 'err_programrewardinvalid'],
-      ['program not joined', fields(notJoined, '30000'), 'err_notregistered'],
-      ['program not accomplished', fields(pending, '80000'), 'err_notaccomplished'],
-      [
-        'bank coming soon',
-        fields(accomplished, '50000', { post_koderekening: 'btn' }),
-        'err_bankcommingsoon',
-      ],
-      [
-        'unknown bank',
-        fields(accomplished, '50000', { post_koderekening: 'xyz' }),
-        'err_undefined',
-      ],
-      [
-        'wrong fee',
-        fields(accomplished, '50000', { post_biayawithdrawreward: '2500' }),
-        'err_undefined',
-      ],
-      ['amount not above the fee', fields(accomplished, '2000'), 'err_undefined'],
-      ['amount with decimals', fields(accomplished, '50000.00'), 'err_undefined'],
-      [
-        'account not matching',
-        fields(accomplished, '50000', { post_nomorrekening: '999' }),
-        'err_inquirynotmatchs',
-      ],
-      ['more than the reward', fields(accomplished, '50001'), 'err_exceeds'],
-      ['the reward', fields(accomplished, '50000'), 'success'],
-      ['the same program again', fields(accomplished, '3000'), 'err_alreadywithdrawed'],
-    ];
-    for (const [name, body, code] of cases) {
-      assert.equal(await service.text('api-dowithdrawreward.php', body), code, name);
-    }
-    const totals = await service.json('api-myrewards.php', { post_whatsappnumber: MEMBER });
-    assert.equal(totals.total_reward_accomplished, 50000);
-    assert.equal(totals.total_reward_withdraw_pending, 50000);
-    assert.equal(totals.total_unwithdraw_reward, 0);
-  });
-
-  test('the same reward asked for 20 times at once is paid once', async () => {
-    // Each a press of its own, as after the window (within it they count as one press).
-    await service.close();
-    await prepare({ DUPLICATE_WINDOW_S: '0' });
-    const replies = await Promise.all(
-      Array.from({ length: 20 }, () =>
-        service.text('api-dowithdrawreward.php', fields(accomplished, '50000')),
-      ),
-    );
-    assert.equal(replies.filter((r) => r === 'success').length, 1);
-    assert.equal(replies.filter((r) => r === 'err_alreadywithdrawed').length, 19);
-    assert.equal((await service.repository.money.listRewardWithdrawals(memberId)).length, 1);
-  });
-});
-
-describe('a member with two accomplished programs', () => {
-  let service: TestService;
-  let memberId: number;
-  let first: number;
-  let second: number;
-  beforeEach(async () => {
-    service = await startService();
-    memberId = await service.addMember();
-    const add = (reward: number) =>
-      service.repository.programs.add({ reward, quota: 10, claimPrerequisite: 0, at: 0 });
-    first = await add(50000);
-    second = await add(30000);
-    // Joined in program order, so the newest participation is the second program's.
-    for (const [program, at] of [
-      [first, 10],
-      [second, 20],
-    ] as const) {
-      await service.repository.programs.join(program, memberId, at);
+  describe(`reward withdrawal (${engine.name})`, () => {
+    let service: TestService;
+    let memberId: number;
+    let accomplished: number;
+    let pending: number;
+    let notJoined: number;
+    const prepare = async (env: Record<string, string> = {}) => {
+      service = await startService({ engine, env });
+      memberId = await service.addMember();
+      const add = (reward: number) =>
+        service.repository.programs.add({ reward, quota: 10, claimPrerequisite: 100000, at: 0 });
+      accomplished = await add(50000);
+      pending = await add(80000);
+      notJoined = await add(30000);
+      await service.repository.programs.join(accomplished, memberId, 0);
+      await service.repository.programs.join(pending, memberId, 0);
       await service.repository.programs.setParticipationStatus(
-        program,
+        accomplished,
         memberId,
         'ACCOMPLISHED',
-        at,
+        0,
       );
-    }
-  });
-  afterEach(() => service.close());
+    };
+    beforeEach(() => prepare());
+    afterEach(() => service.close());
 
-  const withdraw = (program: number, amount: string) =>
-    service.text('api-dowithdrawreward.php', {
+    const fields = (
+      program: number | string,
+      amount: string,
+      extra: Record<string, string> = {},
+    ) => ({
       post_whatsappnumber: MEMBER,
       post_idprogram: String(program),
       post_koderekening: ACCOUNT.bank,
@@ -260,57 +160,160 @@ describe('a member with two accomplished programs', () => {
       post_nomorrekening: ACCOUNT.number,
       post_biayawithdrawreward: '2000',
       post_jumlahreward: amount,
+      ...extra,
     });
-  const myRewards = () => service.json('api-myrewards.php', { post_whatsappnumber: MEMBER });
 
-  test('lists the programs in program order, whatever order they were joined in', async () => {
-    const reply = await myRewards();
-    assert.deepEqual(reply.arr_program_reward, [
-      { id_program_reward: first, reward: 50000, status_reward: 'ACCOMPLISHED' },
-      { id_program_reward: second, reward: 30000, status_reward: 'ACCOMPLISHED' },
-    ]);
-    assert.equal(reply.total_unwithdraw_reward, 80000);
+    test('answers each code', async () => {
+      const cases: [string, Record<string, string>, string][] = [
+        [
+          'unknown member',
+          fields(accomplished, '50000', { post_whatsappnumber: '6289999999999' }),
+          'err_401',
+        ],
+        ['no program chosen', fields('-', '50000'), 'err_programrewardinvalid'],
+        ['empty program', fields('', '50000'), 'err_programrewardinvalid'],
+        ['unknown program', fields(999, '50000'), 'err_programrewardinvalid'],
+        ['program not joined', fields(notJoined, '30000'), 'err_notregistered'],
+        ['program not accomplished', fields(pending, '80000'), 'err_notaccomplished'],
+        [
+          'bank coming soon',
+          fields(accomplished, '50000', { post_koderekening: 'btn' }),
+          'err_bankcommingsoon',
+        ],
+        [
+          'unknown bank',
+          fields(accomplished, '50000', { post_koderekening: 'xyz' }),
+          'err_undefined',
+        ],
+        [
+          'wrong fee',
+          fields(accomplished, '50000', { post_biayawithdrawreward: '2500' }),
+          'err_undefined',
+        ],
+        ['amount not above the fee', fields(accomplished, '2000'), 'err_undefined'],
+        ['amount with decimals', fields(accomplished, '50000.00'), 'err_undefined'],
+        [
+          'account not matching',
+          fields(accomplished, '50000', { post_nomorrekening: '999' }),
+          'err_inquirynotmatchs',
+        ],
+        ['more than the reward', fields(accomplished, '50001'), 'err_exceeds'],
+        ['the reward', fields(accomplished, '50000'), 'success'],
+        ['the same program again', fields(accomplished, '3000'), 'err_alreadywithdrawed'],
+      ];
+      for (const [name, body, code] of cases) {
+        assert.equal(await service.text('api-dowithdrawreward.php', body), code, name);
+      }
+      const totals = await service.json('api-myrewards.php', { post_whatsappnumber: MEMBER });
+      assert.equal(totals.total_reward_accomplished, 50000);
+      assert.equal(totals.total_reward_withdraw_pending, 50000);
+      assert.equal(totals.total_unwithdraw_reward, 0);
+    });
+
+    test('the same reward asked for 20 times at once is paid once', async () => {
+      // Each a press of its own, as after the window (within it they count as one press).
+      await service.close();
+      await prepare({ DUPLICATE_WINDOW_S: '0' });
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          service.text('api-dowithdrawreward.php', fields(accomplished, '50000')),
+        ),
+      );
+      assert.equal(replies.filter((r) => r === 'success').length, 1);
+      assert.equal(replies.filter((r) => r === 'err_alreadywithdrawed').length, 19);
+      assert.equal((await service.repository.money.listRewardWithdrawals(memberId)).length, 1);
+    });
   });
 
-  test('pays each program at most its own reward, though more is unwithdrawn', async () => {
-    assert.equal(await withdraw(first, '50001'), 'err_exceeds');
-    assert.equal(await withdraw(first, '80000'), 'err_exceeds');
-    assert.equal(await withdraw(first, '50000'), 'success');
-    assert.equal(await withdraw(second, '30001'), 'err_exceeds');
-    assert.equal(await withdraw(second, '30000'), 'success');
-    assert.deepEqual(
-      (await service.repository.money.listRewardWithdrawals(memberId)).map((row) => [
-        row.program_id,
-        row.amount,
-        row.status,
-      ]),
-      [
-        [second, 30000, 'ONPROCESS'],
-        [first, 50000, 'ONPROCESS'],
-      ],
-    );
-  });
+  describe(`a member with two accomplished programs (${engine.name})`, () => {
+    let service: TestService;
+    let memberId: number;
+    let first: number;
+    let second: number;
+    beforeEach(async () => {
+      service = await startService({ engine });
+      memberId = await service.addMember();
+      const add = (reward: number) =>
+        service.repository.programs.add({ reward, quota: 10, claimPrerequisite: 0, at: 0 });
+      first = await add(50000);
+      second = await add(30000);
+      // Joined in program order, so the newest participation is the second program's.
+      for (const [program, at] of [
+        [first, 10],
+        [second, 20],
+      ] as const) {
+        await service.repository.programs.join(program, memberId, at);
+        await service.repository.programs.setParticipationStatus(
+          program,
+          memberId,
+          'ACCOMPLISHED',
+          at,
+        );
+      }
+    });
+    afterEach(() => service.close());
 
-  test('totals a payout done apart from one in process', async () => {
-    assert.equal(await withdraw(first, '50000'), 'success');
-    assert.equal(await withdraw(second, '30000'), 'success');
-    const paid = (await service.repository.money.listRewardWithdrawals(memberId)).find(
-      (row) => row.program_id === first,
-    );
-    await service.repository.money.markWithdrawalDone('reward', paid!.id, 30);
-    const reply = await myRewards();
-    assert.deepEqual(
-      [
-        reply.total_reward_accomplished,
-        reply.total_reward_pending,
-        reply.total_reward_withdraw_approved,
-        reply.total_reward_withdraw_pending,
-        reply.total_unwithdraw_reward,
-      ],
-      [80000, 0, 50000, 30000, 0],
-    );
+    const withdraw = (program: number, amount: string) =>
+      service.text('api-dowithdrawreward.php', {
+        post_whatsappnumber: MEMBER,
+        post_idprogram: String(program),
+        post_koderekening: ACCOUNT.bank,
+        post_namapemilikrekening: ACCOUNT.name,
+        post_nomorrekening: ACCOUNT.number,
+        post_biayawithdrawreward: '2000',
+        post_jumlahreward: amount,
+      });
+    const myRewards = () => service.json('api-myrewards.php', { post_whatsappnumber: MEMBER });
+
+    test('lists the programs in program order, whatever order they were joined in', async () => {
+      const reply = await myRewards();
+      assert.deepEqual(reply.arr_program_reward, [
+        { id_program_reward: first, reward: 50000, status_reward: 'ACCOMPLISHED' },
+        { id_program_reward: second, reward: 30000, status_reward: 'ACCOMPLISHED' },
+      ]);
+      assert.equal(reply.total_unwithdraw_reward, 80000);
+    });
+
+    test('pays each program at most its own reward, though more is unwithdrawn', async () => {
+      assert.equal(await withdraw(first, '50001'), 'err_exceeds');
+      assert.equal(await withdraw(first, '80000'), 'err_exceeds');
+      assert.equal(await withdraw(first, '50000'), 'success');
+      assert.equal(await withdraw(second, '30001'), 'err_exceeds');
+      assert.equal(await withdraw(second, '30000'), 'success');
+      assert.deepEqual(
+        (await service.repository.money.listRewardWithdrawals(memberId)).map((row) => [
+          row.program_id,
+          row.amount,
+          row.status,
+        ]),
+        [
+          [second, 30000, 'ONPROCESS'],
+          [first, 50000, 'ONPROCESS'],
+        ],
+      );
+    });
+
+    test('totals a payout done apart from one in process', async () => {
+      assert.equal(await withdraw(first, '50000'), 'success');
+      assert.equal(await withdraw(second, '30000'), 'success');
+      const paid = (await service.repository.money.listRewardWithdrawals(memberId)).find(
+        (row) => row.program_id === first,
+      );
+      await service.repository.money.markWithdrawalDone('reward', paid!.id, 30);
+      const reply = await myRewards();
+      assert.deepEqual(
+        [
+          reply.total_reward_accomplished,
+          reply.total_reward_pending,
+          reply.total_reward_withdraw_approved,
+          reply.total_reward_withdraw_pending,
+          reply.total_unwithdraw_reward,
+        ],
+        [80000, 0, 50000, 30000, 0],
+      );
+    });
   });
-});
+}
 
 describe('masked numbers', () => {
   const cases: [string, string][] = [
@@ -384,105 +387,107 @@ describe('the public program list at scale', () => {
   });
 });
 
-describe('the latest participants of each program', () => {
-  test('around the limit: the latest ones, in joining order, whichever program is over it', async () => {
-    const service = await startService();
-    try {
-      const { repository } = service;
-      const numbers = Array.from(
-        { length: 6 },
-        (_, i) => `6281200000${String(i).padStart(3, '0')}`,
-      );
-      const ids = await Promise.all(numbers.map((number) => service.addMember(number)));
-      const small = await repository.programs.add({
-        reward: 1000,
-        quota: 10,
-        claimPrerequisite: 0,
-        at: 0,
-      });
-      const large = await repository.programs.add({
-        reward: 2000,
-        quota: 10,
-        claimPrerequisite: 0,
-        at: 0,
-      });
-      // Joining times out of member order; two members join the large one at the same time.
-      const joins: [number, number, number][] = [
-        [small, 2, 30],
-        [small, 0, 10],
-        [small, 4, 20],
-        [large, 5, 50],
-        [large, 1, 40],
-        [large, 3, 40],
-        [large, 0, 60],
-        [large, 2, 5],
-      ];
-      for (const [program, member, at] of joins) {
-        await repository.programs.join(program, ids[member]!, at);
-      }
-      const inOrder = (program: number) =>
-        joins
-          .map((join, order) => ({ join, order }))
-          .filter(({ join }) => join[0] === program)
-          .sort((a, b) => a.join[2] - b.join[2] || a.order - b.order)
-          .map(({ join }) => numbers[join[1]]);
-      for (const limit of [0, 1, 2, 3, 4, 5, 6, 100]) {
-        const listed = await repository.programs.list(limit);
-        assert.deepEqual(
-          listed.map((program) => [program.id, program.participant_count, program.participants]),
-          [
-            [small, 3, inOrder(small).slice(Math.max(0, 3 - limit))],
-            [large, 5, inOrder(large).slice(Math.max(0, 5 - limit))],
-          ],
-          `limit ${limit}`,
+for (const engine of ENGINES) {
+  describe(`the latest participants of each program (${engine.name})`, () => {
+    test('around the limit: the latest ones, in joining order, whichever program is over it', async () => {
+      const service = await startService({ engine });
+      try {
+        const { repository } = service;
+        const numbers = Array.from(
+          { length: 6 },
+          (_, i) => `6281200000${String(i).padStart(3, '0')}`,
         );
+        const ids = await Promise.all(numbers.map((number) => service.addMember(number)));
+        const small = await repository.programs.add({
+          reward: 1000,
+          quota: 10,
+          claimPrerequisite: 0,
+          at: 0,
+        });
+        const large = await repository.programs.add({
+          reward: 2000,
+          quota: 10,
+          claimPrerequisite: 0,
+          at: 0,
+        });
+        // Joining times out of member order; two members join the large one at the same time.
+        const joins: [number, number, number][] = [
+          [small, 2, 30],
+          [small, 0, 10],
+          [small, 4, 20],
+          [large, 5, 50],
+          [large, 1, 40],
+          [large, 3, 40],
+          [large, 0, 60],
+          [large, 2, 5],
+        ];
+        for (const [program, member, at] of joins) {
+          await repository.programs.join(program, ids[member]!, at);
+        }
+        const inOrder = (program: number) =>
+          joins
+            .map((join, order) => ({ join, order }))
+            .filter(({ join }) => join[0] === program)
+            .sort((a, b) => a.join[2] - b.join[2] || a.order - b.order)
+            .map(({ join }) => numbers[join[1]]);
+        for (const limit of [0, 1, 2, 3, 4, 5, 6, 100]) {
+          const listed = await repository.programs.list(limit);
+          assert.deepEqual(
+            listed.map((program) => [program.id, program.participant_count, program.participants]),
+            [
+              [small, 3, inOrder(small).slice(Math.max(0, 3 - limit))],
+              [large, 5, inOrder(large).slice(Math.max(0, 5 - limit))],
+            ],
+            `limit ${limit}`,
+          );
+        }
+      } finally {
+        await service.close();
       }
-    } finally {
-      await service.close();
-    }
-  });
+    });
 
-  test('one who joins while the list is read is listed, and the oldest one left out', async () => {
-    const service = await startService();
-    try {
-      const { database, repository } = service;
-      const numbers = ['6281300000000', '6281300000001', '6281300000002'];
-      const ids = await Promise.all(numbers.map((number) => service.addMember(number)));
-      const program = await repository.programs.add({
-        reward: 1000,
-        quota: 10,
-        claimPrerequisite: 0,
-        at: 0,
-      });
-      await repository.programs.join(program, ids[0]!, 10);
-      await repository.programs.join(program, ids[1]!, 20);
-      // While no program is over the limit the list is read in two steps, the counts and then
-      // every participant; a second server process on the same file can commit a join between
-      // them. This driver lets the third member join right after the first read.
-      let joinPending = true;
-      const joinAfterFirstRead: Queryable = {
-        engine: database.engine,
-        get: (sql, params, options) => database.get(sql, params, options),
-        all: async <T>(sql: string, params?: readonly SqlValue[], options?: QueryOptions) => {
-          const rows = await database.all<T>(sql, params, options);
-          if (joinPending) {
-            joinPending = false;
-            await repository.programs.join(program, ids[2]!, 30);
-          }
-          return rows;
-        },
-        run: (sql, params) => database.run(sql, params),
-        exec: (sql) => database.exec(sql),
-        transaction: (work) => database.transaction(work),
-      };
-      const listed = await createProgramStore(joinAfterFirstRead).list(2);
-      assert.equal(joinPending, false, 'the join happened during the listing');
-      assert.deepEqual(
-        listed.map((row) => row.participants),
-        [[numbers[1], numbers[2]]],
-      );
-    } finally {
-      await service.close();
-    }
+    test('one who joins while the list is read is listed, and the oldest one left out', async () => {
+      const service = await startService({ engine });
+      try {
+        const { database, repository } = service;
+        const numbers = ['6281300000000', '6281300000001', '6281300000002'];
+        const ids = await Promise.all(numbers.map((number) => service.addMember(number)));
+        const program = await repository.programs.add({
+          reward: 1000,
+          quota: 10,
+          claimPrerequisite: 0,
+          at: 0,
+        });
+        await repository.programs.join(program, ids[0]!, 10);
+        await repository.programs.join(program, ids[1]!, 20);
+        // While no program is over the limit the list is read in two steps, the counts and then
+        // every participant; a second server process on the same file can commit a join between
+        // them. This driver lets the third member join right after the first read.
+        let joinPending = true;
+        const joinAfterFirstRead: Queryable = {
+          engine: database.engine,
+          get: (sql, params, options) => database.get(sql, params, options),
+          all: async <T>(sql: string, params?: readonly SqlValue[], options?: QueryOptions) => {
+            const rows = await database.all<T>(sql, params, options);
+            if (joinPending) {
+              joinPending = false;
+              await repository.programs.join(program, ids[2]!, 30);
+            }
+            return rows;
+          },
+          run: (sql, params) => database.run(sql, params),
+          exec: (sql) => database.exec(sql),
+          transaction: (work) => database.transaction(work),
+        };
+        const listed = await createProgramStore(joinAfterFirstRead).list(2);
+        assert.equal(joinPending, false, 'the join happened during the listing');
+        assert.deepEqual(
+          listed.map((row) => row.participants),
+          [[numbers[1], numbers[2]]],
+        );
+      } finally {
+        await service.close();
+      }
+    });
   });
-});
+}

@@ -153,8 +153,13 @@ export class PostgresDriver implements Driver {
 
   async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
-    // A connection whose transaction could not be ended is not given back to the pool.
+    // A connection whose transaction could not be ended is not given back to the pool. One the
+    // server closes while it is out of the pool reports it here (its next query fails too).
     let broken: Error | undefined;
+    const lost = (error: Error) => {
+      broken = error;
+    };
+    client.on('error', lost);
     try {
       await client.query('BEGIN');
       const result = await work(this.queryable(client, true));
@@ -168,6 +173,7 @@ export class PostgresDriver implements Driver {
       }
       throw error;
     } finally {
+      client.off('error', lost);
       client.release(broken);
     }
   }
