@@ -123,6 +123,8 @@ export interface PostgresCluster {
   /** The cluster's folder (data and socket), removed by `stop`. */
   readonly folder: string;
   readonly binaries: PostgresBinaries;
+  /** The server's main process while it runs (its connections are its child processes). */
+  pid(): number | undefined;
   /** A connection URL for a database of the cluster (default: the `postgres` database). */
   url(database?: string): string;
   /** Creates a new empty database and gives its URL. */
@@ -138,6 +140,11 @@ export interface PostgresCluster {
 export interface ClusterOptions {
   /** Connections the server allows; several server processes with their pools share them. */
   maxConnections?: number;
+  /**
+   * Every commit synced to disk, as a real database does: for benchmarks that compare its writes
+   * with SQLite's, which syncs each commit. Tests leave it off.
+   */
+  durable?: boolean;
   env?: Record<string, string | undefined>;
 }
 
@@ -173,10 +180,7 @@ export async function startPostgres(options: ClusterOptions = {}): Promise<Postg
     '-c',
     `max_connections=${options.maxConnections ?? 200}`,
     // A throwaway cluster: a crash of the machine loses nothing anyone keeps.
-    '-c',
-    'fsync=off',
-    '-c',
-    'full_page_writes=off',
+    ...(options.durable ? [] : ['-c', 'fsync=off', '-c', 'full_page_writes=off']),
   ];
 
   let child: ChildProcess | undefined;
@@ -235,6 +239,7 @@ export async function startPostgres(options: ClusterOptions = {}): Promise<Postg
       return url(name);
     },
     stopServer,
+    pid: () => child?.pid,
     async startServer() {
       log = '';
       await start();

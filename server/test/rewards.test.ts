@@ -446,48 +446,54 @@ for (const engine of ENGINES) {
       }
     });
 
-    test('one who joins while the list is read is listed, and the oldest one left out', async () => {
-      const service = await startService({ engine });
-      try {
-        const { database, repository } = service;
-        const numbers = ['6281300000000', '6281300000001', '6281300000002'];
-        const ids = await Promise.all(numbers.map((number) => service.addMember(number)));
-        const program = await repository.programs.add({
-          reward: 1000,
-          quota: 10,
-          claimPrerequisite: 0,
-          at: 0,
-        });
-        await repository.programs.join(program, ids[0]!, 10);
-        await repository.programs.join(program, ids[1]!, 20);
-        // While no program is over the limit the list is read in two steps, the counts and then
-        // every participant; a second server process on the same file can commit a join between
-        // them. This driver lets the third member join right after the first read.
-        let joinPending = true;
-        const joinAfterFirstRead: Queryable = {
-          engine: database.engine,
-          get: (sql, params, options) => database.get(sql, params, options),
-          all: async <T>(sql: string, params?: readonly SqlValue[], options?: QueryOptions) => {
-            const rows = await database.all<T>(sql, params, options);
-            if (joinPending) {
-              joinPending = false;
-              await repository.programs.join(program, ids[2]!, 30);
-            }
-            return rows;
-          },
-          run: (sql, params) => database.run(sql, params),
-          exec: (sql) => database.exec(sql),
-          transaction: (work) => database.transaction(work),
-        };
-        const listed = await createProgramStore(joinAfterFirstRead).list(2);
-        assert.equal(joinPending, false, 'the join happened during the listing');
-        assert.deepEqual(
-          listed.map((row) => row.participants),
-          [[numbers[1], numbers[2]]],
-        );
-      } finally {
-        await service.close();
-      }
-    });
+    // PostgreSQL reads the list in one query: nothing can come between two reads there.
+    const twoReads = engine.name === 'sqlite' ? false : 'the list is one query on PostgreSQL';
+    test(
+      'one who joins while the list is read is listed, and the oldest one left out',
+      { skip: twoReads },
+      async () => {
+        const service = await startService({ engine });
+        try {
+          const { database, repository } = service;
+          const numbers = ['6281300000000', '6281300000001', '6281300000002'];
+          const ids = await Promise.all(numbers.map((number) => service.addMember(number)));
+          const program = await repository.programs.add({
+            reward: 1000,
+            quota: 10,
+            claimPrerequisite: 0,
+            at: 0,
+          });
+          await repository.programs.join(program, ids[0]!, 10);
+          await repository.programs.join(program, ids[1]!, 20);
+          // While no program is over the limit the list is read in two steps, the counts and then
+          // every participant; a second server process on the same file can commit a join between
+          // them. This driver lets the third member join right after the first read.
+          let joinPending = true;
+          const joinAfterFirstRead: Queryable = {
+            engine: database.engine,
+            get: (sql, params, options) => database.get(sql, params, options),
+            all: async <T>(sql: string, params?: readonly SqlValue[], options?: QueryOptions) => {
+              const rows = await database.all<T>(sql, params, options);
+              if (joinPending) {
+                joinPending = false;
+                await repository.programs.join(program, ids[2]!, 30);
+              }
+              return rows;
+            },
+            run: (sql, params) => database.run(sql, params),
+            exec: (sql) => database.exec(sql),
+            transaction: (work) => database.transaction(work),
+          };
+          const listed = await createProgramStore(joinAfterFirstRead).list(2);
+          assert.equal(joinPending, false, 'the join happened during the listing');
+          assert.deepEqual(
+            listed.map((row) => row.participants),
+            [[numbers[1], numbers[2]]],
+          );
+        } finally {
+          await service.close();
+        }
+      },
+    );
   });
 }
