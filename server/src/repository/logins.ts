@@ -8,27 +8,27 @@ import {
 } from '../domain/logins';
 import { lockMember } from './members';
 
-// What the records say of a member and an address, in one query (so in one snapshot): the
-// parameters are, in order, member, address, since (failures); member, address, since (first
-// failure); member, address, since (in flight); member, address, since (known); address, since
-// (failing anywhere); member, since (member's failures); member, since (last failure); member,
-// since (failing in flight).
-const RECORD = `SELECT
-   (SELECT COUNT(*) FROM login_failures
-     WHERE member_id = ? AND address = ? AND failed_at > ?) AS pair_failures,
-   (SELECT MIN(failed_at) FROM login_failures
-     WHERE member_id = ? AND address = ? AND failed_at > ?) AS pair_first,
-   (SELECT COUNT(*) FROM login_attempts
-     WHERE member_id = ? AND address = ? AND started_at > ?) AS pair_in_flight,
-   (SELECT COUNT(*) FROM login_addresses
+// What the records say of a member and an address, in one query (so in one snapshot), each
+// index read once; an aggregate without GROUP BY gives one row, so the parts make one row. The
+// parameters are, in order: member, address, since (the pair's failures); member, address,
+// since (in flight); member, address, since (known); address, since (failing anywhere); member,
+// since (the member's failures); member, since (failing in flight).
+const RECORD = `SELECT pair.failures AS pair_failures, pair.first AS pair_first,
+        flight.pair AS pair_in_flight, known.n AS known, lately.n AS address_failing,
+        member.failures AS member_failures, member.last AS member_last,
+        failing.n AS failing_in_flight FROM
+   (SELECT COUNT(*) AS failures, MIN(failed_at) AS first FROM login_failures
+     WHERE member_id = ? AND address = ? AND failed_at > ?) AS pair,
+   (SELECT COUNT(*) AS pair FROM login_attempts
+     WHERE member_id = ? AND address = ? AND started_at > ?) AS flight,
+   (SELECT COUNT(*) AS n FROM login_addresses
      WHERE member_id = ? AND address = ? AND logged_in_at > ?) AS known,
-   (SELECT COUNT(*) FROM (SELECT 1 FROM login_failures
-     WHERE address = ? AND failed_at > ? LIMIT 1) AS lately) AS address_failing,
-   (SELECT COUNT(*) FROM login_failures WHERE member_id = ? AND failed_at > ?) AS member_failures,
-   (SELECT MAX(failed_at) FROM login_failures
-     WHERE member_id = ? AND failed_at > ?) AS member_last,
-   (SELECT COUNT(*) FROM login_attempts
-     WHERE member_id = ? AND from_failing = 1 AND started_at > ?) AS failing_in_flight`;
+   (SELECT COUNT(*) AS n FROM (SELECT 1 AS one FROM login_failures
+     WHERE address = ? AND failed_at > ? LIMIT 1) AS found) AS lately,
+   (SELECT COUNT(*) AS failures, MAX(failed_at) AS last FROM login_failures
+     WHERE member_id = ? AND failed_at > ?) AS member,
+   (SELECT COUNT(*) AS n FROM login_attempts
+     WHERE member_id = ? AND from_failing = 1 AND started_at > ?) AS failing`;
 
 interface RecordRow {
   pair_failures: number;
@@ -90,9 +90,9 @@ export function createLoginStore(q: Queryable) {
     const since = now - limits.windowMs;
     const staleSince = now - limits.staleMs;
     const row = await tx.get<RecordRow>(RECORD, [
-      ...[memberId, address, since, memberId, address, since],
-      ...[memberId, address, staleSince, memberId, address, now - limits.knownMs],
-      ...[address, since, memberId, since, memberId, since, memberId, staleSince],
+      ...[memberId, address, since, memberId, address, staleSince],
+      ...[memberId, address, now - limits.knownMs, address, since],
+      ...[memberId, since, memberId, staleSince],
     ]);
     if (row === undefined) throw new Error('the login record query gave no row');
     return {

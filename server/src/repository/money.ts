@@ -33,27 +33,23 @@ interface Sums {
 }
 
 // Each kind's four sums in one query, so in one snapshot: what was earned (approved, pending)
-// and what was asked for (done, in process). The member's id is the parameter of both halves.
-const COMMISSION_SUMS = `SELECT
-   (SELECT COALESCE(SUM(CASE status WHEN 'APPROVED' THEN amount END), 0)
-      FROM commissions WHERE member_id = ?) AS approved,
-   (SELECT COALESCE(SUM(CASE status WHEN 'PENDING' THEN amount END), 0)
-      FROM commissions WHERE member_id = ?) AS pending,
-   (SELECT COALESCE(SUM(CASE status WHEN 'DONE' THEN amount END), 0)
-      FROM commission_withdrawals WHERE member_id = ?) AS done,
-   (SELECT COALESCE(SUM(CASE status WHEN 'ONPROCESS' THEN amount END), 0)
-      FROM commission_withdrawals WHERE member_id = ?) AS onprocess`;
-const REWARD_SUMS = `SELECT
-   (SELECT COALESCE(SUM(CASE pp.status WHEN 'ACCOMPLISHED' THEN p.reward END), 0)
+// and what was asked for (done, in process), each table read once. An aggregate without GROUP BY
+// gives one row, so the two halves make one row. The member's id is the parameter of both.
+const COMMISSION_SUMS = `SELECT earned.approved, earned.pending, asked.done, asked.onprocess FROM
+   (SELECT COALESCE(SUM(CASE status WHEN 'APPROVED' THEN amount END), 0) AS approved,
+           COALESCE(SUM(CASE status WHEN 'PENDING' THEN amount END), 0) AS pending
+      FROM commissions WHERE member_id = ?) AS earned,
+   (SELECT COALESCE(SUM(CASE status WHEN 'DONE' THEN amount END), 0) AS done,
+           COALESCE(SUM(CASE status WHEN 'ONPROCESS' THEN amount END), 0) AS onprocess
+      FROM commission_withdrawals WHERE member_id = ?) AS asked`;
+const REWARD_SUMS = `SELECT earned.approved, earned.pending, asked.done, asked.onprocess FROM
+   (SELECT COALESCE(SUM(CASE pp.status WHEN 'ACCOMPLISHED' THEN p.reward END), 0) AS approved,
+           COALESCE(SUM(CASE pp.status WHEN 'PENDING' THEN p.reward END), 0) AS pending
       FROM program_participations pp JOIN reward_programs p ON p.id = pp.program_id
-      WHERE pp.member_id = ?) AS approved,
-   (SELECT COALESCE(SUM(CASE pp.status WHEN 'PENDING' THEN p.reward END), 0)
-      FROM program_participations pp JOIN reward_programs p ON p.id = pp.program_id
-      WHERE pp.member_id = ?) AS pending,
-   (SELECT COALESCE(SUM(CASE status WHEN 'DONE' THEN amount END), 0)
-      FROM reward_withdrawals WHERE member_id = ?) AS done,
-   (SELECT COALESCE(SUM(CASE status WHEN 'ONPROCESS' THEN amount END), 0)
-      FROM reward_withdrawals WHERE member_id = ?) AS onprocess`;
+      WHERE pp.member_id = ?) AS earned,
+   (SELECT COALESCE(SUM(CASE status WHEN 'DONE' THEN amount END), 0) AS done,
+           COALESCE(SUM(CASE status WHEN 'ONPROCESS' THEN amount END), 0) AS onprocess
+      FROM reward_withdrawals WHERE member_id = ?) AS asked`;
 const EXACT = { exact: true } as const;
 
 // Both withdrawal tables take these columns in this order, from member_id to updated_at (a new
@@ -133,11 +129,9 @@ function withdrawalValues(request: WithdrawalRequest) {
 /** Commissions, reward payouts and withdrawals: everything about money. */
 export function createMoneyStore(q: Queryable) {
   const exactEarnings = async (tx: Queryable, memberId: number) =>
-    exactTotalsOf(
-      await tx.get<Sums>(COMMISSION_SUMS, [memberId, memberId, memberId, memberId], EXACT),
-    );
+    exactTotalsOf(await tx.get<Sums>(COMMISSION_SUMS, [memberId, memberId], EXACT));
   const exactRewards = async (tx: Queryable, memberId: number) =>
-    exactTotalsOf(await tx.get<Sums>(REWARD_SUMS, [memberId, memberId, memberId, memberId], EXACT));
+    exactTotalsOf(await tx.get<Sums>(REWARD_SUMS, [memberId, memberId], EXACT));
 
   return {
     async earningsTotals(memberId: number): Promise<EarningsTotals> {

@@ -35,19 +35,16 @@ const LATEST_PARTICIPANTS = `SELECT program_id, whatsapp_number FROM (
               AS latest
      FROM program_participations pp JOIN members m ON m.id = pp.member_id) AS ranked
    WHERE latest <= ? ORDER BY program_id, joined_at, id`;
-// PostgreSQL's list in one query (each query costs it a round trip and its own transaction):
-// every program with its count and its latest participants, in joining order; a program whose
-// participants are all cut off still brings one row, its latest, which only gives the count.
-const LISTED_IN_ONE = `SELECT p.id, p.reward, p.quota, p.claim_prerequisite,
-        COALESCE(x.total, 0) AS participant_count, x.whatsapp_number, x.latest
-   FROM reward_programs p LEFT JOIN (
-     SELECT pp.program_id, pp.joined_at, pp.id AS participation, m.whatsapp_number,
-            ROW_NUMBER() OVER (PARTITION BY pp.program_id ORDER BY pp.joined_at DESC, pp.id DESC)
-              AS latest,
-            COUNT(*) OVER (PARTITION BY pp.program_id) AS total
-     FROM program_participations pp JOIN members m ON m.id = pp.member_id) AS x
-     ON x.program_id = p.id AND (x.latest <= ? OR x.latest = 1)
-   ORDER BY p.id, x.joined_at, x.participation`;
+// PostgreSQL's list in one query (each query costs it a round trip and a transaction of its
+// own): every program with each participation, in joining order, and a row of its own for a
+// program without any. Counted and cut to the latest ones here, which costs the database less
+// than ranking them.
+const LISTED_IN_ONE = `SELECT p.id, p.reward, p.quota, p.claim_prerequisite, pp.id AS participation,
+        m.whatsapp_number
+   FROM reward_programs p
+     LEFT JOIN program_participations pp ON pp.program_id = p.id
+     LEFT JOIN members m ON m.id = pp.member_id
+   ORDER BY p.id, pp.joined_at, pp.id`;
 const MEMBER_PARTICIPATIONS = `${PARTICIPATIONS} WHERE pp.member_id = ?
    ORDER BY pp.joined_at DESC, pp.id DESC`;
 const INSERT_PARTICIPATION = `INSERT INTO program_participations
@@ -60,28 +57,35 @@ const INSERT_PROGRAM = `INSERT INTO reward_programs (reward, quota, claim_prereq
 const LOCK_PROGRAM = forUpdate('SELECT id FROM reward_programs WHERE id = ?');
 
 type ParticipantRow = { program_id: number; whatsapp_number: string };
-type ListedRow = ProgramRow & { whatsapp_number: string | null; latest: number | null };
+type ListedRow = Omit<ProgramRow, 'participant_count'> & {
+  participation: number | null;
+  whatsapp_number: string | null;
+};
 
 /** Reward programs and the members' participations. */
 export function createProgramStore(q: Queryable) {
   const listInOne = async (participantLimit: number): Promise<ListedProgram[]> => {
     const listed: ListedProgram[] = [];
     let current: ListedProgram | undefined;
-    for (const row of await q.all<ListedRow>(LISTED_IN_ONE, [participantLimit])) {
+    for (const row of await q.all<ListedRow>(LISTED_IN_ONE)) {
       if (current?.id !== row.id) {
         current = {
           id: row.id,
           reward: row.reward,
           quota: row.quota,
           claim_prerequisite: row.claim_prerequisite,
-          participant_count: row.participant_count,
+          participant_count: 0,
           participants: [],
         };
         listed.push(current);
       }
-      if (row.whatsapp_number !== null && (row.latest ?? 0) <= participantLimit) {
-        current.participants.push(row.whatsapp_number);
-      }
+      if (row.participation === null) continue;
+      current.participant_count += 1;
+      current.participants.push(row.whatsapp_number ?? '');
+    }
+    for (const program of listed) {
+      const extra = program.participants.length - participantLimit;
+      if (extra > 0) program.participants.splice(0, extra);
     }
     return listed;
   };
