@@ -342,4 +342,33 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 5,
+    name: 'a change count per program, for lists kept between requests',
+    // Every participation added or removed counts one change of its program, so that a process
+    // that keeps the program list can tell, from one small read, whether it still stands.
+    sql: `
+      ALTER TABLE reward_programs ADD COLUMN list_changes INTEGER NOT NULL DEFAULT 0;
+      CREATE TRIGGER participation_added AFTER INSERT ON program_participations BEGIN
+        UPDATE reward_programs SET list_changes = list_changes + 1 WHERE id = NEW.program_id;
+      END;
+      CREATE TRIGGER participation_removed AFTER DELETE ON program_participations BEGIN
+        UPDATE reward_programs SET list_changes = list_changes + 1 WHERE id = OLD.program_id;
+      END;
+    `,
+    postgres: `
+      ALTER TABLE reward_programs ADD COLUMN list_changes BIGINT NOT NULL DEFAULT 0;
+      CREATE FUNCTION count_list_change() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP = 'DELETE' THEN
+          UPDATE reward_programs SET list_changes = list_changes + 1 WHERE id = OLD.program_id;
+        ELSE
+          UPDATE reward_programs SET list_changes = list_changes + 1 WHERE id = NEW.program_id;
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER participation_changed AFTER INSERT OR DELETE ON program_participations
+        FOR EACH ROW EXECUTE FUNCTION count_list_change();
+    `,
+  },
 ];

@@ -56,6 +56,8 @@ export async function createRepeatWindow(options: {
   const { repository, now, windowMs } = options;
   const secret = windowMs > 0 ? await repository.replies.requestKeySecret() : undefined;
   let purgedAt = 0;
+  // The keys (each request's own) whose reply came from, or was kept by, `keep`.
+  const keptHere = new WeakSet<Buffer>();
   const since = () => now() - windowMs;
   const claimSince = () => now() - CLAIM_STALE_MS;
   const find = (key: Buffer) => repository.replies.find(key, since(), claimSince());
@@ -121,16 +123,19 @@ export async function createRepeatWindow(options: {
 
     async same(key, body) {
       if (key === undefined) return body();
-      const kept = await find(key);
-      if (kept?.reply != null) return kept.reply;
       const reply = await body();
+      // A reply that went through `keep` is the kept one already (a repeat's included); one
+      // refused before its change may have been refused because a first copy made that change.
+      if (keptHere.has(key)) return reply;
       return (await find(key))?.reply ?? reply;
     },
 
     async keep(tx, key, reply) {
       if (key === undefined) return reply();
       await purgeNow(tx);
-      return tx.replies.keep(key, now(), since(), reply);
+      const text = await tx.replies.keep(key, now(), since(), reply);
+      keptHere.add(key);
+      return text;
     },
 
     async purge() {

@@ -6,12 +6,15 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import {
   migrate,
+  openPostgres,
+  openSqlite,
   PostgresDriver,
   SERVER_BUSY_TIMEOUT_MS,
   SqliteDriver,
   type Driver,
 } from '../src/db';
 import { openSqliteFile } from '../src/db/sqlite';
+import { migrations } from '../src/migrations';
 import { LOGIN_LIMITS } from '../src/domain/logins';
 import { createRepository, type Repository } from '../src/repository';
 import { count, ENGINES } from './engines';
@@ -215,10 +218,58 @@ describe('migrations', () => {
         );
         assert.deepEqual(
           applied.map((row) => row.version),
-          [1, 2, 3, 4],
+          migrations.map((migration) => migration.version),
           first.engine,
         );
         await Promise.all(drivers.map((driver) => driver.close()));
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the program list', () => {
+  test('a process that listed the programs lists what another process changed since', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-list-'));
+    try {
+      const file = path.join(dir, 'list.db');
+      const url = await ENGINES[1]!.url();
+      const opens: Array<() => Promise<Driver>> = [
+        () => openSqlite(file, { server: true }),
+        () => openPostgres(url, { poolSize: 2 }),
+      ];
+      for (const open of opens) {
+        const [lister, writer] = [await open(), await open()];
+        try {
+          const [reader, other] = [createRepository(lister), createRepository(writer)];
+          const numbers = async () =>
+            (await reader.programs.list(2)).map((p) => [p.participant_count, ...p.participants]);
+          const program = await other.programs.add({
+            reward: 10,
+            quota: 9,
+            claimPrerequisite: 0,
+            at: 0,
+          });
+          assert.deepEqual(await numbers(), [[0]], lister.engine);
+          const joined = [];
+          for (const number of ['6281100000001', '6281100000002', '6281100000003']) {
+            const id = (await other.members.create(number, 'hash', 0)) ?? 0;
+            joined.push(id);
+            assert.equal(await other.programs.join(program, id, joined.length), 'success');
+            assert.deepEqual((await numbers())[0]?.[0], joined.length, lister.engine);
+          }
+          assert.deepEqual(await numbers(), [[3, '6281100000002', '6281100000003']]);
+          // A participation taken away (none of the server's own steps does) shows too.
+          await writer.run('DELETE FROM program_participations WHERE member_id = ?', [
+            joined[2] ?? 0,
+          ]);
+          assert.deepEqual(await numbers(), [[2, '6281100000001', '6281100000002']]);
+          await other.programs.add({ reward: 20, quota: 1, claimPrerequisite: 0, at: 0 });
+          assert.equal((await reader.programs.list(2)).length, 2, lister.engine);
+        } finally {
+          await Promise.all([lister.close(), writer.close()]);
+        }
       }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

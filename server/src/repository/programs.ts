@@ -45,6 +45,11 @@ const LISTED_IN_ONE = `SELECT p.id, p.reward, p.quota, p.claim_prerequisite, pp.
      LEFT JOIN program_participations pp ON pp.program_id = p.id
      LEFT JOIN members m ON m.id = pp.member_id
    ORDER BY p.id, pp.joined_at, pp.id`;
+// What a kept list was read at: programs are only ever added, and each participation added or
+// removed counts a change of its program, so these two figures move with every change the list
+// shows, and never come back.
+const LIST_STATE = `SELECT COUNT(*) AS programs, COALESCE(SUM(list_changes), 0) AS changes
+   FROM reward_programs`;
 const MEMBER_PARTICIPATIONS = `${PARTICIPATIONS} WHERE pp.member_id = ?
    ORDER BY pp.joined_at DESC, pp.id DESC`;
 const INSERT_PARTICIPATION = `INSERT INTO program_participations
@@ -57,6 +62,7 @@ const INSERT_PROGRAM = `INSERT INTO reward_programs (reward, quota, claim_prereq
 const LOCK_PROGRAM = forUpdate('SELECT id FROM reward_programs WHERE id = ?');
 
 type ParticipantRow = { program_id: number; whatsapp_number: string };
+type ListState = { programs: number; changes: number };
 type ListedRow = Omit<ProgramRow, 'participant_count'> & {
   participation: number | null;
   whatsapp_number: string | null;
@@ -90,6 +96,19 @@ export function createProgramStore(q: Queryable) {
     return listed;
   };
 
+  // PostgreSQL's list as last read, kept while nothing it shows has changed: checking that is one
+  // small read, where the list itself costs the database a join of every participation. The
+  // state is read before the list, so a list kept is never older than the state it is kept at.
+  let kept: { limit: number; state: string; listed: ListedProgram[] } | undefined;
+  const keptList = async (participantLimit: number): Promise<ListedProgram[]> => {
+    const row = await q.get<ListState>(LIST_STATE);
+    const state = `${row?.programs ?? 0}:${row?.changes ?? 0}`;
+    if (kept?.limit === participantLimit && kept.state === state) return kept.listed;
+    const listed = await listInOne(participantLimit);
+    kept = { limit: participantLimit, state, listed };
+    return listed;
+  };
+
   return {
     find(programId: number): Promise<ProgramRow | undefined> {
       return q.get<ProgramRow>(PROGRAM, [programId]);
@@ -99,10 +118,12 @@ export function createProgramStore(q: Queryable) {
      * Every program with at most `participantLimit` of its latest participants. On SQLite two
      * queries, put together in one pass over each: while no program has more participants than
      * that, all of them are listed, read straight from the index instead of ranked; one that
-     * joined meanwhile is cut off here, so the limit always holds. On PostgreSQL one query.
+     * joined meanwhile is cut off here, so the limit always holds. On PostgreSQL one query, whose
+     * list is kept until a program or a participation is added or removed. The lists given are
+     * shared: read them, do not change them.
      */
     async list(participantLimit: number = Number.MAX_SAFE_INTEGER): Promise<ListedProgram[]> {
-      if (q.engine === 'postgres') return listInOne(participantLimit);
+      if (q.engine === 'postgres') return keptList(participantLimit);
       // The rows themselves are the listed programs: no copy of each one.
       const listed = (await q.all<ProgramRow>(ALL_PROGRAMS)) as ListedProgram[];
       const byId = new Map<number, string[]>();
