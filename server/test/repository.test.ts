@@ -235,7 +235,7 @@ describe('the program list', () => {
     try {
       const file = path.join(dir, 'list.db');
       const url = await ENGINES[1]!.url();
-      const opens: Array<() => Promise<Driver>> = [
+      const opens: (() => Promise<Driver>)[] = [
         () => openSqlite(file, { server: true }),
         () => openPostgres(url, { poolSize: 2 }),
       ];
