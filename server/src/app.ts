@@ -30,6 +30,8 @@ import { createRepeatWindow } from './repeats';
 import { createRepository, type Repository } from './repository';
 import { accountRoutes } from './routes/account';
 import { earningsRoutes } from './routes/earnings';
+import { registerConsole } from './console';
+import { registerPostbacks } from './postbacks/route';
 import { historyRoutes } from './routes/history';
 import { infoRoutes } from './routes/info';
 import { rewardRoutes } from './routes/rewards';
@@ -284,6 +286,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   earningsRoutes(app, context);
   rewardRoutes(app, context);
   historyRoutes(app, context);
+  await registerPostbacks(app, context);
+  await registerConsole(app, context);
 
   fs.mkdirSync(settings.logoDir, { recursive: true });
   await app.register(fastifyStatic, {

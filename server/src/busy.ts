@@ -41,7 +41,9 @@ export function createWriter(waitMs: number, upkeep?: WriteUpkeep): Writer {
     let triedAfterFull = false;
     for (let attempt = 0; ; attempt += 1) {
       try {
-        const result = work();
+        // A repository method that answers with a promise fails by rejecting it: awaited here,
+        // so a held lock or a full disk is retried either way.
+        const result = (await work()) as T;
         upkeep?.written();
         return result;
       } catch (error) {

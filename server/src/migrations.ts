@@ -1,3 +1,5 @@
+import { operatorDayMigrations } from './operatorMigrations';
+
 // Numbered schema migrations, applied in order, each in its own transaction. A migration that
 // has shipped is never edited: a change to the schema is a new entry at the end.
 //
@@ -7,7 +9,10 @@
 export interface Migration {
   version: number;
   name: string;
+  /** The schema change in SQLite's SQL. */
   sql: string;
+  /** The same change in PostgreSQL's SQL, where it has been written for it. */
+  postgres?: string;
 }
 
 export const migrations: readonly Migration[] = [
@@ -188,4 +193,5 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  ...operatorDayMigrations,
 ];

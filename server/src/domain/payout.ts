@@ -1,6 +1,7 @@
 import type { FieldReader } from '../http/form';
-import type { Repository } from '../repository';
+import { BANKS_COMING_SOON_KEY, type Repository } from '../repository';
 import { isBankCode, isExactFee, parseRupiah, WITHDRAWAL_FEE, type BankCode } from '../rules';
+import { readBanksComingSoon } from './banksComingSoon';
 
 export interface PayoutFields {
   bank: string;
@@ -21,7 +22,12 @@ export function checkPayout(
 ): string | PayoutFields {
   const bank = field('post_koderekening');
   if (!isBankCode(bank)) return 'err_undefined';
-  if (banksComingSoon.includes(bank)) return 'err_bankcommingsoon';
+  // The operator may change the list while the server runs (the console, the command line).
+  const comingSoon = readBanksComingSoon(
+    repository.getServiceSetting(BANKS_COMING_SOON_KEY),
+    banksComingSoon,
+  );
+  if (comingSoon.includes(bank)) return 'err_bankcommingsoon';
   const amount = parseRupiah(field(names.amount));
   if (!isExactFee(field(names.fee)) || amount === undefined || amount <= BigInt(WITHDRAWAL_FEE)) {
     return 'err_undefined';

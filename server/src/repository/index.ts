@@ -2,6 +2,9 @@ import type { Db } from '../db';
 import { createMemberRepository } from './members';
 import { createMessageRepository } from './messages';
 import { createMoneyRepository } from './money';
+import { createOperationsRepository } from './operations';
+import { createOperatorRepository } from './operators';
+import { createPostbackRepository } from './postbacks';
 import { createProgramRepository } from './programs';
 import { createReplyRepository } from './replies';
 import { createServiceSettingsRepository } from './serviceSettings';
@@ -13,7 +16,11 @@ import { createServiceSettingsRepository } from './serviceSettings';
 export * from './types';
 export type { LoginGate, LoginLimits, LoginOutcome } from './members';
 export type { KeptReply } from './replies';
-export { MIN_APP_VERSION_KEY } from './serviceSettings';
+export { BANKS_COMING_SOON_KEY, MIN_APP_VERSION_KEY } from './serviceSettings';
+export type * from './operations';
+export type * from './operators';
+export type * from './postbacks';
+export { ActionRefusedError, type AuditEntry } from './trail';
 
 export function createRepository(db: Db) {
   return {
@@ -23,6 +30,10 @@ export function createRepository(db: Db) {
     ...createMessageRepository(db),
     ...createServiceSettingsRepository(db),
     ...createReplyRepository(db),
+    // The operator's day: every method asynchronous, each change one transaction.
+    postbacks: createPostbackRepository(db),
+    operators: createOperatorRepository(db),
+    operations: createOperationsRepository(db),
 
     /** Runs several repository calls as one transaction. */
     transaction<T>(work: () => T): T {

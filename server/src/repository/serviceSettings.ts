@@ -2,6 +2,8 @@ import type { Db } from '../db';
 
 /** Key of the operator's minimum app version in the service settings table. */
 export const MIN_APP_VERSION_KEY = 'min_app_version';
+/** Key of the banks the operator marks as coming soon (comma-separated codes; empty: none). */
+export const BANKS_COMING_SOON_KEY = 'banks_coming_soon';
 
 /** Values the operator changes at run time. */
 export function createServiceSettingsRepository(db: Db) {
