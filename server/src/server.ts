@@ -4,7 +4,7 @@ import { buildApp } from './app';
 import { openDatabase, SERVER_BUSY_TIMEOUT_MS } from './db';
 import { ensureLogos } from './logos';
 import { createRepository } from './repository';
-import { seedDemoData } from './seed';
+import { seedDemoData, seedDemoOperator } from './seed';
 import { loadSettings, SettingsError, type ServerSettings } from './settings';
 
 // Starts the reference server: prepares the database (seeding the demo data on first start when
@@ -23,6 +23,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   try {
     const repository = createRepository(db);
     const seeded = settings.seedDemoData ? await seedDemoData(repository, settings) : false;
+    if (settings.seedDemoData) await seedDemoOperator(repository, settings);
     await ensureLogos(settings.logoDir);
     const app = await buildApp({ settings, db, repository });
     app.addHook('onClose', () => db.close());
@@ -74,6 +75,8 @@ if (require.main === module) {
     closeOnSignals(server.close, (text) => process.stdout.write(text));
     if (server.seeded) process.stdout.write(`Seeded demo data into ${settings.databaseFile}\n`);
     process.stdout.write(`KORVANE CASHBACK reference server listening on ${server.address}\n`);
+    const consoleAt = server.app.consoleAddress?.() ?? server.address;
+    process.stdout.write(`Operator console at ${consoleAt}/operator/\n`);
   })().catch((error: unknown) => {
     process.stderr.write(`Could not start the server: ${describeStartError(error, settings)}\n`);
     process.exit(1);
