@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { consoleOrigin } from '../server/src/operations/verbs';
-import { demoSecretsFile, ensureDemoSecrets } from '../server/src/postbacks/demoSecrets';
+import { addDemoSecrets } from '../server/src/postbacks/demoSecrets';
 import { demoBankDirectory } from '../server/src/seed';
 import { loadSettings, SettingsError } from '../server/src/settings';
 import { expectPortFree, PortInUseError, ServerProcess } from './support/serverProcess';
@@ -46,15 +46,7 @@ async function main(): Promise<void> {
   };
   // The networks' postback secrets: the ones given, else the demo's own, made once beside the
   // database (never a default built into the server, which refuses a network without one).
-  const secretsFile = demoSecretsFile(loadSettings({ ...env, WEB_DIST_DIR: '' }).databaseFile);
-  const demoSecrets =
-    secretsFile === undefined ||
-    ['AT', 'IA', 'OM'].every((network) => env[`POSTBACK_SECRET_${network}`])
-      ? {}
-      : ensureDemoSecrets(secretsFile);
-  for (const [network, secret] of Object.entries(demoSecrets)) {
-    if (!env[`POSTBACK_SECRET_${network}`]) env[`POSTBACK_SECRET_${network}`] = secret;
-  }
+  const secretsFile = addDemoSecrets(env, loadSettings({ ...env, WEB_DIST_DIR: '' }).databaseFile);
   // Checked before the build, with the web folder left out: it is what the build makes.
   const settings = loadSettings({ ...env, WEB_DIST_DIR: '' });
   if (settings.port === 0) throw new SettingsError('Setting PORT: npm start needs a fixed port');
@@ -106,7 +98,7 @@ async function main(): Promise<void> {
         `${settings.console.demoOperator.password}: it asks for a new one at the first login)`,
       `  a purchase as a network reports it: npm run operator -- simulate-purchase ` +
         `${settings.demoWhatsappNumber} OM 150000`,
-      ...(Object.keys(demoSecrets).length > 0
+      ...(secretsFile !== undefined
         ? [
             `  postback secrets of the demo: ${secretsFile ?? ''} (POSTBACK_SECRET_AT|IA|OM to set your own)`,
           ]

@@ -84,9 +84,10 @@ async function simulatePurchase({ args, io, settings, now }: VerbContext) {
     amount,
     status,
     reference: given ?? simulatedReference(network, now()),
-    merchant: 'Demo purchase',
+    merchant: 'Demo Shop',
   };
-  const shown = postbackUrl({ ...purchase, secret: '…' });
+  // Shown without its secret, which the terminal (and whoever reads it) never sees.
+  const shown = postbackUrl({ ...purchase, secret: 'SECRET' }).replace('secret=SECRET', 'secret=…');
   let answer;
   try {
     answer = await sendPostback(purchase);

@@ -44,3 +44,20 @@ export function ensureDemoSecrets(file: string): Secrets {
   fs.chmodSync(file, 0o600);
   return secrets;
 }
+
+/**
+ * Fills in, for the demo commands (`npm start`, `npm run dev`), the secret of every network the
+ * environment gives none, from the demo's file beside the database (made the first time). Gives
+ * the file when it was used.
+ */
+export function addDemoSecrets(
+  env: Record<string, string | undefined>,
+  databaseFile: string,
+): string | undefined {
+  const missing = NETWORKS.filter((network) => !env[`POSTBACK_SECRET_${network}`]);
+  const file = demoSecretsFile(databaseFile);
+  if (missing.length === 0 || file === undefined) return undefined;
+  const secrets = ensureDemoSecrets(file);
+  for (const network of missing) env[`POSTBACK_SECRET_${network}`] = secrets[network];
+  return file;
+}
