@@ -13,6 +13,7 @@ import {
 } from '../src/db';
 import { openSqliteFile } from '../src/db/sqlite';
 import { LOGIN_LIMITS } from '../src/domain/logins';
+import { migrations } from '../src/migrations';
 import { createRepository, type Repository } from '../src/repository';
 import { count, ENGINES } from './engines';
 
@@ -215,7 +216,7 @@ describe('migrations', () => {
         );
         assert.deepEqual(
           applied.map((row) => row.version),
-          [1, 2, 3, 4],
+          migrations.map((migration) => migration.version),
           first.engine,
         );
         await Promise.all(drivers.map((driver) => driver.close()));
