@@ -112,6 +112,15 @@ const NO_FIELDS: PartialPostback = {
   merchant: null,
 };
 
+/**
+ * A report's text as it can be kept: PostgreSQL's text holds no NUL character, which a network's
+ * malformed report may carry; it is kept as U+FFFD on both engines, so the report is still kept
+ * (and the network told it was malformed) rather than refused with a server error.
+ */
+function storable(text: string | null): string | null {
+  return text === null ? null : text.replace(/\u0000/g, '\ufffd');
+}
+
 async function memberByNumber(tx: Queryable, number: string): Promise<number | undefined> {
   return (await tx.get<{ id: number }>(MEMBER_BY_NUMBER, [number]))?.id;
 }
@@ -241,16 +250,16 @@ export function createPostbackStore(q: Queryable) {
           const row = await tx.get<{ id: number }>(INSERT_POSTBACK, [
             network,
             at,
-            method,
-            address,
-            raw,
-            values.reference,
-            values.sub,
+            storable(method),
+            storable(address),
+            storable(raw),
+            storable(values.reference),
+            storable(values.sub),
             values.amount,
-            values.status,
-            values.merchant,
+            storable(values.status),
+            storable(values.merchant),
             outcome,
-            problem,
+            storable(problem),
             memberId,
             commissionId,
           ]);
