@@ -9,6 +9,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { addDemoSecrets } from '../server/src/postbacks/demoSecrets';
 import { demoBankDirectory } from '../server/src/seed';
 import { loadSettings, SettingsError } from '../server/src/settings';
 import { appBuildEnv, browserHost, describeFailure } from './start';
@@ -25,6 +26,8 @@ async function main(): Promise<void> {
     SEED_DEMO_DATA: process.env.SEED_DEMO_DATA ?? 'true',
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
   };
+  // As under npm start: the demo's postback secrets for the networks given none.
+  addDemoSecrets(env, loadSettings(env).databaseFile);
   const settings = loadSettings(env);
   if (settings.port === 0) throw new SettingsError('Setting PORT: npm run dev needs a fixed port');
   const origin = `http://${browserHost(settings.host)}:${settings.port}`;

@@ -8,6 +8,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { consoleOrigin } from '../server/src/operations/verbs';
+import { addDemoSecrets } from '../server/src/postbacks/demoSecrets';
 import { demoBankDirectory } from '../server/src/seed';
 import { loadSettings, SettingsError } from '../server/src/settings';
 import { expectPortFree, PortInUseError, ServerProcess } from './support/serverProcess';
@@ -42,6 +44,9 @@ async function main(): Promise<void> {
     SEED_DEMO_DATA: process.env.SEED_DEMO_DATA ?? 'true',
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
   };
+  // The networks' postback secrets: the ones given, else the demo's own, made once beside the
+  // database (never a default built into the server, which refuses a network without one).
+  const secretsFile = addDemoSecrets(env, loadSettings({ ...env, WEB_DIST_DIR: '' }).databaseFile);
   // Checked before the build, with the web folder left out: it is what the build makes.
   const settings = loadSettings({ ...env, WEB_DIST_DIR: '' });
   if (settings.port === 0) throw new SettingsError('Setting PORT: npm start needs a fixed port');
@@ -88,6 +93,16 @@ async function main(): Promise<void> {
       `  demo member: WhatsApp number ${settings.demoWhatsappNumber}, password ${settings.demoPassword}`,
       `  demo bank account for withdrawals: ${account?.bank ?? ''} ${account?.account_number ?? ''}` +
         ` held by ${account?.account_name ?? ''} (all: npm run operator -- bank-directory)`,
+      `  operator console: ${consoleOrigin(settings)}/operator/ ` +
+        `(demo operator ${settings.console.demoOperator.name}, one-time password ` +
+        `${settings.console.demoOperator.password}: it asks for a new one at the first login)`,
+      `  a purchase as a network reports it: npm run operator -- simulate-purchase ` +
+        `${settings.demoWhatsappNumber} OM 150000`,
+      ...(secretsFile !== undefined
+        ? [
+            `  postback secrets of the demo: ${secretsFile ?? ''} (POSTBACK_SECRET_AT|IA|OM to set your own)`,
+          ]
+        : []),
       '  operator command: npm run operator -- help (with the same DATABASE_FILE)',
       'Press Ctrl-C to stop.',
       '',

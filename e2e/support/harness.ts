@@ -4,7 +4,7 @@ import { ReferenceServer } from './referenceServer';
 
 export { expect };
 export type { Page } from '@playwright/test';
-export { DEMO_MEMBER } from './referenceServer';
+export { DEMO_MEMBER, DEMO_OPERATOR, POSTBACK_SECRET } from './referenceServer';
 
 /** What the app must leave on the device after a walk: nothing at all. */
 export interface DeviceStorage {
@@ -107,7 +107,9 @@ export const test = base.extend<Fixtures>({
       expect(pageErrors, 'errors thrown in the page').toEqual([]);
       expect(policyViolations, 'what the security policy refused').toEqual([]);
       expect(alerts.pending(), 'alerts nobody expected').toEqual([]);
-      await expectDeviceHoldsNothing(page);
+      // A walk that never opened the app (the operator's console has a window of its own)
+      // leaves its page blank, where there is nothing to read.
+      if (page.url() !== 'about:blank') await expectDeviceHoldsNothing(page);
     },
     { auto: true },
   ],
@@ -115,9 +117,11 @@ export const test = base.extend<Fixtures>({
 
 /**
  * The reference server of one test file: started before its first walk on a fresh database
- * seeded with the demo data, stopped and removed after its last.
+ * seeded with the demo data, stopped and removed after its last; `settings` adds to its own.
  */
-export function referenceServerForFile(): ReferenceServer {
+export function referenceServerForFile(
+  settings: Readonly<Record<string, string>> = {},
+): ReferenceServer {
   let server: ReferenceServer | undefined;
   const handle = new Proxy({} as ReferenceServer, {
     get(_, name: keyof ReferenceServer) {
@@ -127,7 +131,7 @@ export function referenceServerForFile(): ReferenceServer {
     },
   });
   test.beforeAll(async () => {
-    server = new ReferenceServer();
+    server = new ReferenceServer(settings);
     await server.start();
   });
   test.afterAll(async () => {

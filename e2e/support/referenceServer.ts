@@ -20,6 +20,12 @@ const run = promisify(execFile);
 /** The demo member the server seeds (its defaults). */
 export const DEMO_MEMBER = { number: '6281234567890', password: 'Demo#2026pass' } as const;
 
+/** The demo operator the server seeds (its defaults): its password works for one login. */
+export const DEMO_OPERATOR = { name: 'demo', password: 'Console#2026pass' } as const;
+
+/** The postback secret of every network on the suite's servers. */
+export const POSTBACK_SECRET = 'e2e-postback-secret-of-the-suite';
+
 /**
  * One reference server process on the suite's port, with its own database file in a fresh
  * temporary folder, seeded with the demo data and serving the built web app from the same origin.
@@ -29,7 +35,8 @@ export class ReferenceServer {
   readonly folder: string;
   readonly databaseFile: string;
 
-  constructor() {
+  /** `settings`: more of the server's settings, for the walks of one file. */
+  constructor(private readonly settings: Readonly<Record<string, string>> = {}) {
     this.folder = fs.mkdtempSync(path.join(process.env.E2E_ROOT ?? os.tmpdir(), 'server-'));
     this.databaseFile = path.join(this.folder, 'korvane.db');
   }
@@ -53,6 +60,10 @@ export class ReferenceServer {
       DUPLICATE_WINDOW_S: '0',
       // E2E_SERVER_LOG_LEVEL=trace with E2E_SERVER_LOG=file keeps the servers' whole log.
       LOG_LEVEL: process.env.E2E_SERVER_LOG_LEVEL ?? 'warn',
+      POSTBACK_SECRET_AT: POSTBACK_SECRET,
+      POSTBACK_SECRET_IA: POSTBACK_SECRET,
+      POSTBACK_SECRET_OM: POSTBACK_SECRET,
+      ...this.settings,
     };
   }
 

@@ -1,9 +1,11 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { registerConsole } from './console';
 import { openDatabase, type Driver } from './db';
 import { replyHeaders } from './http/headers';
 import type { Messenger } from './messenger';
 import type { PasswordHasher } from './passwords';
+import { registerPostbacks } from './postbacks/route';
 import { createRepository } from './repository';
 import { formBodiesAndPreflights } from './setup/bodies';
 import { serviceContext } from './setup/context';
@@ -49,6 +51,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await formBodiesAndPreflights(app, settings);
     errorReplies(app);
     memberRoutes(app, context);
+    await registerPostbacks(app, context);
+    await registerConsole(app, context);
     await staticRoots(app, settings);
     // Last, after the sweeps have stopped.
     if (options.database === undefined) app.addHook('onClose', () => database.close());

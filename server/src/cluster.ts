@@ -3,7 +3,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { openDatabase } from './db';
 import { ensureLogos } from './logos';
 import { createRepository } from './repository';
-import { seedDemoData } from './seed';
+import { seedDemoData, seedDemoOperator } from './seed';
 import type { ServerSettings } from './settings';
 
 // `WORKERS=N`: N server processes on one port, through node's cluster. The primary prepares the
@@ -31,7 +31,11 @@ export async function startWorkers(
   const database = await openDatabase(settings);
   let seeded = false;
   try {
-    if (settings.seedDemoData) seeded = await seedDemoData(createRepository(database), settings);
+    if (settings.seedDemoData) {
+      const repository = createRepository(database);
+      seeded = await seedDemoData(repository, settings);
+      await seedDemoOperator(repository, settings);
+    }
   } finally {
     await database.close();
   }

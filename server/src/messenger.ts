@@ -1,15 +1,30 @@
+import { Buffer } from 'node:buffer';
 import fs from 'node:fs/promises';
 
 import type { OutboxRow, Repository } from './repository';
 
 /**
  * A message to a member's WhatsApp number: the welcome after registration, a new password, a
- * warning of wrong passwords tried on the account.
+ * warning of wrong passwords tried on the account, and news of the member's money (a commission
+ * recorded, approved or rejected, a payout paid).
  */
 export interface OutgoingMessage {
   to: string;
-  kind: 'welcome' | 'password-reset' | 'login-warning';
+  kind:
+    | 'welcome'
+    | 'password-reset'
+    | 'login-warning'
+    | 'commission-pending'
+    | 'commission-approved'
+    | 'commission-rejected'
+    | 'payout-paid'
+    | 'reward-payout-paid';
   text: string;
+  /**
+   * The outbox's id of the message: a gateway that is handed the same id twice (a delivery
+   * whose record a crash cut off, sent again by the sweep) passes it on once.
+   */
+  id?: number;
 }
 
 /** Where a password goes in a stored message text. */
@@ -43,12 +58,15 @@ export function createLocalInboxMessenger(file: string | undefined): Messenger {
   return {
     async send(message) {
       if (file === undefined) return;
-      const line = `${new Date().toISOString()} to ${message.to} (${message.kind}): ${message.text}\n`;
-      const handle = await fs.open(file, 'a', 0o600);
+      const id = message.id === undefined ? '' : ` #${message.id}`;
+      const line = `${new Date().toISOString()}${id} to ${message.to} (${message.kind}): ${message.text}\n`;
+      const handle = await fs.open(file, 'a+', 0o600);
       try {
         // The mode above applies only to a new file: one made earlier with wider access (by
         // hand, or by an older version) is narrowed before a message is added to it.
-        if (((await handle.stat()).mode & 0o077) !== 0) await handle.chmod(0o600);
+        const { mode, size } = await handle.stat();
+        if ((mode & 0o077) !== 0) await handle.chmod(0o600);
+        if (id !== '' && (await endsWithMessage(handle, size, `${id} to `))) return;
         await handle.appendFile(line);
         await handle.sync();
       } finally {
@@ -56,6 +74,20 @@ export function createLocalInboxMessenger(file: string | undefined): Messenger {
       }
     },
   };
+}
+
+/** How much of the inbox's end is searched for a message handed over before a crash. */
+const REDELIVERY_WINDOW_BYTES = 64 * 1024;
+
+/**
+ * Whether the inbox's last lines hold the message with this mark: a message whose delivery a
+ * crash cut off after it was written (before the outbox recorded it) is the newest there.
+ */
+async function endsWithMessage(handle: fs.FileHandle, size: number, mark: string) {
+  const length = Math.min(size, REDELIVERY_WINDOW_BYTES);
+  if (length === 0) return false;
+  const { buffer, bytesRead } = await handle.read(Buffer.alloc(length), 0, length, size - length);
+  return buffer.toString('utf8', 0, bytesRead).includes(mark);
 }
 
 /** The text as the member receives it: the password in its slot. */
@@ -91,6 +123,7 @@ export function createOutbox(
       to: row.recipient,
       kind: row.kind as OutgoingMessage['kind'],
       text: deliveredText(row),
+      id: row.id,
     });
   return {
     async deliver(id) {

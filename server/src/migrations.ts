@@ -1,7 +1,9 @@
+import { operatorDayMigrations } from './operatorMigrations';
+
 // Numbered schema migrations, applied in order (see db/migrate.ts). A migration that has shipped
 // is never edited: a change to the schema is a new entry at the end. Each entry carries its SQL
 // for both engines: `sql` for SQLite, `postgres` for PostgreSQL, the same tables, keys, indexes
-// and checks in each one's words.
+// and checks in each one's words. Those of the operator's day stand in their own module.
 //
 // Money is whole rupiah in integer columns (in SQLite CHECKed with typeof(), so a REAL can never
 // slip in; in PostgreSQL BIGINT, which holds nothing else); times are milliseconds since the
@@ -371,4 +373,5 @@ export const migrations: readonly Migration[] = [
         FOR EACH ROW EXECUTE FUNCTION count_list_change();
     `,
   },
+  ...operatorDayMigrations,
 ];

@@ -1,20 +1,24 @@
+import os from 'node:os';
+
 import { openDatabase } from './db';
-import { compareVersions, isBankCode, normaliseAccountName, parseRupiah } from './domain/rules';
 import { normaliseWhatsappNumber } from './domain/normalise';
+import { parseRupiah } from './domain/rules';
+import { createLocalInboxMessenger, createOutbox, shownText, type Messenger } from './messenger';
 import {
-  type CommissionStatus,
-  createRepository,
-  MIN_APP_VERSION_KEY,
-  NotFoundError,
-  type Repository,
-  type WithdrawalRow,
-} from './repository';
-import { shownText } from './messenger';
-import { DEMO_ACCOUNT_NAME, seedDemoData } from './seed';
+  ActionInputError,
+  ActionRefusedError,
+  createOperatorActions,
+  parseNetwork,
+  type OperatorActions,
+} from './operations/actions';
+import { operatorVerbs } from './operations/verbs';
+import { createRepository, NotFoundError, type Repository, type WithdrawalRow } from './repository';
+import { DEMO_ACCOUNT_NAME, seedDemoData, seedDemoOperator } from './seed';
 import { loadSettings, SettingsError, type ServerSettings } from './settings';
 
 // The operator's command: `npm run operator -- <verb> [arguments]`. It works on the database
-// the settings name (DATABASE_FILE), also while the server runs (WAL lets both write).
+// the settings name (DATABASE_FILE, or DATABASE_URL), also while the server runs (WAL lets both
+// write).
 
 export interface OperatorIo {
   out: (text: string) => void;
@@ -25,23 +29,26 @@ export interface OperatorSession {
   repository: Repository;
   settings: ServerSettings;
   close: () => Promise<void> | void;
+  /** The gateway to members' phones; the local inbox of the settings unless given. */
+  messenger?: Messenger;
 }
 
-class UsageError extends Error {}
-
-/** An action refused because of what it would do to a member's money. */
-class RefusedError extends Error {}
+export class UsageError extends Error {}
 
 /** What a verb works with: its arguments, the output, the clock and the (lazily opened) data. */
-interface VerbContext {
+export interface VerbContext {
   args: readonly string[];
   io: OperatorIo;
   now: () => number;
   repo: () => Promise<Repository>;
   settings: () => Promise<ServerSettings>;
+  /** The operator's actions, shared with the console: each writes the audit log. */
+  actions: () => Promise<OperatorActions>;
+  /** Who the audit log names for this command. */
+  actor: string;
 }
 
-interface Verb {
+export interface Verb {
   /** The arguments as the usage text shows them. */
   usage: string;
   help: string;
@@ -76,72 +83,75 @@ async function printDirectory({ io, repo }: VerbContext): Promise<void> {
   }
 }
 
-const setCommission =
-  (status: CommissionStatus) =>
-  async ({ args, io, now, repo }: VerbContext): Promise<void> => {
-    const { money } = await repo();
-    await money.setCommissionStatus(args[0] ?? '', status, now());
-    io.out(`Commission ${args[0] ?? ''} marked ${status}.\n`);
-  };
+/** A reference, and the network when one is named among the arguments after it. */
+function commissionTarget(args: readonly string[]) {
+  const reference = args[0] ?? '';
+  const network = args.slice(1).find((arg) => !arg.startsWith('--'));
+  return network === undefined ? { reference } : { reference, network: parseNetwork(network) };
+}
+
+const approveCommission = async ({ args, io, actions, actor }: VerbContext) => {
+  const result = await (
+    await actions()
+  ).setCommissionStatus(actor, commissionTarget(args), 'APPROVED');
+  io.out(
+    result.changed
+      ? `Commission ${result.reference} marked APPROVED.\n`
+      : `Commission ${result.reference} was APPROVED already; nothing changed.\n`,
+  );
+};
 
 /**
  * Rejecting a commission that was already paid out (or asked for) leaves the member owing it: the
  * unwithdrawn total goes below 0. Refused unless `--force` is given, and then said. Checked and
  * changed in one transaction, so no withdrawal can come between the two.
  */
-async function rejectCommission({ args, io, now, repo }: VerbContext): Promise<void> {
-  const reference = args[0] ?? '';
+async function rejectCommission({ args, io, actions, actor }: VerbContext): Promise<void> {
   const force = args.slice(1).includes('--force');
-  const repository = await repo();
-  const left = await repository.transaction(async (tx) => {
-    const after = await tx.money.unwithdrawnWithout(reference);
-    if (after !== undefined && after < 0n && !force) {
-      throw new RefusedError(
-        `commission ${reference} was paid out already: rejecting it would leave the member's ` +
-          `unwithdrawn commission at ${after}. Run again with --force to reject it anyway.`,
-      );
+  let result;
+  try {
+    result = await (
+      await actions()
+    ).setCommissionStatus(actor, commissionTarget(args), 'REJECTED', force);
+  } catch (error) {
+    if (error instanceof ActionRefusedError && /paid out already/.test(error.message)) {
+      throw new ActionRefusedError(`${error.message} Run again with --force to reject it anyway.`);
     }
-    await tx.money.setCommissionStatus(reference, 'REJECTED', now());
-    return after;
-  });
-  if (left !== undefined && left < 0n) {
-    io.err(`Warning: the member's unwithdrawn commission is now ${left}.\n`);
+    throw error;
   }
-  io.out(`Commission ${reference} marked REJECTED.\n`);
+  if (result.left !== undefined && result.left < 0n) {
+    io.err(`Warning: the member's unwithdrawn commission is now ${result.left}.\n`);
+  }
+  io.out(
+    result.changed
+      ? `Commission ${result.reference} marked REJECTED.\n`
+      : `Commission ${result.reference} was REJECTED already; nothing changed.\n`,
+  );
 }
 
 const markDone =
   (kind: 'commission' | 'reward') =>
-  async ({ args, io, now, repo }: VerbContext): Promise<void> => {
+  async ({ args, io, actions, actor }: VerbContext): Promise<void> => {
     const id = wholeNumber(args[0], 'id');
-    const { money } = await repo();
-    await money.markWithdrawalDone(kind, id, now());
-    io.out(`${kind === 'commission' ? 'Withdrawal' : 'Reward withdrawal'} ${id} marked DONE.\n`);
+    await (await actions()).markPayoutPaid(actor, kind, id);
+    io.out(
+      `${kind === 'commission' ? 'Withdrawal' : 'Reward withdrawal'} ${id} marked DONE; ` +
+        'the member is told.\n',
+    );
   };
 
-async function recordCommission({ args, io, now, repo }: VerbContext): Promise<void> {
-  const [number, network, reference, amountText, statusText = 'PENDING'] = args;
-  if (network !== 'AT' && network !== 'IA' && network !== 'OM') {
-    throw new UsageError(`network must be AT, IA or OM, got "${network ?? ''}"`);
-  }
-  if (!['PENDING', 'APPROVED', 'REJECTED'].includes(statusText)) {
-    throw new UsageError(`status must be PENDING, APPROVED or REJECTED, got "${statusText}"`);
-  }
-  if (!reference || reference.trim() === '') throw new UsageError('reference is empty');
-  const amount = wholeNumber(amountText, 'amount');
-  const repository = await repo();
-  const id = await repository.money.recordCommission({
-    memberId: await memberId(repository, number),
+async function recordCommission({ args, io, actions, actor }: VerbContext): Promise<void> {
+  const [number = '', network = '', reference = '', amount = '', status = 'PENDING'] = args;
+  const recorded = await (
+    await actions()
+  ).recordCommission(actor, {
+    number,
     network,
-    reference: reference.trim(),
+    reference,
     amount,
-    status: statusText as CommissionStatus,
-    at: now(),
+    status,
   });
-  if (id === undefined) {
-    throw new NotFoundError(`a commission with reference "${reference}" exists already`);
-  }
-  io.out(`Commission ${reference} recorded (${statusText}).\n`);
+  io.out(`Commission ${recorded.reference} recorded (${recorded.status}); the member is told.\n`);
 }
 
 /** Printed after a withdrawal to an account this member was never paid to before. */
@@ -196,49 +206,36 @@ async function listWithdrawals({ args, io, repo }: VerbContext): Promise<void> {
   }
 }
 
-async function addProgram({ args, io, now, repo }: VerbContext): Promise<void> {
-  const reward = wholeNumber(args[0], 'reward');
-  if (reward === 0) throw new UsageError('reward must be more than 0');
-  const quota = wholeNumber(args[1], 'quota');
-  const claimPrerequisite = wholeNumber(args[2], 'claim prerequisite');
-  const { programs } = await repo();
-  const id = await programs.add({ reward, quota, claimPrerequisite, at: now() });
+async function addProgram({ args, io, actions, actor }: VerbContext): Promise<void> {
+  const id = await (
+    await actions()
+  ).addProgram(actor, {
+    reward: args[0] ?? '',
+    quota: args[1] ?? '',
+    claimPrerequisite: args[2] ?? '',
+  });
   io.out(`Reward program ${id} added.\n`);
 }
 
-async function accomplishReward({ args, io, now, repo }: VerbContext): Promise<void> {
-  const programId = wholeNumber(args[1], 'program-id');
-  const repository = await repo();
-  const member = await memberId(repository, args[0]);
-  await repository.programs.setParticipationStatus(programId, member, 'ACCOMPLISHED', now());
-  io.out(`Program ${programId} marked ACCOMPLISHED for ${args[0] ?? ''}.\n`);
+async function accomplishReward({ args, io, actions, actor }: VerbContext): Promise<void> {
+  const done = await (await actions()).accomplishReward(actor, args[0] ?? '', args[1] ?? '');
+  io.out(`Program ${done.programId} marked ACCOMPLISHED for ${args[0] ?? ''}.\n`);
 }
 
-async function addBankAccount({ args, io, repo }: VerbContext): Promise<void> {
-  const [bank, accountNumber, ...name] = args;
-  if (!bank || !isBankCode(bank)) {
-    throw new UsageError(`bank must be bca, mandiri, bni, bsm or btn, got "${bank ?? ''}"`);
-  }
-  if (!/^\d{4,30}$/.test(accountNumber ?? '')) {
-    throw new UsageError('account number must be digits');
-  }
-  const { bankDirectory } = await repo();
-  await bankDirectory.add({
-    bank,
-    account_number: accountNumber ?? '',
-    account_name: normaliseAccountName(name.join(' ')),
-  });
+async function addBankAccount({ args, io, actions, actor }: VerbContext): Promise<void> {
+  const [bank = '', accountNumber = '', ...name] = args;
+  await (await actions()).addBankAccount(actor, bank, accountNumber, name.join(' '));
   io.out('Bank account added.\n');
 }
 
-async function setMinVersion({ args, io, repo }: VerbContext): Promise<void> {
+async function setMinVersion({ args, io, actions, actor }: VerbContext): Promise<void> {
   const version = args[0] ?? '';
-  if (compareVersions(version, version) === undefined) {
-    throw new UsageError(`version must be numbers separated by dots, got "${version}"`);
-  }
-  const { settings } = await repo();
-  await settings.set(MIN_APP_VERSION_KEY, version);
-  io.out(`Minimum app version set to ${version}.\n`);
+  const changed = await (await actions()).setMinAppVersion(actor, version);
+  io.out(
+    changed
+      ? `Minimum app version set to ${version}.\n`
+      : `The minimum app version was ${version} already.\n`,
+  );
 }
 
 async function showOutbox({ args, io, repo }: VerbContext): Promise<void> {
@@ -256,9 +253,15 @@ async function showOutbox({ args, io, repo }: VerbContext): Promise<void> {
 async function seed(context: VerbContext): Promise<void> {
   const { io, repo } = context;
   const settings = await context.settings();
-  const seeded = await seedDemoData(await repo(), settings);
+  const repository = await repo();
+  const seeded = await seedDemoData(repository, settings);
+  const operator = await seedDemoOperator(repository, settings);
   io.out(seeded ? 'Demo data added.\n' : 'Demo data was already there; nothing changed.\n');
   io.out(`Demo member: ${settings.demoWhatsappNumber}  password: ${settings.demoPassword}\n`);
+  if (operator) {
+    const { name, password } = settings.console.demoOperator;
+    io.out(`Demo operator (payer): ${name}  one-time password: ${password}\n`);
+  }
   await printDirectory(context);
 }
 
@@ -272,13 +275,13 @@ export const VERBS: Readonly<Record<string, Verb>> = {
     run: recordCommission,
   },
   'approve-commission': {
-    usage: '<reference>',
-    help: 'mark a commission APPROVED',
+    usage: '<reference> [AT|IA|OM]',
+    help: 'mark a commission APPROVED (the network only when two share the reference)',
     needs: 1,
-    run: setCommission('APPROVED'),
+    run: approveCommission,
   },
   'reject-commission': {
-    usage: '<reference> [--force]',
+    usage: '<reference> [AT|IA|OM] [--force]',
     help: 'mark a commission REJECTED (one paid out already only with --force)',
     needs: 1,
     run: rejectCommission,
@@ -330,6 +333,7 @@ export const VERBS: Readonly<Record<string, Verb>> = {
     help: 'show the latest messages (default 20), never a password',
     run: showOutbox,
   },
+  ...operatorVerbs,
 };
 
 function usageText(): string {
@@ -348,6 +352,15 @@ function usageText(): string {
 
 export const USAGE = usageText();
 
+/** How the audit log names the command line: the account that ran it. */
+function commandLineActor(): string {
+  try {
+    return `command line (${os.userInfo().username})`;
+  } catch {
+    return 'command line';
+  }
+}
+
 export async function runOperator(
   argv: readonly string[],
   io: OperatorIo,
@@ -361,6 +374,25 @@ export async function runOperator(
   }
   let session: Promise<OperatorSession> | undefined;
   const opened = () => (session ??= Promise.resolve().then(open));
+  let actions: OperatorActions | undefined;
+  const actionsOf = async () => {
+    if (actions) return actions;
+    const { repository, settings, messenger } = await opened();
+    const outbox = createOutbox(
+      repository,
+      messenger ?? createLocalInboxMessenger(settings.localInboxFile),
+      now,
+    );
+    actions = createOperatorActions({
+      repository,
+      outbox,
+      settings,
+      now,
+      onDeliveryFailure: () =>
+        io.err('A message could not be handed over now; the server sends it with its sweep.\n'),
+    });
+    return actions;
+  };
   try {
     const verb = Object.hasOwn(VERBS, name) ? VERBS[name] : undefined;
     if (!verb) throw new UsageError(`unknown verb "${name}"`);
@@ -373,16 +405,18 @@ export async function runOperator(
       now,
       repo: async () => (await opened()).repository,
       settings: async () => (await opened()).settings,
+      actions: actionsOf,
+      actor: commandLineActor(),
     });
     return 0;
   } catch (error) {
-    if (error instanceof UsageError) {
+    if (error instanceof UsageError || error instanceof ActionInputError) {
       io.err(`Error: ${error.message}\n\n${USAGE}`);
       return 2;
     }
     if (
       error instanceof NotFoundError ||
-      error instanceof RefusedError ||
+      error instanceof ActionRefusedError ||
       error instanceof SettingsError
     ) {
       io.err(`Error: ${error.message}\n`);

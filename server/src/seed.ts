@@ -27,6 +27,31 @@ export function demoBankDirectory(): BankAccount[] {
   ];
 }
 
+/**
+ * The demo operator, a payer, when the database has no operator yet: its password is the
+ * setting's, and like every password an operator is given it works once, for the first login.
+ */
+export async function seedDemoOperator(
+  repository: Repository,
+  settings: ServerSettings,
+  now: number = Date.now(),
+): Promise<boolean> {
+  if ((await repository.operators.count()) > 0) return false;
+  const { name, password } = settings.console.demoOperator;
+  const hasher = createPasswordHasher({ log2N: settings.scryptLog2N, concurrency: 1 });
+  const id = await repository.operators.create(
+    { name, role: 'payer', hash: await hasher.hash(password), mustChange: true },
+    {
+      actor: 'demo seed',
+      action: 'add-operator',
+      subject: `operator ${name}`,
+      after: { role: 'payer' },
+    },
+    now,
+  );
+  return id !== undefined;
+}
+
 export async function isSeeded(repository: Repository): Promise<boolean> {
   return (await repository.settings.get(SEEDED_KEY)) !== undefined;
 }

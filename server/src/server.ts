@@ -5,7 +5,7 @@ import { isClusterWorker, reportListening, startWorkers } from './cluster';
 import { openDatabase } from './db';
 import { ensureLogos } from './logos';
 import { createRepository } from './repository';
-import { seedDemoData } from './seed';
+import { seedDemoData, seedDemoOperator } from './seed';
 import { loadSettings, SettingsError, type ServerSettings } from './settings';
 
 // Starts the reference server: prepares the database (seeding the demo data on first start when
@@ -27,10 +27,12 @@ export async function startServer(
   const database = await openDatabase(settings, { server: true });
   try {
     const repository = createRepository(database);
-    // A worker of a cluster finds the demo data and the logos made by the primary.
+    // A worker of a cluster finds the demo data, the demo operator and the logos made by the
+    // primary.
     const prepare = options.prepared !== true;
     const seeded =
       prepare && settings.seedDemoData ? await seedDemoData(repository, settings) : false;
+    if (prepare && settings.seedDemoData) await seedDemoOperator(repository, settings);
     if (prepare) await ensureLogos(settings.logoDir);
     const app = await buildApp({ settings, database });
     app.addHook('onClose', () => database.close());
@@ -98,6 +100,8 @@ if (require.main === module) {
     closeOnSignals(server.close, say);
     if (server.seeded) say(`Seeded demo data into ${databaseName(settings)}\n`);
     say(`KORVANE CASHBACK reference server listening on ${server.address}\n`);
+    const consoleAt = server.app.consoleAddress?.() ?? server.address;
+    say(`Operator console at ${consoleAt}/operator/\n`);
   })().catch((error: unknown) => {
     process.stderr.write(`Could not start the server: ${describeStartError(error, settings)}\n`);
     process.exit(1);

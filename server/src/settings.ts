@@ -66,6 +66,21 @@ export interface ServerSettings {
   seedDemoData: boolean;
   demoWhatsappNumber: string;
   demoPassword: string;
+  /** Each network's postback secret; a network without one has its postbacks refused. */
+  postbackSecrets: Readonly<Partial<Record<'AT' | 'IA' | 'OM', string>>>;
+  /** The operator console: where it listens, its cookie and how long a session lasts. */
+  console: ConsoleSettings;
+}
+
+export interface ConsoleSettings {
+  /** Its own listener, apart from the members' endpoints; on the main one when undefined. */
+  listen: { host: string; port: number } | undefined;
+  /** The session cookie is sent over https only (the console behind an https proxy). */
+  secureCookie: boolean;
+  idleMs: number;
+  lifetimeMs: number;
+  /** The operator `npm start` seeds, with a password that must be replaced at first login. */
+  demoOperator: { name: string; password: string };
 }
 
 export class SettingsError extends Error {}
@@ -188,6 +203,61 @@ function connectionCaps(env: Env, limit: number | undefined): ServerSettings['co
   return { total, perAddress };
 }
 
+/** A network's postback secret: long enough not to be guessed, printable, no default. */
+function postbackSecrets(env: Env): ServerSettings['postbackSecrets'] {
+  const secrets: Partial<Record<'AT' | 'IA' | 'OM', string>> = {};
+  for (const network of ['AT', 'IA', 'OM'] as const) {
+    const name = `POSTBACK_SECRET_${network}`;
+    const text = read(env, name, '');
+    if (text === '') continue;
+    if (!/^[\x21-\x7e]{16,200}$/.test(text)) {
+      fail(name, 'must be 16 to 200 printable characters without spaces');
+    }
+    secrets[network] = text;
+  }
+  return secrets;
+}
+
+export const OPERATOR_NAME_PATTERN = /^[a-z][a-z0-9._-]{1,31}$/;
+
+function consoleSettings(env: Env): ConsoleSettings {
+  const portText = read(env, 'CONSOLE_PORT', '');
+  const listen =
+    portText === ''
+      ? undefined
+      : {
+          host: read(env, 'CONSOLE_HOST', '127.0.0.1'),
+          port: integer(env, 'CONSOLE_PORT', 0, 0, 65535),
+        };
+  if (listen === undefined && read(env, 'CONSOLE_HOST', '') !== '') {
+    fail('CONSOLE_HOST', 'needs CONSOLE_PORT too (the console listens on its own port)');
+  }
+  const idleMs = integer(env, 'CONSOLE_IDLE_TIMEOUT_S', 900, 1, 86400) * 1000;
+  const lifetimeMs = integer(env, 'CONSOLE_SESSION_LIMIT_S', 28800, 1, 7 * 86400) * 1000;
+  if (idleMs > lifetimeMs) {
+    fail('CONSOLE_IDLE_TIMEOUT_S', 'must not be longer than CONSOLE_SESSION_LIMIT_S');
+  }
+  const name = read(env, 'DEMO_OPERATOR_NAME', 'demo');
+  if (!OPERATOR_NAME_PATTERN.test(name)) {
+    fail('DEMO_OPERATOR_NAME', 'must be 2 to 32 lower-case letters, digits, ".", "_" or "-"');
+  }
+  const password =
+    env.DEMO_OPERATOR_PASSWORD === undefined ? 'Console#2026pass' : env.DEMO_OPERATOR_PASSWORD;
+  if (!isValidPassword(password)) {
+    fail(
+      'DEMO_OPERATOR_PASSWORD',
+      'must be at least 8 characters with lower case, upper case, a digit and a symbol',
+    );
+  }
+  return {
+    listen,
+    secureCookie: flag(env, 'CONSOLE_SECURE_COOKIE', false),
+    idleMs,
+    lifetimeMs,
+    demoOperator: { name, password },
+  };
+}
+
 /** Reads and checks the settings; throws a SettingsError naming the first bad one. */
 export function loadSettings(
   env: Env = process.env,
@@ -307,5 +377,7 @@ export function loadSettings(
     seedDemoData: flag(env, 'SEED_DEMO_DATA', true),
     demoWhatsappNumber,
     demoPassword,
+    postbackSecrets: postbackSecrets(env),
+    console: consoleSettings(env),
   };
 }

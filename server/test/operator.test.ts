@@ -4,9 +4,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import type { Driver } from '../src/db';
+import type { OutgoingMessage } from '../src/messenger';
 import { NEW_ACCOUNT_MARK, runOperator, USAGE } from '../src/operator';
 import { createRepository, type Repository } from '../src/repository';
 import { MIN_APP_VERSION_KEY } from '../src/repository';
+import { ConsoleClient } from './consoleClient';
 import { ENGINES } from './engines';
 import { MEMBER, startService, testSettings } from './helpers';
 
@@ -14,11 +16,13 @@ for (const engine of ENGINES) {
   describe(`operator command (${engine.name})`, () => {
     let database: Driver;
     let repository: Repository;
+    let told: OutgoingMessage[];
     const settings = testSettings();
 
     beforeEach(async () => {
       database = await engine.open();
       repository = createRepository(database);
+      told = [];
     });
     afterEach(() => database.close());
 
@@ -28,7 +32,12 @@ for (const engine of ENGINES) {
       const code = await runOperator(
         argv,
         { out: (text) => (out += text), err: (text) => (err += text) },
-        () => ({ repository, settings, close: () => undefined }),
+        () => ({
+          repository,
+          settings,
+          close: () => undefined,
+          messenger: { send: async (message) => void told.push(message) },
+        }),
       );
       return { code, out, err };
     }
@@ -218,6 +227,115 @@ for (const engine of ENGINES) {
       assert.ok(await repository.bankDirectory.matches('bni', '55501234', 'SITI RAHAYU'));
     });
 
+    test('add-operator prints a one-time password that the console asks to replace', async () => {
+      const added = await run('add-operator', 'siti', 'viewer');
+      assert.equal(added.code, 0, added.err);
+      const password = /One-time password: (\S+)/.exec(added.out)?.[1] ?? '';
+      assert.match(added.out, /the console asks for a new password at the first login/);
+      const service = await startService({ database, settings });
+      const login = await new ConsoleClient(service).logIn('siti', password);
+      assert.equal(login.headers.location, '/operator/password');
+      await service.app.close();
+      const again = await run('add-operator', 'siti', 'payer');
+      assert.deepEqual([again.code, /exists already/.test(again.err)], [1, true]);
+      const line = (await repository.operations.auditLog(10)).find(
+        (row) => row.action === 'add-operator',
+      );
+      assert.match(line?.actor ?? '', /^command line/);
+      assert.deepEqual([line?.action, line?.after_value], ['add-operator', '{"role":"viewer"}']);
+      assert.ok(!JSON.stringify(line).includes(password), 'the password is not in the log');
+    });
+
+    test('the money verbs write the audit log and tell the member, once per change', async () => {
+      const memberId = (await repository.members.create(MEMBER, 'x', 0)) ?? 0;
+      assert.equal((await run('record-commission', MEMBER, 'OM', 'OM-5', '50000')).code, 0);
+      assert.equal((await run('approve-commission', 'OM-5')).code, 0);
+      const repeat = await run('approve-commission', 'OM-5');
+      assert.match(repeat.out, /APPROVED already; nothing changed/);
+      await repository.money.withdrawCommission({
+        memberId,
+        bank: 'mandiri',
+        accountNumber: '1370012345678',
+        accountName: 'DEMO MEMBER',
+        amount: 30000n,
+        fee: 2000,
+        at: 0,
+      });
+      assert.equal((await run('withdrawal-done', '1')).code, 0);
+      const twice = await run('withdrawal-done', '1');
+      assert.deepEqual([twice.code, /paid already/.test(twice.err)], [1, true]);
+      assert.deepEqual(
+        told.map((m) => [m.kind, /IDR [\d.]+/.exec(m.text)?.[0]]),
+        [
+          ['commission-pending', 'IDR 50.000'],
+          ['commission-approved', 'IDR 50.000'],
+          ['payout-paid', 'IDR 30.000'],
+        ],
+      );
+      assert.match(told[2]?.text ?? '', /IDR 28\.000 .* Bank Mandiri account ending 5678/);
+      const log = (await run('audit-log')).out.trim().split('\n');
+      assert.equal(log.length, 3);
+      assert.match(
+        log[0] ?? '',
+        /command line.*: mark-withdrawal-paid commission withdrawal 1 .*before \{"status":"ONPROCESS"\}/,
+      );
+      assert.match(
+        log[1] ?? '',
+        /approve-commission .* before \{"status":"PENDING"\} after \{"status":"APPROVED"\}/,
+      );
+      assert.match(log[2] ?? '', /record-commission commission 1 \(OM OM-5\)/);
+    });
+
+    test('a reference two networks share is named with its network', async () => {
+      await repository.members.create(MEMBER, 'x', 0);
+      await run('record-commission', MEMBER, 'OM', 'R-1', '100');
+      await run('record-commission', MEMBER, 'AT', 'R-1', '200');
+      const ambiguous = await run('approve-commission', 'R-1');
+      assert.equal(ambiguous.code, 1);
+      assert.match(ambiguous.err, /name the network too \(AT, OM\)/);
+      assert.equal((await run('approve-commission', 'R-1', 'AT')).code, 0);
+      assert.equal((await repository.money.earningsTotals(1)).approved, 200);
+      assert.equal((await run('reject-commission', 'R-1', 'OM')).code, 0);
+      assert.equal((await repository.money.earningsTotals(1)).pending, 0);
+    });
+
+    test('unlock-member, set-banks-coming-soon and assign-postback, each with its audit line', async () => {
+      const memberId = (await repository.members.create(MEMBER, 'x', 0)) ?? 0;
+      await database.run(
+        "INSERT INTO login_failures (member_id, address, failed_at) VALUES (?, '10.0.0.1', ?)",
+        [memberId, Date.now()],
+      );
+      assert.equal((await run('unlock-member', '0812 3456 7890')).code, 0);
+      assert.equal(
+        Number((await database.get<{ n: number }>('SELECT COUNT(*) AS n FROM login_failures'))?.n),
+        0,
+      );
+      assert.equal((await run('set-banks-coming-soon', 'bsm,btn')).code, 0);
+      assert.match((await run('set-banks-coming-soon', 'none')).out, /Banks coming soon: none/);
+      await repository.postbacks.receive({
+        network: 'IA',
+        method: 'GET',
+        address: '',
+        raw: 'sub=628555',
+        at: 1,
+        fields: {
+          sub: '628555',
+          reference: 'IA-1',
+          amount: 900,
+          status: 'PENDING',
+          merchant: null,
+        },
+      });
+      assert.match((await run('list-postbacks')).out, /#1 .* IA unmatched .* ref IA-1 amount 900/);
+      const assigned = await run('assign-postback', '1', MEMBER);
+      assert.equal(assigned.code, 0, assigned.err);
+      assert.equal((await repository.money.earningsTotals(memberId)).pending, 900);
+      assert.deepEqual(
+        (await repository.operations.auditLog(10)).map((line) => line.action),
+        ['assign-postback', 'set-banks-coming-soon', 'set-banks-coming-soon', 'unlock-member'],
+      );
+    });
+
     test('shows the outbox, never a password, before and after delivery', async () => {
       assert.match((await run('show-outbox')).out, /empty/);
       const id = await repository.messages.add({
@@ -254,6 +372,23 @@ for (const engine of ENGINES) {
       ['an unknown withdrawal', ['withdrawal-done', '99'], 1, /no commission withdrawal 99/],
       ['a bad version', ['set-min-version', 'v2'], 2, /numbers separated by dots/],
       ['a bad bank', ['add-bank-account', 'bsi', '123456', 'A'], 2, /bank must be/],
+      ['a bad role', ['add-operator', 'ana', 'boss'], 2, /role must be viewer or payer/],
+      ['a bad operator name', ['add-operator', 'Ana Maria', 'payer'], 2, /name must be/],
+      ['an unknown bank coming soon', ['set-banks-coming-soon', 'bsi'], 2, /"bsi" is not one of/],
+      [
+        'a purchase on an unknown network',
+        ['simulate-purchase', MEMBER, 'XX', '100'],
+        2,
+        /network/,
+      ],
+      [
+        'a purchase with no secret',
+        ['simulate-purchase', MEMBER, 'OM', '100'],
+        1,
+        /SECRET_OM is not set/,
+      ],
+      ['an unknown postback', ['assign-postback', 'x', MEMBER], 2, /postback id must be/],
+      ['an unknown member to unlock', ['unlock-member', '6289'], 1, /no member/],
     ];
     for (const [name, argv, code, message] of bad) {
       test(`${name} exits with ${code} and says why`, async () => {

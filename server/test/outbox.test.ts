@@ -64,3 +64,36 @@ test('the local inbox narrows a file made earlier with wider access before addin
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('the local inbox takes a message once, though a sweep hands it over again after a crash', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-inbox-'));
+  try {
+    const file = path.join(dir, 'local-inbox.txt');
+    const inbox = createLocalInboxMessenger(file);
+    const message = (id: number | undefined, text: string): OutgoingMessage => ({
+      to: '6281234567890',
+      kind: 'payout-paid',
+      text,
+      ...(id === undefined ? {} : { id }),
+    });
+    // Written, then the process died before the outbox recorded it: the sweep sends it again.
+    await inbox.send(message(7, 'paid 7'));
+    await inbox.send(message(17, 'paid 17'));
+    await inbox.send(message(7, 'paid 7'));
+    // Messages without an id (handed over by something else) are each written.
+    await inbox.send(message(undefined, 'plain'));
+    await inbox.send(message(undefined, 'plain'));
+    const lines = fs.readFileSync(file, 'utf8').trim().split('\n');
+    assert.deepEqual(
+      lines.map((line) => line.replace(/^\S+ /, '')),
+      [
+        '#7 to 6281234567890 (payout-paid): paid 7',
+        '#17 to 6281234567890 (payout-paid): paid 17',
+        'to 6281234567890 (payout-paid): plain',
+        'to 6281234567890 (payout-paid): plain',
+      ],
+    );
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -16,6 +16,7 @@ import {
 import { openSqliteFile } from '../src/db/sqlite';
 import { migrations } from '../src/migrations';
 import { LOGIN_LIMITS } from '../src/domain/logins';
+import { migrations } from '../src/migrations';
 import { createRepository, type Repository } from '../src/repository';
 import { count, ENGINES } from './engines';
 

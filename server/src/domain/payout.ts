@@ -23,13 +23,14 @@ export type AccountInquiry = (
  */
 export async function checkPayout(
   inquiry: AccountInquiry,
-  banksComingSoon: readonly BankCode[],
+  /** The banks refused as coming soon now: the operator may change them while the server runs. */
+  banksComingSoon: () => Promise<readonly BankCode[]>,
   field: FieldReader,
   names: { fee: string; amount: string },
 ): Promise<string | PayoutFields> {
   const bank = field('post_koderekening');
   if (!isBankCode(bank)) return 'err_undefined';
-  if (banksComingSoon.includes(bank)) return 'err_bankcommingsoon';
+  if ((await banksComingSoon()).includes(bank)) return 'err_bankcommingsoon';
   const amount = parseRupiah(field(names.amount));
   if (!isExactFee(field(names.fee)) || amount === undefined || amount <= BigInt(WITHDRAWAL_FEE)) {
     return 'err_undefined';

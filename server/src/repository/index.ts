@@ -4,6 +4,9 @@ import { createLoginStore } from './logins';
 import { createMemberStore } from './members';
 import { createMessageStore } from './messages';
 import { createMoneyStore } from './money';
+import { createOperationsStore } from './operations';
+import { createOperatorStore } from './operators';
+import { createPostbackStore } from './postbacks';
 import { createProgramStore } from './programs';
 import { createReplyStore } from './replies';
 import { createServiceSettingsStore } from './serviceSettings';
@@ -17,7 +20,11 @@ export type { EndedAttempt } from './logins';
 export type { Delivery } from './messages';
 export type { ListedProgram } from './programs';
 export type { KeptReply } from './replies';
-export { MIN_APP_VERSION_KEY } from './serviceSettings';
+export { BANKS_COMING_SOON_KEY, MIN_APP_VERSION_KEY } from './serviceSettings';
+export type * from './operations';
+export type * from './operators';
+export type * from './postbacks';
+export { ActionRefusedError, type AuditEntry } from './trail';
 
 export interface Repository {
   readonly members: ReturnType<typeof createMemberStore>;
@@ -32,6 +39,12 @@ export interface Repository {
   readonly settings: ReturnType<typeof createServiceSettingsStore>;
   /** The kept replies of the duplicate-request window. */
   readonly replies: ReturnType<typeof createReplyStore>;
+  /** The networks' postbacks and what became of them. */
+  readonly postbacks: ReturnType<typeof createPostbackStore>;
+  /** Operator accounts, their sessions and the limits of their logins. */
+  readonly operators: ReturnType<typeof createOperatorStore>;
+  /** The operator's actions, each with its audit line and the member's message, and the audit log. */
+  readonly operations: ReturnType<typeof createOperationsStore>;
   /**
    * Runs several calls as one transaction: `work` gets the repository of the transaction, and
    * must use it (not this one) for everything it reads and writes. See `Queryable.transaction`
@@ -55,6 +68,9 @@ export function createRepository(q: Queryable): Repository {
     messages: createMessageStore(q),
     settings: createServiceSettingsStore(q),
     replies: createReplyStore(q),
+    postbacks: createPostbackStore(q),
+    operators: createOperatorStore(q),
+    operations: createOperationsStore(q),
     transaction: (work) => q.transaction((tx) => work(createRepository(tx))),
   };
   made.set(q, repository);

@@ -78,11 +78,7 @@ const GLOBAL_FIGURES = `SELECT
 const INSERT_COMMISSION = `INSERT INTO commissions
    (member_id, network, network_reference, amount, status, converted_at, updated_at)
    VALUES (?, ?, ?, ?, ?, ?, ?)
-   ON CONFLICT (network_reference) DO NOTHING RETURNING id`;
-const COMMISSION_OF =
-  'SELECT member_id, amount, status FROM commissions WHERE network_reference = ?';
-const UPDATE_COMMISSION =
-  'UPDATE commissions SET status = ?, updated_at = ? WHERE network_reference = ?';
+   ON CONFLICT (network, network_reference) DO NOTHING RETURNING id`;
 const WITHDRAWAL_DONE = {
   commission: "UPDATE commission_withdrawals SET status = 'DONE', updated_at = ? WHERE id = ?",
   reward: "UPDATE reward_withdrawals SET status = 'DONE', updated_at = ? WHERE id = ?",
@@ -222,32 +218,6 @@ export function createMoneyStore(q: Queryable) {
         record.at,
       ]);
       return row?.id;
-    },
-
-    /**
-     * The member's unwithdrawn commission once this approved commission no longer counts (below 0
-     * when it was paid out already); undefined when it does not count now. Inside a transaction
-     * with the change it is read for, so no withdrawal comes between the two.
-     */
-    unwithdrawnWithout(reference: string): Promise<bigint | undefined> {
-      return q.transaction(async (tx) => {
-        const row = await tx.get<{ member_id: bigint; amount: bigint; status: CommissionStatus }>(
-          COMMISSION_OF,
-          [reference],
-          EXACT,
-        );
-        if (!row) throw new NotFoundError(`no commission with reference ${reference}`);
-        if (row.status !== 'APPROVED') return undefined;
-        const memberId = Number(row.member_id);
-        await lockMember(tx, memberId);
-        return (await exactEarnings(tx, memberId)).unwithdrawn - row.amount;
-      });
-    },
-
-    async setCommissionStatus(reference: string, status: CommissionStatus, at: number) {
-      if ((await q.run(UPDATE_COMMISSION, [status, at, reference])).changes !== 1) {
-        throw new NotFoundError(`no commission with reference ${reference}`);
-      }
     },
 
     async markWithdrawalDone(kind: 'commission' | 'reward', id: number, at: number) {

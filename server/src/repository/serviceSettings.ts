@@ -2,6 +2,8 @@ import type { Queryable } from '../db';
 
 /** Key of the operator's minimum app version in the service settings table. */
 export const MIN_APP_VERSION_KEY = 'min_app_version';
+/** Key of the banks the operator marks as coming soon (comma-separated codes; empty: none). */
+export const BANKS_COMING_SOON_KEY = 'banks_coming_soon';
 
 const READ = 'SELECT value FROM service_settings WHERE key = ?';
 const WRITE = `INSERT INTO service_settings (key, value) VALUES (?, ?)

@@ -1,0 +1,566 @@
+import { forUpdate, type Queryable } from '../db';
+import { commissionNews, payoutNews } from '../domain/memberNews';
+import { lockMember } from './members';
+import { ActionRefusedError, audit, queueMessage } from './trail';
+import { NotFoundError, type CommissionStatus, type Network } from './types';
+
+// The operator's actions on members' money and the service's settings, each one transaction
+// that makes the change, writes its audit line and queues the member's message; and what the
+// console reads to show them.
+
+export type PayoutKind = 'commission' | 'reward';
+
+export interface PayoutRow {
+  kind: PayoutKind;
+  id: number;
+  member: string;
+  bank: string;
+  account_number: string;
+  account_name: string;
+  amount: number;
+  fee: number;
+  status: 'ONPROCESS' | 'DONE';
+  requested_at: number;
+  updated_at: number;
+  program_id: number | null;
+  /** 1 when this member was never paid to this account before. */
+  new_account: number;
+}
+
+export interface CommissionListRow {
+  id: number;
+  member: string;
+  network: Network;
+  reference: string;
+  amount: number;
+  status: CommissionStatus;
+  merchant: string | null;
+  converted_at: number;
+  updated_at: number;
+}
+
+export interface ProgramListRow {
+  id: number;
+  reward: number;
+  quota: number;
+  claim_prerequisite: number;
+  participants: number;
+  accomplished: number;
+}
+
+export interface AuditRow {
+  id: number;
+  at: number;
+  actor: string;
+  action: string;
+  subject: string;
+  before_value: string | null;
+  after_value: string | null;
+}
+
+export interface CommissionSearch {
+  memberId?: number;
+  status?: CommissionStatus;
+  network?: Network;
+  limit: number;
+}
+
+/** Which commission an action names: its id, or the network's reference (and network). */
+export type CommissionTarget = { id: number } | { reference: string; network?: Network };
+
+/** Outcome of an action: the messages written with it, to deliver once it is committed. */
+export interface Done {
+  messageIds: number[];
+}
+
+// A payout's row, from either withdrawal table, with the mark of an account never paid to: no
+// payout of this member to the same bank and account, made no later than this one, is done.
+const NEVER_PAID = (w: string) => `CASE WHEN EXISTS (
+    SELECT 1 FROM commission_withdrawals d WHERE d.member_id = ${w}.member_id AND d.bank = ${w}.bank
+      AND d.account_number = ${w}.account_number AND d.status = 'DONE'
+      AND d.requested_at <= ${w}.requested_at)
+  OR EXISTS (
+    SELECT 1 FROM reward_withdrawals d WHERE d.member_id = ${w}.member_id AND d.bank = ${w}.bank
+      AND d.account_number = ${w}.account_number AND d.status = 'DONE'
+      AND d.requested_at <= ${w}.requested_at)
+  THEN 0 ELSE 1 END`;
+const PAYOUT_COLUMNS = `w.id AS id, m.whatsapp_number AS member, w.bank AS bank,
+    w.account_number AS account_number, w.account_name AS account_name, w.amount AS amount,
+    w.fee AS fee, w.status AS status, w.requested_at AS requested_at, w.updated_at AS updated_at`;
+const COMMISSION_PAYOUTS = `SELECT 'commission' AS kind, ${PAYOUT_COLUMNS},
+    NULL AS program_id, ${NEVER_PAID('w')} AS new_account
+  FROM commission_withdrawals w JOIN members m ON m.id = w.member_id`;
+const REWARD_PAYOUTS = `SELECT 'reward' AS kind, ${PAYOUT_COLUMNS},
+    pp.program_id AS program_id, ${NEVER_PAID('w')} AS new_account
+  FROM reward_withdrawals w JOIN members m ON m.id = w.member_id
+    JOIN program_participations pp ON pp.id = w.participation_id`;
+
+const COMMISSION_COLUMNS = `c.id, m.whatsapp_number AS member, c.network,
+  c.network_reference AS reference, c.amount, c.status, c.merchant, c.converted_at, c.updated_at`;
+
+const MEMBER_BY_NUMBER = 'SELECT id, whatsapp_number FROM members WHERE whatsapp_number = ?';
+const PENDING_PAYOUTS = `${COMMISSION_PAYOUTS} WHERE w.status = 'ONPROCESS'
+   UNION ALL
+   ${REWARD_PAYOUTS} WHERE w.status = 'ONPROCESS'
+   ORDER BY requested_at, kind, id`;
+const PAYOUT: Readonly<Record<PayoutKind, string>> = {
+  commission: `${COMMISSION_PAYOUTS} WHERE w.id = ?`,
+  reward: `${REWARD_PAYOUTS} WHERE w.id = ?`,
+};
+// The withdrawal's row lock, held until it is marked paid: two operators (or processes) paying
+// the same withdrawal at once pay it once, and the second is told it was paid.
+const LOCK_PAYOUT: Readonly<Record<PayoutKind, ReturnType<typeof forUpdate>>> = {
+  commission: forUpdate('SELECT id FROM commission_withdrawals WHERE id = ?'),
+  reward: forUpdate('SELECT id FROM reward_withdrawals WHERE id = ?'),
+};
+const PAY: Readonly<Record<PayoutKind, string>> = {
+  commission: `UPDATE commission_withdrawals SET status = 'DONE', updated_at = ?
+   WHERE id = ? AND status = 'ONPROCESS'`,
+  reward: `UPDATE reward_withdrawals SET status = 'DONE', updated_at = ?
+   WHERE id = ? AND status = 'ONPROCESS'`,
+};
+
+/** The search's query for one combination of filters, made from fixed text only. */
+function searchQuery(filters: { member: boolean; status: boolean; network: boolean }): string {
+  const where = [
+    filters.member ? 'c.member_id = ?' : '',
+    filters.status ? 'c.status = ?' : '',
+    filters.network ? 'c.network = ?' : '',
+  ].filter((part) => part !== '');
+  return `SELECT ${COMMISSION_COLUMNS} FROM commissions c JOIN members m ON m.id = c.member_id
+   ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
+   ORDER BY c.converted_at DESC, c.id DESC LIMIT ?`;
+}
+
+const COMMISSION_BY_ID = `SELECT ${COMMISSION_COLUMNS}, c.member_id FROM commissions c
+   JOIN members m ON m.id = c.member_id WHERE c.id = ?`;
+const COMMISSIONS_BY_REF = `SELECT ${COMMISSION_COLUMNS}, c.member_id FROM commissions c
+   JOIN members m ON m.id = c.member_id WHERE c.network_reference = ? ORDER BY c.network`;
+const LOCK_COMMISSION = forUpdate('SELECT id FROM commissions WHERE id = ?');
+// A reference known already adds nothing, and gives no row back.
+const INSERT_COMMISSION = `INSERT INTO commissions
+   (member_id, network, network_reference, amount, status, converted_at, updated_at, merchant)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+   ON CONFLICT (network, network_reference) DO NOTHING RETURNING id`;
+const SET_STATUS = 'UPDATE commissions SET status = ?, updated_at = ? WHERE id = ? AND status = ?';
+// Exact, as a member's balance must be: approved commission less every withdrawal asked for.
+const UNWITHDRAWN = `SELECT (SELECT COALESCE(SUM(amount), 0) FROM commissions
+     WHERE member_id = ? AND status = 'APPROVED')
+   - (SELECT COALESCE(SUM(amount), 0) FROM commission_withdrawals WHERE member_id = ?) AS remaining`;
+const EXACT = { exact: true } as const;
+
+const PROGRAMS = `SELECT p.id, p.reward, p.quota, p.claim_prerequisite,
+   (SELECT COUNT(*) FROM program_participations WHERE program_id = p.id) AS participants,
+   (SELECT COUNT(*) FROM program_participations
+     WHERE program_id = p.id AND status = 'ACCOMPLISHED') AS accomplished
+   FROM reward_programs p ORDER BY p.id`;
+const INSERT_PROGRAM = `INSERT INTO reward_programs (reward, quota, claim_prerequisite, created_at)
+   VALUES (?, ?, ?, ?) RETURNING id`;
+const PARTICIPATION = forUpdate(
+  'SELECT id, status FROM program_participations WHERE program_id = ? AND member_id = ?',
+);
+const ACCOMPLISH = `UPDATE program_participations SET status = 'ACCOMPLISHED', updated_at = ?
+   WHERE id = ? AND status = 'PENDING'`;
+
+const FAILURES = `SELECT address, COUNT(*) AS count, MIN(failed_at) AS first, MAX(failed_at) AS last
+   FROM login_failures WHERE member_id = ? AND failed_at > ?
+   GROUP BY address ORDER BY MAX(failed_at) DESC`;
+const CLEAR_FAILURES = 'DELETE FROM login_failures WHERE member_id = ?';
+const CLEAR_ATTEMPTS = 'DELETE FROM login_attempts WHERE member_id = ?';
+
+const READ_SETTING = 'SELECT value FROM service_settings WHERE key = ?';
+const LOCKED_SETTING = forUpdate(READ_SETTING);
+const WRITE_SETTING = `INSERT INTO service_settings (key, value) VALUES (?, ?)
+   ON CONFLICT (key) DO UPDATE SET value = excluded.value`;
+const DIRECTORY_ENTRY = forUpdate(
+  'SELECT account_name FROM bank_directory WHERE bank = ? AND account_number = ?',
+);
+const UPSERT_ACCOUNT = `INSERT INTO bank_directory (bank, account_number, account_name)
+   VALUES (?, ?, ?)
+   ON CONFLICT (bank, account_number) DO UPDATE SET account_name = excluded.account_name`;
+
+const AUDIT_PAGE = `SELECT id, at, actor, action, subject, before_value, after_value FROM audit_log
+   WHERE id < ? ORDER BY id DESC LIMIT ?`;
+
+type CommissionOfTarget = CommissionListRow & { member_id: number };
+
+/** The commission an action names, read inside its transaction. */
+async function targetOf(tx: Queryable, target: CommissionTarget): Promise<CommissionOfTarget> {
+  if ('id' in target) {
+    const row = await tx.get<CommissionOfTarget>(COMMISSION_BY_ID, [target.id]);
+    if (!row) throw new NotFoundError(`no commission ${target.id}`);
+    return row;
+  }
+  const rows = (await tx.all<CommissionOfTarget>(COMMISSIONS_BY_REF, [target.reference])).filter(
+    (row) => target.network === undefined || row.network === target.network,
+  );
+  const [row] = rows;
+  if (!row) throw new NotFoundError(`no commission with reference ${target.reference}`);
+  if (rows.length > 1) {
+    throw new ActionRefusedError(
+      `${rows.length} networks have a commission with reference ${target.reference}: name ` +
+        `the network too (${rows.map((r) => r.network).join(', ')})`,
+    );
+  }
+  return row;
+}
+
+function statusAction(status: CommissionStatus): string {
+  if (status === 'APPROVED') return 'approve-commission';
+  return status === 'REJECTED' ? 'reject-commission' : 'set-commission-pending';
+}
+
+export function createOperationsStore(q: Queryable) {
+  return {
+    findMember(number: string): Promise<{ id: number; whatsapp_number: string } | undefined> {
+      return q.get(MEMBER_BY_NUMBER, [number]);
+    },
+
+    /** Payouts asked for and not paid yet, oldest first, of commissions and rewards alike. */
+    pendingPayouts(): Promise<PayoutRow[]> {
+      return q.all<PayoutRow>(PENDING_PAYOUTS);
+    },
+
+    findPayout(kind: PayoutKind, id: number): Promise<PayoutRow | undefined> {
+      return q.get<PayoutRow>(PAYOUT[kind], [id]);
+    },
+
+    searchCommissions(filters: CommissionSearch): Promise<CommissionListRow[]> {
+      const sql = searchQuery({
+        member: filters.memberId !== undefined,
+        status: filters.status !== undefined,
+        network: filters.network !== undefined,
+      });
+      const values = [filters.memberId, filters.status, filters.network].filter(
+        (v) => v !== undefined,
+      );
+      return q.all<CommissionListRow>(sql, [...values, filters.limit]);
+    },
+
+    findCommissions(reference: string): Promise<CommissionListRow[]> {
+      return q.all<CommissionListRow>(COMMISSIONS_BY_REF, [reference]);
+    },
+
+    listPrograms(): Promise<ProgramListRow[]> {
+      return q.all<ProgramListRow>(PROGRAMS);
+    },
+
+    /** A member's login failures since `since`, per client address, latest first. */
+    loginFailures(
+      memberId: number,
+      since: number,
+    ): Promise<{ address: string; count: number; first: number; last: number }[]> {
+      return q.all(FAILURES, [memberId, since]);
+    },
+
+    async serviceSetting(key: string): Promise<string | undefined> {
+      return (await q.get<{ value: string }>(READ_SETTING, [key]))?.value;
+    },
+
+    /** The audit log, newest first, `limit` lines before the line `beforeId`. */
+    auditLog(limit: number, beforeId: number = Number.MAX_SAFE_INTEGER): Promise<AuditRow[]> {
+      return q.all<AuditRow>(AUDIT_PAGE, [beforeId, limit]);
+    },
+
+    recordCommission(
+      input: {
+        memberId: number;
+        network: Network;
+        reference: string;
+        amount: number;
+        status: CommissionStatus;
+        merchant: string | null;
+      },
+      actor: string,
+      at: number,
+    ): Promise<Done & { id: number }> {
+      const { memberId, network, reference, amount, status, merchant } = input;
+      return q.transaction(async (tx) => {
+        const inserted = await tx.get<{ id: number }>(INSERT_COMMISSION, [
+          memberId,
+          network,
+          reference,
+          amount,
+          status,
+          at,
+          at,
+          merchant,
+        ]);
+        if (inserted === undefined) {
+          throw new ActionRefusedError(
+            `a ${network} commission with reference "${reference}" exists already`,
+          );
+        }
+        const id = Number(inserted.id);
+        const row = await tx.get<CommissionOfTarget>(COMMISSION_BY_ID, [id]);
+        await audit(
+          tx,
+          {
+            actor,
+            action: 'record-commission',
+            subject: `commission ${id} (${network} ${reference})`,
+            after: { member: row?.member, amount, status, merchant },
+          },
+          at,
+        );
+        const message = commissionNews({
+          recipient: row?.member ?? '',
+          network,
+          reference,
+          amount,
+          status,
+          merchant,
+        });
+        return { id, messageIds: [await queueMessage(tx, message, at)] };
+      });
+    },
+
+    /**
+     * Sets a commission's status; `changed` is false when it had that status already. Taking
+     * back an approved commission that was paid out (or asked for) leaves the member owing it:
+     * refused unless forced. The member's row lock is taken before the balance is read, so no
+     * withdrawal comes between the check and the change.
+     */
+    setCommissionStatus(
+      target: CommissionTarget,
+      status: CommissionStatus,
+      options: { force: boolean; actor: string; at: number },
+    ): Promise<Done & { changed: boolean; left: bigint | undefined; reference: string }> {
+      const { force, actor, at } = options;
+      return q.transaction(async (tx) => {
+        const named = await targetOf(tx, target);
+        await lockMember(tx, named.member_id);
+        if (tx.engine !== 'sqlite') await tx.get(LOCK_COMMISSION[tx.engine], [named.id]);
+        // Read again under the locks: what another process changed meanwhile is seen now.
+        const row = await targetOf(tx, { id: named.id });
+        if (row.status === status) {
+          return { changed: false, left: undefined, reference: row.reference, messageIds: [] };
+        }
+        let left: bigint | undefined;
+        if (row.status === 'APPROVED') {
+          const sums = await tx.get<{ remaining: bigint }>(
+            UNWITHDRAWN,
+            [row.member_id, row.member_id],
+            EXACT,
+          );
+          left = (sums?.remaining ?? 0n) - BigInt(row.amount);
+          if (left < 0n && !force) {
+            throw new ActionRefusedError(
+              `commission ${row.reference} was paid out already: taking it back would leave the ` +
+                `member's unwithdrawn commission at ${left}.`,
+            );
+          }
+        }
+        if ((await tx.run(SET_STATUS, [status, at, row.id, row.status])).changes !== 1) {
+          throw new Error('the commission changed meanwhile');
+        }
+        await audit(
+          tx,
+          {
+            actor,
+            action: statusAction(status),
+            subject: `commission ${row.id} (${row.network} ${row.reference})`,
+            before: { status: row.status },
+            after: {
+              status,
+              ...(force && left !== undefined && left < 0n
+                ? { forced: true, unwithdrawn: left }
+                : {}),
+            },
+          },
+          at,
+        );
+        const message = commissionNews({
+          recipient: row.member,
+          network: row.network,
+          reference: row.reference,
+          amount: row.amount,
+          status,
+          merchant: row.merchant,
+        });
+        return {
+          changed: true,
+          left,
+          reference: row.reference,
+          messageIds: [await queueMessage(tx, message, at)],
+        };
+      });
+    },
+
+    markPayoutPaid(kind: PayoutKind, id: number, actor: string, at: number): Promise<Done> {
+      return q.transaction(async (tx) => {
+        if (tx.engine !== 'sqlite') await tx.get(LOCK_PAYOUT[kind][tx.engine], [id]);
+        const row = await tx.get<PayoutRow>(PAYOUT[kind], [id]);
+        if (!row) throw new NotFoundError(`no ${kind} withdrawal ${id}`);
+        if (row.status === 'DONE' || (await tx.run(PAY[kind], [at, id])).changes !== 1) {
+          throw new ActionRefusedError(`${kind} withdrawal ${id} is paid already`);
+        }
+        await audit(
+          tx,
+          {
+            actor,
+            action: kind === 'commission' ? 'mark-withdrawal-paid' : 'mark-reward-withdrawal-paid',
+            subject: `${kind} withdrawal ${id} of ${row.member}`,
+            before: { status: row.status },
+            after: {
+              status: 'DONE',
+              amount: row.amount,
+              bank: row.bank,
+              account: row.account_number,
+            },
+          },
+          at,
+        );
+        const message = payoutNews({
+          recipient: row.member,
+          kind,
+          amount: row.amount,
+          fee: row.fee,
+          bank: row.bank,
+          accountNumber: row.account_number,
+          ...(row.program_id === null ? {} : { programId: row.program_id }),
+        });
+        return { messageIds: [await queueMessage(tx, message, at)] };
+      });
+    },
+
+    addProgram(
+      program: { reward: number; quota: number; claimPrerequisite: number },
+      actor: string,
+      at: number,
+    ): Promise<number> {
+      return q.transaction(async (tx) => {
+        const row = await tx.get<{ id: number }>(INSERT_PROGRAM, [
+          program.reward,
+          program.quota,
+          program.claimPrerequisite,
+          at,
+        ]);
+        if (row === undefined) throw new Error('the program was not added');
+        const id = Number(row.id);
+        await audit(
+          tx,
+          { actor, action: 'add-program', subject: `reward program ${id}`, after: program },
+          at,
+        );
+        return id;
+      });
+    },
+
+    accomplishReward(
+      member: { id: number; whatsapp_number: string },
+      programId: number,
+      actor: string,
+      at: number,
+    ): Promise<void> {
+      const number = member.whatsapp_number;
+      return q.transaction(async (tx) => {
+        const row = await tx.get<{ id: number; status: string }>(PARTICIPATION[tx.engine], [
+          programId,
+          member.id,
+        ]);
+        if (!row) throw new NotFoundError(`${number} has not joined reward program ${programId}`);
+        if (
+          row.status === 'ACCOMPLISHED' ||
+          (await tx.run(ACCOMPLISH, [at, row.id])).changes !== 1
+        ) {
+          throw new ActionRefusedError(
+            `${number} has accomplished reward program ${programId} already`,
+          );
+        }
+        await audit(
+          tx,
+          {
+            actor,
+            action: 'accomplish-reward',
+            subject: `reward program ${programId} of ${number}`,
+            before: { status: row.status },
+            after: { status: 'ACCOMPLISHED' },
+          },
+          at,
+        );
+      });
+    },
+
+    /**
+     * Forgets a member's login failures, so every address may try again at once; under the
+     * member's row lock, which a login's checks take too.
+     */
+    unlockMember(
+      member: { id: number; whatsapp_number: string },
+      since: number,
+      actor: string,
+      at: number,
+    ): Promise<void> {
+      return q.transaction(async (tx) => {
+        await lockMember(tx, member.id);
+        const before = await tx.all<{ count: number }>(FAILURES, [member.id, since]);
+        await tx.run(CLEAR_FAILURES, [member.id]);
+        await tx.run(CLEAR_ATTEMPTS, [member.id]);
+        await audit(
+          tx,
+          {
+            actor,
+            action: 'unlock-member',
+            subject: `member ${member.whatsapp_number}`,
+            before: { failures: before.reduce((sum, row) => sum + Number(row.count), 0) },
+            after: { failures: 0 },
+          },
+          at,
+        );
+      });
+    },
+
+    /** Sets a run-time setting; false when it held that value already (nothing written then). */
+    setServiceSetting(
+      key: string,
+      value: string,
+      entry: { actor: string; action: string; fallback: string },
+      at: number,
+    ): Promise<boolean> {
+      return q.transaction(async (tx) => {
+        const stored = await tx.get<{ value: string }>(LOCKED_SETTING[tx.engine], [key]);
+        const before = stored?.value ?? entry.fallback;
+        if (before === value) return false;
+        await tx.run(WRITE_SETTING, [key, value]);
+        await audit(
+          tx,
+          {
+            actor: entry.actor,
+            action: entry.action,
+            subject: `setting ${key}`,
+            before,
+            after: value,
+          },
+          at,
+        );
+        return true;
+      });
+    },
+
+    addBankAccount(
+      account: { bank: string; accountNumber: string; accountName: string },
+      actor: string,
+      at: number,
+    ): Promise<void> {
+      return q.transaction(async (tx) => {
+        const before = await tx.get<{ account_name: string }>(DIRECTORY_ENTRY[tx.engine], [
+          account.bank,
+          account.accountNumber,
+        ]);
+        await tx.run(UPSERT_ACCOUNT, [account.bank, account.accountNumber, account.accountName]);
+        await audit(
+          tx,
+          {
+            actor,
+            action: 'add-bank-account',
+            subject: `bank directory ${account.bank} ${account.accountNumber}`,
+            before: before === undefined ? undefined : { name: before.account_name },
+            after: { name: account.accountName },
+          },
+          at,
+        );
+      });
+    },
+  };
+}

@@ -1,0 +1,110 @@
+import type { LightMyRequestResponse } from 'fastify';
+
+import { createPasswordHasher } from '../src/passwords';
+import type { OperatorRole } from '../src/repository';
+import type { TestService } from './helpers';
+
+// An operator's browser for the console's tests: it keeps the cookies the console sets and
+// sends them back, reads the form token from each page, and posts forms as a browser does.
+
+export const OPERATOR_PASSWORD = 'Operat0r#pass';
+
+const hasher = createPasswordHasher({ log2N: 4, concurrency: 4 });
+
+/** Adds an operator straight to the database (no one-time password unless asked). */
+export async function addOperator(
+  service: TestService,
+  name: string,
+  role: OperatorRole,
+  options: { password?: string; mustChange?: boolean } = {},
+): Promise<number> {
+  const hash = await hasher.hash(options.password ?? OPERATOR_PASSWORD);
+  const id = await service.repository.operators.create(
+    { name, role, hash, mustChange: options.mustChange ?? false },
+    undefined,
+    service.clock.now,
+  );
+  if (id === undefined) throw new Error(`operator ${name} exists`);
+  return id;
+}
+
+/** The form token a page carries (the first one: every form of a page has the same). */
+export function formTokenOf(body: string): string {
+  const token = /name="csrf" value="([^"]+)"/.exec(body)?.[1];
+  if (token === undefined) throw new Error(`no form token in:\n${body.slice(0, 2000)}`);
+  return token;
+}
+
+export class ConsoleClient {
+  readonly cookies = new Map<string, string>();
+  /** The form token of the last page read. */
+  token = '';
+
+  constructor(
+    private readonly service: TestService,
+    private readonly remoteAddress = '127.0.0.1',
+  ) {}
+
+  private keep(response: LightMyRequestResponse): LightMyRequestResponse {
+    const set = response.headers['set-cookie'];
+    for (const line of Array.isArray(set) ? set : set ? [set] : []) {
+      const [pair = ''] = line.split(';');
+      const [name = '', value = ''] = pair.split('=');
+      if (/Max-Age=0/.test(line) || value === '') this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    const token = /name="csrf" value="([^"]+)"/.exec(response.body)?.[1];
+    if (token !== undefined) this.token = token;
+    return response;
+  }
+
+  private cookieHeader(): Record<string, string> {
+    if (this.cookies.size === 0) return {};
+    return {
+      cookie: [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; '),
+    };
+  }
+
+  async get(url: string): Promise<LightMyRequestResponse> {
+    return this.keep(
+      await this.service.app.inject({
+        method: 'GET',
+        url,
+        remoteAddress: this.remoteAddress,
+        headers: this.cookieHeader(),
+      }),
+    );
+  }
+
+  /** Posts a form with the last page's token, another one, or (`csrf: null`) none at all. */
+  async post(
+    url: string,
+    fields: Record<string, string | string[]> = {},
+    options: { csrf?: string | null } = {},
+  ): Promise<LightMyRequestResponse> {
+    const body = new URLSearchParams();
+    const csrf = options.csrf === undefined ? this.token : options.csrf;
+    if (csrf !== null) body.append('csrf', csrf);
+    for (const [name, value] of Object.entries(fields)) {
+      for (const one of Array.isArray(value) ? value : [value]) body.append(name, one);
+    }
+    return this.keep(
+      await this.service.app.inject({
+        method: 'POST',
+        url,
+        remoteAddress: this.remoteAddress,
+        headers: {
+          ...this.cookieHeader(),
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        payload: body.toString(),
+      }),
+    );
+  }
+
+  /** Opens the login page and logs in; gives the login's reply (a redirect when it worked). */
+  async logIn(name: string, password = OPERATOR_PASSWORD): Promise<LightMyRequestResponse> {
+    await this.get('/operator/login');
+    return this.post('/operator/login', { name, password });
+  }
+}
