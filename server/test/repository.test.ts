@@ -14,7 +14,6 @@ import {
   type Driver,
 } from '../src/db';
 import { openSqliteFile } from '../src/db/sqlite';
-import { migrations } from '../src/migrations';
 import { LOGIN_LIMITS } from '../src/domain/logins';
 import { migrations } from '../src/migrations';
 import { createRepository, type Repository } from '../src/repository';
