@@ -117,7 +117,9 @@ export const test = base.extend<Fixtures>({
  * The reference server of one test file: started before its first walk on a fresh database
  * seeded with the demo data, stopped and removed after its last.
  */
-export function referenceServerForFile(): ReferenceServer {
+export function referenceServerForFile(
+  settings: Readonly<Record<string, string>> = {},
+): ReferenceServer {
   let server: ReferenceServer | undefined;
   const handle = new Proxy({} as ReferenceServer, {
     get(_, name: keyof ReferenceServer) {
@@ -127,7 +129,7 @@ export function referenceServerForFile(): ReferenceServer {
     },
   });
   test.beforeAll(async () => {
-    server = new ReferenceServer();
+    server = new ReferenceServer(settings);
     await server.start();
   });
   test.afterAll(async () => {
