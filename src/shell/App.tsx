@@ -3,12 +3,12 @@ import { StyleSheet, View } from 'react-native';
 
 import { Halaman_UpdateRequired } from './Halaman_UpdateRequired';
 import { Halaman_Login, preloadScreensWhenIdle, screenFor } from './pages';
-import { BackStepsContext, createBackSteps } from '../ui/backStep';
-import { TitleFocusContext } from '../ui/screenFocus';
+import { BackStepsContext, createBackSteps } from '../frame/backStep';
+import { TitleFocusContext } from '../frame/titleFocus';
 import { colors } from '../ui/theme';
 import { STATUS_BAR_HEIGHT, SystemStatusBar } from './systemStatusBar';
 import { TouchFrame } from './TouchFrame';
-import type { LoginScreenProps, PageKey, ScreenProps, SessionRecord } from '../ui/types';
+import type { LoginScreenProps, PageKey, ScreenProps, SessionRecord } from '../frame/types';
 import { useInactivityTimer } from './useInactivityTimer';
 import { usePageNavigation } from './usePageNavigation';
 import { useVersionGate } from './versionGate';

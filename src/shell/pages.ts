@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { Halaman_Home } from '../screens/home/Halaman_Home';
-import type { LoginScreenProps, PageKey, ScreenProps } from '../ui/types';
+import type { LoginScreenProps, PageKey, ScreenProps } from '../frame/types';
 import { lazyScreen, type LazyScreen } from './lazyScreen';
 
 // The login screen takes one more input than the others (setUserData); App hands it to all.

@@ -1,10 +1,10 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Platform, StyleSheet, TextInput, View } from 'react-native';
 
-import { PageScreen } from '../../ui/PageScreen';
+import { PageScreen } from '../../frame/PageScreen';
 import { FIELD_KINDS } from '../../ui/fieldKinds';
 import { colors, fontSizes, radii, spacing } from '../../ui/theme';
-import type { ScreenProps } from '../../ui/types';
+import type { ScreenProps } from '../../frame/types';
 import { UserBadge } from '../../ui/UserBadge';
 import { TitleText } from '../../ui/TitleText';
 

@@ -1,7 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { fontSizes, spacing } from '../../ui/theme';
-import type { ScreenProps } from '../../ui/types';
+import type { ScreenProps } from '../../frame/types';
 import { AccountPage } from './AccountForm';
 
 /** The one piece of member data the app keeps, as typed at login; nothing to fetch or edit. */

@@ -12,10 +12,10 @@ import {
 
 import { amountText, valueText } from '../../ui/amount';
 import { BusyIndicator, useBusy } from '../../ui/BusyIndicator';
-import { PageScreen } from '../../ui/PageScreen';
+import { PageScreen } from '../../frame/PageScreen';
 import { PageTitle } from '../../ui/TitleText';
 import { colors, fontSizes, spacing } from '../../ui/theme';
-import type { ScreenProps } from '../../ui/types';
+import type { ScreenProps } from '../../frame/types';
 import type { HistoryColumn, HistoryList } from './historyLists';
 import { fieldOf } from '../../service/postToService';
 import { FlashList } from './recyclingList';

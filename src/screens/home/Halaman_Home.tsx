@@ -2,11 +2,11 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { valueText } from '../../ui/amount';
-import { PageScreen } from '../../ui/PageScreen';
+import { PageScreen } from '../../frame/PageScreen';
 import { PushButton } from '../../ui/PushButton';
 import { PressableText } from '../../ui/PressableText';
 import { colors, fontSizes, spacing } from '../../ui/theme';
-import type { ScreenProps } from '../../ui/types';
+import type { ScreenProps } from '../../frame/types';
 import { Green, Red } from '../../ui/BrandText';
 import { do_CalculateGlobalEarnings } from './homeRequests';
 import { TitleText } from '../../ui/TitleText';

@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { PageScreen } from '../../ui/PageScreen';
+import { PageScreen } from '../../frame/PageScreen';
 import { fontSizes, spacing } from '../../ui/theme';
-import type { ScreenProps } from '../../ui/types';
+import type { ScreenProps } from '../../frame/types';
 import { TitleText } from '../../ui/TitleText';
 
 const STATEMENT = [

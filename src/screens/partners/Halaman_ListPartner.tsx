@@ -1,10 +1,10 @@
 import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { PageScreen } from '../../ui/PageScreen';
+import { PageScreen } from '../../frame/PageScreen';
 import { PageTitle } from '../../ui/TitleText';
 import { colors, fontSizes, spacing } from '../../ui/theme';
-import type { ScreenProps } from '../../ui/types';
+import type { ScreenProps } from '../../frame/types';
 import { getShoppingUrl, partnerCatalogue, type ShoppingLink } from '../../catalogue';
 import { openLink } from '../../service/openLink';
 import { PartnerRow } from './PartnerRow';

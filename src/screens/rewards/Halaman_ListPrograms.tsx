@@ -2,13 +2,13 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { valueText } from '../../ui/amount';
-import { PageScreen } from '../../ui/PageScreen';
+import { PageScreen } from '../../frame/PageScreen';
 import { PageTitle } from '../../ui/TitleText';
 import { PressableText } from '../../ui/PressableText';
 import { BusyIndicator, useBusy } from '../../ui/BusyIndicator';
 import { codesOf, ResultPanels } from '../../ui/ResultPanels';
 import { colors, fontSizes, radii, spacing } from '../../ui/theme';
-import type { ScreenProps } from '../../ui/types';
+import type { ScreenProps } from '../../frame/types';
 import { Green, Red } from '../../ui/BrandText';
 import { isJoinNotice, JOIN_NOTICES } from './programsNotices';
 import { fieldOf } from '../../service/postToService';

@@ -3,10 +3,10 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { amountText } from '../../ui/amount';
 import { BusyIndicator, useBusy } from '../../ui/BusyIndicator';
-import { PageScreen } from '../../ui/PageScreen';
+import { PageScreen } from '../../frame/PageScreen';
 import { colors, fontSizes, radii, spacing } from '../../ui/theme';
 import { UserBadge } from '../../ui/UserBadge';
-import type { PageKey, ScreenProps } from '../../ui/types';
+import type { PageKey, ScreenProps } from '../../frame/types';
 import type { ServiceResult } from '../../service/postToService';
 import type { WithdrawalConfig } from './withdrawalConfig';
 import { WithdrawalForm } from './WithdrawalForm';

@@ -8,7 +8,7 @@ import { FIELD_KINDS, type FieldKind } from '../../ui/fieldKinds';
 import { PushButton } from '../../ui/PushButton';
 import { codesOf, ResultPanels, useResultPanels } from '../../ui/ResultPanels';
 import { colors, fontSizes, radii, spacing } from '../../ui/theme';
-import type { SessionRecord } from '../../ui/types';
+import type { SessionRecord } from '../../frame/types';
 import type { WithdrawalConfig } from './withdrawalConfig';
 import { BANKS, FIRST_BANK, feeRule, isBankCode, type BankCode } from './withdrawalRules';
 

@@ -12,9 +12,10 @@ import {
 
 import { useBackStep } from './backStep';
 import { HeaderBar, PageMenu } from './PageHeader';
-import { focusInBrowser, TitleFocusContext } from './screenFocus';
-import { colors, spacing } from './theme';
-import { TitleTargetContext } from './TitleText';
+import { focusInBrowser } from '../ui/screenFocus';
+import { TitleFocusContext } from './titleFocus';
+import { colors, spacing } from '../ui/theme';
+import { TitleTargetContext } from '../ui/TitleText';
 import type { ScreenProps } from './types';
 
 interface Props extends ScreenProps {
