@@ -17,14 +17,10 @@ export function Halaman_UpdateRequired({ androidUpdateUrl, iosUpdateUrl }: Props
       <TitleText style={styles.title}>APPLICATION UPDATE REQUIRED</TitleText>
       <PushButton
         title=" UPDATE ANDROID "
-        color={colors.text}
+        look="updateAndroid"
         onPress={() => openLink(androidUpdateUrl)}
       />
-      <PushButton
-        title=" UPDATE IOS "
-        color={colors.secondaryText}
-        onPress={() => openLink(iosUpdateUrl)}
-      />
+      <PushButton title=" UPDATE IOS " look="updateIos" onPress={() => openLink(iosUpdateUrl)} />
     </View>
   );
 }

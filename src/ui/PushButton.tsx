@@ -1,12 +1,4 @@
-import {
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type StyleProp,
-  type TextStyle,
-  type ViewStyle,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 
 import { BusyIndicator } from './BusyIndicator';
 import { colors, fontSizes, radii, spacing } from './theme';
@@ -22,15 +14,15 @@ export interface ButtonActivity {
   readonly placement: 'beside' | 'inside';
 }
 
+/** How a button looks; the looks the pages use, written once. */
+export type ButtonLook = 'action' | 'withdraw' | 'updateAndroid' | 'updateIos' | 'slideArrow';
+
 interface Props {
   title: string;
   onPress: () => void;
-  color?: string;
+  look: ButtonLook;
   disabled?: boolean;
-  disabledColor?: string;
   accessibilityLabel?: string;
-  style?: StyleProp<ViewStyle>;
-  labelStyle?: StyleProp<TextStyle>;
   testID?: string;
   activity?: ButtonActivity;
 }
@@ -39,15 +31,13 @@ interface Props {
 export function PushButton({
   title,
   onPress,
-  color = colors.action,
+  look,
   disabled = false,
-  disabledColor = colors.actionDisabled,
   accessibilityLabel,
-  style,
-  labelStyle,
   testID,
   activity,
 }: Props) {
+  const shape = looks[look];
   const button = (
     <Pressable
       accessibilityRole="button"
@@ -56,9 +46,9 @@ export function PushButton({
       disabled={disabled}
       onPress={onPress}
       testID={testID}
-      style={[styles.button, { backgroundColor: disabled ? disabledColor : color }, style]}
+      style={[styles.button, disabled ? shape.disabled : shape.enabled, shape.button]}
     >
-      <Text style={[styles.label, labelStyle]}>{title}</Text>
+      <Text style={[styles.label, shape.label]}>{title}</Text>
     </Pressable>
   );
   if (!activity) return button;
@@ -93,3 +83,31 @@ const styles = StyleSheet.create({
   beside: { left: '100%', marginLeft: spacing.m },
   inside: { right: spacing.l },
 });
+
+interface Look {
+  /** The button's colour, and its colour while disabled. */
+  readonly enabled: ViewStyle;
+  readonly disabled: ViewStyle;
+  /** What the look changes of the button's shape and of its label. */
+  readonly button?: ViewStyle;
+  readonly label?: TextStyle;
+}
+
+const fill = (backgroundColor: string): ViewStyle => ({ backgroundColor });
+
+const looks: Readonly<Record<ButtonLook, Look>> = {
+  // A form's button.
+  action: { enabled: fill(colors.action), disabled: fill(colors.actionDisabled) },
+  // The withdrawal forms' button.
+  withdraw: { enabled: fill(colors.withdrawAction), disabled: fill(colors.actionDisabled) },
+  // The update-required screen's two store buttons.
+  updateAndroid: { enabled: fill(colors.updateAndroid), disabled: fill(colors.actionDisabled) },
+  updateIos: { enabled: fill(colors.updateIos), disabled: fill(colors.actionDisabled) },
+  // The home page's arrows between slides: wider, a large bold arrow, no margin above or below.
+  slideArrow: {
+    enabled: fill(colors.arrow),
+    disabled: fill(colors.arrowDisabled),
+    button: { paddingHorizontal: spacing.xl, marginVertical: 0 },
+    label: { fontSize: fontSizes.large, fontWeight: 'bold' },
+  },
+};

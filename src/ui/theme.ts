@@ -40,6 +40,8 @@ export const colors = {
   withdrawAction: palette.green,
   actionDisabled: palette.lightGrey,
   onAction: palette.white,
+  updateAndroid: palette.black,
+  updateIos: palette.dimGrey,
   arrow: palette.black,
   arrowDisabled: palette.lightGrey,
   link: palette.blue,

@@ -46,6 +46,7 @@ export function Halaman_ForgotPassword(props: ScreenProps) {
         />
         <PushButton
           title="Send New Password"
+          look="action"
           onPress={() => void sendNewPassword()}
           activity={{ busy: sending.busy, label: 'Sending a new password', placement: 'beside' }}
         />

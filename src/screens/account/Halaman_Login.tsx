@@ -63,6 +63,7 @@ export function Halaman_Login(props: LoginScreenProps) {
         />
         <PushButton
           title="Login"
+          look="action"
           onPress={() => void login()}
           activity={{ busy: sending.busy, label: 'Logging in', placement: 'beside' }}
         />

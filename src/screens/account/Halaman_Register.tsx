@@ -71,6 +71,7 @@ export function Halaman_Register(props: ScreenProps) {
         />
         <PushButton
           title="Register"
+          look="action"
           onPress={() => void register()}
           activity={{ busy: sending.busy, label: 'Registering', placement: 'beside' }}
         />

@@ -5,7 +5,7 @@ import { valueText } from '../../ui/amount';
 import { PageScreen } from '../../frame/PageScreen';
 import { PushButton } from '../../ui/PushButton';
 import { PressableText } from '../../ui/PressableText';
-import { colors, fontSizes, spacing } from '../../ui/theme';
+import { fontSizes, spacing } from '../../ui/theme';
 import type { ScreenProps } from '../../frame/types';
 import { Green, Red } from '../../ui/BrandText';
 import { do_CalculateGlobalEarnings } from './homeRequests';
@@ -97,10 +97,7 @@ export function Halaman_Home(props: ScreenProps) {
           accessibilityLabel="Previous slide"
           disabled={slideNumber === 1}
           onPress={() => setSlideNumber((n) => n - 1)}
-          color={colors.arrow}
-          disabledColor={colors.arrowDisabled}
-          style={styles.arrow}
-          labelStyle={styles.arrowText}
+          look="slideArrow"
         />
         <Text style={styles.counter}>{` ${slideNumber} / ${LAST_SLIDE} `}</Text>
         <PushButton
@@ -108,10 +105,7 @@ export function Halaman_Home(props: ScreenProps) {
           accessibilityLabel="Next slide"
           disabled={slideNumber === LAST_SLIDE}
           onPress={() => setSlideNumber((n) => n + 1)}
-          color={colors.arrow}
-          disabledColor={colors.arrowDisabled}
-          style={styles.arrow}
-          labelStyle={styles.arrowText}
+          look="slideArrow"
         />
       </View>
     </PageScreen>
@@ -145,6 +139,4 @@ const styles = StyleSheet.create({
   // A link's target's own height stands where the margin under a line stood.
   link: { fontSize: fontSizes.note, textAlign: 'center' },
   counter: { fontSize: fontSizes.lead },
-  arrow: { paddingHorizontal: spacing.xl, marginVertical: 0 },
-  arrowText: { color: colors.onAction, fontSize: fontSizes.large, fontWeight: 'bold' },
 });
