@@ -102,5 +102,5 @@ function landmark(role: 'banner' | 'main') {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   fill: { flex: 1 },
-  scrolled: { alignItems: 'center', paddingBottom: spacing.xxl },
+  scrolled: { alignItems: 'center', paddingBottom: spacing[6] },
 });

@@ -31,12 +31,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.page,
-    padding: spacing.l,
+    padding: spacing[4],
   },
   title: {
     fontSize: fontSizes.large,
     fontWeight: 'bold',
     textAlign: 'center',
-    marginBottom: spacing.l,
+    marginBottom: spacing[4],
   },
 });

@@ -71,17 +71,17 @@ export function PushButton({
 
 const styles = StyleSheet.create({
   button: {
-    paddingVertical: spacing.m,
-    paddingHorizontal: spacing.l,
+    paddingVertical: spacing[2],
+    paddingHorizontal: spacing[4],
     borderRadius: radii.control,
     alignItems: 'center',
     justifyContent: 'center',
-    marginVertical: spacing.s,
+    marginVertical: spacing[1],
   },
   label: { color: colors.onAction, fontSize: fontSizes.body, fontWeight: '600' },
   indicator: { position: 'absolute', top: 0, bottom: 0, height: 'auto' },
-  beside: { left: '100%', marginLeft: spacing.m },
-  inside: { right: spacing.l },
+  beside: { left: '100%', marginLeft: spacing[2] },
+  inside: { right: spacing[4] },
 });
 
 interface Look {
@@ -107,7 +107,7 @@ const looks: Readonly<Record<ButtonLook, Look>> = {
   slideArrow: {
     enabled: fill(colors.arrow),
     disabled: fill(colors.arrowDisabled),
-    button: { paddingHorizontal: spacing.xl, marginVertical: 0 },
+    button: { paddingHorizontal: spacing[5], marginVertical: 0 },
     label: { fontSize: fontSizes.large, fontWeight: 'bold' },
   },
 };

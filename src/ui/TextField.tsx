@@ -52,8 +52,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.rule,
     borderRadius: radii.control,
-    paddingVertical: spacing.m,
-    paddingHorizontal: spacing.m,
+    paddingVertical: spacing[2],
+    paddingHorizontal: spacing[2],
     fontSize: fontSizes.body,
     color: colors.text,
   },
@@ -64,9 +64,9 @@ const looks = StyleSheet.create({
   standalone: {
     width: '80%',
     maxWidth: 400,
-    marginVertical: spacing.s,
+    marginVertical: spacing[1],
     backgroundColor: colors.field,
   },
   // A field under its label, as wide as its form (the withdrawal forms).
-  underLabel: { marginTop: spacing.s },
+  underLabel: { marginTop: spacing[1] },
 });

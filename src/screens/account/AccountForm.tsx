@@ -81,8 +81,8 @@ export function PasswordInput({ isNew, ...props }: FieldProps & { isNew: boolean
 }
 
 const styles = StyleSheet.create({
-  content: { alignItems: 'center', paddingTop: spacing.l },
+  content: { alignItems: 'center', paddingTop: spacing[4] },
   // Full width and centred, as the page's content is: the fields keep their share of the width.
   fields: { alignSelf: 'stretch', alignItems: 'center' },
-  title: { fontSize: fontSizes.large, textAlign: 'center', marginTop: spacing.l },
+  title: { fontSize: fontSizes.large, textAlign: 'center', marginTop: spacing[4] },
 });

@@ -17,12 +17,12 @@ export function Halaman_MyProfile(props: ScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  label: { fontSize: fontSizes.body, marginTop: spacing.m },
+  label: { fontSize: fontSizes.body, marginTop: spacing[2] },
   // Keeps its line when there is no number to show.
   value: {
     fontSize: fontSizes.body,
     fontWeight: '600',
     minHeight: fontSizes.body * 1.5,
-    marginVertical: spacing.s,
+    marginVertical: spacing[1],
   },
 });

@@ -69,14 +69,14 @@ const styles = StyleSheet.create({
   notice: {
     width: '90%',
     backgroundColor: colors.notice,
-    padding: spacing.m,
-    marginBottom: spacing.l,
+    padding: spacing[2],
+    marginBottom: spacing[4],
     alignItems: 'center',
   },
-  noticeHeading: { fontWeight: 'bold', fontSize: fontSizes.body, marginBottom: spacing.s },
+  noticeHeading: { fontWeight: 'bold', fontSize: fontSizes.body, marginBottom: spacing[1] },
   noticeText: { fontSize: fontSizes.small, textAlign: 'center' },
   table: { width: '100%' },
-  titleRow: { flexDirection: 'row', backgroundColor: colors.bar, paddingVertical: spacing.m },
+  titleRow: { flexDirection: 'row', backgroundColor: colors.bar, paddingVertical: spacing[2] },
   columnTitle: {
     flex: 1,
     color: colors.onBar,

@@ -134,16 +134,16 @@ function ProgramPanel({
 }
 
 const styles = StyleSheet.create({
-  entry: { alignSelf: 'stretch', marginHorizontal: spacing.m, marginTop: spacing.s },
+  entry: { alignSelf: 'stretch', marginHorizontal: spacing[2], marginTop: spacing[1] },
   bar: {
     backgroundColor: colors.bar,
-    paddingVertical: spacing.m,
-    paddingHorizontal: spacing.l,
+    paddingVertical: spacing[2],
+    paddingHorizontal: spacing[4],
     borderRadius: radii.control,
   },
   barText: { color: colors.onBar, fontSize: fontSizes.body, textAlign: 'center' },
-  panel: { backgroundColor: colors.panel, padding: spacing.m },
+  panel: { backgroundColor: colors.panel, padding: spacing[2] },
   joinLink: { textAlign: 'center' },
-  joinBusy: { alignSelf: 'center', marginBottom: spacing.s },
+  joinBusy: { alignSelf: 'center', marginBottom: spacing[1] },
   participant: { color: colors.text, textAlign: 'center' },
 });

@@ -212,18 +212,24 @@ function FormField({ label, busyLabel, ...field }: FieldProps) {
 
 const styles = StyleSheet.create({
   form: { width: '100%' },
-  label: { fontSize: fontSizes.body, color: colors.text, marginTop: spacing.m },
+  label: { fontSize: fontSizes.body, color: colors.text, marginTop: spacing[2] },
   // Over the input's end, below its top margin: the field neither grows nor moves.
-  inputBusy: { position: 'absolute', right: spacing.m, top: spacing.s, bottom: 0, height: 'auto' },
+  inputBusy: {
+    position: 'absolute',
+    right: spacing[2],
+    top: spacing[1],
+    bottom: 0,
+    height: 'auto',
+  },
   picker: {
-    marginTop: spacing.s,
+    marginTop: spacing[1],
     fontSize: fontSizes.body,
     color: colors.text,
     backgroundColor: colors.field,
     borderWidth: 1,
     borderColor: colors.rule,
     borderRadius: radii.control,
-    paddingHorizontal: spacing.s,
-    paddingVertical: spacing.m,
+    paddingHorizontal: spacing[1],
+    paddingVertical: spacing[2],
   },
 });
