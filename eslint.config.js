@@ -42,7 +42,7 @@ function featureRoom(feature) {
             noAppDriver,
             {
               regex: `^\\.\\./(${others.join('|')})(/|$)`,
-              message: `A screen uses ui/, service/, catalogue/ and screens/shared, not another feature's folder.`,
+              message: `A screen uses frame/, ui/, service/, catalogue/ and screens/shared, not another feature's folder.`,
             },
           ],
         },
