@@ -37,7 +37,7 @@ export function PushButton({
   testID,
   activity,
 }: Props) {
-  const shape = looks[look];
+  const appearance = looks[look];
   const button = (
     <Pressable
       accessibilityRole="button"
@@ -46,9 +46,9 @@ export function PushButton({
       disabled={disabled}
       onPress={onPress}
       testID={testID}
-      style={[styles.button, disabled ? shape.disabled : shape.enabled, shape.button]}
+      style={[styles.button, disabled ? appearance.disabled : appearance.enabled, appearance.button]}
     >
-      <Text style={[styles.label, shape.label]}>{title}</Text>
+      <Text style={[styles.label, appearance.label]}>{title}</Text>
     </Pressable>
   );
   if (!activity) return button;
