@@ -46,7 +46,11 @@ export function PushButton({
       disabled={disabled}
       onPress={onPress}
       testID={testID}
-      style={[styles.button, disabled ? appearance.disabled : appearance.enabled, appearance.button]}
+      style={[
+        styles.button,
+        disabled ? appearance.disabled : appearance.enabled,
+        appearance.button,
+      ]}
     >
       <Text style={[styles.label, appearance.label]}>{title}</Text>
     </Pressable>
