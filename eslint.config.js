@@ -1,9 +1,11 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-// The folders' rooms: the shell knows every screen; the kit, the service door and the catalogue
-// know no screen and no shell; a screen uses those and its own feature folder, never another
-// feature's (the withdrawal parts both money pages use stand in screens/shared).
+// The folders' rooms: the shell knows every screen; the page frame (header, menu, the screens'
+// props and the session's types), the service door and the catalogue know no screen and no shell;
+// the kit (ui/) is primitives and the theme, and imports nothing of the app beyond itself; a
+// screen uses those and its own feature folder, never another feature's (the withdrawal parts
+// both money pages use stand in screens/shared).
 const FEATURES = ['account', 'earnings', 'history', 'home', 'partners', 'rewards', 'shared'];
 
 const noShell = {
@@ -12,7 +14,12 @@ const noShell = {
 };
 const noScreens = {
   regex: '(^|/)screens(/|$)',
-  message: 'The kit, the service door and the catalogue know no screen.',
+  message: 'The frame, the kit, the service door and the catalogue know no screen.',
+};
+const outsideKit = {
+  regex: '^\\.\\./',
+  message:
+    'The kit (ui/) is primitives and the theme: page keys, settings and session types belong to frame/ or the service door.',
 };
 const noAppDriver = {
   regex: '(^|/)test/appDriver$',
@@ -35,7 +42,7 @@ function featureRoom(feature) {
             noAppDriver,
             {
               regex: `^\\.\\./(${others.join('|')})(/|$)`,
-              message: `A screen uses ui/, service/, catalogue/ and screens/shared, not another feature's folder.`,
+              message: `A screen uses frame/, ui/, service/, catalogue/ and screens/shared, not another feature's folder.`,
             },
           ],
         },
@@ -58,8 +65,15 @@ module.exports = defineConfig([
     ],
   },
   {
-    files: ['src/ui/**', 'src/service/**', 'src/catalogue/**'],
+    files: ['src/frame/**', 'src/ui/**', 'src/service/**', 'src/catalogue/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [noShell, noScreens, noAppDriver] }] },
+  },
+  // The kit knows no page key, no setting and no session: what a page needs of those comes
+  // through the frame or as props.
+  {
+    files: ['src/ui/**'],
+    ignores: ['**/*.test.*'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [outsideKit] }] },
   },
   // Tests of a screen may render the other money page, but never the shell.
   {

@@ -24,6 +24,7 @@ import { openSqlite } from '../server/src/db';
 import { createPasswordHasher } from '../server/src/passwords';
 import { createRepository, type Repository } from '../server/src/repository';
 import { DEFAULT_CLIENT_SOURCE_TOKEN } from '../server/src/settings';
+import { printTable } from './support/table';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -87,20 +88,6 @@ function tally(values: readonly string[]): string {
     .sort((a, b) => b[1] - a[1])
     .map(([value, count]) => `${count} ${value}`)
     .join(', ');
-}
-
-function printTable(rows: readonly (readonly string[])[]): void {
-  const widths = (rows[0] ?? []).map((_, column) =>
-    Math.max(...rows.map((row) => (row[column] ?? '').length)),
-  );
-  for (const row of rows) {
-    console.log(
-      row
-        .map((cell, column) => cell.padEnd(widths[column] ?? 0))
-        .join('  ')
-        .trimEnd(),
-    );
-  }
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -7,6 +7,7 @@ import path from 'node:path';
 // with 1 when a check fails:
 //
 // - no import of the app's own code runs back up its layers or across them, and no circle;
+// - the kit (ui/) imports no other room of the app: no page key, no setting, no session type;
 // - e2e/ reaches neither the app (src/) nor the server's code (server/src/) through tools/:
 //   the suite tests the built app and a server process, and the tools it shares with
 //   `npm start` hand it those, never the product's modules;
@@ -25,8 +26,11 @@ const EXTENSIONS = ['.ts', '.tsx', '.js', '.cjs'];
 const PLATFORMS = ['', '.web', '.ios', '.android', '.native'];
 
 /**
- * The app's layers, outermost first: an import of the app's own code runs to a lower layer only.
- * The test helpers (src/test/) are for tests alone: no code of the app may import them.
+ * The app's layers, outermost first: an import of the app's own code runs to a lower layer only,
+ * never across its own. The test helpers (src/test/) are for tests alone: no code of the app may
+ * import them. The page frame (header, menu, screen props, session types) stands over the kit;
+ * the kit stands beside the service door at the bottom, so it reaches no page key, no setting
+ * and no session type.
  */
 const APP_LAYERS: readonly (readonly string[])[] = [
   ['shell'],
@@ -39,8 +43,9 @@ const APP_LAYERS: readonly (readonly string[])[] = [
     'screens/rewards',
   ],
   ['screens/shared'],
-  ['ui', 'catalogue'],
-  ['service'],
+  ['frame'],
+  ['catalogue'],
+  ['ui', 'service'],
 ];
 const layerOf = (room: string): number | undefined => {
   const index = APP_LAYERS.findIndex((rooms) => rooms.includes(room));
@@ -176,6 +181,14 @@ check(
   'no import of the app runs back up or across its layers (tests aside)',
   () =>
     `imports run back up or across the app's layers: ${wrongWay.map((a) => a.join(' -> ')).join(', ')}`,
+);
+
+// The kit is primitives and the theme: none of its code reaches another room of the app.
+const kitReachesOut = codeArrows.filter(([key]) => key.startsWith('ui -> ')).map(([key]) => key);
+check(
+  kitReachesOut.length === 0,
+  'ui/ imports no other room of the app: no page key, no setting, no session type',
+  () => `ui/ imports from other rooms: ${kitReachesOut.join(', ')}`,
 );
 
 // A circle among the rooms, by the arrows of the app's own code.

@@ -35,7 +35,7 @@ export class ReferenceServer {
   readonly folder: string;
   readonly databaseFile: string;
 
-  /** `settings`: more of the server's settings, for the walks of one file. */
+  /** `settings` add to or override the suite's settings of the server. */
   constructor(private readonly settings: Readonly<Record<string, string>> = {}) {
     this.folder = fs.mkdtempSync(path.join(process.env.E2E_ROOT ?? os.tmpdir(), 'server-'));
     this.databaseFile = path.join(this.folder, 'korvane.db');
@@ -56,7 +56,8 @@ export class ReferenceServer {
       SCRYPT_LOG2_N: '4',
       // The walks send the same request again on purpose, to see the server's refusal (a
       // second join, the same registration): each press is carried out, as after the window
-      // in which the server takes a repeat for the first request (tested with the server).
+      // in which the server takes a repeat for the first request (the double-press walks keep
+      // the window, as the server's own tests do).
       DUPLICATE_WINDOW_S: '0',
       // E2E_SERVER_LOG_LEVEL=trace with E2E_SERVER_LOG=file keeps the servers' whole log.
       LOG_LEVEL: process.env.E2E_SERVER_LOG_LEVEL ?? 'warn',

@@ -7,6 +7,7 @@
 // which ships PostgreSQL inside the npm package.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -103,6 +104,36 @@ function runAs(): { uid: number; gid: number } | undefined {
   throw new Error('Running as root, and neither a postgres nor a nobody user exists to run as');
 }
 
+/**
+ * The binaries' folder as the user the cluster runs as can reach it. Run as root from a private
+ * folder (a clone under a 0700 temporary folder, say), the packaged binaries are out of the
+ * postgres user's reach: the installation (bin, lib and share side by side, found relative to
+ * each other) is copied once into a folder everyone may read, and used from there.
+ */
+function reachableBinaries(dir: string, owner: { uid: number; gid: number } | undefined): string {
+  if (!owner) return dir;
+  const probe = spawnSync(path.join(dir, 'postgres'), ['--version'], {
+    ...owner,
+    encoding: 'utf8',
+  });
+  if (probe.status === 0) return dir;
+  const installation = path.dirname(dir);
+  const key = createHash('sha256').update(installation).digest('hex').slice(0, 16);
+  const copy = path.join(os.tmpdir(), `kvc-postgres-binaries-${key}`);
+  if (!fs.existsSync(path.join(copy, path.basename(dir), 'postgres'))) {
+    // Copied beside its place and moved in whole, so two runs starting at once never use half.
+    const staging = fs.mkdtempSync(`${copy}.`);
+    fs.cpSync(installation, staging, { recursive: true, verbatimSymlinks: true });
+    fs.chmodSync(staging, 0o755);
+    try {
+      fs.renameSync(staging, copy);
+    } catch {
+      fs.rmSync(staging, { recursive: true, force: true }); // another run was first
+    }
+  }
+  return path.join(copy, path.basename(dir));
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
@@ -150,8 +181,9 @@ export interface ClusterOptions {
 
 /** Initialises and starts a throwaway cluster; resolves once it accepts connections. */
 export async function startPostgres(options: ClusterOptions = {}): Promise<PostgresCluster> {
-  const binaries = findPostgres(options.env);
+  const found = findPostgres(options.env);
   const owner = runAs();
+  const binaries = { ...found, dir: reachableBinaries(found.dir, owner) };
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-postgres-'));
   const data = path.join(root, 'data');
   if (owner) fs.chownSync(root, owner.uid, owner.gid);
@@ -165,7 +197,8 @@ export async function startPostgres(options: ClusterOptions = {}): Promise<Postg
   );
   if (init.status !== 0) {
     remove();
-    throw new Error(`initdb (${binaries.source}) failed:\n${init.stdout}\n${init.stderr}`);
+    const reason = init.error ? String(init.error) : `${init.stdout}\n${init.stderr}`;
+    throw new Error(`initdb (${binaries.source}, ${binaries.dir}) failed:\n${reason}`);
   }
   const port = await freePort();
   const args = [

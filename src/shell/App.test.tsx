@@ -9,7 +9,7 @@ import { AccessibilityInfo, Linking, AppState, type AppStateStatus } from 'react
 import { Halaman_Home } from '../screens/home/Halaman_Home';
 import { settings } from '../service/settings';
 import App from './App';
-import { Halaman_ListPrograms, Halaman_MyProfile, PAGE_TABLE, screenFor } from './pages';
+import { SCREENS, screenFor } from './pages';
 
 jest.mock('../service/alert', () => ({ showAlert: jest.fn() }));
 
@@ -296,25 +296,27 @@ describe('page table', () => {
     'listwithdrawreward',
   ] as const;
 
+  const shown = (page: string, isLoggedIn: boolean) => screenFor(page, isLoggedIn)?.screen;
+
   it.each(guarded)('%s shows the home page while logged out', (page) => {
-    expect(screenFor(page, false)).toBe(Halaman_Home);
-    expect(screenFor(page, true)).not.toBe(Halaman_Home);
+    expect(shown(page, false)).toBe(Halaman_Home);
+    expect(shown(page, true)).not.toBe(Halaman_Home);
   });
 
   it.each(['register', 'login', 'forgotpassword'] as const)(
     '%s shows the profile while logged in',
     (page) => {
-      expect(screenFor(page, true)).toBe(Halaman_MyProfile);
-      expect(screenFor(page, false)).not.toBe(Halaman_MyProfile);
+      expect(shown(page, true)).toBe(SCREENS.myprofile.screen);
+      expect(shown(page, false)).not.toBe(SCREENS.myprofile.screen);
     },
   );
 
   it('shows the same screen in both states for home, privacy policy and programs', () => {
     for (const page of ['home', 'privacypolicy', 'listprograms'] as const) {
-      expect(screenFor(page, true)).toBe(screenFor(page, false));
+      expect(shown(page, true)).toBe(shown(page, false));
     }
-    expect(screenFor('listprograms', false)).toBe(Halaman_ListPrograms);
-    expect(Object.keys(PAGE_TABLE)).toHaveLength(14);
+    expect(shown('listprograms', false)).toBe(SCREENS.listprograms.screen);
+    expect(Object.keys(SCREENS)).toHaveLength(14);
   });
 
   it('shows nothing for a key outside the table', () => {

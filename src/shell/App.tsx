@@ -2,13 +2,13 @@ import { createElement, useCallback, useEffect, useRef, useState, type ReactNode
 import { StyleSheet, View } from 'react-native';
 
 import { Halaman_UpdateRequired } from './Halaman_UpdateRequired';
-import { Halaman_Login, preloadScreensWhenIdle, screenFor } from './pages';
-import { BackStepsContext, createBackSteps } from '../ui/backStep';
-import { TitleFocusContext } from '../ui/screenFocus';
+import { preloadScreensWhenIdle, screenFor } from './pages';
+import { BackStepsContext, createBackSteps } from '../frame/backStep';
+import { TitleFocusContext } from '../frame/titleFocus';
 import { colors } from '../ui/theme';
 import { STATUS_BAR_HEIGHT, SystemStatusBar } from './systemStatusBar';
 import { TouchFrame } from './TouchFrame';
-import type { LoginScreenProps, PageKey, ScreenProps, SessionRecord } from '../ui/types';
+import type { PageKey, ScreenProps, SessionRecord } from '../frame/types';
 import { useInactivityTimer } from './useInactivityTimer';
 import { usePageNavigation } from './usePageNavigation';
 import { useVersionGate } from './versionGate';
@@ -75,7 +75,7 @@ export default function App() {
   }, [isLoggedIn, restartInactivityTimer, setIsLoggedIn, setPage]);
 
   let shown: ReactNode;
-  const screen = screenFor(page, session.isLoggedIn);
+  const entry = screenFor(page, session.isLoggedIn);
   if (gate.mustUpdate) {
     shown = (
       <Halaman_UpdateRequired
@@ -83,7 +83,7 @@ export default function App() {
         iosUpdateUrl={gate.iosUpdateUrl}
       />
     );
-  } else if (screen) {
+  } else if (entry) {
     const props: ScreenProps = {
       setPage,
       isLoggedIn: session.isLoggedIn,
@@ -95,9 +95,9 @@ export default function App() {
       <TouchFrame onActivity={handleActivity}>
         <BackStepsContext.Provider value={backSteps}>
           <TitleFocusContext.Provider value={firstPageShown}>
-            {screen === Halaman_Login
-              ? createElement(Halaman_Login, { ...props, setUserData } satisfies LoginScreenProps)
-              : createElement(screen as (p: ScreenProps) => ReactNode, props)}
+            {entry.storesSession
+              ? createElement(entry.screen, { ...props, setUserData })
+              : createElement(entry.screen, props)}
           </TitleFocusContext.Provider>
         </BackStepsContext.Provider>
       </TouchFrame>

@@ -17,14 +17,10 @@ export function Halaman_UpdateRequired({ androidUpdateUrl, iosUpdateUrl }: Props
       <TitleText style={styles.title}>APPLICATION UPDATE REQUIRED</TitleText>
       <PushButton
         title=" UPDATE ANDROID "
-        color={colors.text}
+        look="updateAndroid"
         onPress={() => openLink(androidUpdateUrl)}
       />
-      <PushButton
-        title=" UPDATE IOS "
-        color={colors.secondaryText}
-        onPress={() => openLink(iosUpdateUrl)}
-      />
+      <PushButton title=" UPDATE IOS " look="updateIos" onPress={() => openLink(iosUpdateUrl)} />
     </View>
   );
 }
@@ -35,12 +31,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.page,
-    padding: spacing.l,
+    padding: spacing[4],
   },
   title: {
     fontSize: fontSizes.large,
     fontWeight: 'bold',
     textAlign: 'center',
-    marginBottom: spacing.l,
+    marginBottom: spacing[4],
   },
 });

@@ -4,7 +4,7 @@ import { BackHandler, DeviceEventEmitter, Platform } from 'react-native';
 import { answerAppStart, chooseInMenu, logIn, openMenu, startApp } from '../test/appDriver';
 import { installFakeService, settle, type FakeService } from '../test/fakeService';
 import { textOf } from '../test/shownTexts';
-import type { PageKey } from '../ui/types';
+import type { PageKey } from '../frame/types';
 import { PageTrail } from './pageTrail';
 
 jest.mock('../service/alert', () => ({ showAlert: jest.fn() }));

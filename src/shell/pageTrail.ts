@@ -1,4 +1,4 @@
-import type { PageKey } from '../ui/types';
+import type { PageKey } from '../frame/types';
 
 /** How many pages before the shown one the phone's Back can return to. */
 export const TRAIL_LENGTH = 50;

@@ -1,75 +1,130 @@
 import type { ComponentType } from 'react';
 
+import type { LoginScreenProps, PageKey, ScreenProps } from '../frame/types';
 import { Halaman_Home } from '../screens/home/Halaman_Home';
-import type { LoginScreenProps, PageKey, ScreenProps } from '../ui/types';
-import { lazyScreen, type LazyScreen } from './lazyScreen';
+import { lazyScreen } from './lazyScreen';
 
-// The login screen takes one more input than the others (setUserData); App hands it to all.
-export type PageComponent = ComponentType<ScreenProps> | ComponentType<LoginScreenProps>;
+/**
+ * Who a page is for. A member page shows the home page to a visitor; a visitor's page (the
+ * account forms) shows a member the profile; the others show the same screen to both.
+ */
+export type Audience = 'anyone' | 'member' | 'visitor';
 
-// Every start shows the home page, so it is part of the start bundle. The other screens are
-// loaded when first shown, or ahead of that once the home page is drawn and the page is idle:
-// the forms and texts together (./formScreens), the partner list and the history lists each on
-// their own, as each brings a large part of its own (the catalogue and its logos, the list).
-export const Halaman_Login = lazyScreen<LoginScreenProps>(() =>
-  import('./formScreens').then((module) => module.Halaman_Login),
-);
-export const Halaman_Register = lazyScreen<ScreenProps>(() =>
-  import('./formScreens').then((module) => module.Halaman_Register),
-);
-export const Halaman_ForgotPassword = lazyScreen<ScreenProps>(() =>
-  import('./formScreens').then((module) => module.Halaman_ForgotPassword),
-);
-export const Halaman_MyProfile = lazyScreen<ScreenProps>(() =>
-  import('./formScreens').then((module) => module.Halaman_MyProfile),
-);
-export const Halaman_PrivacyPolicy = lazyScreen<ScreenProps>(() =>
-  import('./formScreens').then((module) => module.Halaman_PrivacyPolicy),
-);
-export const Halaman_ListPartner = lazyScreen<ScreenProps>(() =>
-  import('../screens/partners/Halaman_ListPartner').then((module) => module.Halaman_ListPartner),
-);
-export const Halaman_MyEarnings = lazyScreen<ScreenProps>(() =>
-  import('./formScreens').then((module) => module.Halaman_MyEarnings),
-);
-export const Halaman_MyRewards = lazyScreen<ScreenProps>(() =>
-  import('./formScreens').then((module) => module.Halaman_MyRewards),
-);
-export const Halaman_ListPrograms = lazyScreen<ScreenProps>(() =>
-  import('./formScreens').then((module) => module.Halaman_ListPrograms),
-);
-export const Halaman_ListCommission = lazyScreen<ScreenProps>(() =>
-  import('../screens/history').then((module) => module.Halaman_ListCommission),
-);
-export const Halaman_ListReward = lazyScreen<ScreenProps>(() =>
-  import('../screens/history').then((module) => module.Halaman_ListReward),
-);
-export const Halaman_ListWithdraw = lazyScreen<ScreenProps>(() =>
-  import('../screens/history').then((module) => module.Halaman_ListWithdraw),
-);
-export const Halaman_ListWithdrawReward = lazyScreen<ScreenProps>(() =>
-  import('../screens/history').then((module) => module.Halaman_ListWithdrawReward),
-);
+interface Entry<P> {
+  readonly audience: Audience;
+  /** The screen the key shows to the page's own audience. */
+  readonly screen: ComponentType<P>;
+  /** Loads the screen's module ahead of its first showing; null for a screen of the start bundle. */
+  readonly preload: (() => Promise<void>) | null;
+}
 
-const LAZY_SCREENS: readonly LazyScreen<never>[] = [
-  Halaman_Login,
-  Halaman_Register,
-  Halaman_ForgotPassword,
-  Halaman_MyProfile,
-  Halaman_PrivacyPolicy,
-  Halaman_ListPartner,
-  Halaman_MyEarnings,
-  Halaman_MyRewards,
-  Halaman_ListPrograms,
-  Halaman_ListCommission,
-  Halaman_ListReward,
-  Halaman_ListWithdraw,
-  Halaman_ListWithdrawReward,
-];
+/** A page's entry. The login screen alone is handed `setUserData`, to store the session record. */
+export type ScreenEntry =
+  | (Entry<ScreenProps> & { readonly storesSession?: false })
+  | (Entry<LoginScreenProps> & { readonly storesSession: true });
+
+/** A screen of the start bundle: every start shows the home page. */
+function atStart<P>(screen: ComponentType<P>): Pick<Entry<P>, 'screen' | 'preload'> {
+  return { screen, preload: null };
+}
+
+/** A screen loaded when first shown, or ahead of that once the home page is drawn. */
+function onFirstShow<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): Pick<Entry<P>, 'screen' | 'preload'> {
+  const screen = lazyScreen(load);
+  return { screen, preload: screen.preload };
+}
+
+// The forms and texts load together as one bundle; the partner list and the history lists each
+// on their own, as each brings a large part of its own (the catalogue and its logos, the list).
+const formScreens = () => import('./formScreens');
+const historyScreens = () => import('../screens/history');
+
+/** Every page: its key, who it is for, its screen and how that screen is loaded. */
+export const SCREENS: { readonly [K in PageKey]: ScreenEntry } = {
+  home: { audience: 'anyone', ...atStart(Halaman_Home) },
+  register: {
+    audience: 'visitor',
+    ...onFirstShow(() => formScreens().then((module) => module.Halaman_Register)),
+  },
+  login: {
+    audience: 'visitor',
+    storesSession: true,
+    ...onFirstShow<LoginScreenProps>(() => formScreens().then((module) => module.Halaman_Login)),
+  },
+  privacypolicy: {
+    audience: 'anyone',
+    ...onFirstShow(() => formScreens().then((module) => module.Halaman_PrivacyPolicy)),
+  },
+  forgotpassword: {
+    audience: 'visitor',
+    ...onFirstShow(() => formScreens().then((module) => module.Halaman_ForgotPassword)),
+  },
+  myprofile: {
+    audience: 'member',
+    ...onFirstShow(() => formScreens().then((module) => module.Halaman_MyProfile)),
+  },
+  listpartner: {
+    audience: 'member',
+    ...onFirstShow(() =>
+      import('../screens/partners/Halaman_ListPartner').then(
+        (module) => module.Halaman_ListPartner,
+      ),
+    ),
+  },
+  myearnings: {
+    audience: 'member',
+    ...onFirstShow(() => formScreens().then((module) => module.Halaman_MyEarnings)),
+  },
+  myrewards: {
+    audience: 'member',
+    ...onFirstShow(() => formScreens().then((module) => module.Halaman_MyRewards)),
+  },
+  listcommission: {
+    audience: 'member',
+    ...onFirstShow(() => historyScreens().then((module) => module.Halaman_ListCommission)),
+  },
+  listreward: {
+    audience: 'member',
+    ...onFirstShow(() => historyScreens().then((module) => module.Halaman_ListReward)),
+  },
+  listwithdraw: {
+    audience: 'member',
+    ...onFirstShow(() => historyScreens().then((module) => module.Halaman_ListWithdraw)),
+  },
+  listwithdrawreward: {
+    audience: 'member',
+    ...onFirstShow(() => historyScreens().then((module) => module.Halaman_ListWithdrawReward)),
+  },
+  listprograms: {
+    audience: 'anyone',
+    ...onFirstShow(() => formScreens().then((module) => module.Halaman_ListPrograms)),
+  },
+};
+
+/** Whether a text is one of the page keys (an own key of the table, not an inherited name). */
+export function isPageKey(text: string): text is PageKey {
+  return Object.prototype.hasOwnProperty.call(SCREENS, text);
+}
+
+/**
+ * The entry of the screen a page key shows, logged out or logged in: a member page shows a
+ * visitor the home page, and the page key stays what it was set to; a visitor's page shows a
+ * member the profile. Null for a text that is no page key.
+ */
+export function screenFor(page: string, isLoggedIn: boolean): ScreenEntry | null {
+  if (!isPageKey(page)) return null;
+  const entry = SCREENS[page];
+  if (entry.audience === 'member' && !isLoggedIn) return SCREENS.home;
+  if (entry.audience === 'visitor' && isLoggedIn) return SCREENS.myprofile;
+  return entry;
+}
 
 /** Loads every screen's module in the background, so later page switches draw at once. */
 function preloadScreens(): Promise<void> {
-  return Promise.all(LAZY_SCREENS.map((screen) => screen.preload().catch(() => {}))).then(() => {});
+  const loads = Object.values(SCREENS).map((entry) => entry.preload?.().catch(() => {}));
+  return Promise.all(loads).then(() => {});
 }
 
 /**
@@ -83,39 +138,4 @@ export function preloadScreensWhenIdle(): () => void {
   }
   const handle = setTimeout(() => void preloadScreens(), 0);
   return () => clearTimeout(handle);
-}
-
-interface PageEntry {
-  readonly loggedOut: PageComponent;
-  readonly loggedIn: PageComponent;
-}
-
-/** Which screen each page key shows, logged out and logged in. */
-export const PAGE_TABLE: Readonly<Record<PageKey, PageEntry>> = {
-  home: { loggedOut: Halaman_Home, loggedIn: Halaman_Home },
-  register: { loggedOut: Halaman_Register, loggedIn: Halaman_MyProfile },
-  login: { loggedOut: Halaman_Login, loggedIn: Halaman_MyProfile },
-  privacypolicy: { loggedOut: Halaman_PrivacyPolicy, loggedIn: Halaman_PrivacyPolicy },
-  forgotpassword: { loggedOut: Halaman_ForgotPassword, loggedIn: Halaman_MyProfile },
-  // The member pages are guarded: logged out they show the home page.
-  myprofile: { loggedOut: Halaman_Home, loggedIn: Halaman_MyProfile },
-  listpartner: { loggedOut: Halaman_Home, loggedIn: Halaman_ListPartner },
-  myearnings: { loggedOut: Halaman_Home, loggedIn: Halaman_MyEarnings },
-  myrewards: { loggedOut: Halaman_Home, loggedIn: Halaman_MyRewards },
-  listcommission: { loggedOut: Halaman_Home, loggedIn: Halaman_ListCommission },
-  listreward: { loggedOut: Halaman_Home, loggedIn: Halaman_ListReward },
-  listwithdraw: { loggedOut: Halaman_Home, loggedIn: Halaman_ListWithdraw },
-  listwithdrawreward: { loggedOut: Halaman_Home, loggedIn: Halaman_ListWithdrawReward },
-  listprograms: { loggedOut: Halaman_ListPrograms, loggedIn: Halaman_ListPrograms },
-};
-
-/** Whether a text is one of the page keys (an own key of the table, not an inherited name). */
-export function isPageKey(text: string): text is PageKey {
-  return Object.prototype.hasOwnProperty.call(PAGE_TABLE, text);
-}
-
-export function screenFor(page: string, isLoggedIn: boolean): PageComponent | null {
-  if (!isPageKey(page)) return null;
-  const entry = PAGE_TABLE[page];
-  return isLoggedIn ? entry.loggedIn : entry.loggedOut;
 }

@@ -2,7 +2,7 @@ import { act, useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { domRootPerTest } from '../test/domRoot';
-import type { PageKey } from '../ui/types';
+import type { PageKey } from '../frame/types';
 import { usePageNavigation, type Navigation } from './usePageNavigation';
 
 // In the browser each page has its address, `#/` and its key; the browser's history is the list

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler } from 'react-native';
 
-import type { PageKey } from '../ui/types';
+import type { PageKey } from '../frame/types';
 import { PageTrail } from './pageTrail';
 
 export interface NavigationOptions {

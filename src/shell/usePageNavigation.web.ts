@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { PageKey } from '../ui/types';
+import type { PageKey } from '../frame/types';
 import { isPageKey } from './pages';
 import type { Navigation, NavigationOptions } from './usePageNavigation';
 

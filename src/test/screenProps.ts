@@ -1,4 +1,4 @@
-import type { ScreenProps } from '../ui/types';
+import type { ScreenProps } from '../frame/types';
 
 /**
  * What App hands a screen, every callback a mock: a visitor's, or a logged-in member's when a

@@ -1,12 +1,4 @@
-import {
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type StyleProp,
-  type TextStyle,
-  type ViewStyle,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 
 import { BusyIndicator } from './BusyIndicator';
 import { colors, fontSizes, radii, spacing } from './theme';
@@ -22,15 +14,15 @@ export interface ButtonActivity {
   readonly placement: 'beside' | 'inside';
 }
 
+/** How a button looks; the looks the pages use, written once. */
+export type ButtonLook = 'action' | 'withdraw' | 'updateAndroid' | 'updateIos' | 'slideArrow';
+
 interface Props {
   title: string;
   onPress: () => void;
-  color?: string;
+  look: ButtonLook;
   disabled?: boolean;
-  disabledColor?: string;
   accessibilityLabel?: string;
-  style?: StyleProp<ViewStyle>;
-  labelStyle?: StyleProp<TextStyle>;
   testID?: string;
   activity?: ButtonActivity;
 }
@@ -39,15 +31,13 @@ interface Props {
 export function PushButton({
   title,
   onPress,
-  color = colors.action,
+  look,
   disabled = false,
-  disabledColor = colors.actionDisabled,
   accessibilityLabel,
-  style,
-  labelStyle,
   testID,
   activity,
 }: Props) {
+  const appearance = looks[look];
   const button = (
     <Pressable
       accessibilityRole="button"
@@ -56,9 +46,13 @@ export function PushButton({
       disabled={disabled}
       onPress={onPress}
       testID={testID}
-      style={[styles.button, { backgroundColor: disabled ? disabledColor : color }, style]}
+      style={[
+        styles.button,
+        disabled ? appearance.disabled : appearance.enabled,
+        appearance.button,
+      ]}
     >
-      <Text style={[styles.label, labelStyle]}>{title}</Text>
+      <Text style={[styles.label, appearance.label]}>{title}</Text>
     </Pressable>
   );
   if (!activity) return button;
@@ -81,15 +75,43 @@ export function PushButton({
 
 const styles = StyleSheet.create({
   button: {
-    paddingVertical: spacing.m,
-    paddingHorizontal: spacing.l,
+    paddingVertical: spacing[2],
+    paddingHorizontal: spacing[4],
     borderRadius: radii.control,
     alignItems: 'center',
     justifyContent: 'center',
-    marginVertical: spacing.s,
+    marginVertical: spacing[1],
   },
   label: { color: colors.onAction, fontSize: fontSizes.body, fontWeight: '600' },
   indicator: { position: 'absolute', top: 0, bottom: 0, height: 'auto' },
-  beside: { left: '100%', marginLeft: spacing.m },
-  inside: { right: spacing.l },
+  beside: { left: '100%', marginLeft: spacing[2] },
+  inside: { right: spacing[4] },
 });
+
+interface Look {
+  /** The button's colour, and its colour while disabled. */
+  readonly enabled: ViewStyle;
+  readonly disabled: ViewStyle;
+  /** What the look changes of the button's shape and of its label. */
+  readonly button?: ViewStyle;
+  readonly label?: TextStyle;
+}
+
+const fill = (backgroundColor: string): ViewStyle => ({ backgroundColor });
+
+const looks: Readonly<Record<ButtonLook, Look>> = {
+  // A form's button.
+  action: { enabled: fill(colors.action), disabled: fill(colors.actionDisabled) },
+  // The withdrawal forms' button.
+  withdraw: { enabled: fill(colors.withdrawAction), disabled: fill(colors.actionDisabled) },
+  // The update-required screen's two store buttons.
+  updateAndroid: { enabled: fill(colors.updateAndroid), disabled: fill(colors.actionDisabled) },
+  updateIos: { enabled: fill(colors.updateIos), disabled: fill(colors.actionDisabled) },
+  // The home page's arrows between slides: wider, a large bold arrow, no margin above or below.
+  slideArrow: {
+    enabled: fill(colors.arrow),
+    disabled: fill(colors.arrowDisabled),
+    button: { paddingHorizontal: spacing[5], marginVertical: 0 },
+    label: { fontSize: fontSizes.large, fontWeight: 'bold' },
+  },
+};

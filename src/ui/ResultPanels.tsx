@@ -75,8 +75,8 @@ const styles = StyleSheet.create({
   panel: {
     alignSelf: 'center',
     width: '90%',
-    padding: spacing.m,
-    marginVertical: spacing.s,
+    padding: spacing[2],
+    marginVertical: spacing[1],
     borderRadius: radii.control,
   },
   refusal: { backgroundColor: colors.refusal },

@@ -40,6 +40,6 @@ const styles = StyleSheet.create({
   pageTitle: {
     fontSize: fontSizes.large,
     textAlign: 'center',
-    marginVertical: spacing.l,
+    marginVertical: spacing[4],
   },
 });

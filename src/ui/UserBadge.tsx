@@ -30,7 +30,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     alignSelf: 'center',
-    marginVertical: spacing.m,
+    marginVertical: spacing[2],
   },
   glyph: {
     fontSize: iconSizes.badge,

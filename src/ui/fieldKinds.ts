@@ -63,3 +63,16 @@ export const FIELD_KINDS: Readonly<Record<FieldKind, TextInputProps>> = {
     textContentType: 'newPassword',
   },
 };
+
+/**
+ * The return key of a form's last field: it sends the form. In the browser the focus stays in
+ * the field, as after a press it stays on the button. Nothing for a field that does not send.
+ */
+export function submitOnReturn(onSubmit: (() => void) | undefined): TextInputProps {
+  if (!onSubmit) return {};
+  return {
+    onSubmitEditing: onSubmit,
+    returnKeyType: 'go',
+    ...(web ? { blurOnSubmit: false } : {}),
+  };
+}

@@ -1,12 +1,4 @@
-import { createContext } from 'react';
 import { Platform, type TextProps } from 'react-native';
-
-/**
- * Whether a page that appears should take the focus to its title, read when it appears: true for
- * every page shown after a page switch, false for the first page of the app (nothing was
- * focused before it) and for a page shown on its own.
- */
-export const TitleFocusContext = createContext<{ readonly current: boolean }>({ current: false });
 
 /**
  * Moves the browser's focus to an element that takes no key presses, such as a page's title,

@@ -20,76 +20,128 @@ const palette = {
 
 export const colors = {
   // Surfaces and the text on them.
+  /** The ground of every page. */
   page: palette.white,
+  /** Text on the page: body text, labels, typed values and the menu's entries. */
   text: palette.black,
-  secondaryText: palette.dimGrey,
+  /** The placeholder inside an empty input. */
   placeholder: palette.grey,
+  /** The header bar with the status bar's strip above it, and the title rows of the tables. */
   bar: palette.black,
+  /** Text on a bar: the " ☰ " glyph and the tables' column titles. */
   onBar: palette.white,
+  /** The ground of the "ATTENTION!" notice boxes (the partner list, the money pages). */
   notice: palette.mistGrey,
+  /** The ground of a program's panel on the programs page. */
   panel: palette.silver,
+  /** The history tables' rows, in turn. */
   evenRow: palette.paleGrey,
   oddRow: palette.white,
+  /** The borders of inputs, pickers and cards, and the lines under table rows. */
   rule: palette.ruleGrey,
+  /** The thin line between two menu entries. */
   menuDivider: palette.grey,
+  /** The inside of an input and of a picker. */
   field: palette.white,
-  // Around the app's column on a window wider than a phone.
+  /** Around the app's column on a window wider than a phone. */
   backdrop: palette.lightSilver,
   // Controls.
+  /** A form's button, and an activity indicator on the page. */
   action: palette.blue,
+  /** The withdrawal forms' button. */
   withdrawAction: palette.green,
+  /** A button that cannot be pressed. */
   actionDisabled: palette.lightGrey,
+  /** What is drawn on a button or a result panel: its label, lines or activity indicator. */
   onAction: palette.white,
+  /** The update-required screen's Android button. */
+  updateAndroid: palette.black,
+  /** The update-required screen's iOS button. */
+  updateIos: palette.dimGrey,
+  /** The home page's slide arrows, and an arrow with no slide to go to. */
   arrow: palette.black,
   arrowDisabled: palette.lightGrey,
+  /** A text link, and a run that opens and closes a panel. */
   link: palette.blue,
+  /** A partner's shopping link. */
   shoppingLink: palette.red,
+  /** A reference link inside a commission's detail. */
   referenceLink: palette.red,
   // The brand words: on the page, and on the black header bar.
+  /** " KORVANE " on the page. */
   brandRed: palette.red,
+  /** " CASHBACK " on the page. */
   brandGreen: palette.green,
+  /** " KORVANE " on the header bar. */
   brandRedOnBar: palette.red,
+  /** " CASHBACK " on the header bar, a lighter green to stand out on black. */
   brandGreenOnBar: palette.lightGreen,
+  /** The round user badge, and its glyph. */
   badge: palette.blue,
   onBadge: palette.white,
   // What a result means.
+  /** A refusal's result panel. */
   refusal: palette.red,
+  /** A success's result panel. */
   success: palette.green,
+  /** A history record's status that is done, and one still in process. */
   statusDone: palette.green,
   statusPending: palette.orange,
 } as const;
 
+/** Type sizes, in points. */
 export const fontSizes = {
+  /** Table cells, notices' lines and result panels. */
   small: 12,
+  /** The home slides' and the privacy statement's lines. */
   note: 13,
+  /**
+   * The forms' and money pages' text (labels, fields, buttons, figures, links), the notices'
+   * headings and the programs' bars.
+   */
   body: 14,
+  /** The menu's entries, the slide counter and the totals pages' headings. */
   lead: 16,
+  /** The brand words on the header bar. */
   brand: 18,
+  /** Page titles and headings, the " ☰ " glyph and the slide arrows. */
   large: 22,
 } as const;
 
+/**
+ * Space around and between things, on a 4-point grid: each key is the number of 4-point steps,
+ * so `spacing[3]` is 12 points. The half step is the tightest: inside table cells, between totals.
+ */
 export const spacing = {
-  xxs: 2,
-  s: 4,
-  m: 8,
-  ml: 12,
-  l: 16,
-  xl: 20,
-  xxl: 24,
-  xxxl: 32,
+  0.5: 2,
+  1: 4,
+  2: 8,
+  3: 12,
+  4: 16,
+  5: 20,
+  6: 24,
+  8: 32,
 } as const;
 
+/** Corner radii. */
 export const radii = {
+  /** Buttons, inputs, pickers, result panels, the money pages' notice and the programs' bars. */
   control: 4,
+  /** The money pages' cards of totals. */
   card: 6,
 } as const;
 
-/** How large a target a finger needs: any control, and a text link on a phone (its height). */
+/** How large a target a finger needs. */
 export const targetSizes = {
-  minimum: 24,
+  /**
+   * The least height of a text link: on lines of its own everywhere, and in the browser inside
+   * a line too, where its padding grows it without moving the line.
+   */
   textLink: 44,
 } as const;
 
+/** Icon sizes, in points. */
 export const iconSizes = {
+  /** The user glyph inside the round badge. */
   badge: 40,
 } as const;

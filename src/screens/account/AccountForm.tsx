@@ -1,10 +1,10 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { Platform, StyleSheet, TextInput, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
-import { PageScreen } from '../../ui/PageScreen';
-import { FIELD_KINDS } from '../../ui/fieldKinds';
-import { colors, fontSizes, radii, spacing } from '../../ui/theme';
-import type { ScreenProps } from '../../ui/types';
+import { PageScreen } from '../../frame/PageScreen';
+import { fontSizes, spacing } from '../../ui/theme';
+import { TextField } from '../../ui/TextField';
+import type { ScreenProps } from '../../frame/types';
 import { UserBadge } from '../../ui/UserBadge';
 import { TitleText } from '../../ui/TitleText';
 
@@ -58,72 +58,31 @@ interface FieldProps {
   onSubmitEditing?: () => void;
 }
 
-/** The return key of a form's last field: it sends, keeping the focus where it is on the web. */
-function submitProps(onSubmitEditing: (() => void) | undefined) {
-  if (!onSubmitEditing) return {};
-  return {
-    onSubmitEditing,
-    returnKeyType: 'go' as const,
-    ...(Platform.OS === 'web' ? { blurOnSubmit: false } : {}),
-  };
-}
-
 /**
  * The WhatsApp number as the member types it, on the phone keypad and offered to autofill as a
  * phone number. Nothing typed is refused: the server judges the number.
  */
-export function NumberInput({ value, onChangeText, onSubmitEditing }: FieldProps) {
+export function NumberInput(props: FieldProps) {
   return (
-    <TextInput
-      style={styles.input}
-      accessibilityLabel="Whatsapp Number"
-      placeholder="Whatsapp Number"
-      placeholderTextColor={colors.placeholder}
-      value={value}
-      onChangeText={onChangeText}
-      {...FIELD_KINDS.phoneNumber}
-      {...submitProps(onSubmitEditing)}
-    />
+    <TextField kind="phoneNumber" placeholder="Whatsapp Number" look="standalone" {...props} />
   );
 }
 
 /** A masked password input, marked for the password manager as the current or a new one. */
-export function PasswordInput({
-  value,
-  onChangeText,
-  onSubmitEditing,
-  isNew,
-}: FieldProps & { isNew: boolean }) {
+export function PasswordInput({ isNew, ...props }: FieldProps & { isNew: boolean }) {
   return (
-    <TextInput
-      style={styles.input}
-      accessibilityLabel="Password"
+    <TextField
+      kind={isNew ? 'newPassword' : 'currentPassword'}
       placeholder="Password"
-      placeholderTextColor={colors.placeholder}
-      value={value}
-      onChangeText={onChangeText}
-      {...FIELD_KINDS[isNew ? 'newPassword' : 'currentPassword']}
-      {...submitProps(onSubmitEditing)}
+      look="standalone"
+      {...props}
     />
   );
 }
 
 const styles = StyleSheet.create({
-  content: { alignItems: 'center', paddingTop: spacing.l },
+  content: { alignItems: 'center', paddingTop: spacing[4] },
   // Full width and centred, as the page's content is: the fields keep their share of the width.
   fields: { alignSelf: 'stretch', alignItems: 'center' },
-  title: { fontSize: fontSizes.large, textAlign: 'center', marginTop: spacing.l },
-  input: {
-    width: '80%',
-    maxWidth: 400,
-    borderWidth: 1,
-    borderColor: colors.rule,
-    borderRadius: radii.control,
-    paddingVertical: spacing.m,
-    paddingHorizontal: spacing.m,
-    marginVertical: spacing.s,
-    fontSize: fontSizes.body,
-    color: colors.text,
-    backgroundColor: colors.field,
-  },
+  title: { fontSize: fontSizes.large, textAlign: 'center', marginTop: spacing[4] },
 });

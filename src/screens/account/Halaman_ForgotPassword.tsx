@@ -2,7 +2,7 @@ import { useState } from 'react';
 
 import { PushButton } from '../../ui/PushButton';
 import { codesOf, ResultPanels, useResultPanels, type ResultTable } from '../../ui/ResultPanels';
-import type { ScreenProps } from '../../ui/types';
+import type { ScreenProps } from '../../frame/types';
 import { useBusy } from '../../ui/BusyIndicator';
 import { do_SendNewPassword } from './accountRequests';
 import { AccountFields, AccountPage, INVALID_NUMBER_LINES, NumberInput } from './AccountForm';
@@ -46,6 +46,7 @@ export function Halaman_ForgotPassword(props: ScreenProps) {
         />
         <PushButton
           title="Send New Password"
+          look="action"
           onPress={() => void sendNewPassword()}
           activity={{ busy: sending.busy, label: 'Sending a new password', placement: 'beside' }}
         />

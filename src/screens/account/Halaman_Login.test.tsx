@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { LoginScreenProps } from '../../ui/types';
+import type { LoginScreenProps } from '../../frame/types';
 import { showAlert } from '../../service/alert';
 import {
   installFakeService,

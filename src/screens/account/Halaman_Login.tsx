@@ -5,7 +5,7 @@ import { PressableText } from '../../ui/PressableText';
 import { PushButton } from '../../ui/PushButton';
 import { codesOf, ResultPanels, useResultPanels, type ResultTable } from '../../ui/ResultPanels';
 import { fontSizes } from '../../ui/theme';
-import type { LoginScreenProps } from '../../ui/types';
+import type { LoginScreenProps } from '../../frame/types';
 import { useBusy } from '../../ui/BusyIndicator';
 import { do_Login } from './accountRequests';
 import { AccountFields, AccountPage, NumberInput, PasswordInput } from './AccountForm';
@@ -63,6 +63,7 @@ export function Halaman_Login(props: LoginScreenProps) {
         />
         <PushButton
           title="Login"
+          look="action"
           onPress={() => void login()}
           activity={{ busy: sending.busy, label: 'Logging in', placement: 'beside' }}
         />

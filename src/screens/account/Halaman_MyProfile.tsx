@@ -1,7 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { fontSizes, spacing } from '../../ui/theme';
-import type { ScreenProps } from '../../ui/types';
+import type { ScreenProps } from '../../frame/types';
 import { AccountPage } from './AccountForm';
 
 /** The one piece of member data the app keeps, as typed at login; nothing to fetch or edit. */
@@ -17,12 +17,12 @@ export function Halaman_MyProfile(props: ScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  label: { fontSize: fontSizes.body, marginTop: spacing.m },
+  label: { fontSize: fontSizes.body, marginTop: spacing[2] },
   // Keeps its line when there is no number to show.
   value: {
     fontSize: fontSizes.body,
     fontWeight: '600',
     minHeight: fontSizes.body * 1.5,
-    marginVertical: spacing.s,
+    marginVertical: spacing[1],
   },
 });

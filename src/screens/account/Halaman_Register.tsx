@@ -2,7 +2,7 @@ import { useState } from 'react';
 
 import { PushButton } from '../../ui/PushButton';
 import { codesOf, ResultPanels, useResultPanels, type ResultTable } from '../../ui/ResultPanels';
-import type { ScreenProps } from '../../ui/types';
+import type { ScreenProps } from '../../frame/types';
 import { useBusy } from '../../ui/BusyIndicator';
 import { do_Register } from './accountRequests';
 import {
@@ -71,6 +71,7 @@ export function Halaman_Register(props: ScreenProps) {
         />
         <PushButton
           title="Register"
+          look="action"
           onPress={() => void register()}
           activity={{ busy: sending.busy, label: 'Registering', placement: 'beside' }}
         />

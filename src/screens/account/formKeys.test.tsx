@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import type { LoginScreenProps } from '../../ui/types';
+import type { LoginScreenProps } from '../../frame/types';
 import { showAlert } from '../../service/alert';
 import { installFakeService, settle, type FakeService } from '../../test/fakeService';
 import { Halaman_ForgotPassword } from './Halaman_ForgotPassword';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { createElement, useState, type ComponentType } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import type { ScreenProps } from '../../ui/types';
+import type { ScreenProps } from '../../frame/types';
 import { showAlert } from '../../service/alert';
 import { screenProps } from '../../test/screenProps';
 import { shownTexts } from '../../test/shownTexts';

@@ -12,10 +12,10 @@ import {
 
 import { amountText, valueText } from '../../ui/amount';
 import { BusyIndicator, useBusy } from '../../ui/BusyIndicator';
-import { PageScreen } from '../../ui/PageScreen';
+import { PageScreen } from '../../frame/PageScreen';
 import { PageTitle } from '../../ui/TitleText';
 import { colors, fontSizes, spacing } from '../../ui/theme';
-import type { ScreenProps } from '../../ui/types';
+import type { ScreenProps } from '../../frame/types';
 import type { HistoryColumn, HistoryList } from './historyLists';
 import { fieldOf } from '../../service/postToService';
 import { FlashList } from './recyclingList';
@@ -118,7 +118,7 @@ function HistoryScreen({ list, ...props }: ScreenProps & { list: HistoryList }) 
 }
 
 /** Room on each side of a cell's text, and what the estimate of a word may still miss. */
-const CELL_PADDING = spacing.xxs;
+const CELL_PADDING = spacing[0.5];
 const WORD_SLACK = 4;
 
 /**
@@ -210,9 +210,9 @@ const styles = StyleSheet.create({
   sideways: { flexGrow: 1 },
   whole: { width: '100%' },
   // Under the heading row, over the empty list: a loading history no longer looks empty.
-  loading: { position: 'absolute', top: spacing.l, alignSelf: 'center' },
+  loading: { position: 'absolute', top: spacing[4], alignSelf: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
-  headingRow: { backgroundColor: colors.bar, paddingVertical: spacing.m },
+  headingRow: { backgroundColor: colors.bar, paddingVertical: spacing[2] },
   heading: { color: colors.onBar, fontWeight: 'bold' },
   // Only the rows scroll: the list takes the rest of the screen's height.
   fill: { flex: 1 },
@@ -223,11 +223,11 @@ const styles = StyleSheet.create({
     minWidth: 0,
     textAlign: 'center',
     fontSize: fontSizes.small,
-    paddingHorizontal: spacing.xxs,
+    paddingHorizontal: spacing[0.5],
   },
   record: {
     minHeight: 60,
-    paddingVertical: spacing.m,
+    paddingVertical: spacing[2],
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.rule,
   },

@@ -2,11 +2,11 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { valueText } from '../../ui/amount';
-import { PageScreen } from '../../ui/PageScreen';
+import { PageScreen } from '../../frame/PageScreen';
 import { PushButton } from '../../ui/PushButton';
 import { PressableText } from '../../ui/PressableText';
-import { colors, fontSizes, spacing } from '../../ui/theme';
-import type { ScreenProps } from '../../ui/types';
+import { fontSizes, spacing } from '../../ui/theme';
+import type { ScreenProps } from '../../frame/types';
 import { Green, Red } from '../../ui/BrandText';
 import { do_CalculateGlobalEarnings } from './homeRequests';
 import { TitleText } from '../../ui/TitleText';
@@ -97,10 +97,7 @@ export function Halaman_Home(props: ScreenProps) {
           accessibilityLabel="Previous slide"
           disabled={slideNumber === 1}
           onPress={() => setSlideNumber((n) => n - 1)}
-          color={colors.arrow}
-          disabledColor={colors.arrowDisabled}
-          style={styles.arrow}
-          labelStyle={styles.arrowText}
+          look="slideArrow"
         />
         <Text style={styles.counter}>{` ${slideNumber} / ${LAST_SLIDE} `}</Text>
         <PushButton
@@ -108,10 +105,7 @@ export function Halaman_Home(props: ScreenProps) {
           accessibilityLabel="Next slide"
           disabled={slideNumber === LAST_SLIDE}
           onPress={() => setSlideNumber((n) => n + 1)}
-          color={colors.arrow}
-          disabledColor={colors.arrowDisabled}
-          style={styles.arrow}
-          labelStyle={styles.arrowText}
+          look="slideArrow"
         />
       </View>
     </PageScreen>
@@ -123,28 +117,26 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: spacing.l,
+    paddingHorizontal: spacing[4],
   },
   title: {
     fontSize: fontSizes.large,
     textAlign: 'center',
-    marginBottom: spacing.l,
+    marginBottom: spacing[4],
   },
   body: {
     fontSize: fontSizes.note,
     textAlign: 'center',
-    marginBottom: spacing.s,
+    marginBottom: spacing[1],
   },
   navigation: {
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
-    paddingHorizontal: spacing.l,
-    paddingBottom: spacing.xxxl,
+    paddingHorizontal: spacing[4],
+    paddingBottom: spacing[8],
   },
   // A link's target's own height stands where the margin under a line stood.
   link: { fontSize: fontSizes.note, textAlign: 'center' },
   counter: { fontSize: fontSizes.lead },
-  arrow: { paddingHorizontal: spacing.xl, marginVertical: 0 },
-  arrowText: { color: colors.onAction, fontSize: fontSizes.large, fontWeight: 'bold' },
 });

@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { PageScreen } from '../../ui/PageScreen';
+import { PageScreen } from '../../frame/PageScreen';
 import { fontSizes, spacing } from '../../ui/theme';
-import type { ScreenProps } from '../../ui/types';
+import type { ScreenProps } from '../../frame/types';
 import { TitleText } from '../../ui/TitleText';
 
 const STATEMENT = [
@@ -27,7 +27,7 @@ export function Halaman_PrivacyPolicy(props: ScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.l },
-  heading: { fontSize: fontSizes.large, marginBottom: spacing.l, textAlign: 'center' },
-  line: { fontSize: fontSizes.note, textAlign: 'center', marginBottom: spacing.s },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing[4] },
+  heading: { fontSize: fontSizes.large, marginBottom: spacing[4], textAlign: 'center' },
+  line: { fontSize: fontSizes.note, textAlign: 'center', marginBottom: spacing[1] },
 });

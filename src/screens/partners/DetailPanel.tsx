@@ -81,14 +81,14 @@ function ValueCell({ cell, rowName, onShop }: CellProps) {
 
 const styles = StyleSheet.create({
   panel: { width: '100%' },
-  titleRow: { flexDirection: 'row', backgroundColor: colors.bar, paddingVertical: spacing.s },
+  titleRow: { flexDirection: 'row', backgroundColor: colors.bar, paddingVertical: spacing[1] },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingVertical: spacing.s,
+    paddingVertical: spacing[1],
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.rule,
   },
-  cell: { flex: 1, textAlign: 'center', fontSize: fontSizes.small, paddingHorizontal: spacing.s },
+  cell: { flex: 1, textAlign: 'center', fontSize: fontSizes.small, paddingHorizontal: spacing[1] },
   title: { color: colors.onBar },
 });

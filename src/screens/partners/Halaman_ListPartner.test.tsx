@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import type { ScreenProps } from '../../ui/types';
+import type { ScreenProps } from '../../frame/types';
 import { screenProps } from '../../test/screenProps';
 import { partnerCatalogue } from '../../catalogue';
 import { openLink } from '../../service/openLink';

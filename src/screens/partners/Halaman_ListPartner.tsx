@@ -1,10 +1,10 @@
 import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { PageScreen } from '../../ui/PageScreen';
+import { PageScreen } from '../../frame/PageScreen';
 import { PageTitle } from '../../ui/TitleText';
 import { colors, fontSizes, spacing } from '../../ui/theme';
-import type { ScreenProps } from '../../ui/types';
+import type { ScreenProps } from '../../frame/types';
 import { getShoppingUrl, partnerCatalogue, type ShoppingLink } from '../../catalogue';
 import { openLink } from '../../service/openLink';
 import { PartnerRow } from './PartnerRow';
@@ -69,14 +69,14 @@ const styles = StyleSheet.create({
   notice: {
     width: '90%',
     backgroundColor: colors.notice,
-    padding: spacing.m,
-    marginBottom: spacing.l,
+    padding: spacing[2],
+    marginBottom: spacing[4],
     alignItems: 'center',
   },
-  noticeHeading: { fontWeight: 'bold', fontSize: fontSizes.body, marginBottom: spacing.s },
+  noticeHeading: { fontWeight: 'bold', fontSize: fontSizes.body, marginBottom: spacing[1] },
   noticeText: { fontSize: fontSizes.small, textAlign: 'center' },
   table: { width: '100%' },
-  titleRow: { flexDirection: 'row', backgroundColor: colors.bar, paddingVertical: spacing.m },
+  titleRow: { flexDirection: 'row', backgroundColor: colors.bar, paddingVertical: spacing[2] },
   columnTitle: {
     flex: 1,
     color: colors.onBar,

@@ -75,10 +75,10 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingVertical: spacing.m,
+    paddingVertical: spacing[2],
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.rule,
   },
-  cell: { flex: 1, alignItems: 'center', paddingHorizontal: spacing.s },
+  cell: { flex: 1, alignItems: 'center', paddingHorizontal: spacing[1] },
   text: { textAlign: 'center', fontSize: fontSizes.small },
 });

@@ -2,13 +2,13 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { valueText } from '../../ui/amount';
-import { PageScreen } from '../../ui/PageScreen';
+import { PageScreen } from '../../frame/PageScreen';
 import { PageTitle } from '../../ui/TitleText';
 import { PressableText } from '../../ui/PressableText';
 import { BusyIndicator, useBusy } from '../../ui/BusyIndicator';
 import { codesOf, ResultPanels } from '../../ui/ResultPanels';
 import { colors, fontSizes, radii, spacing } from '../../ui/theme';
-import type { ScreenProps } from '../../ui/types';
+import type { ScreenProps } from '../../frame/types';
 import { Green, Red } from '../../ui/BrandText';
 import { isJoinNotice, JOIN_NOTICES } from './programsNotices';
 import { fieldOf } from '../../service/postToService';
@@ -134,16 +134,16 @@ function ProgramPanel({
 }
 
 const styles = StyleSheet.create({
-  entry: { alignSelf: 'stretch', marginHorizontal: spacing.m, marginTop: spacing.s },
+  entry: { alignSelf: 'stretch', marginHorizontal: spacing[2], marginTop: spacing[1] },
   bar: {
     backgroundColor: colors.bar,
-    paddingVertical: spacing.m,
-    paddingHorizontal: spacing.l,
+    paddingVertical: spacing[2],
+    paddingHorizontal: spacing[4],
     borderRadius: radii.control,
   },
   barText: { color: colors.onBar, fontSize: fontSizes.body, textAlign: 'center' },
-  panel: { backgroundColor: colors.panel, padding: spacing.m },
+  panel: { backgroundColor: colors.panel, padding: spacing[2] },
   joinLink: { textAlign: 'center' },
-  joinBusy: { alignSelf: 'center', marginBottom: spacing.s },
+  joinBusy: { alignSelf: 'center', marginBottom: spacing[1] },
   participant: { color: colors.text, textAlign: 'center' },
 });

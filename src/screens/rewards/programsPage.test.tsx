@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import type { SessionRecord } from '../../ui/types';
+import type { SessionRecord } from '../../frame/types';
 import { showAlert } from '../../service/alert';
 import { installFakeService, settle, TOKEN_FIELD, type FakeService } from '../../test/fakeService';
 import { screenProps } from '../../test/screenProps';

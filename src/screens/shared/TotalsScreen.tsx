@@ -3,10 +3,10 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { amountText } from '../../ui/amount';
 import { BusyIndicator, useBusy } from '../../ui/BusyIndicator';
-import { PageScreen } from '../../ui/PageScreen';
+import { PageScreen } from '../../frame/PageScreen';
 import { colors, fontSizes, radii, spacing } from '../../ui/theme';
 import { UserBadge } from '../../ui/UserBadge';
-import type { PageKey, ScreenProps } from '../../ui/types';
+import type { PageKey, ScreenProps } from '../../frame/types';
 import type { ServiceResult } from '../../service/postToService';
 import type { WithdrawalConfig } from './withdrawalConfig';
 import { WithdrawalForm } from './WithdrawalForm';
@@ -152,14 +152,14 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.large,
     fontWeight: 'bold',
     color: colors.text,
-    marginTop: spacing.l,
-    marginBottom: spacing.m,
+    marginTop: spacing[4],
+    marginBottom: spacing[2],
   },
   notice: {
     width: '90%',
     backgroundColor: colors.notice,
-    padding: spacing.m,
-    marginBottom: spacing.l,
+    padding: spacing[2],
+    marginBottom: spacing[4],
     borderRadius: radii.control,
   },
   noticeHead: {
@@ -174,18 +174,18 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.rule,
     borderRadius: radii.card,
-    padding: spacing.l,
+    padding: spacing[4],
   },
   heading: {
     fontSize: fontSizes.lead,
     fontWeight: 'bold',
     color: colors.text,
-    marginTop: spacing.l,
-    marginBottom: spacing.s,
+    marginTop: spacing[4],
+    marginBottom: spacing[1],
   },
   // In the card's corner, beside the badge: drawn over the card, it moves nothing.
-  totalsBusy: { position: 'absolute', top: spacing.l, right: spacing.l },
-  row: { flexDirection: 'row', flexWrap: 'wrap', marginVertical: spacing.xxs },
+  totalsBusy: { position: 'absolute', top: spacing[4], right: spacing[4] },
+  row: { flexDirection: 'row', flexWrap: 'wrap', marginVertical: spacing[0.5] },
   rowText: { fontSize: fontSizes.body, color: colors.text },
   // Its target's own height stands where the margin stood.
   link: { fontSize: fontSizes.body },

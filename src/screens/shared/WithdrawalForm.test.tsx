@@ -5,7 +5,7 @@ import { showAlert } from '../../service/alert';
 import { input, type } from '../../test/formDriver';
 import { installFakeService, settle, StatusReply, type FakeService } from '../../test/fakeService';
 import { screenProps } from '../../test/screenProps';
-import type { ScreenProps } from '../../ui/types';
+import type { ScreenProps } from '../../frame/types';
 import { Halaman_MyEarnings } from '../earnings/Halaman_MyEarnings';
 import { Halaman_MyRewards } from '../rewards/Halaman_MyRewards';
 

@@ -1,14 +1,15 @@
 import { useMemo, useState } from 'react';
-import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { valueText } from '../../ui/amount';
 import { BusyIndicator, useBusy } from '../../ui/BusyIndicator';
 import { ChoicePicker } from '../../ui/ChoicePicker';
-import { FIELD_KINDS, type FieldKind } from '../../ui/fieldKinds';
+import type { FieldKind } from '../../ui/fieldKinds';
 import { PushButton } from '../../ui/PushButton';
 import { codesOf, ResultPanels, useResultPanels } from '../../ui/ResultPanels';
+import { TextField } from '../../ui/TextField';
 import { colors, fontSizes, radii, spacing } from '../../ui/theme';
-import type { SessionRecord } from '../../ui/types';
+import type { SessionRecord } from '../../frame/types';
 import type { WithdrawalConfig } from './withdrawalConfig';
 import { BANKS, FIRST_BANK, feeRule, isBankCode, type BankCode } from './withdrawalRules';
 
@@ -172,7 +173,7 @@ export function WithdrawalForm({ config, userData, programIds = [] }: Props) {
       <PushButton
         title={config.buttonTitle}
         accessibilityLabel={config.buttonName}
-        color={colors.withdrawAction}
+        look="withdraw"
         onPress={() => void withdraw()}
         activity={{ busy: sending.busy, label: config.sendingLabel, placement: 'inside' }}
       />
@@ -197,37 +198,12 @@ interface FieldProps {
  * A label and a one-line input whose change stores the whole text and does nothing else; its
  * kind chooses the keyboard, never what may be typed. A screen reader names it by its label.
  */
-function FormField({
-  label,
-  placeholder,
-  value,
-  onChangeText,
-  kind,
-  onSubmitEditing,
-  busyLabel,
-}: FieldProps) {
-  const submit = onSubmitEditing
-    ? {
-        onSubmitEditing,
-        returnKeyType: 'go' as const,
-        // In the browser the focus stays in the field, as after a press it stays on the button.
-        ...(Platform.OS === 'web' ? { blurOnSubmit: false } : {}),
-      }
-    : {};
+function FormField({ label, busyLabel, ...field }: FieldProps) {
   return (
     <>
       <Text style={styles.label}>{label}</Text>
       <View>
-        <TextInput
-          style={styles.input}
-          accessibilityLabel={label}
-          placeholder={placeholder}
-          placeholderTextColor={colors.placeholder}
-          value={value}
-          onChangeText={onChangeText}
-          {...FIELD_KINDS[kind]}
-          {...submit}
-        />
+        <TextField label={label} look="underLabel" {...field} />
         {busyLabel ? <BusyIndicator label={busyLabel} style={styles.inputBusy} /> : null}
       </View>
     </>
@@ -236,28 +212,24 @@ function FormField({
 
 const styles = StyleSheet.create({
   form: { width: '100%' },
-  label: { fontSize: fontSizes.body, color: colors.text, marginTop: spacing.m },
-  input: {
-    borderWidth: 1,
-    borderColor: colors.rule,
-    borderRadius: radii.control,
-    paddingHorizontal: spacing.m,
-    paddingVertical: spacing.m,
-    marginTop: spacing.s,
-    fontSize: fontSizes.body,
-    color: colors.text,
-  },
+  label: { fontSize: fontSizes.body, color: colors.text, marginTop: spacing[2] },
   // Over the input's end, below its top margin: the field neither grows nor moves.
-  inputBusy: { position: 'absolute', right: spacing.m, top: spacing.s, bottom: 0, height: 'auto' },
+  inputBusy: {
+    position: 'absolute',
+    right: spacing[2],
+    top: spacing[1],
+    bottom: 0,
+    height: 'auto',
+  },
   picker: {
-    marginTop: spacing.s,
+    marginTop: spacing[1],
     fontSize: fontSizes.body,
     color: colors.text,
     backgroundColor: colors.field,
     borderWidth: 1,
     borderColor: colors.rule,
     borderRadius: radii.control,
-    paddingHorizontal: spacing.s,
-    paddingVertical: spacing.m,
+    paddingHorizontal: spacing[1],
+    paddingVertical: spacing[2],
   },
 });

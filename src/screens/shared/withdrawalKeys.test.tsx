@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 
 import { showAlert } from '../../service/alert';
 import { installFakeService, settle, type FakeService } from '../../test/fakeService';
-import type { ScreenProps } from '../../ui/types';
+import type { ScreenProps } from '../../frame/types';
 import { Halaman_MyEarnings } from '../earnings/Halaman_MyEarnings';
 import { Halaman_MyRewards } from '../rewards/Halaman_MyRewards';
 

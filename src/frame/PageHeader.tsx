@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { openLink } from '../service/openLink';
 import { settings } from '../service/settings';
-import { colors, fontSizes, spacing } from './theme';
+import { colors, fontSizes, spacing } from '../ui/theme';
 import type { PageKey, ScreenProps } from './types';
 
 interface MenuEntry {
@@ -14,7 +14,9 @@ interface MenuEntry {
 
 const goTo = (page: PageKey) => (props: ScreenProps) => props.setPage(page);
 
-// No entry closes the menu: only the " ☰ " button and a new screen instance do.
+// No entry closes the menu. It closes by the " ☰ " button, by Back (which closes an open menu
+// before it leaves the page), by Escape in the browser, and with its screen instance, when a new
+// screen takes its place.
 export const MENU_ENTRIES: readonly MenuEntry[] = [
   { label: 'Home', shown: 'always', action: goTo('home') },
   { label: 'Register', shown: 'loggedOut', action: goTo('register') },
@@ -90,18 +92,18 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: spacing.m,
-    paddingVertical: spacing.m,
+    paddingHorizontal: spacing[2],
+    paddingVertical: spacing[2],
   },
   brand: { flexDirection: 'row' },
   brandWord: { fontWeight: 'bold', fontSize: fontSizes.brand },
-  menuButton: { paddingHorizontal: spacing.m, paddingVertical: spacing.s },
+  menuButton: { paddingHorizontal: spacing[2], paddingVertical: spacing[1] },
   menuButtonText: { color: colors.onBar, fontSize: fontSizes.large },
   menu: { backgroundColor: colors.page },
   menuRow: {
     width: '100%',
-    paddingVertical: spacing.ml,
-    paddingHorizontal: spacing.l,
+    paddingVertical: spacing[3],
+    paddingHorizontal: spacing[4],
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.menuDivider,
   },

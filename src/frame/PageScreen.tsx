@@ -12,9 +12,10 @@ import {
 
 import { useBackStep } from './backStep';
 import { HeaderBar, PageMenu } from './PageHeader';
-import { focusInBrowser, TitleFocusContext } from './screenFocus';
-import { colors, spacing } from './theme';
-import { TitleTargetContext } from './TitleText';
+import { focusInBrowser } from '../ui/screenFocus';
+import { TitleFocusContext } from './titleFocus';
+import { colors, spacing } from '../ui/theme';
+import { TitleTargetContext } from '../ui/TitleText';
 import type { ScreenProps } from './types';
 
 interface Props extends ScreenProps {
@@ -101,5 +102,5 @@ function landmark(role: 'banner' | 'main') {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   fill: { flex: 1 },
-  scrolled: { alignItems: 'center', paddingBottom: spacing.xxl },
+  scrolled: { alignItems: 'center', paddingBottom: spacing[6] },
 });

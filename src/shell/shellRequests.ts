@@ -1,0 +1,26 @@
+import { postToService, type ServiceResult } from '../service/postToService';
+import { RELEASE_VERSION } from './releaseVersion';
+
+/** What the last answered version check said. */
+export interface VersionGate {
+  readonly mustUpdate: boolean;
+  /** As the last answered check sent them: a text, or missing. */
+  readonly androidUpdateUrl: unknown;
+  readonly iosUpdateUrl: unknown;
+}
+
+/** Sends the app's version; the server alone decides whether it must be updated. */
+// This reply is read by its `status`, not by `success`: every answered check counts.
+export async function do_checkversions(): Promise<ServiceResult<VersionGate>> {
+  const result = await postToService('api-versions.php', [['version', RELEASE_VERSION]], 'json');
+  if (!result.ok) return result;
+  const reply = result.value;
+  return {
+    ok: true,
+    value: {
+      mustUpdate: reply.status === 'MUSTUPDATE',
+      androidUpdateUrl: reply.url_android,
+      iosUpdateUrl: reply.url_ios,
+    },
+  };
+}
