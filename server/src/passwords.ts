@@ -8,7 +8,8 @@ import { ThrottledError } from './throttle';
 
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
-const BLOCK_SIZE = 8;
+/** scrypt's block size r: each hash takes 128 × N × r bytes. */
+export const BLOCK_SIZE = 8;
 const PARALLELISM = 1;
 
 /** A budget a request spends when its hash starts (a client's logins, its account changes). */

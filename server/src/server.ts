@@ -6,7 +6,7 @@ import { openDatabase } from './db';
 import { ensureLogos } from './logos';
 import { createRepository } from './repository';
 import { seedDemoData, seedDemoOperator } from './seed';
-import { loadSettings, SettingsError, type ServerSettings } from './settings';
+import { loadSettings, SettingsError, threadPoolSize, type ServerSettings } from './settings';
 
 // Starts the reference server: prepares the database (seeding the demo data on first start when
 // asked) and the logos, listens, and shuts down cleanly on SIGINT/SIGTERM. With WORKERS above 1,
@@ -81,6 +81,9 @@ if (require.main === module) {
   const say = (text: string) => process.stdout.write(text);
   (async () => {
     settings = loadSettings();
+    // Read by node when its thread pool first starts, which nothing has asked for yet: without
+    // it, the pool has 4 threads whatever the hashing lanes. A worker inherits the primary's.
+    process.env.UV_THREADPOOL_SIZE ??= String(threadPoolSize(settings));
     if (isClusterWorker()) {
       const server = await startServer(settings, { prepared: true });
       closeOnSignals(server.close, () => undefined);

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { parseAddressRange, type AddressRange } from './http/clientAddress';
+import { BLOCK_SIZE as SCRYPT_R } from './passwords';
 import {
   BANK_CODES,
   type BankCode,
@@ -180,6 +182,42 @@ function postgresUrl(env: Env): string | undefined {
 }
 
 /** The process's limit of open files, where the system tells it; undefined elsewhere. */
+/** What the server may use of the machine it runs on. */
+export interface Machine {
+  cores: number;
+  /** Bytes of memory. */
+  memory: number;
+}
+
+/**
+ * Logins checked at once in each process, unless `HASH_CONCURRENCY` says: a core each for the
+ * processes' share of the machine, one core left to each for everything else, at most 8, and no
+ * more than a quarter of the memory holds (one scrypt takes 128 × 2^N × r bytes); at least 2.
+ * Under a flood of guesses the lanes are how soon the guessed members' first failures are
+ * decided, which is what then puts a member who has none ahead of them.
+ */
+export function defaultHashLanes(
+  workers: number,
+  scryptLog2N: number,
+  cores: number,
+  memory: number,
+): number {
+  const byCores = Math.floor(cores / workers) - 1;
+  const byMemory = Math.floor(memory / 4 / (128 * 2 ** scryptLog2N * SCRYPT_R));
+  return Math.max(2, Math.min(8, byCores, byMemory));
+}
+
+/**
+ * The threads node's pool needs for the hashing lanes of both kinds and two for file work, at
+ * least its default of 4: the pool has 4 otherwise, and a lane beyond them would only wait.
+ */
+export function threadPoolSize(settings: {
+  hashConcurrency: number;
+  newPasswordConcurrency: number;
+}): number {
+  return Math.max(4, settings.hashConcurrency + settings.newPasswordConcurrency + 2);
+}
+
 export function descriptorLimit(): number | undefined {
   try {
     const limits = fs.readFileSync('/proc/self/limits', 'utf8');
@@ -262,6 +300,7 @@ function consoleSettings(env: Env): ConsoleSettings {
 export function loadSettings(
   env: Env = process.env,
   openFileLimit: number | undefined = descriptorLimit(),
+  machine: Machine = { cores: os.availableParallelism(), memory: os.totalmem() },
 ): ServerSettings {
   const host = read(env, 'HOST', '127.0.0.1');
   const port = integer(env, 'PORT', 8787, 0, 65535);
@@ -278,6 +317,9 @@ export function loadSettings(
   if (compareVersions(minAppVersion, minAppVersion) === undefined) {
     fail('MIN_APP_VERSION', `must be numbers separated by dots, got "${minAppVersion}"`);
   }
+
+  const workers = integer(env, 'WORKERS', 1, 1, 256);
+  const scryptLog2N = integer(env, 'SCRYPT_LOG2_N', 17, 4, 20);
 
   const banksComingSoon = list(env, 'BANKS_COMING_SOON', 'btn');
   for (const bank of banksComingSoon) {
@@ -342,7 +384,7 @@ export function loadSettings(
     databaseFile,
     databaseUrl,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
-    workers: integer(env, 'WORKERS', 1, 1, 256),
+    workers,
     clientSourceToken,
     minAppVersion,
     androidUpdateUrl: httpsUrl(
@@ -353,8 +395,14 @@ export function loadSettings(
     iosUpdateUrl: httpsUrl(env, 'IOS_UPDATE_URL', 'https://apps.apple.com/app/korvane-cashback'),
     banksComingSoon: banksComingSoon as BankCode[],
     corsOrigins: [...new Set([...corsOrigins, ownOrigin])],
-    scryptLog2N: integer(env, 'SCRYPT_LOG2_N', 17, 4, 20),
-    hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
+    scryptLog2N,
+    hashConcurrency: integer(
+      env,
+      'HASH_CONCURRENCY',
+      defaultHashLanes(workers, scryptLog2N, machine.cores, machine.memory),
+      1,
+      64,
+    ),
     newPasswordConcurrency: integer(env, 'NEW_PASSWORD_HASH_CONCURRENCY', 1, 1, 64),
     hashQueueLimit: integer(env, 'HASH_QUEUE_LIMIT', 32, 0, 100000),
     hashQueuePerClient: integer(env, 'HASH_QUEUE_PER_CLIENT', 4, 0, 100000),

@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { DEFAULT_CLIENT_SOURCE_TOKEN, loadSettings, SettingsError } from '../src/settings';
+import {
+  DEFAULT_CLIENT_SOURCE_TOKEN,
+  loadSettings,
+  SettingsError,
+  threadPoolSize,
+} from '../src/settings';
 
 describe('settings', () => {
   test('defaults: loopback on 8787, the app token, full-strength scrypt, the Expo origins', () => {
@@ -77,6 +82,30 @@ describe('settings', () => {
           error instanceof SettingsError && error.message.includes('MAX_CONNECTIONS'),
       );
     }
+  });
+
+  test("hashing lanes by default: the process's share of the cores, less one, within memory", () => {
+    const GIB = 2 ** 30;
+    // [settings, cores, memory, lanes]
+    const cases: [Record<string, string>, number, number, number][] = [
+      [{}, 15, 24 * GIB, 8],
+      [{}, 4, 8 * GIB, 3],
+      [{}, 2, 8 * GIB, 2],
+      [{ WORKERS: '4' }, 15, 24 * GIB, 2],
+      [{ WORKERS: '2' }, 16, 24 * GIB, 7],
+      // 128 MiB a hash at 2^17: a quarter of 2 GiB holds 4; at 2^20, 1 GiB a hash.
+      [{}, 16, 2 * GIB, 4],
+      [{ SCRYPT_LOG2_N: '20' }, 16, 12 * GIB, 3],
+      [{ HASH_CONCURRENCY: '12' }, 2, 1 * GIB, 12],
+    ];
+    for (const [env, cores, memory, lanes] of cases) {
+      const settings = loadSettings(env, undefined, { cores, memory });
+      assert.equal(settings.hashConcurrency, lanes, JSON.stringify({ env, cores, memory }));
+    }
+    // Node's thread pool holds every lane of both kinds, and two threads more.
+    const settings = loadSettings({}, undefined, { cores: 15, memory: 24 * GIB });
+    assert.equal(threadPoolSize(settings), 8 + 1 + 2);
+    assert.equal(threadPoolSize({ hashConcurrency: 1, newPasswordConcurrency: 1 }), 4);
   });
 
   test('trusted proxies as addresses and networks; the window of repeats', () => {
