@@ -352,12 +352,13 @@ function phase(run: MemberRun, from: number, to: number): MemberRun {
   };
 }
 
-/** A table row per phase of a member's run under a flood: its start, then the rest. */
+/** A table row per phase of a member's run under a flood: its start, the rest, and the whole. */
 function phaseRows(run: MemberRun, label: string): string[][] {
   const end = FLOOD_START_S + SECONDS;
   return [
     [label, `0-${FLOOD_START_S} s`, phase(run, 0, FLOOD_START_S)],
     [label, `${FLOOD_START_S}-${end} s`, phase(run, FLOOD_START_S, end)],
+    [label, `0-${end} s`, phase(run, 0, end)],
   ].map(([name, when, part]) => [
     name as string,
     when as string,
@@ -416,7 +417,7 @@ async function floodCheck(): Promise<void> {
   console.log(
     `\n## flood: 50 workers guess passwords of 50 other members; 1 s in, the member logs in ` +
       `every 250 ms for ${FLOOD_START_S} + ${SECONDS} s (scrypt 2^${DEFAULT_COST}, repeats not ` +
-      'folded); the first seconds apart',
+      'folded); the first seconds apart, then the whole',
   );
   const others = Array.from({ length: 50 }, (_, i) => numbered('62888', i));
   const memberHash = await hashOf(PASSWORD, DEFAULT_COST);
