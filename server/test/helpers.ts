@@ -97,11 +97,7 @@ export async function startService(
   });
   await app.ready();
   const hasher = createPasswordHasher({ log2N: settings.scryptLog2N, concurrency: 4 });
-  await repository.bankDirectory.add({
-    bank: ACCOUNT.bank,
-    account_number: ACCOUNT.number,
-    account_name: ACCOUNT.name,
-  });
+  await addDemoAccount(repository);
 
   const post = (file: string, fields: Record<string, string> = {}, source?: string) =>
     app.inject({
@@ -169,6 +165,46 @@ export async function startLoggedService(
   const lines: string[] = [];
   const service = await startService({ env, logStream: { write: (line) => lines.push(line) } });
   return { service, lines };
+}
+
+/**
+ * The demo member with an approved commission of `balance` and the demo bank account in the
+ * directory, as a server process started on that database finds them; gives the member's id.
+ */
+export async function addMemberWithBalance(
+  repository: Repository,
+  options: { balance: number; hash?: string; at?: number; reference?: string },
+): Promise<number> {
+  const at = options.at ?? 0;
+  const memberId = (await repository.members.create(MEMBER, options.hash ?? 'unused', at)) ?? 0;
+  await addBalance(repository, memberId, { ...options, at });
+  return memberId;
+}
+
+/** An approved commission of `balance` for a member, and the demo bank account in the directory. */
+export async function addBalance(
+  repository: Repository,
+  memberId: number,
+  options: { balance: number; at?: number; reference?: string },
+): Promise<void> {
+  await repository.money.recordCommission({
+    memberId,
+    network: 'AT',
+    reference: options.reference ?? 'AT-BALANCE',
+    amount: options.balance,
+    status: 'APPROVED',
+    at: options.at ?? 0,
+  });
+  await addDemoAccount(repository);
+}
+
+/** The demo member's bank account in the bank directory. */
+export function addDemoAccount(repository: Repository): Promise<void> {
+  return repository.bankDirectory.add({
+    bank: ACCOUNT.bank,
+    account_number: ACCOUNT.number,
+    account_name: ACCOUNT.name,
+  });
 }
 
 /** The fields of a commission withdrawal that passes every check but the balance. */

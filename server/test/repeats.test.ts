@@ -12,7 +12,15 @@ import { createRepeatWindow } from '../src/repeats';
 import { createRepository, type Repository } from '../src/repository';
 import type { Driver } from '../src/db';
 import { count, ENGINES } from './engines';
-import { ACCOUNT, MEMBER, PASSWORD, startService, withdrawal, type TestService } from './helpers';
+import {
+  ACCOUNT,
+  addBalance,
+  MEMBER,
+  PASSWORD,
+  startService,
+  withdrawal,
+  type TestService,
+} from './helpers';
 import { postFrom, startServer, type Running } from './processes';
 
 // One press, one effect: the same request from the same number within the window is carried out
@@ -31,19 +39,7 @@ async function fill(repository: Repository, hash: string, pairs: number): Promis
   }
   await repository.members.create(RESET_MEMBER, hash, 0);
   await repository.members.create(LOGIN_MEMBER, hash, 0);
-  await repository.money.recordCommission({
-    memberId,
-    network: 'AT',
-    reference: 'REPEATS-1',
-    amount: 10_000_000,
-    status: 'APPROVED',
-    at: 0,
-  });
-  await repository.bankDirectory.add({
-    bank: ACCOUNT.bank,
-    account_number: ACCOUNT.number,
-    account_name: ACCOUNT.name,
-  });
+  await addBalance(repository, memberId, { balance: 10_000_000, reference: 'REPEATS-1' });
   for (let i = 0; i < pairs; i += 1) {
     const done = await repository.programs.add({
       reward: 50000,
