@@ -198,6 +198,18 @@ export async function addBalance(
   await addDemoAccount(repository);
 }
 
+/** A reward program the member has joined and accomplished; gives the program's id. */
+export async function addAccomplishedProgram(
+  repository: Repository,
+  memberId: number,
+  program: { reward: number; quota: number; claimPrerequisite: number },
+): Promise<number> {
+  const id = await repository.programs.add({ ...program, at: 0 });
+  await repository.programs.join(id, memberId, 0);
+  await repository.programs.setParticipationStatus(id, memberId, 'ACCOMPLISHED', 0);
+  return id;
+}
+
 /** The demo member's bank account in the bank directory. */
 export function addDemoAccount(repository: Repository): Promise<void> {
   return repository.bankDirectory.add({

@@ -14,6 +14,7 @@ import type { Driver } from '../src/db';
 import { count, ENGINES } from './engines';
 import {
   ACCOUNT,
+  addAccomplishedProgram,
   addBalance,
   MEMBER,
   PASSWORD,
@@ -41,14 +42,11 @@ async function fill(repository: Repository, hash: string, pairs: number): Promis
   await repository.members.create(LOGIN_MEMBER, hash, 0);
   await addBalance(repository, memberId, { balance: 10_000_000, reference: 'REPEATS-1' });
   for (let i = 0; i < pairs; i += 1) {
-    const done = await repository.programs.add({
+    await addAccomplishedProgram(repository, memberId, {
       reward: 50000,
       quota: 100,
       claimPrerequisite: 1,
-      at: 0,
     });
-    await repository.programs.join(done, memberId, 0);
-    await repository.programs.setParticipationStatus(done, memberId, 'ACCOMPLISHED', 0);
   }
   for (let i = 0; i < pairs; i += 1) {
     await repository.programs.add({ reward: 25000, quota: 100, claimPrerequisite: 1, at: 0 });
