@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, afterEach, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import { openSqlite } from '../src/db';
 import type { OutgoingMessage } from '../src/messenger';
@@ -22,7 +22,7 @@ import {
   withdrawal,
   type TestService,
 } from './helpers';
-import { postFrom, startServer, type Running } from './processes';
+import { postFrom, processScratch, startServer } from './processes';
 
 // One press, one effect: the same request from the same number within the window is carried out
 // once, and every copy gets the first one's reply.
@@ -317,12 +317,7 @@ describe('what the window keeps', () => {
 });
 
 describe('the same request to two processes on one file', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-repeats-'));
-  const servers: Running[] = [];
-  after(() => {
-    for (const server of servers) if (server.child.exitCode === null) server.child.kill('SIGKILL');
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const { dir, running: servers } = processScratch('kvc-repeats-');
 
   test('each request of every kind is carried out once, and both copies get its reply', async () => {
     const PAIRS = 10;

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
@@ -10,7 +9,7 @@ import { openSqlite } from '../src/db';
 import { runOperator } from '../src/operator';
 import { createRepository } from '../src/repository';
 import { loadSettings } from '../src/settings';
-import { post, startServer, type Running } from './processes';
+import { post, processScratch, startServer, type Running } from './processes';
 
 // The operator's day on a real server process and its database file: a purchase reported by
 // the network, its approval, the member's withdrawal, the payout marked paid in the console,
@@ -21,12 +20,7 @@ const DEMO = '6281234567890';
 const ONE_TIME = 'Console#2026pass';
 const OWN = 'Mine#2026pass';
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-story-'));
-const running: Running[] = [];
-after(() => {
-  for (const server of running) server.child.kill('SIGKILL');
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const { dir, running } = processScratch('kvc-story-');
 
 async function start(file: string): Promise<Running> {
   const server = await startServer(file, { POSTBACK_SECRET_OM: SECRET, SEED_DEMO_DATA: 'true' });
