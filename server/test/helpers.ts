@@ -5,7 +5,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 
 import { buildApp, type AppOptions } from '../src/app';
 import { SqliteDriver, type Db, type Driver, type Engine } from '../src/db';
-import type { Messenger } from '../src/messenger';
+import type { Messenger, OutgoingMessage } from '../src/messenger';
 import { createPasswordHasher } from '../src/passwords';
 import { createRepository, type Network, type Repository } from '../src/repository';
 import { DEFAULT_CLIENT_SOURCE_TOKEN, loadSettings, type ServerSettings } from '../src/settings';
@@ -156,6 +156,18 @@ export async function startService(
       await database.close();
     },
   };
+}
+
+/** A service whose messages to members are kept, in the order sent, in `sent`. */
+export async function startKeepingService(
+  options: Omit<NonNullable<Parameters<typeof startService>[0]>, 'messenger'> = {},
+): Promise<{ service: TestService; sent: OutgoingMessage[] }> {
+  const sent: OutgoingMessage[] = [];
+  const service = await startService({
+    ...options,
+    messenger: { send: async (message) => void sent.push(message) },
+  });
+  return { service, sent };
 }
 
 /** A service whose log lines are kept, as written, in `lines`. */

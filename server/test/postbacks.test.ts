@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import type { OutgoingMessage } from '../src/messenger';
 import { ENGINES } from './engines';
-import { MEMBER, startLoggedService, startService, type TestService } from './helpers';
+import {
+  MEMBER,
+  startKeepingService,
+  startLoggedService,
+  startService,
+  type TestService,
+} from './helpers';
 
 // The networks' postbacks: what each answer is, what is stored, what the member is told.
 
@@ -42,12 +48,7 @@ for (const engine of ENGINES) {
     let sent: OutgoingMessage[];
 
     beforeEach(async () => {
-      sent = [];
-      service = await startService({
-        engine,
-        env: SECRETS,
-        messenger: { send: async (message) => void sent.push(message) },
-      });
+      ({ service, sent } = await startKeepingService({ engine, env: SECRETS }));
       await service.addMember();
       await service.addMember(OTHER);
     });

@@ -18,6 +18,7 @@ import {
   addBalance,
   MEMBER,
   PASSWORD,
+  startKeepingService,
   startService,
   withdrawal,
   type TestService,
@@ -132,11 +133,7 @@ for (const engine of ENGINES) {
     let service: TestService;
     let delivered: OutgoingMessage[];
     beforeEach(async () => {
-      delivered = [];
-      service = await startService({
-        engine,
-        messenger: { send: async (message) => void delivered.push(message) },
-      });
+      ({ service, sent: delivered } = await startKeepingService({ engine }));
       const hash = await createPasswordHasher({ log2N: 4, concurrency: 1 }).hash(PASSWORD);
       await service.repository.transaction((tx) => fill(tx, hash, 1));
     });
