@@ -10,6 +10,7 @@ import {
   startService,
   type TestService,
 } from './helpers';
+import { random } from './random';
 
 // The networks' postbacks: what each answer is, what is stored, what the member is told.
 
@@ -332,18 +333,6 @@ test('a refused postback is logged without its query or its secret', async () =>
     await service.close();
   }
 });
-
-/** A small, seeded generator, so a failing fuzz run can be repeated. */
-function random(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 for (const engine of ENGINES) {
   test(`a fuzz of the endpoint (${engine.name}): no 5xx, every postback with the right secret kept`, async () => {
