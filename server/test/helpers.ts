@@ -243,3 +243,21 @@ export function withdrawal(amount: string, overrides: Record<string, string> = {
     ...overrides,
   };
 }
+
+/** The fields of a reward withdrawal of an accomplished program that passes every check. */
+export function rewardWithdrawal(
+  program: number | string,
+  amount: string,
+  overrides: Record<string, string> = {},
+) {
+  return {
+    post_whatsappnumber: MEMBER,
+    post_idprogram: String(program),
+    post_koderekening: ACCOUNT.bank,
+    post_namapemilikrekening: ACCOUNT.name,
+    post_nomorrekening: ACCOUNT.number,
+    post_biayawithdrawreward: '2000',
+    post_jumlahreward: amount,
+    ...overrides,
+  };
+}

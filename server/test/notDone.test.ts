@@ -8,10 +8,10 @@ import { after, before, describe, test } from 'node:test';
 import { openSqlite, type Db } from '../src/db';
 import { ENGINES, refusingWrites } from './engines';
 import {
-  ACCOUNT,
   addAccomplishedProgram,
   MEMBER,
   PASSWORD,
+  rewardWithdrawal,
   startService,
   withdrawal,
   type TestService,
@@ -42,15 +42,7 @@ const endpoints: Endpoint[] = [
   },
   {
     file: 'api-dowithdrawreward.php',
-    fields: ({ done }) => ({
-      post_whatsappnumber: MEMBER,
-      post_idprogram: String(done),
-      post_koderekening: ACCOUNT.bank,
-      post_namapemilikrekening: ACCOUNT.name,
-      post_nomorrekening: ACCOUNT.number,
-      post_biayawithdrawreward: '2000',
-      post_jumlahreward: '50000',
-    }),
+    fields: ({ done }) => rewardWithdrawal(done, '50000'),
     code: 'err_undefined',
     trigger: ['BEFORE INSERT', 'reward_withdrawals'],
     unchanged: 'SELECT COUNT(*) FROM reward_withdrawals',
