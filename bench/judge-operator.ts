@@ -31,7 +31,9 @@ import { createPasswordHasher } from '../server/src/passwords';
 import { rupiah } from '../server/src/domain/memberNews';
 import { createRepository } from '../server/src/repository';
 import { DEFAULT_CLIENT_SOURCE_TOKEN } from '../server/src/settings';
-import { wholeNumber } from './support/figures';
+import { ConsoleBrowser } from '../server/test/consoleBrowser';
+import { random } from '../server/test/random';
+import { chosenChecks, wholeNumber } from './support/figures';
 
 const ROOT = path.resolve(__dirname, '..');
 const PORT = wholeNumber('JUDGE_PORT', 18830, 1, 65535);
@@ -39,31 +41,13 @@ const POSTBACKS = wholeNumber('JUDGE_POSTBACKS', 10_000, 100, 1_000_000);
 const STORIES = wholeNumber('JUDGE_STORIES', 60, 1, 10_000);
 const ROUNDS = wholeNumber('JUDGE_ROUNDS', 5, 1, 1000);
 const ALL_CHECKS = ['burst', 'kills'];
-const CHECKS = (process.env.JUDGE_CHECKS ?? ALL_CHECKS.join(','))
-  .split(',')
-  .map((name: string) => name.trim())
-  .filter((name: string) => name !== '');
-for (const name of CHECKS) {
-  if (!ALL_CHECKS.includes(name)) throw new Error(`JUDGE_CHECKS: unknown check "${name}"`);
-}
+const CHECKS = chosenChecks('JUDGE_CHECKS', ALL_CHECKS);
 
 const SECRET = 'judge-postback-secret-0000000001';
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const NETWORKS = ['AT', 'IA', 'OM'] as const;
 const OPERATOR = { name: 'judge', password: 'Judge#2026pass' };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** A small, seeded generator, so two runs send the same postbacks. */
-function random(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -342,42 +326,10 @@ async function burst(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The demo story across SIGKILLs
 
-/** The console as a browser without script uses it: cookies and the form token. */
-class Desk {
-  private cookies = new Map<string, string>();
-  private token = '';
-
-  private async keep(response: Response) {
-    for (const line of response.headers.getSetCookie()) {
-      const [pair = ''] = line.split(';');
-      const [name = '', value = ''] = pair.split('=');
-      if (value === '') this.cookies.delete(name);
-      else this.cookies.set(name, value);
-    }
-    const body = await response.text();
-    this.token = /name="csrf" value="([^"]+)"/.exec(body)?.[1] ?? this.token;
-    return { status: response.status, location: response.headers.get('location') ?? '', body };
-  }
-
-  private headers() {
-    return { cookie: [...this.cookies].map(([n, v]) => `${n}=${v}`).join('; ') };
-  }
-
-  async get(url: string) {
-    return this.keep(
-      await fetch(`${ORIGIN}${url}`, { headers: this.headers(), redirect: 'manual' }),
-    );
-  }
-
-  async post(url: string, fields: Record<string, string>) {
-    return this.keep(
-      await fetch(`${ORIGIN}${url}`, {
-        method: 'POST',
-        redirect: 'manual',
-        headers: { ...this.headers(), 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ csrf: this.token, ...fields }).toString(),
-      }),
-    );
+/** The console as a browser without script uses it, logged in as the judge's operator. */
+class Desk extends ConsoleBrowser {
+  constructor() {
+    super(ORIGIN);
   }
 
   async logIn() {

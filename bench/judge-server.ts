@@ -24,31 +24,18 @@ import { openSqlite } from '../server/src/db';
 import { createPasswordHasher } from '../server/src/passwords';
 import { createRepository, type Repository } from '../server/src/repository';
 import { DEFAULT_CLIENT_SOURCE_TOKEN } from '../server/src/settings';
+import { random } from '../server/test/random';
+import { chosenChecks, wholeNumber } from './support/figures';
 import { printTable } from './support/table';
 
 const ROOT = path.resolve(__dirname, '..');
-
-function wholeNumber(name: string, fallback: number, min: number, max: number): number {
-  const text = process.env[name]?.trim() || String(fallback);
-  const value = Number(text);
-  if (!/^\d+$/.test(text) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
-  }
-  return value;
-}
 
 const SECONDS = wholeNumber('JUDGE_SECONDS', 20, 2, 600);
 const PORT = wholeNumber('JUDGE_PORT', 18820, 1, 65534);
 const BUDGET_ADDRESSES = wholeNumber('JUDGE_BUDGET_ADDRESSES', 101_000, 1, 16_000_000);
 const FUZZ_REQUESTS = wholeNumber('JUDGE_FUZZ', 2000, 1, 1_000_000);
 const ALL_CHECKS = ['flood', 'proxy', 'lockout', 'budget', 'inflight', 'double', 'sockets', 'fuzz'];
-const CHECKS = (process.env.JUDGE_CHECKS ?? ALL_CHECKS.join(','))
-  .split(',')
-  .map((name: string) => name.trim())
-  .filter((name: string) => name !== '');
-for (const name of CHECKS) {
-  if (!ALL_CHECKS.includes(name)) throw new Error(`JUDGE_CHECKS: unknown check "${name}"`);
-}
+const CHECKS = chosenChecks('JUDGE_CHECKS', ALL_CHECKS);
 
 const MEMBER = '6281234567890';
 const PASSWORD = 'Str0ng#Pass';
@@ -887,18 +874,6 @@ async function socketsCheck(): Promise<void> {
     ],
     ['logins answered myprofile', `${okLogins} of 8: ${tally(logins.map(shown))}`],
   ]);
-}
-
-/** A small seeded generator, so a fuzz run can be repeated exactly. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const FUZZ_PATHS = [

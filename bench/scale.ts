@@ -24,6 +24,7 @@ import { DEFAULT_CLIENT_SOURCE_TOKEN, loadSettings } from '../server/src/setting
 import { startPostgres } from '../server/test/postgresCluster';
 import { serverCommand } from '../tools/support/serverProcess';
 
+import { addHistoryRows } from './support/benchData';
 import { median, wholeNumber } from './support/figures';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -91,16 +92,7 @@ async function prepare(driver: Driver): Promise<void> {
   const demo = await repository.members.find(DEMO);
   if (!demo) throw new Error('the demo member is missing');
   await repository.transaction(async (tx) => {
-    for (let i = 0; i < HISTORY_ROWS - 6; i += 1) {
-      await tx.money.recordCommission({
-        memberId: demo.id,
-        network: (['AT', 'IA', 'OM'] as const)[i % 3] ?? 'AT',
-        reference: `BENCH-${i}`,
-        amount: 1000 + i,
-        status: i % 2 === 0 ? 'APPROVED' : 'PENDING',
-        at: Date.UTC(2026, 0, 1) + i * 3_600_000,
-      });
-    }
+    await addHistoryRows(tx, demo.id, 0, HISTORY_ROWS - 6);
     for (let i = 0; i < MEMBERS; i += 1) {
       const id = await tx.members.create(memberNumber(i), 'unused', 0);
       if (id === undefined) throw new Error('member twice');

@@ -21,6 +21,7 @@ import { createRepository } from '../server/src/repository';
 import { seedDemoData } from '../server/src/seed';
 import { DEFAULT_CLIENT_SOURCE_TOKEN, loadSettings } from '../server/src/settings';
 
+import { addHistoryRows } from './support/benchData';
 import { wholeNumber } from './support/figures';
 import { serverCommand } from '../tools/support/serverProcess';
 
@@ -64,18 +65,7 @@ async function prepareDatabase(file: string): Promise<void> {
     const demo = await repository.members.find(MEMBER);
     if (!demo) throw new Error('the demo member is missing');
     const already = (await repository.money.listCommissions(demo.id)).length;
-    await repository.transaction(async (tx) => {
-      for (let i = already; i < HISTORY_ROWS; i += 1) {
-        await tx.money.recordCommission({
-          memberId: demo.id,
-          network: (['AT', 'IA', 'OM'] as const)[i % 3] ?? 'AT',
-          reference: `BENCH-${i}`,
-          amount: 1000 + i,
-          status: i % 2 === 0 ? 'APPROVED' : 'PENDING',
-          at: Date.UTC(2026, 0, 1) + i * 3_600_000,
-        });
-      }
-    });
+    await repository.transaction((tx) => addHistoryRows(tx, demo.id, already, HISTORY_ROWS));
   } finally {
     await driver.close();
   }

@@ -8,6 +8,21 @@ export function wholeNumber(name: string, fallback: number, min: number, max: nu
   return value;
 }
 
+/**
+ * The checks a judge runs: the comma-separated names in the environment setting `name`, every
+ * one of `all` when it is not set; an unknown name is refused.
+ */
+export function chosenChecks(name: string, all: readonly string[]): string[] {
+  const chosen = (process.env[name] ?? all.join(','))
+    .split(',')
+    .map((check: string) => check.trim())
+    .filter((check: string) => check !== '');
+  for (const check of chosen) {
+    if (!all.includes(check)) throw new Error(`${name}: unknown check "${check}"`);
+  }
+  return chosen;
+}
+
 /** The middle value; of an even count, the mean of the two middle ones. */
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -10,7 +10,7 @@ import { createPasswordHasher } from '../src/passwords';
 import { createRepository } from '../src/repository';
 import { descriptorLimit } from '../src/settings';
 import { count, POSTGRES } from './engines';
-import { ACCOUNT, MEMBER, PASSWORD, withdrawal } from './helpers';
+import { addMemberWithBalance, MEMBER, PASSWORD, withdrawal } from './helpers';
 import { send, startServer, workerPids, type Running } from './processes';
 
 // Four server processes (WORKERS=4, one port) on one PostgreSQL database, as an operator runs
@@ -36,21 +36,7 @@ async function withDatabase<T>(work: (database: Driver, url: string) => Promise<
 async function memberWithBalance(database: Driver, balance: number): Promise<number> {
   const repository = createRepository(database);
   const hash = await createPasswordHasher({ log2N: 4, concurrency: 1 }).hash(PASSWORD);
-  const memberId = (await repository.members.create(MEMBER, hash, 0)) ?? 0;
-  await repository.money.recordCommission({
-    memberId,
-    network: 'AT',
-    reference: 'AT-BALANCE',
-    amount: balance,
-    status: 'APPROVED',
-    at: 0,
-  });
-  await repository.bankDirectory.add({
-    bank: ACCOUNT.bank,
-    account_number: ACCOUNT.number,
-    account_name: ACCOUNT.name,
-  });
-  return memberId;
+  return addMemberWithBalance(repository, { balance, hash });
 }
 
 /**

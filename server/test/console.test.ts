@@ -5,11 +5,28 @@ import type { OutgoingMessage } from '../src/messenger';
 import { MIN_APP_VERSION_KEY } from '../src/repository';
 import { addOperator, ConsoleClient, OPERATOR_PASSWORD } from './consoleClient';
 import { ENGINES } from './engines';
-import { ACCOUNT, MEMBER, startService, withdrawal, type TestService } from './helpers';
+import {
+  ACCOUNT,
+  MEMBER,
+  startKeepingService,
+  startService,
+  withdrawal,
+  type TestService,
+} from './helpers';
 
 // The operator console through its HTTP interface, as a browser without script uses it.
 
 const MINUTE = 60_000;
+/** Every page of the console's menu, the members' page showing the demo member. */
+const PAGES = [
+  'payouts',
+  'commissions',
+  'postbacks',
+  'programs',
+  `members?member=${MEMBER}`,
+  'settings',
+  'audit',
+];
 
 /** A member with commission to withdraw and one withdrawal waiting to be paid. */
 async function memberWithPayout(service: TestService): Promise<number> {
@@ -33,11 +50,7 @@ for (const engine of ENGINES) {
     let sent: OutgoingMessage[];
 
     beforeEach(async () => {
-      sent = [];
-      service = await startService({
-        engine,
-        messenger: { send: async (m) => void sent.push(m) },
-      });
+      ({ service, sent } = await startKeepingService({ engine }));
       await addOperator(service, 'payer', 'payer');
       await addOperator(service, 'viewer', 'viewer');
     });
@@ -251,15 +264,7 @@ for (const engine of ENGINES) {
       await memberWithPayout(service);
       const viewer = new ConsoleClient(service);
       await viewer.logIn('viewer');
-      for (const page of [
-        'payouts',
-        'commissions',
-        'postbacks',
-        'programs',
-        `members?member=${MEMBER}`,
-        'settings',
-        'audit',
-      ]) {
+      for (const page of PAGES) {
         const reply = await viewer.get(`/operator/${page}`);
         assert.equal(reply.statusCode, 200, page);
         assert.doesNotMatch(
@@ -566,16 +571,7 @@ for (const engine of ENGINES) {
       });
       const browser = new ConsoleClient(service);
       await browser.logIn('payer');
-      for (const page of [
-        'payouts',
-        'commissions',
-        'postbacks',
-        'programs',
-        `members?member=${MEMBER}`,
-        'settings',
-        'audit',
-        'password',
-      ]) {
+      for (const page of [...PAGES, 'password']) {
         const body = (await browser.get(`/operator/${page}`)).body;
         assert.doesNotMatch(body, /<script|style=|\son[a-z]+=/i, page);
       }

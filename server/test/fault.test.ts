@@ -8,27 +8,14 @@ import { after, describe, test } from 'node:test';
 import { openSqlite } from '../src/db';
 import { createPasswordHasher } from '../src/passwords';
 import { createRepository } from '../src/repository';
-import { ACCOUNT, MEMBER, PASSWORD, withdrawal } from './helpers';
+import { addMemberWithBalance, MEMBER, PASSWORD, withdrawal } from './helpers';
 import { post, startServer } from './processes';
 
 /** A database file with one member, an approved balance and the member's bank account. */
 async function prepareMember(file: string, balance: number): Promise<void> {
   const database = await openSqlite(file);
   const repository = createRepository(database);
-  const memberId = (await repository.members.create(MEMBER, 'unused', Date.now())) ?? 0;
-  await repository.money.recordCommission({
-    memberId,
-    network: 'AT',
-    reference: 'AT-BALANCE',
-    amount: balance,
-    status: 'APPROVED',
-    at: Date.now(),
-  });
-  await repository.bankDirectory.add({
-    bank: ACCOUNT.bank,
-    account_number: ACCOUNT.number,
-    account_name: ACCOUNT.name,
-  });
+  await addMemberWithBalance(repository, { balance, at: Date.now() });
   await database.close();
 }
 

@@ -5,7 +5,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 
 import { buildApp, type AppOptions } from '../src/app';
 import { SqliteDriver, type Db, type Driver, type Engine } from '../src/db';
-import type { Messenger } from '../src/messenger';
+import type { Messenger, OutgoingMessage } from '../src/messenger';
 import { createPasswordHasher } from '../src/passwords';
 import { createRepository, type Network, type Repository } from '../src/repository';
 import { DEFAULT_CLIENT_SOURCE_TOKEN, loadSettings, type ServerSettings } from '../src/settings';
@@ -97,11 +97,7 @@ export async function startService(
   });
   await app.ready();
   const hasher = createPasswordHasher({ log2N: settings.scryptLog2N, concurrency: 4 });
-  await repository.bankDirectory.add({
-    bank: ACCOUNT.bank,
-    account_number: ACCOUNT.number,
-    account_name: ACCOUNT.name,
-  });
+  await addDemoAccount(repository);
 
   const post = (file: string, fields: Record<string, string> = {}, source?: string) =>
     app.inject({
@@ -162,6 +158,18 @@ export async function startService(
   };
 }
 
+/** A service whose messages to members are kept, in the order sent, in `sent`. */
+export async function startKeepingService(
+  options: Omit<NonNullable<Parameters<typeof startService>[0]>, 'messenger'> = {},
+): Promise<{ service: TestService; sent: OutgoingMessage[] }> {
+  const sent: OutgoingMessage[] = [];
+  const service = await startService({
+    ...options,
+    messenger: { send: async (message) => void sent.push(message) },
+  });
+  return { service, sent };
+}
+
 /** A service whose log lines are kept, as written, in `lines`. */
 export async function startLoggedService(
   env: Record<string, string>,
@@ -169,6 +177,58 @@ export async function startLoggedService(
   const lines: string[] = [];
   const service = await startService({ env, logStream: { write: (line) => lines.push(line) } });
   return { service, lines };
+}
+
+/**
+ * The demo member with an approved commission of `balance` and the demo bank account in the
+ * directory, as a server process started on that database finds them; gives the member's id.
+ */
+export async function addMemberWithBalance(
+  repository: Repository,
+  options: { balance: number; hash?: string; at?: number; reference?: string },
+): Promise<number> {
+  const at = options.at ?? 0;
+  const memberId = (await repository.members.create(MEMBER, options.hash ?? 'unused', at)) ?? 0;
+  await addBalance(repository, memberId, { ...options, at });
+  return memberId;
+}
+
+/** An approved commission of `balance` for a member, and the demo bank account in the directory. */
+export async function addBalance(
+  repository: Repository,
+  memberId: number,
+  options: { balance: number; at?: number; reference?: string },
+): Promise<void> {
+  await repository.money.recordCommission({
+    memberId,
+    network: 'AT',
+    reference: options.reference ?? 'AT-BALANCE',
+    amount: options.balance,
+    status: 'APPROVED',
+    at: options.at ?? 0,
+  });
+  await addDemoAccount(repository);
+}
+
+/** A reward program the member has joined and accomplished; gives the program's id. */
+export async function addAccomplishedProgram(
+  repository: Repository,
+  memberId: number,
+  program: { reward: number; quota: number; claimPrerequisite: number },
+): Promise<number> {
+  const id = await repository.programs.add({ ...program, at: 0 });
+  await repository.programs.join(id, memberId, 0);
+  await repository.programs.setParticipationStatus(id, memberId, 'ACCOMPLISHED', 0);
+  return id;
+}
+
+/** The demo member's bank account in the bank directory. */
+export function addDemoAccount(repository: Repository): Promise<void> {
+  return repository.bankDirectory.add({
+    bank: ACCOUNT.bank,
+    account_number: ACCOUNT.number,
+    account_name: ACCOUNT.name,
+  });
 }
 
 /** The fields of a commission withdrawal that passes every check but the balance. */
@@ -180,6 +240,24 @@ export function withdrawal(amount: string, overrides: Record<string, string> = {
     post_nomorrekening: ACCOUNT.number,
     post_biayawithdraw: '2000',
     post_jumlahkomisi: amount,
+    ...overrides,
+  };
+}
+
+/** The fields of a reward withdrawal of an accomplished program that passes every check. */
+export function rewardWithdrawal(
+  program: number | string,
+  amount: string,
+  overrides: Record<string, string> = {},
+) {
+  return {
+    post_whatsappnumber: MEMBER,
+    post_idprogram: String(program),
+    post_koderekening: ACCOUNT.bank,
+    post_namapemilikrekening: ACCOUNT.name,
+    post_nomorrekening: ACCOUNT.number,
+    post_biayawithdrawreward: '2000',
+    post_jumlahreward: amount,
     ...overrides,
   };
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import type { OutgoingMessage } from '../src/messenger';
 import { ENGINES } from './engines';
-import { MEMBER, PASSWORD, startService, type TestService } from './helpers';
+import { MEMBER, PASSWORD, startKeepingService, startService, type TestService } from './helpers';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -17,13 +17,11 @@ for (const engine of ENGINES) {
     let service: TestService;
     let delivered: OutgoingMessage[];
     beforeEach(async () => {
-      delivered = [];
       // Every login here is a press of its own: repeats within the window are tested apart.
-      service = await startService({
+      ({ service, sent: delivered } = await startKeepingService({
         engine,
         env: { DUPLICATE_WINDOW_S: '0' },
-        messenger: { send: async (message) => void delivered.push(message) },
-      });
+      }));
       await service.addMember();
     });
     afterEach(() => service.close());

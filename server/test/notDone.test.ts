@@ -7,7 +7,15 @@ import { after, before, describe, test } from 'node:test';
 
 import { openSqlite, type Db } from '../src/db';
 import { ENGINES, refusingWrites } from './engines';
-import { ACCOUNT, MEMBER, PASSWORD, startService, withdrawal, type TestService } from './helpers';
+import {
+  addAccomplishedProgram,
+  MEMBER,
+  PASSWORD,
+  rewardWithdrawal,
+  startService,
+  withdrawal,
+  type TestService,
+} from './helpers';
 
 // A request the server could not carry out (the disk full, the write lock held by another
 // process for too long, an error nobody foresaw) is answered with the code its screen shows as
@@ -34,15 +42,7 @@ const endpoints: Endpoint[] = [
   },
   {
     file: 'api-dowithdrawreward.php',
-    fields: ({ done }) => ({
-      post_whatsappnumber: MEMBER,
-      post_idprogram: String(done),
-      post_koderekening: ACCOUNT.bank,
-      post_namapemilikrekening: ACCOUNT.name,
-      post_nomorrekening: ACCOUNT.number,
-      post_biayawithdrawreward: '2000',
-      post_jumlahreward: '50000',
-    }),
+    fields: ({ done }) => rewardWithdrawal(done, '50000'),
     code: 'err_undefined',
     trigger: ['BEFORE INSERT', 'reward_withdrawals'],
     unchanged: 'SELECT COUNT(*) FROM reward_withdrawals',
@@ -83,14 +83,11 @@ async function prepare(service: TestService) {
   const memberId = await service.addMember();
   await service.addCommission(memberId, 100000);
   const { repository } = service;
-  const done = await repository.programs.add({
+  const done = await addAccomplishedProgram(repository, memberId, {
     reward: 50000,
     quota: 5,
     claimPrerequisite: 0,
-    at: 0,
   });
-  await repository.programs.join(done, memberId, 0);
-  await repository.programs.setParticipationStatus(done, memberId, 'ACCOMPLISHED', 0);
   const open = await repository.programs.add({
     reward: 50000,
     quota: 5,

@@ -7,7 +7,7 @@ import { after, test } from 'node:test';
 
 import { openPostgres } from '../src/db';
 import { createRepository } from '../src/repository';
-import { ACCOUNT, MEMBER, withdrawal } from './helpers';
+import { addMemberWithBalance, withdrawal } from './helpers';
 import { startPostgres, type PostgresCluster } from './postgresCluster';
 import { send, startServer, type Running } from './processes';
 
@@ -39,20 +39,7 @@ test('a PostgreSQL restart under load: no request hangs, and serving again withi
   {
     const database = await openPostgres(url);
     const repository = createRepository(database);
-    const memberId = (await repository.members.create(MEMBER, 'unused', 0)) ?? 0;
-    await repository.money.recordCommission({
-      memberId,
-      network: 'AT',
-      reference: 'AT-BALANCE',
-      amount: 1_000_000_000,
-      status: 'APPROVED',
-      at: 0,
-    });
-    await repository.bankDirectory.add({
-      bank: ACCOUNT.bank,
-      account_number: ACCOUNT.number,
-      account_name: ACCOUNT.name,
-    });
+    await addMemberWithBalance(repository, { balance: 1_000_000_000 });
     await database.close();
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-restart-'));

@@ -1,27 +1,20 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 
 import { openPostgres } from '../src/db';
 import { createRepository } from '../src/repository';
 import { count, POSTGRES } from './engines';
 import { MEMBER } from './helpers';
-import { startServer, type Running } from './processes';
+import { processScratch, startServer } from './processes';
 
 // Two server processes on one PostgreSQL database, given the same network report at once (a
 // network that retries, or sends to every address it knows): it is applied once, and the member
 // is told once.
 
 const SECRET = 'om-secret-for-two-processes-01';
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-postbacks-'));
-const running: Running[] = [];
-after(() => {
-  for (const server of running) server.child.kill('SIGKILL');
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const { dir, running } = processScratch('kvc-postbacks-');
 
 function get(port: number, query: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {

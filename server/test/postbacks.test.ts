@@ -3,7 +3,14 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import type { OutgoingMessage } from '../src/messenger';
 import { ENGINES } from './engines';
-import { MEMBER, startLoggedService, startService, type TestService } from './helpers';
+import {
+  MEMBER,
+  startKeepingService,
+  startLoggedService,
+  startService,
+  type TestService,
+} from './helpers';
+import { random } from './random';
 
 // The networks' postbacks: what each answer is, what is stored, what the member is told.
 
@@ -42,12 +49,7 @@ for (const engine of ENGINES) {
     let sent: OutgoingMessage[];
 
     beforeEach(async () => {
-      sent = [];
-      service = await startService({
-        engine,
-        env: SECRETS,
-        messenger: { send: async (message) => void sent.push(message) },
-      });
+      ({ service, sent } = await startKeepingService({ engine, env: SECRETS }));
       await service.addMember();
       await service.addMember(OTHER);
     });
@@ -331,18 +333,6 @@ test('a refused postback is logged without its query or its secret', async () =>
     await service.close();
   }
 });
-
-/** A small, seeded generator, so a failing fuzz run can be repeated. */
-function random(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 for (const engine of ENGINES) {
   test(`a fuzz of the endpoint (${engine.name}): no 5xx, every postback with the right secret kept`, async () => {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { after } from 'node:test';
 
 import { formBody } from './helpers';
 
@@ -16,6 +17,20 @@ export interface Running {
   exited: Promise<number | null>;
   /** Everything it wrote to standard output and error so far. */
   output: () => string;
+}
+
+/**
+ * A scratch folder for server processes' database files. The processes put in `running` are
+ * killed and the folder removed once the tests of the file (or of the suite that calls this) end.
+ */
+export function processScratch(prefix: string): { dir: string; running: Running[] } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const running: Running[] = [];
+  after(() => {
+    for (const server of running) if (server.child.exitCode === null) server.child.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return { dir, running };
 }
 
 /**
@@ -81,38 +96,13 @@ export async function post(
 }
 
 /** Posts from a given loopback address (127.0.0.x), so the server sees another client. */
-export function postFrom(
+export async function postFrom(
   from: string,
   port: number,
   file: string,
   fields: Record<string, string>,
 ): Promise<string> {
-  const body = formBody(fields);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        localAddress: from,
-        method: 'POST',
-        path: `/api/${file}`,
-        agent: false,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => resolve(text));
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
+  return (await postForm({ port, file, fields, agent: false, localAddress: from })).body;
 }
 
 /** The server processes a cluster's primary started (Linux: read from /proc). */
@@ -132,15 +122,27 @@ export function send(
   file: string,
   fields: Record<string, string>,
 ): Promise<{ status: number; body: string }> {
-  const body = formBody(fields);
+  return postForm({ port, file, fields, agent });
+}
+
+/** Posts a form to a server process's API, from `localAddress` where one is given. */
+function postForm(options: {
+  port: number;
+  file: string;
+  fields: Record<string, string>;
+  agent: http.Agent | false;
+  localAddress?: string;
+}): Promise<{ status: number; body: string }> {
+  const body = formBody(options.fields);
   return new Promise((resolve, reject) => {
     const request = http.request(
       {
         host: '127.0.0.1',
-        port,
+        port: options.port,
+        ...(options.localAddress === undefined ? {} : { localAddress: options.localAddress }),
         method: 'POST',
-        path: `/api/${file}`,
-        agent,
+        path: `/api/${options.file}`,
+        agent: options.agent,
         headers: {
           'content-type': 'application/x-www-form-urlencoded',
           'content-length': Buffer.byteLength(body),

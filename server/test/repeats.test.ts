@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, afterEach, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import { openSqlite } from '../src/db';
 import type { OutgoingMessage } from '../src/messenger';
@@ -12,8 +12,18 @@ import { createRepeatWindow } from '../src/repeats';
 import { createRepository, type Repository } from '../src/repository';
 import type { Driver } from '../src/db';
 import { count, ENGINES } from './engines';
-import { ACCOUNT, MEMBER, PASSWORD, startService, withdrawal, type TestService } from './helpers';
-import { postFrom, startServer, type Running } from './processes';
+import {
+  ACCOUNT,
+  addAccomplishedProgram,
+  addBalance,
+  MEMBER,
+  PASSWORD,
+  startKeepingService,
+  startService,
+  withdrawal,
+  type TestService,
+} from './helpers';
+import { postFrom, processScratch, startServer } from './processes';
 
 // One press, one effect: the same request from the same number within the window is carried out
 // once, and every copy gets the first one's reply.
@@ -31,28 +41,13 @@ async function fill(repository: Repository, hash: string, pairs: number): Promis
   }
   await repository.members.create(RESET_MEMBER, hash, 0);
   await repository.members.create(LOGIN_MEMBER, hash, 0);
-  await repository.money.recordCommission({
-    memberId,
-    network: 'AT',
-    reference: 'REPEATS-1',
-    amount: 10_000_000,
-    status: 'APPROVED',
-    at: 0,
-  });
-  await repository.bankDirectory.add({
-    bank: ACCOUNT.bank,
-    account_number: ACCOUNT.number,
-    account_name: ACCOUNT.name,
-  });
+  await addBalance(repository, memberId, { balance: 10_000_000, reference: 'REPEATS-1' });
   for (let i = 0; i < pairs; i += 1) {
-    const done = await repository.programs.add({
+    await addAccomplishedProgram(repository, memberId, {
       reward: 50000,
       quota: 100,
       claimPrerequisite: 1,
-      at: 0,
     });
-    await repository.programs.join(done, memberId, 0);
-    await repository.programs.setParticipationStatus(done, memberId, 'ACCOMPLISHED', 0);
   }
   for (let i = 0; i < pairs; i += 1) {
     await repository.programs.add({ reward: 25000, quota: 100, claimPrerequisite: 1, at: 0 });
@@ -138,11 +133,7 @@ for (const engine of ENGINES) {
     let service: TestService;
     let delivered: OutgoingMessage[];
     beforeEach(async () => {
-      delivered = [];
-      service = await startService({
-        engine,
-        messenger: { send: async (message) => void delivered.push(message) },
-      });
+      ({ service, sent: delivered } = await startKeepingService({ engine }));
       const hash = await createPasswordHasher({ log2N: 4, concurrency: 1 }).hash(PASSWORD);
       await service.repository.transaction((tx) => fill(tx, hash, 1));
     });
@@ -323,12 +314,7 @@ describe('what the window keeps', () => {
 });
 
 describe('the same request to two processes on one file', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-repeats-'));
-  const servers: Running[] = [];
-  after(() => {
-    for (const server of servers) if (server.child.exitCode === null) server.child.kill('SIGKILL');
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const { dir, running: servers } = processScratch('kvc-repeats-');
 
   test('each request of every kind is carried out once, and both copies get its reply', async () => {
     const PAIRS = 10;

@@ -5,7 +5,7 @@ import type { QueryOptions, Queryable, SqlValue } from '../src/db';
 import { maskWhatsappNumber } from '../src/domain/rules';
 import { createProgramStore } from '../src/repository/programs';
 import { ENGINES } from './engines';
-import { ACCOUNT, MEMBER, startService, type TestService } from './helpers';
+import { MEMBER, rewardWithdrawal, startService, type TestService } from './helpers';
 
 const OTHER = '6281111111111';
 
@@ -148,58 +148,43 @@ for (const engine of ENGINES) {
     beforeEach(() => prepare());
     afterEach(() => service.close());
 
-    const fields = (
-      program: number | string,
-      amount: string,
-      extra: Record<string, string> = {},
-    ) => ({
-      post_whatsappnumber: MEMBER,
-      post_idprogram: String(program),
-      post_koderekening: ACCOUNT.bank,
-      post_namapemilikrekening: ACCOUNT.name,
-      post_nomorrekening: ACCOUNT.number,
-      post_biayawithdrawreward: '2000',
-      post_jumlahreward: amount,
-      ...extra,
-    });
-
     test('answers each code', async () => {
       const cases: [string, Record<string, string>, string][] = [
         [
           'unknown member',
-          fields(accomplished, '50000', { post_whatsappnumber: '6289999999999' }),
+          rewardWithdrawal(accomplished, '50000', { post_whatsappnumber: '6289999999999' }),
           'err_401',
         ],
-        ['no program chosen', fields('-', '50000'), 'err_programrewardinvalid'],
-        ['empty program', fields('', '50000'), 'err_programrewardinvalid'],
-        ['unknown program', fields(999, '50000'), 'err_programrewardinvalid'],
-        ['program not joined', fields(notJoined, '30000'), 'err_notregistered'],
-        ['program not accomplished', fields(pending, '80000'), 'err_notaccomplished'],
+        ['no program chosen', rewardWithdrawal('-', '50000'), 'err_programrewardinvalid'],
+        ['empty program', rewardWithdrawal('', '50000'), 'err_programrewardinvalid'],
+        ['unknown program', rewardWithdrawal(999, '50000'), 'err_programrewardinvalid'],
+        ['program not joined', rewardWithdrawal(notJoined, '30000'), 'err_notregistered'],
+        ['program not accomplished', rewardWithdrawal(pending, '80000'), 'err_notaccomplished'],
         [
           'bank coming soon',
-          fields(accomplished, '50000', { post_koderekening: 'btn' }),
+          rewardWithdrawal(accomplished, '50000', { post_koderekening: 'btn' }),
           'err_bankcommingsoon',
         ],
         [
           'unknown bank',
-          fields(accomplished, '50000', { post_koderekening: 'xyz' }),
+          rewardWithdrawal(accomplished, '50000', { post_koderekening: 'xyz' }),
           'err_undefined',
         ],
         [
           'wrong fee',
-          fields(accomplished, '50000', { post_biayawithdrawreward: '2500' }),
+          rewardWithdrawal(accomplished, '50000', { post_biayawithdrawreward: '2500' }),
           'err_undefined',
         ],
-        ['amount not above the fee', fields(accomplished, '2000'), 'err_undefined'],
-        ['amount with decimals', fields(accomplished, '50000.00'), 'err_undefined'],
+        ['amount not above the fee', rewardWithdrawal(accomplished, '2000'), 'err_undefined'],
+        ['amount with decimals', rewardWithdrawal(accomplished, '50000.00'), 'err_undefined'],
         [
           'account not matching',
-          fields(accomplished, '50000', { post_nomorrekening: '999' }),
+          rewardWithdrawal(accomplished, '50000', { post_nomorrekening: '999' }),
           'err_inquirynotmatchs',
         ],
-        ['more than the reward', fields(accomplished, '50001'), 'err_exceeds'],
-        ['the reward', fields(accomplished, '50000'), 'success'],
-        ['the same program again', fields(accomplished, '3000'), 'err_alreadywithdrawed'],
+        ['more than the reward', rewardWithdrawal(accomplished, '50001'), 'err_exceeds'],
+        ['the reward', rewardWithdrawal(accomplished, '50000'), 'success'],
+        ['the same program again', rewardWithdrawal(accomplished, '3000'), 'err_alreadywithdrawed'],
       ];
       for (const [name, body, code] of cases) {
         assert.equal(await service.text('api-dowithdrawreward.php', body), code, name);
@@ -216,7 +201,7 @@ for (const engine of ENGINES) {
       await prepare({ DUPLICATE_WINDOW_S: '0' });
       const replies = await Promise.all(
         Array.from({ length: 20 }, () =>
-          service.text('api-dowithdrawreward.php', fields(accomplished, '50000')),
+          service.text('api-dowithdrawreward.php', rewardWithdrawal(accomplished, '50000')),
         ),
       );
       assert.equal(replies.filter((r) => r === 'success').length, 1);
@@ -254,15 +239,7 @@ for (const engine of ENGINES) {
     afterEach(() => service.close());
 
     const withdraw = (program: number, amount: string) =>
-      service.text('api-dowithdrawreward.php', {
-        post_whatsappnumber: MEMBER,
-        post_idprogram: String(program),
-        post_koderekening: ACCOUNT.bank,
-        post_namapemilikrekening: ACCOUNT.name,
-        post_nomorrekening: ACCOUNT.number,
-        post_biayawithdrawreward: '2000',
-        post_jumlahreward: amount,
-      });
+      service.text('api-dowithdrawreward.php', rewardWithdrawal(program, amount));
     const myRewards = () => service.json('api-myrewards.php', { post_whatsappnumber: MEMBER });
 
     test('lists the programs in program order, whatever order they were joined in', async () => {

@@ -13,7 +13,7 @@ import {
   SqliteDriver,
 } from '../src/db';
 import { createRepository } from '../src/repository';
-import { ACCOUNT, MEMBER, withdrawal } from './helpers';
+import { addMemberWithBalance, withdrawal } from './helpers';
 import { post, startServer, type Running } from './processes';
 
 // A server on a 2 MiB disk whose other files take most of it. The WAL must never hold the room
@@ -102,20 +102,7 @@ describe('a small disk', () => {
     {
       const database = await openSqlite(file);
       const repository = createRepository(database);
-      const memberId = (await repository.members.create(MEMBER, 'unused', 0)) ?? 0;
-      await repository.money.recordCommission({
-        memberId,
-        network: 'AT',
-        reference: 'AT-BALANCE',
-        amount: 1_000_000_000,
-        status: 'APPROVED',
-        at: 0,
-      });
-      await repository.bankDirectory.add({
-        bank: ACCOUNT.bank,
-        account_number: ACCOUNT.number,
-        account_name: ACCOUNT.name,
-      });
+      await addMemberWithBalance(repository, { balance: 1_000_000_000 });
       await database.close();
     }
     const server = await startServer(file);

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
@@ -10,7 +9,8 @@ import { openSqlite } from '../src/db';
 import { runOperator } from '../src/operator';
 import { createRepository } from '../src/repository';
 import { loadSettings } from '../src/settings';
-import { post, startServer, type Running } from './processes';
+import { ConsoleBrowser } from './consoleBrowser';
+import { post, processScratch, startServer, type Running } from './processes';
 
 // The operator's day on a real server process and its database file: a purchase reported by
 // the network, its approval, the member's withdrawal, the payout marked paid in the console,
@@ -21,12 +21,7 @@ const DEMO = '6281234567890';
 const ONE_TIME = 'Console#2026pass';
 const OWN = 'Mine#2026pass';
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-story-'));
-const running: Running[] = [];
-after(() => {
-  for (const server of running) server.child.kill('SIGKILL');
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const { dir, running } = processScratch('kvc-story-');
 
 async function start(file: string): Promise<Running> {
   const server = await startServer(file, { POSTBACK_SECRET_OM: SECRET, SEED_DEMO_DATA: 'true' });
@@ -54,48 +49,6 @@ async function operator(file: string, port: number, ...argv: string[]) {
     },
   );
   return { code, out, err };
-}
-
-/** A browser without script on the console: it keeps the cookies and the form token. */
-class Browser {
-  private readonly cookies = new Map<string, string>();
-  private token = '';
-  constructor(private readonly origin: string) {}
-
-  private async keep(
-    response: Response,
-  ): Promise<{ status: number; location: string; body: string }> {
-    for (const line of response.headers.getSetCookie()) {
-      const [pair = ''] = line.split(';');
-      const [name = '', value = ''] = pair.split('=');
-      if (value === '') this.cookies.delete(name);
-      else this.cookies.set(name, value);
-    }
-    const body = await response.text();
-    this.token = /name="csrf" value="([^"]+)"/.exec(body)?.[1] ?? this.token;
-    return { status: response.status, location: response.headers.get('location') ?? '', body };
-  }
-
-  private headers(): Record<string, string> {
-    return { cookie: [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ') };
-  }
-
-  async get(url: string) {
-    return this.keep(
-      await fetch(`${this.origin}${url}`, { headers: this.headers(), redirect: 'manual' }),
-    );
-  }
-
-  async post(url: string, fields: Record<string, string>) {
-    return this.keep(
-      await fetch(`${this.origin}${url}`, {
-        method: 'POST',
-        redirect: 'manual',
-        headers: { ...this.headers(), 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ csrf: this.token, ...fields }).toString(),
-      }),
-    );
-  }
 }
 
 /** The inbox's lines by outbox id, and those handed over more than once. */
@@ -148,7 +101,7 @@ describe("the operator's day on a real server", () => {
     });
     assert.equal(withdrawal, 'success');
 
-    const browser = new Browser(server.url);
+    const browser = new ConsoleBrowser(server.url);
     await browser.get('/operator/login');
     assert.equal(
       (await browser.post('/operator/login', { name: 'demo', password: ONE_TIME })).location,

@@ -14,6 +14,17 @@ import { BANK_CODES } from '../domain/rules';
 import { formField, formFields, queryField } from './forms';
 import { html, type SafeHtml } from './html';
 import { consolePage, csrfField, postButton, type Notice, type PageName } from './layout';
+import {
+  choice,
+  counted,
+  field,
+  inputField,
+  memberField,
+  payerForm,
+  readsOnly,
+  table,
+  type InputOptions,
+} from './parts';
 import { PATH } from './sessions';
 import { actorOf, type ConsoleContext, type SignedIn } from './types';
 
@@ -70,31 +81,19 @@ function refusalOf(error: unknown): { status: number; text: string } | undefined
   return undefined;
 }
 
-function statusSelect(id: string, chosen: string, withAny: boolean): SafeHtml {
-  return html`<select id="${id}" name="status">
-    ${withAny ? html`<option value="">any</option>` : ''}${STATUSES.map(
-      (status) =>
-        html`<option value="${status}" ${status === chosen ? ' selected' : ''}>${status}</option>`,
-    )}
-  </select>`;
-}
-
-function networkSelect(id: string, chosen: string, withAny: boolean): SafeHtml {
-  return html`<select id="${id}" name="network">
-    ${withAny ? html`<option value="">any</option>` : ''}${NETWORKS.map(
-      (network) =>
-        html`<option value="${network}" ${network === chosen ? ' selected' : ''}>
-          ${network}
-        </option>`,
-    )}
-  </select>`;
-}
+const statusField = (id: string, chosen: string, withAny: boolean) =>
+  field(id, 'Status', choice(id, 'status', STATUSES, chosen, withAny));
+const networkField = (id: string, chosen: string, withAny: boolean) =>
+  field(id, 'Network', choice(id, 'network', NETWORKS, chosen, withAny));
 
 function payoutLabel(row: PayoutRow): string {
   return row.kind === 'commission'
     ? `Commission withdrawal ${row.id}`
     : `Reward withdrawal ${row.id} (program ${row.program_id ?? ''})`;
 }
+
+/** A required input of a whole number, as rupiah and quotas are typed. */
+const wholeInput = (name: string): InputOptions => ({ name, inputmode: 'numeric', required: true });
 
 const NEW_ACCOUNT = html`<strong class="mark">NEW ACCOUNT</strong>`;
 
@@ -192,55 +191,49 @@ export function pageRoutes(
     const payer = operator.role === 'payer';
     if (rows.length === 0) return html`<p>No payout is waiting.</p>`;
     return html`<p>
-        ${rows.length} payout${rows.length === 1 ? '' : 's'} waiting, oldest first. A payout marked
-        ${NEW_ACCOUNT} goes to an account this member was never paid to: confirm it with the member
-        (on the member's WhatsApp number) before you pay it.
+        ${counted(rows.length, 'payout')} waiting, oldest first. A payout marked ${NEW_ACCOUNT} goes
+        to an account this member was never paid to: confirm it with the member (on the member's
+        WhatsApp number) before you pay it.
       </p>
-      <table>
-        <caption>
-          Payouts asked for and not paid yet
-        </caption>
-        <thead>
-          <tr>
-            <th scope="col">Asked for</th>
-            <th scope="col">Payout</th>
-            <th scope="col">Member</th>
-            <th scope="col">Bank</th>
-            <th scope="col">Account number</th>
-            <th scope="col">Account holder</th>
-            <th scope="col">Amount (fee included)</th>
-            <th scope="col">To pay out</th>
-            <th scope="col">Check</th>
-            ${payer ? html`<th scope="col">Action</th>` : ''}
-          </tr>
-        </thead>
-        <tbody>
-          ${rows.map(
-            (row) =>
-              html`<tr>
-                <td>${when(row.requested_at)}</td>
-                <td>${payoutLabel(row)}</td>
-                <td>${row.member}</td>
-                <td>${BANK_LABELS[row.bank] ?? row.bank}</td>
-                <td>${row.account_number}</td>
-                <td>${row.account_name}</td>
-                <td class="amount">${rupiah(row.amount)}</td>
-                <td class="amount">${rupiah(row.amount - row.fee)}</td>
-                <td>${row.new_account === 1 ? NEW_ACCOUNT : 'paid to before'}</td>
-                ${
-                  payer
-                    ? html`<td>
-                        <a href="${PATH}/payouts/confirm?kind=${row.kind}&amp;id=${String(row.id)}"
-                          >Mark paid<span class="sr"> ${payoutLabel(row)}</span></a
-                        >
-                      </td>`
-                    : ''
-                }
-              </tr>`,
-          )}
-        </tbody>
-      </table>
-      ${payer ? '' : html`<p class="muted">Your account reads only: a payer marks payouts paid.</p>`}`;
+      ${table(
+        'Payouts asked for and not paid yet',
+        [
+          'Asked for',
+          'Payout',
+          'Member',
+          'Bank',
+          'Account number',
+          'Account holder',
+          'Amount (fee included)',
+          'To pay out',
+          'Check',
+          payer && 'Action',
+        ],
+        rows.map(
+          (row) =>
+            html`<tr>
+              <td>${when(row.requested_at)}</td>
+              <td>${payoutLabel(row)}</td>
+              <td>${row.member}</td>
+              <td>${BANK_LABELS[row.bank] ?? row.bank}</td>
+              <td>${row.account_number}</td>
+              <td>${row.account_name}</td>
+              <td class="amount">${rupiah(row.amount)}</td>
+              <td class="amount">${rupiah(row.amount - row.fee)}</td>
+              <td>${row.new_account === 1 ? NEW_ACCOUNT : 'paid to before'}</td>
+              ${
+                payer
+                  ? html`<td>
+                      <a href="${PATH}/payouts/confirm?kind=${row.kind}&amp;id=${String(row.id)}"
+                        >Mark paid<span class="sr"> ${payoutLabel(row)}</span></a
+                      >
+                    </td>`
+                  : ''
+              }
+            </tr>`,
+        ),
+      )}
+      ${payer ? '' : readsOnly('marks payouts paid')}`;
   });
 
   const payoutOf = async (request: FastifyRequest, source: 'query' | 'form') => {
@@ -257,16 +250,18 @@ export function pageRoutes(
   scope.get('/payouts/confirm', async (request, reply) => {
     const operator = operatorOf(request);
     const title = 'Mark a payout paid';
-    if (operator.role !== 'payer') {
-      return send(
+    const refuse = (text: string, status: number) =>
+      send(
         reply,
         operator,
         'payouts',
         title,
         html`<p><a href="${PATH}/payouts">Back to the pending payouts</a></p>`,
-        { kind: 'error', text: 'Only a payer may mark a payout paid: your account reads only.' },
-        403,
+        { kind: 'error', text },
+        status,
       );
+    if (operator.role !== 'payer') {
+      return refuse('Only a payer may mark a payout paid: your account reads only.', 403);
     }
     let found;
     try {
@@ -274,28 +269,10 @@ export function pageRoutes(
     } catch (error) {
       const refused = refusalOf(error);
       if (!refused) throw error;
-      return send(
-        reply,
-        operator,
-        'payouts',
-        title,
-        html`<p><a href="${PATH}/payouts">Back to the pending payouts</a></p>`,
-        { kind: 'error', text: refused.text },
-        refused.status,
-      );
+      return refuse(refused.text, refused.status);
     }
     const { row } = found;
-    if (row.status === 'DONE') {
-      return send(
-        reply,
-        operator,
-        'payouts',
-        title,
-        html`<p><a href="${PATH}/payouts">Back to the pending payouts</a></p>`,
-        { kind: 'error', text: `${payoutLabel(row)} is paid already.` },
-        409,
-      );
-    }
+    if (row.status === 'DONE') return refuse(`${payoutLabel(row)} is paid already.`, 409);
     return send(
       reply,
       operator,
@@ -377,94 +354,65 @@ export function pageRoutes(
         <fieldset>
           <legend>Find commissions</legend>
           <div class="inline">
-            <div class="field">
-              <label for="find-member">Member's number</label
-              ><input id="find-member" name="member" inputmode="tel" value="${number}" />
-            </div>
-            <div class="field">
-              <label for="find-status">Status</label>${statusSelect('find-status', status, true)}
-            </div>
-            <div class="field">
-              <label for="find-network">Network</label
-              >${networkSelect('find-network', network, true)}
-            </div>
+            ${memberField('find-member', { required: false, value: number })}
+            ${statusField('find-status', status, true)}
+            ${networkField('find-network', network, true)}
             <button type="submit">Search</button>
           </div>
         </fieldset>
       </form>
       ${canonical !== '' && !member ? html`<p class="error" role="alert">No member has the number ${number}.</p>` : ''}
-      <table>
-        <caption>
-          ${rows.length === LIST_LIMIT ? `The latest ${LIST_LIMIT} commissions found` : `${rows.length} commission${rows.length === 1 ? '' : 's'} found`},
-          newest first
-        </caption>
-        <thead>
-          <tr>
-            <th scope="col">Recorded</th>
-            <th scope="col">Member</th>
-            <th scope="col">Network</th>
-            <th scope="col">Reference</th>
-            <th scope="col">Merchant</th>
-            <th scope="col">Amount</th>
-            <th scope="col">Status</th>
-            ${payer ? html`<th scope="col">Action</th>` : ''}
-          </tr>
-        </thead>
-        <tbody>
-          ${rows.map(
-            (row) =>
-              html`<tr>
-                <td>${when(row.converted_at)}</td>
-                <td>${row.member}</td>
-                <td>${row.network}</td>
-                <td>${row.reference}</td>
-                <td>${row.merchant ?? ''}</td>
-                <td class="amount">${rupiah(row.amount)}</td>
-                <td>${row.status}</td>
-                ${payer ? html`<td>${statusButtons(row.id, row.status, row.reference)}</td>` : ''}
-              </tr>`,
-          )}
-        </tbody>
-      </table>
+      ${table(
+        `${rows.length === LIST_LIMIT ? `The latest ${LIST_LIMIT} commissions found` : `${counted(rows.length, 'commission')} found`}, newest first`,
+        [
+          'Recorded',
+          'Member',
+          'Network',
+          'Reference',
+          'Merchant',
+          'Amount',
+          'Status',
+          payer && 'Action',
+        ],
+        rows.map(
+          (row) =>
+            html`<tr>
+              <td>${when(row.converted_at)}</td>
+              <td>${row.member}</td>
+              <td>${row.network}</td>
+              <td>${row.reference}</td>
+              <td>${row.merchant ?? ''}</td>
+              <td class="amount">${rupiah(row.amount)}</td>
+              <td>${row.status}</td>
+              ${payer ? html`<td>${statusButtons(row.id, row.status, row.reference)}</td>` : ''}
+            </tr>`,
+        ),
+      )}
       ${
         payer
-          ? html`<h2 id="record">Record a commission</h2>
-              <form
-                class="panel"
-                method="post"
-                action="${PATH}/commissions/record"
-                aria-labelledby="record"
-              >
-                ${csrfField(operator.csrf)}
-                <div class="field">
-                  <label for="record-member">Member's number</label
-                  ><input id="record-member" name="member" inputmode="tel" required />
-                </div>
-                <div class="field">
-                  <label for="record-network">Network</label
-                  >${networkSelect('record-network', '', false)}
-                </div>
-                <div class="field">
-                  <label for="record-reference">The network's reference</label
-                  ><input id="record-reference" name="reference" required maxlength="100" />
-                </div>
-                <div class="field">
-                  <label for="record-amount">Commission in rupiah</label
-                  ><input id="record-amount" name="amount" inputmode="numeric" required />
-                </div>
-                <div class="field">
-                  <label for="record-status">Status</label
-                  >${statusSelect('record-status', 'PENDING', false)}
-                </div>
-                <div class="field">
-                  <label for="record-merchant">Merchant (if known)</label
-                  ><input id="record-merchant" name="merchant" maxlength="120" />
-                </div>
-                <button type="submit">Record the commission</button>
-              </form>`
-          : html`<p class="muted">
-              Your account reads only: a payer records, approves and rejects commissions.
-            </p>`
+          ? payerForm({
+              csrf: operator.csrf,
+              id: 'record',
+              heading: 'Record a commission',
+              action: 'commissions/record',
+              fields: [
+                memberField('record-member'),
+                networkField('record-network', '', false),
+                inputField('record-reference', html`The network's reference`, {
+                  name: 'reference',
+                  required: true,
+                  maxlength: 100,
+                }),
+                inputField('record-amount', 'Commission in rupiah', wholeInput('amount')),
+                statusField('record-status', 'PENDING', false),
+                inputField('record-merchant', 'Merchant (if known)', {
+                  name: 'merchant',
+                  maxlength: 120,
+                }),
+              ],
+              submit: 'Record the commission',
+            })
+          : readsOnly('records, approves and rejects commissions')
       }`;
   });
 
@@ -521,77 +469,61 @@ export function pageRoutes(
         others, ask the network, or record the commission by hand.
       </p>
       <p class="muted">Every postback received so far: ${summary || 'none'}.</p>
-      <table>
-        <caption>
-          ${rows.length} postback${rows.length === 1 ? '' : 's'} to look at, newest first
-        </caption>
-        <thead>
-          <tr>
-            <th scope="col">Received</th>
-            <th scope="col">Network</th>
-            <th scope="col">What became of it</th>
-            <th scope="col">Member's number sent</th>
-            <th scope="col">Reference</th>
-            <th scope="col">Amount</th>
-            <th scope="col">Status</th>
-            <th scope="col">Merchant</th>
-            <th scope="col">As received</th>
-            ${payer ? html`<th scope="col">Assign to member</th>` : ''}
-          </tr>
-        </thead>
-        <tbody>
-          ${rows.map(
-            (row) =>
-              html`<tr>
-                <td>${when(row.received_at)}</td>
-                <td>${row.network}</td>
-                <td>${row.outcome}${row.problem ? `: ${row.problem}` : ''}</td>
-                <td>${row.sub ?? ''}</td>
-                <td>${row.reference ?? ''}</td>
-                <td class="amount">${row.amount === null ? '' : rupiah(row.amount)}</td>
-                <td>${row.status ?? ''}</td>
-                <td>${row.merchant ?? ''}</td>
-                <td><code>${row.raw}</code></td>
-                ${
-                  payer
-                    ? html`<td>
-                        ${
-                          row.outcome === 'unmatched'
-                            ? html`<form
-                                method="post"
-                                action="${PATH}/postbacks/assign"
-                                class="inline"
-                              >
-                                ${csrfField(operator.csrf)}<input
-                                  type="hidden"
-                                  name="postback"
-                                  value="${String(row.id)}"
-                                />
-                                <div class="field">
-                                  <label for="assign-${String(row.id)}">Member's number</label
-                                  ><input
-                                    id="assign-${String(row.id)}"
-                                    name="member"
-                                    inputmode="tel"
-                                    required
-                                  />
-                                </div>
-                                <button type="submit">
-                                  Assign to member<span class="sr">
-                                    postback ${String(row.id)}</span
-                                  >
-                                </button>
-                              </form>`
-                            : ''
-                        }
-                      </td>`
-                    : ''
-                }
-              </tr>`,
-          )}
-        </tbody>
-      </table>
-      ${payer ? '' : html`<p class="muted">Your account reads only: a payer assigns postbacks.</p>`}`;
+      ${table(
+        `${counted(rows.length, 'postback')} to look at, newest first`,
+        [
+          'Received',
+          'Network',
+          'What became of it',
+          html`Member's number sent`,
+          'Reference',
+          'Amount',
+          'Status',
+          'Merchant',
+          'As received',
+          payer && 'Assign to member',
+        ],
+        rows.map(
+          (row) =>
+            html`<tr>
+              <td>${when(row.received_at)}</td>
+              <td>${row.network}</td>
+              <td>${row.outcome}${row.problem ? `: ${row.problem}` : ''}</td>
+              <td>${row.sub ?? ''}</td>
+              <td>${row.reference ?? ''}</td>
+              <td class="amount">${row.amount === null ? '' : rupiah(row.amount)}</td>
+              <td>${row.status ?? ''}</td>
+              <td>${row.merchant ?? ''}</td>
+              <td><code>${row.raw}</code></td>
+              ${
+                payer
+                  ? html`<td>
+                      ${
+                        row.outcome === 'unmatched'
+                          ? html`<form
+                              method="post"
+                              action="${PATH}/postbacks/assign"
+                              class="inline"
+                            >
+                              ${csrfField(operator.csrf)}<input
+                                type="hidden"
+                                name="postback"
+                                value="${String(row.id)}"
+                              />
+                              ${memberField(`assign-${String(row.id)}`)}
+                              <button type="submit">
+                                Assign to member<span class="sr"> postback ${String(row.id)}</span>
+                              </button>
+                            </form>`
+                          : ''
+                      }
+                    </td>`
+                  : ''
+              }
+            </tr>`,
+        ),
+      )}
+      ${payer ? '' : readsOnly('assigns postbacks')}`;
   });
 
   action('postbacks/assign', 'postbacks', async (request, operator) => {
@@ -605,80 +537,58 @@ export function pageRoutes(
   page('programs', 'Reward programs', async (_request, operator) => {
     const rows = await operations.listPrograms();
     const payer = operator.role === 'payer';
-    return html`<table>
-        <caption>
-          ${rows.length} reward program${rows.length === 1 ? '' : 's'}
-        </caption>
-        <thead>
-          <tr>
-            <th scope="col">Program</th>
-            <th scope="col">Reward</th>
-            <th scope="col">Members joined / quota</th>
-            <th scope="col">Accomplished</th>
-            <th scope="col">Claim prerequisite</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${rows.map(
-            (row) =>
-              html`<tr>
-                <td>${String(row.id)}</td>
-                <td class="amount">${rupiah(row.reward)}</td>
-                <td>${String(row.participants)} / ${String(row.quota)}</td>
-                <td>${String(row.accomplished)}</td>
-                <td class="amount">${rupiah(row.claim_prerequisite)}</td>
-              </tr>`,
-          )}
-        </tbody>
-      </table>
-      ${
-        payer
-          ? html`<h2 id="add">Add a reward program</h2>
-              <form class="panel" method="post" action="${PATH}/programs/add" aria-labelledby="add">
-                ${csrfField(operator.csrf)}
-                <div class="field">
-                  <label for="add-reward">Reward in rupiah</label
-                  ><input id="add-reward" name="reward" inputmode="numeric" required />
-                </div>
-                <div class="field">
-                  <label for="add-quota">Quota of members</label
-                  ><input id="add-quota" name="quota" inputmode="numeric" required />
-                </div>
-                <div class="field">
-                  <label for="add-claim">Claim prerequisite in rupiah</label
-                  ><input id="add-claim" name="claim" inputmode="numeric" required />
-                </div>
-                <button type="submit">Add the program</button>
-              </form>
-              <h2 id="accomplish">Accomplish a member's reward</h2>
-              <form
-                class="panel"
-                method="post"
-                action="${PATH}/programs/accomplish"
-                aria-labelledby="accomplish"
-              >
-                ${csrfField(operator.csrf)}
-                <div class="field">
-                  <label for="accomplish-member">Member's number</label
-                  ><input id="accomplish-member" name="member" inputmode="tel" required />
-                </div>
-                <div class="field">
-                  <label for="accomplish-program">Program</label
-                  ><select id="accomplish-program" name="program">
-                    ${rows.map(
-                      (row) =>
-                        html`<option value="${String(row.id)}">
-                          Program ${String(row.id)}: ${rupiah(row.reward)}
-                        </option>`,
-                    )}
-                  </select>
-                </div>
-                <button type="submit">Mark the reward accomplished</button>
-              </form>`
-          : html`<p class="muted">
-              Your account reads only: a payer adds programs and accomplishes rewards.
-            </p>`
-      }`;
+    return html`${table(
+      counted(rows.length, 'reward program'),
+      ['Program', 'Reward', 'Members joined / quota', 'Accomplished', 'Claim prerequisite'],
+      rows.map(
+        (row) =>
+          html`<tr>
+            <td>${String(row.id)}</td>
+            <td class="amount">${rupiah(row.reward)}</td>
+            <td>${String(row.participants)} / ${String(row.quota)}</td>
+            <td>${String(row.accomplished)}</td>
+            <td class="amount">${rupiah(row.claim_prerequisite)}</td>
+          </tr>`,
+      ),
+    )}
+    ${
+      payer
+        ? html`${payerForm({
+            csrf: operator.csrf,
+            id: 'add',
+            heading: 'Add a reward program',
+            action: 'programs/add',
+            fields: [
+              inputField('add-reward', 'Reward in rupiah', wholeInput('reward')),
+              inputField('add-quota', 'Quota of members', wholeInput('quota')),
+              inputField('add-claim', 'Claim prerequisite in rupiah', wholeInput('claim')),
+            ],
+            submit: 'Add the program',
+          })}
+          ${payerForm({
+            csrf: operator.csrf,
+            id: 'accomplish',
+            heading: html`Accomplish a member's reward`,
+            action: 'programs/accomplish',
+            fields: [
+              memberField('accomplish-member'),
+              field(
+                'accomplish-program',
+                'Program',
+                html`<select id="accomplish-program" name="program">
+                  ${rows.map(
+                    (row) =>
+                      html`<option value="${String(row.id)}">
+                        Program ${String(row.id)}: ${rupiah(row.reward)}
+                      </option>`,
+                  )}
+                </select>`,
+              ),
+            ],
+            submit: 'Mark the reward accomplished',
+          })}`
+        : readsOnly('adds programs and accomplishes rewards')
+    }`;
   });
 
   action('programs/add', 'programs', async (request, operator) => {
@@ -705,10 +615,7 @@ export function pageRoutes(
     const number = (queryField(request, 'member') || formField(request, 'member')).trim();
     const form = html`<form class="panel" method="get" action="${PATH}/members">
       <div class="inline">
-        <div class="field">
-          <label for="member">Member's number</label
-          ><input id="member" name="member" inputmode="tel" required value="${number}" />
-        </div>
+        ${memberField('member', { value: number })}
         <button type="submit">Find</button>
       </div>
     </form>`;
@@ -730,72 +637,56 @@ export function pageRoutes(
       </tr>`;
     return html`${form}
       <h2>Member ${member.whatsapp_number}</h2>
-      <table>
-        <caption>
-          Totals
-        </caption>
-        <thead>
-          <tr>
-            <th scope="col">Total</th>
-            <th scope="col">Commissions</th>
-            <th scope="col">Rewards</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${totalsRow('Approved (rewards: accomplished)', earnings.approved, rewards.approved)}
-          ${totalsRow('Pending', earnings.pending, rewards.pending)}
-          ${totalsRow('Withdrawals paid', earnings.withdrawDone, rewards.withdrawDone)}
-          ${totalsRow('Withdrawals being paid', earnings.withdrawOnProcess, rewards.withdrawOnProcess)}
-          ${totalsRow('Not withdrawn', earnings.unwithdrawn, rewards.unwithdrawn)}
-        </tbody>
-      </table>
+      ${table(
+        'Totals',
+        ['Total', 'Commissions', 'Rewards'],
+        [
+          totalsRow('Approved (rewards: accomplished)', earnings.approved, rewards.approved),
+          totalsRow('Pending', earnings.pending, rewards.pending),
+          totalsRow('Withdrawals paid', earnings.withdrawDone, rewards.withdrawDone),
+          totalsRow(
+            'Withdrawals being paid',
+            earnings.withdrawOnProcess,
+            rewards.withdrawOnProcess,
+          ),
+          totalsRow('Not withdrawn', earnings.unwithdrawn, rewards.unwithdrawn),
+        ],
+      )}
       <h2>Logins</h2>
       ${
         total === 0
           ? html`<p>
               No wrong password in the last 15 minutes: the member is not locked out anywhere.
             </p>`
-          : html`<table>
-                <caption>
-                  Wrong passwords in the last 15 minutes:
-                  ${String(total)}${total >= LOGIN_LIMITS.freeFailures ? ' (addresses that failed now wait between tries)' : ''}
-                </caption>
-                <thead>
-                  <tr>
-                    <th scope="col">Client address</th>
-                    <th scope="col">Wrong passwords</th>
-                    <th scope="col">Last one</th>
-                    <th scope="col">State</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${failures.map(
-                    (row) =>
-                      html`<tr>
-                        <td>${row.address || 'unknown'}</td>
-                        <td>${String(row.count)}</td>
-                        <td>${when(row.last)}</td>
-                        <td>
-                          ${
-                            row.count >= LOGIN_LIMITS.perAddress
-                              ? `locked out until ${when(row.first + LOGIN_LIMITS.windowMs)}`
-                              : `${row.count} of ${LOGIN_LIMITS.perAddress} before a lockout`
-                          }
-                        </td>
-                      </tr>`,
-                  )}
-                </tbody>
-              </table>
-              ${
-                operator.role === 'payer'
-                  ? postButton(
-                      operator.csrf,
-                      'members/unlock',
-                      { member: member.whatsapp_number },
-                      'Unlock: forget these wrong passwords',
-                    )
-                  : html`<p class="muted">Your account reads only: a payer unlocks members.</p>`
-              }`
+          : html`${table(
+              `Wrong passwords in the last 15 minutes: ${String(total)}${total >= LOGIN_LIMITS.freeFailures ? ' (addresses that failed now wait between tries)' : ''}`,
+              ['Client address', 'Wrong passwords', 'Last one', 'State'],
+              failures.map(
+                (row) =>
+                  html`<tr>
+                    <td>${row.address || 'unknown'}</td>
+                    <td>${String(row.count)}</td>
+                    <td>${when(row.last)}</td>
+                    <td>
+                      ${
+                        row.count >= LOGIN_LIMITS.perAddress
+                          ? `locked out until ${when(row.first + LOGIN_LIMITS.windowMs)}`
+                          : `${row.count} of ${LOGIN_LIMITS.perAddress} before a lockout`
+                      }
+                    </td>
+                  </tr>`,
+              ),
+            )}
+            ${
+              operator.role === 'payer'
+                ? postButton(
+                    operator.csrf,
+                    'members/unlock',
+                    { member: member.whatsapp_number },
+                    'Unlock: forget these wrong passwords',
+                  )
+                : readsOnly('unlocks members')
+            }`
       }`;
   });
 
@@ -849,7 +740,7 @@ export function pageRoutes(
           ${payer ? html`<button type="submit">Save the banks coming soon</button>` : ''}
         </fieldset>
       </form>
-      ${payer ? '' : html`<p class="muted">Your account reads only: a payer changes these settings.</p>`}`;
+      ${payer ? '' : readsOnly('changes these settings')}`;
   });
 
   action('settings/version', 'settings', async (request, operator) =>
@@ -876,34 +767,21 @@ export function pageRoutes(
         Every operator action, from the console and from the command line, newest first. The log is
         only ever added to.
       </p>
-      <table>
-        <caption>
-          ${before === undefined ? 'The latest actions' : 'Older actions'}
-        </caption>
-        <thead>
-          <tr>
-            <th scope="col">When</th>
-            <th scope="col">Who</th>
-            <th scope="col">What</th>
-            <th scope="col">On</th>
-            <th scope="col">Before</th>
-            <th scope="col">After</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${rows.map(
-            (row) =>
-              html`<tr>
-                <td>${when(row.at)}</td>
-                <td>${row.actor}</td>
-                <td>${row.action}</td>
-                <td>${row.subject}</td>
-                <td><code>${row.before_value ?? ''}</code></td>
-                <td><code>${row.after_value ?? ''}</code></td>
-              </tr>`,
-          )}
-        </tbody>
-      </table>
+      ${table(
+        before === undefined ? 'The latest actions' : 'Older actions',
+        ['When', 'Who', 'What', 'On', 'Before', 'After'],
+        rows.map(
+          (row) =>
+            html`<tr>
+              <td>${when(row.at)}</td>
+              <td>${row.actor}</td>
+              <td>${row.action}</td>
+              <td>${row.subject}</td>
+              <td><code>${row.before_value ?? ''}</code></td>
+              <td><code>${row.after_value ?? ''}</code></td>
+            </tr>`,
+        ),
+      )}
       ${rows.length === 100 && last ? html`<p><a href="${PATH}/audit?before=${String(last.id)}">Older actions</a></p>` : ''}`;
   });
 

@@ -28,6 +28,20 @@ export interface OpenOptions {
   migrations?: readonly Migration[];
 }
 
+/** The driver with its schema brought up to date; closed again when a migration fails. */
+async function migrated<T extends Driver>(
+  driver: T,
+  migrations: readonly Migration[] | undefined,
+): Promise<T> {
+  try {
+    await migrate(driver, migrations);
+  } catch (error) {
+    await driver.close();
+    throw error;
+  }
+  return driver;
+}
+
 /** Opens a SQLite file (or ":memory:") and brings its schema up to date. */
 export async function openSqlite(file: string, options: OpenOptions = {}): Promise<SqliteDriver> {
   const db = openSqliteFile(file, options.server ? SERVER_BUSY_TIMEOUT_MS : undefined);
@@ -35,13 +49,7 @@ export async function openSqlite(file: string, options: OpenOptions = {}): Promi
     writeWaitMs: options.writeWaitMs,
     checkpoints: options.server === true,
   });
-  try {
-    await migrate(driver, options.migrations);
-  } catch (error) {
-    await driver.close();
-    throw error;
-  }
-  return driver;
+  return migrated(driver, options.migrations);
 }
 
 /** Opens a PostgreSQL database and brings its schema up to date. */
@@ -54,13 +62,7 @@ export async function openPostgres(
     poolSize: options.poolSize ?? 10,
     writeWaitMs: options.writeWaitMs ?? 5000,
   });
-  try {
-    await migrate(driver, options.migrations);
-  } catch (error) {
-    await driver.close();
-    throw error;
-  }
-  return driver;
+  return migrated(driver, options.migrations);
 }
 
 /**

@@ -1,11 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
-import { readBanksComingSoon } from '../domain/banksComingSoon';
-import { checkPayout } from '../domain/payout';
 import { WITHDRAWAL_FEE } from '../domain/rules';
 import { memberOf, type ServiceContext } from '../http/context';
 import { jsonEndpoint, textEndpoint } from '../http/endpoint';
-import { BANKS_COMING_SOON_KEY } from '../repository';
+import { checkPayoutOf } from './payout';
 
 /** The fields of a withdrawal besides the member's number: what makes two requests the same. */
 const WITHDRAWAL_FIELDS = [
@@ -18,13 +16,6 @@ const WITHDRAWAL_FIELDS = [
 
 export function earningsRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { repository, now, repeats } = context;
-  const inquiry = repository.bankDirectory.matches;
-  // The operator may change the list while the server runs (the console, the command line).
-  const comingSoon = async () =>
-    readBanksComingSoon(
-      await repository.settings.get(BANKS_COMING_SOON_KEY),
-      context.settings.banksComingSoon,
-    );
 
   jsonEndpoint(app, context, 'api-myearnings.php', async (field) => {
     const member = await memberOf(context, field('post_whatsappnumber'));
@@ -47,7 +38,7 @@ export function earningsRoutes(app: FastifyInstance, context: ServiceContext): v
     // A second press of the same withdrawal gets the first one's reply and pays nothing more.
     const key = repeats.key('api-dowithdraw.php', number, WITHDRAWAL_FIELDS.map(field));
     return repeats.same(key, async () => {
-      const payout = await checkPayout(inquiry, comingSoon, field, {
+      const payout = await checkPayoutOf(context, field, {
         fee: 'post_biayawithdraw',
         amount: 'post_jumlahkomisi',
       });

@@ -1,11 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
-import { readBanksComingSoon } from '../domain/banksComingSoon';
-import { checkPayout } from '../domain/payout';
 import { maskWhatsappNumber, parseProgramId, WITHDRAWAL_FEE } from '../domain/rules';
 import { memberOf, type ServiceContext } from '../http/context';
 import { jsonEndpoint, textEndpoint } from '../http/endpoint';
-import { BANKS_COMING_SOON_KEY } from '../repository';
+import { checkPayoutOf } from './payout';
 
 /** How many members' masked entries of the public program list are kept between requests. */
 const LISTED_NUMBERS_KEPT = 10_000;
@@ -23,13 +21,6 @@ const REWARD_WITHDRAWAL_FIELDS = [
 export function rewardRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { repository, now, repeats } = context;
   const { money, programs } = repository;
-  const inquiry = repository.bankDirectory.matches;
-  // The operator may change the list while the server runs (the console, the command line).
-  const comingSoon = async () =>
-    readBanksComingSoon(
-      await repository.settings.get(BANKS_COMING_SOON_KEY),
-      context.settings.banksComingSoon,
-    );
 
   jsonEndpoint(app, context, 'api-myrewards.php', async (field) => {
     const member = await memberOf(context, field('post_whatsappnumber'));
@@ -125,7 +116,7 @@ export function rewardRoutes(app: FastifyInstance, context: ServiceContext): voi
       if (!participation) return 'err_notregistered';
       if (participation.status !== 'ACCOMPLISHED') return 'err_notaccomplished';
       if (await money.hasRewardWithdrawal(participation.id)) return 'err_alreadywithdrawed';
-      const payout = await checkPayout(inquiry, comingSoon, field, {
+      const payout = await checkPayoutOf(context, field, {
         fee: 'post_biayawithdrawreward',
         amount: 'post_jumlahreward',
       });
