@@ -328,6 +328,19 @@ test('axe-core finds nothing on any console page; the keyboard alone pays a with
   try {
     await logInToConsole(phone.page, { name: operator.name, password: OWN_PASSWORD });
     await expectNoAxeFindings(phone.page, 'console: pending payouts, phone');
+    // A list wider than the phone scrolls in its own box, not the whole page past the header;
+    // the keyboard reaches the box and scrolls it.
+    for (const [link] of [['Pending payouts'], ...pages]) {
+      await phone.page.getByRole('link', { name: link, exact: true }).click();
+      await expect(phone.page.getByRole('heading', { name: link, exact: true })).toBeVisible();
+      const pageWidth = await phone.page.evaluate(() => document.documentElement.scrollWidth);
+      expect(pageWidth, link).toBeLessThanOrEqual(412);
+    }
+    const list = phone.page.getByRole('region', { name: 'The latest actions' });
+    await tabTo(phone.page, list);
+    await phone.page.keyboard.press('ArrowRight');
+    await expect.poll(() => list.evaluate((box) => box.scrollLeft)).toBeGreaterThan(0);
+    await expectNoAxeFindings(phone.page, 'console: audit log, phone');
     expect(phone.problems).toEqual([]);
   } finally {
     await phone.context.close();

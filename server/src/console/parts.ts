@@ -64,25 +64,34 @@ export function choice(
   </select>`;
 }
 
+/** Tables made so far: each one's caption gets an id no other table on a page has. */
+let tables = 0;
+
 /** A list as a table: its caption, its column heads (false leaves a column out), its rows. */
 export function table(
   caption: string | SafeHtml,
   columns: readonly (string | SafeHtml | false)[],
   rows: readonly SafeHtml[],
 ): SafeHtml {
-  return html`<table>
-    <caption>
-      ${caption}
-    </caption>
-    <thead>
-      <tr>
-        ${columns.map((column) => (column === false ? '' : html`<th scope="col">${column}</th>`))}
-      </tr>
-    </thead>
-    <tbody>
-      ${rows}
-    </tbody>
-  </table>`;
+  // A table wider than a phone scrolls sideways in its own box, which the keyboard can reach
+  // and scroll, instead of widening the whole page past the header.
+  tables += 1;
+  const id = `list-${tables}`;
+  return html`<div class="wide" role="region" tabindex="0" aria-labelledby="${id}">
+    <table>
+      <caption id="${id}">
+        ${caption}
+      </caption>
+      <thead>
+        <tr>
+          ${columns.map((column) => (column === false ? '' : html`<th scope="col">${column}</th>`))}
+        </tr>
+      </thead>
+      <tbody>
+        ${rows}
+      </tbody>
+    </table>
+  </div>`;
 }
 
 /** A payer's form under its own heading, posting `fields` with the form token to `action`. */

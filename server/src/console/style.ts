@@ -26,7 +26,8 @@ nav a[aria-current="page"] { background: #0b4fa3; color: #ffffff; }
 main { padding: 1rem; max-width: 90rem; }
 h1 { font-size: 1.5rem; margin: 0.5rem 0 1rem; }
 h2 { font-size: 1.2rem; margin: 1.5rem 0 0.5rem; }
-table { border-collapse: collapse; width: 100%; margin: 0.5rem 0 1rem; }
+.wide { position: relative; overflow-x: auto; margin: 0.5rem 0 1rem; }
+table { border-collapse: collapse; width: 100%; }
 caption { text-align: left; font-weight: 700; padding: 0.25rem 0; }
 th, td { border: 1px solid #cccccc; padding: 0.35rem 0.5rem; text-align: left; vertical-align: top; }
 th { background: #f2f2f2; }
