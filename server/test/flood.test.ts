@@ -18,6 +18,34 @@ const LOG2N = 14;
 // The member's login must not be starved: it is answered, with the right code, within this.
 const LOGIN_BOUND_MS = 3000;
 
+// The member and the other members whose passwords the flood guesses at, in a fresh database.
+async function seedMembers(file: string, others: string[]): Promise<void> {
+  const hasher = createPasswordHasher({ log2N: LOG2N, concurrency: 4 });
+  const database = await openSqlite(file);
+  const repository = createRepository(database);
+  await repository.members.create(MEMBER, await hasher.hash(PASSWORD), 0);
+  const otherHash = await hasher.hash(generatePassword());
+  for (const number of others) await repository.members.create(number, otherHash, 0);
+  await database.close();
+}
+
+// Once the flood is under way, the member logs in `times` times, 100 ms apart: each reply and how
+// long it took.
+async function memberLogins(port: number, times: number): Promise<{ reply: string; ms: number }[]> {
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const logins: { reply: string; ms: number }[] = [];
+  for (let i = 0; i < times; i += 1) {
+    const start = performance.now();
+    const reply = await postFrom('127.0.0.1', port, 'api-login.php', {
+      post_whatsappnumber: MEMBER,
+      post_password: PASSWORD,
+    });
+    logins.push({ reply, ms: Math.round(performance.now() - start) });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return logins;
+}
+
 describe('an anonymous flood', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-flood-'));
   let server: Running | undefined;
@@ -28,16 +56,8 @@ describe('an anonymous flood', () => {
 
   test('leaves a real login answered within the bound, refusing what does not fit', async (t) => {
     const file = path.join(dir, 'flood.db');
-    const hasher = createPasswordHasher({ log2N: LOG2N, concurrency: 4 });
     const others = Array.from({ length: 50 }, (_, i) => `6288800000${String(i).padStart(3, '0')}`);
-    {
-      const database = await openSqlite(file);
-      const repository = createRepository(database);
-      await repository.members.create(MEMBER, await hasher.hash(PASSWORD), 0);
-      const otherHash = await hasher.hash(generatePassword());
-      for (const number of others) await repository.members.create(number, otherHash, 0);
-      await database.close();
-    }
+    await seedMembers(file, others);
     server = await startServer(file, {
       SCRYPT_LOG2_N: String(LOG2N),
       // No address budget, so the registrations reach the hashing queue: the harder case; and
@@ -70,17 +90,7 @@ describe('an anonymous flood', () => {
       }
     });
 
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const logins: { reply: string; ms: number }[] = [];
-    for (let i = 0; i < 5; i += 1) {
-      const start = performance.now();
-      const reply = await postFrom('127.0.0.1', port, 'api-login.php', {
-        post_whatsappnumber: MEMBER,
-        post_password: PASSWORD,
-      });
-      logins.push({ reply, ms: Math.round(performance.now() - start) });
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    const logins = await memberLogins(port, 5);
     flooding = false;
     const registered = await registrations;
     await Promise.all(guessers);
@@ -113,16 +123,8 @@ describe('an anonymous flood', () => {
 
   test("guesses from 16 addresses at other members' passwords leave the member's login answered", async (t) => {
     const file = path.join(dir, 'guesses.db');
-    const hasher = createPasswordHasher({ log2N: LOG2N, concurrency: 4 });
     const others = Array.from({ length: 50 }, (_, i) => `6288700000${String(i).padStart(3, '0')}`);
-    {
-      const database = await openSqlite(file);
-      const repository = createRepository(database);
-      await repository.members.create(MEMBER, await hasher.hash(PASSWORD), 0);
-      const otherHash = await hasher.hash(generatePassword());
-      for (const number of others) await repository.members.create(number, otherHash, 0);
-      await database.close();
-    }
+    await seedMembers(file, others);
     // Every login of the member is checked, not answered as a repeat of the one before.
     server = await startServer(file, { SCRYPT_LOG2_N: String(LOG2N), DUPLICATE_WINDOW_S: '0' });
     const { port } = server;
@@ -141,17 +143,7 @@ describe('an anonymous flood', () => {
         );
       }
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const logins: { reply: string; ms: number }[] = [];
-    for (let i = 0; i < 10; i += 1) {
-      const start = performance.now();
-      const reply = await postFrom('127.0.0.1', port, 'api-login.php', {
-        post_whatsappnumber: MEMBER,
-        post_password: PASSWORD,
-      });
-      logins.push({ reply, ms: Math.round(performance.now() - start) });
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    const logins = await memberLogins(port, 10);
     flooding = false;
     await Promise.all(guessers);
     t.diagnostic(
