@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +15,7 @@ import {
   withdrawal,
   type TestService,
 } from './helpers';
+import { fillDisk, mountSmallDisk, unmountSmallDisk } from './tmpfs';
 
 // A request the server could not carry out (the disk full, the write lock held by another
 // process for too long, an error nobody foresaw) is answered with the code its screen shows as
@@ -173,20 +173,11 @@ describe('a request not carried out because the disk is full', () => {
   let skipped = '';
   let service: TestService | undefined;
   before(() => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-full-disk-'));
-    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', dir]);
-    if (mounted.status === 0) mount = dir;
-    else {
-      fs.rmSync(dir, { recursive: true, force: true });
-      skipped = `a small disk needs a tmpfs mount, which failed here (root?): ${mounted.stderr}`;
-    }
+    ({ mount, skipped } = mountSmallDisk('kvc-full-disk-'));
   });
   after(async () => {
     await service?.close();
-    if (mount !== undefined) {
-      spawnSync('umount', [mount]);
-      fs.rmSync(mount, { recursive: true, force: true });
-    }
+    unmountSmallDisk(mount);
   });
 
   test('503 and the refusal code of each screen; every request goes through once there is room', async (t) => {
@@ -200,14 +191,7 @@ describe('a request not carried out because the disk is full', () => {
     // Every write from now on needs new room on the disk for the WAL, and there is none.
     service.db.pragma('wal_checkpoint(TRUNCATE)');
     const filler = path.join(mount, 'filler');
-    const fd = fs.openSync(filler, 'w');
-    try {
-      for (;;) fs.writeSync(fd, Buffer.alloc(4096, 1));
-    } catch (error) {
-      assert.equal((error as NodeJS.ErrnoException).code, 'ENOSPC');
-    } finally {
-      fs.closeSync(fd);
-    }
+    assert.equal(fillDisk(filler).code, 'ENOSPC');
     await expectNotDone(service, ids, 503);
     fs.rmSync(filler);
     await expectDone(service, ids);

@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -15,6 +13,7 @@ import {
 import { createRepository } from '../src/repository';
 import { addMemberWithBalance, withdrawal } from './helpers';
 import { post, startServer, type Running } from './processes';
+import { fillDisk, mountSmallDisk, unmountSmallDisk } from './tmpfs';
 
 // A server on a 2 MiB disk whose other files take most of it. The WAL must never hold the room
 // the data needs: once space is freed, writes go on until the data itself fills it.
@@ -32,23 +31,14 @@ describe('a small disk', () => {
   let skipped = '';
   const servers: Running[] = [];
   before(() => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-small-disk-'));
-    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', dir]);
-    if (mounted.status === 0) mount = dir;
-    else {
-      fs.rmSync(dir, { recursive: true, force: true });
-      skipped = `a small disk needs a tmpfs mount, which failed here (root?): ${mounted.stderr}`;
-    }
+    ({ mount, skipped } = mountSmallDisk('kvc-small-disk-'));
   });
   after(async () => {
     for (const { child, exited } of servers) {
       if (child.exitCode === null) child.kill('SIGKILL');
       await exited;
     }
-    if (mount !== undefined) {
-      spawnSync('umount', [mount]);
-      fs.rmSync(mount, { recursive: true, force: true });
-    }
+    unmountSmallDisk(mount);
   });
 
   test('a write that finds the disk full goes through when emptying the WAL gives the room back', async (t) => {
@@ -67,14 +57,7 @@ describe('a small disk', () => {
       db.pragma('wal_checkpoint(TRUNCATE)');
       const change = db.prepare("UPDATE service_settings SET value = ? WHERE key = 'k'");
       for (let i = 0; i < 60; i += 1) change.run(`v${i}`);
-      const fd = fs.openSync(filler, 'w');
-      try {
-        for (;;) fs.writeSync(fd, Buffer.alloc(4096, 1));
-      } catch {
-        // the disk is full
-      } finally {
-        fs.closeSync(fd);
-      }
+      fillDisk(filler);
       const last = (driver: SqliteDriver) =>
         driver.run("UPDATE service_settings SET value = 'last' WHERE key = 'k'");
       const plain = new SqliteDriver(db, { writeWaitMs: 0 });
