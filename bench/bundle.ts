@@ -142,51 +142,30 @@ function signed(bytes: number): string {
 }
 
 function report(app: BundleFigures, blank: BundleFigures): void {
-  const rows: [string, string, string, string][] = [
+  type Row = [string, string, string, string];
+  type ByteFigure = 'jsBytes' | 'jsGzipBytes' | 'startJsBytes' | 'startJsGzipBytes' | 'fontBytes';
+  const bytesRow = (label: string, key: ByteFigure): Row => [
+    label,
+    kib(app[key]),
+    kib(blank[key]),
+    signed(app[key] - blank[key]),
+  ];
+  const countRow = (label: string, count: (figures: BundleFigures) => number): Row => [
+    label,
+    String(count(app)),
+    String(count(blank)),
+    String(count(app) - count(blank)),
+  ];
+  const rows: Row[] = [
     ['', 'this app', 'blank Expo app', 'difference'],
-    [
-      'JavaScript files',
-      String(app.jsFiles),
-      String(blank.jsFiles),
-      String(app.jsFiles - blank.jsFiles),
-    ],
-    ['JavaScript, raw', kib(app.jsBytes), kib(blank.jsBytes), signed(app.jsBytes - blank.jsBytes)],
-    [
-      'JavaScript, gzip -9',
-      kib(app.jsGzipBytes),
-      kib(blank.jsGzipBytes),
-      signed(app.jsGzipBytes - blank.jsGzipBytes),
-    ],
-    [
-      'JavaScript at start, raw',
-      kib(app.startJsBytes),
-      kib(blank.startJsBytes),
-      signed(app.startJsBytes - blank.startJsBytes),
-    ],
-    [
-      'JavaScript at start, gzip -9',
-      kib(app.startJsGzipBytes),
-      kib(blank.startJsGzipBytes),
-      signed(app.startJsGzipBytes - blank.startJsGzipBytes),
-    ],
-    [
-      'font files',
-      String(app.fonts.length),
-      String(blank.fonts.length),
-      String(app.fonts.length - blank.fonts.length),
-    ],
-    [
-      'font bytes',
-      kib(app.fontBytes),
-      kib(blank.fontBytes),
-      signed(app.fontBytes - blank.fontBytes),
-    ],
-    [
-      'react-native-web index modules',
-      String(app.indexModules.length),
-      String(blank.indexModules.length),
-      String(app.indexModules.length - blank.indexModules.length),
-    ],
+    countRow('JavaScript files', (figures) => figures.jsFiles),
+    bytesRow('JavaScript, raw', 'jsBytes'),
+    bytesRow('JavaScript, gzip -9', 'jsGzipBytes'),
+    bytesRow('JavaScript at start, raw', 'startJsBytes'),
+    bytesRow('JavaScript at start, gzip -9', 'startJsGzipBytes'),
+    countRow('font files', (figures) => figures.fonts.length),
+    bytesRow('font bytes', 'fontBytes'),
+    countRow('react-native-web index modules', (figures) => figures.indexModules.length),
     ['build time', `${app.buildSeconds.toFixed(1)} s`, `${blank.buildSeconds.toFixed(1)} s`, ''],
   ];
   printTable(rows);
