@@ -1,9 +1,9 @@
 import { Picker } from '@react-native-picker/picker';
 import { useState } from 'react';
 
-import type { ChoicePickerProps } from './ChoicePicker';
+import { choiceItems, type ChoicePickerProps } from './choicePickerParts';
 
-export type { ChoiceEntry, ChoicePickerProps } from './ChoicePicker';
+export type { ChoiceEntry, ChoicePickerProps } from './choicePickerParts';
 
 /** The value of the stand-in entry; no entry of a list the app shows has it. */
 const LIST_OPEN = 'choice-picker:list-open';
@@ -26,19 +26,10 @@ function opensList(event: { key: string; altKey: boolean }): boolean {
  * same all the while. The stand-in stays until a choice is made, also when the focus leaves: a
  * phone browser may move the focus while its own list is open, and the choice comes after.
  */
-export function ChoicePicker({
-  entries,
-  selectedValue,
-  onChoose,
-  accessibilityLabel,
-  testID,
-  style,
-}: ChoicePickerProps) {
+export function ChoicePicker({ entries, selectedValue, onChoose, ...shown }: ChoicePickerProps) {
   const [listOpen, setListOpen] = useState(false);
   const shownAt = entries.findIndex((entry) => entry.value === selectedValue);
-  const options = entries.map((entry, index) => (
-    <Picker.Item key={index} label={entry.label} value={entry.value} />
-  ));
+  const options = choiceItems(entries);
   if (listOpen) {
     // Just before the shown entry, so that the arrow keys step on from where the list stood.
     options.splice(
@@ -64,9 +55,8 @@ export function ChoicePicker({
       }}
       // A press opens the list, with the mouse or a finger.
       onPointerDown={() => setListOpen(true)}
-      accessibilityLabel={accessibilityLabel}
-      testID={testID}
-      style={style}
+      // The label, test id and style, as they are.
+      {...shown}
       {...keyHandlers}
     >
       {options}
