@@ -210,14 +210,26 @@ export async function addBalance(
   await addDemoAccount(repository);
 }
 
+/** A reward program the member joined at `joinedAt`; gives the program's id. */
+export async function addJoinedProgram(
+  repository: Repository,
+  memberId: number,
+  program: { reward: number; quota: number; claimPrerequisite: number },
+  joinedAt = 0,
+): Promise<number> {
+  const id = await repository.programs.add({ ...program, at: 0 });
+  await repository.programs.join(id, memberId, joinedAt);
+  return id;
+}
+
 /** A reward program the member has joined and accomplished; gives the program's id. */
 export async function addAccomplishedProgram(
   repository: Repository,
   memberId: number,
   program: { reward: number; quota: number; claimPrerequisite: number },
+  joinedAt = 0,
 ): Promise<number> {
-  const id = await repository.programs.add({ ...program, at: 0 });
-  await repository.programs.join(id, memberId, 0);
+  const id = await addJoinedProgram(repository, memberId, program, joinedAt);
   await repository.programs.setParticipationStatus(id, memberId, 'ACCOMPLISHED', 0);
   return id;
 }

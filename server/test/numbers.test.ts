@@ -13,6 +13,7 @@ import {
 } from '../src/domain/normalise';
 import {
   ACCOUNT,
+  addAccomplishedProgram,
   MEMBER,
   PASSWORD,
   startService,
@@ -180,14 +181,12 @@ describe('every kind of endpoint reads a number as members write it', () => {
   });
 
   test('a reward withdrawal with the amount and the account number as written', async () => {
-    const program = await service.repository.programs.add({
-      reward: 50000,
-      quota: 5,
-      claimPrerequisite: 0,
-      at: 0,
-    });
-    await service.repository.programs.join(program, memberId, service.clock.now);
-    await service.repository.programs.setParticipationStatus(program, memberId, 'ACCOMPLISHED', 0);
+    const program = await addAccomplishedProgram(
+      service.repository,
+      memberId,
+      { reward: 50000, quota: 5, claimPrerequisite: 0 },
+      service.clock.now,
+    );
     const reply = await service.text('api-dowithdrawreward.php', {
       post_whatsappnumber: '+62 812 3456 7890',
       post_idprogram: String(program),

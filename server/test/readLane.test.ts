@@ -5,6 +5,7 @@ import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import {
+  addJoinedProgram,
   formBody,
   MEMBER,
   startLoggedService,
@@ -87,13 +88,12 @@ describe('plain read requests', () => {
     service = await startService();
     const memberId = await service.addMember();
     await service.addCommission(memberId, 25000);
-    const program = await service.repository.programs.add({
-      reward: 50000,
-      quota: 5,
-      claimPrerequisite: 100000,
-      at: 0,
-    });
-    await service.repository.programs.join(program, memberId, service.clock.now);
+    await addJoinedProgram(
+      service.repository,
+      memberId,
+      { reward: 50000, quota: 5, claimPrerequisite: 100000 },
+      service.clock.now,
+    );
     port = await listen(service);
   });
   after(async () => {
