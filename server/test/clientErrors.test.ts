@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { describe, test } from 'node:test';
 
-import { startLoggedService } from './helpers';
+import { listenOnFreePort, startLoggedService } from './helpers';
 
 // Requests node cannot read are answered before any route: with the same security headers as
 // every reply, and a trace line that says what went wrong without what the client sent.
@@ -50,9 +50,7 @@ describe('client errors', () => {
       HEADERS_TIMEOUT_S: '1',
     });
     try {
-      await service.app.listen({ host: '127.0.0.1', port: 0 });
-      const address = service.app.server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
+      const port = await listenOnFreePort(service);
       for (const [name, text, statusLine] of cases) {
         lines.length = 0;
         const reply = await raw(port, text);

@@ -9,7 +9,7 @@ import { openSqlite } from '../src/db';
 import { createPasswordHasher } from '../src/passwords';
 import { createRepository } from '../src/repository';
 import { descriptorLimit } from '../src/settings';
-import { MEMBER, PASSWORD, startService } from './helpers';
+import { listenOnFreePort, MEMBER, PASSWORD, startService } from './helpers';
 import { post, postFrom, startServer, type Running } from './processes';
 
 /** Opens a connection from `from` that sends nothing; resolves once it is open or refused. */
@@ -36,9 +36,7 @@ describe('connection caps', () => {
     });
     const held: net.Socket[] = [];
     try {
-      await service.app.listen({ host: '127.0.0.1', port: 0 });
-      const address = service.app.server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
+      const port = await listenOnFreePort(service);
       const open = async (from: string, count: number) => {
         const results = await Promise.all(Array.from({ length: count }, () => hold(port, from)));
         held.push(...results.map((result) => result.socket));

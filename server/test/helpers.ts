@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -71,6 +72,14 @@ export interface TestService {
     status?: 'PENDING' | 'APPROVED' | 'REJECTED',
   ): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Has the service listen on a free port of 127.0.0.1, for tests that speak raw HTTP; gives it. */
+export async function listenOnFreePort(service: TestService): Promise<number> {
+  await service.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = service.app.server.address();
+  assert.ok(address !== null && typeof address === 'object');
+  return address.port;
 }
 
 let referenceCounter = 0;

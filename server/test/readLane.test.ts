@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import {
   addJoinedProgram,
   formBody,
+  listenOnFreePort,
   MEMBER,
   startLoggedService,
   startService,
@@ -71,13 +72,6 @@ function send(
   });
 }
 
-async function listen(service: TestService): Promise<number> {
-  await service.app.listen({ host: '127.0.0.1', port: 0 });
-  const address = service.app.server.address();
-  assert.ok(address !== null && typeof address === 'object');
-  return address.port;
-}
-
 const APP_ORIGIN = 'http://localhost:8081';
 
 describe('plain read requests', () => {
@@ -94,7 +88,7 @@ describe('plain read requests', () => {
       { reward: 50000, quota: 5, claimPrerequisite: 100000 },
       service.clock.now,
     );
-    port = await listen(service);
+    port = await listenOnFreePort(service);
   });
   after(async () => {
     diagnostics.unsubscribe('tracing:fastify.request.handler:start', onHandlerStart);
@@ -241,7 +235,7 @@ describe('what a plain read writes to the log', () => {
     for (const level of ['debug', 'info', 'warn']) {
       const { service, lines } = await startLoggedService({ LOG_LEVEL: level });
       try {
-        const port = await listen(service);
+        const port = await listenOnFreePort(service);
         lines.length = 0;
         const logged = async (chunked: boolean) => {
           await send(port, '/api/api-versions.php', formBody({ version: '1' }), { chunked });
@@ -269,7 +263,7 @@ describe('what a plain read writes to the log', () => {
   test('a read that fails is refused and logged as through the framework', async () => {
     const { service, lines } = await startLoggedService({ LOG_LEVEL: 'warn' });
     try {
-      const port = await listen(service);
+      const port = await listenOnFreePort(service);
       // Every query now throws: the database is gone under the server.
       service.db.close();
       lines.length = 0;

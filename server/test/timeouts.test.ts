@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { describe, test } from 'node:test';
 
-import { startService } from './helpers';
+import { listenOnFreePort, startService } from './helpers';
 
 // Clients that open a connection and then send their request a byte at a time: the server must
 // close them once the configured time-out has passed, not keep them (and their memory) open.
@@ -43,9 +43,7 @@ describe('request time-outs', () => {
         },
       });
       try {
-        await service.app.listen({ host: '127.0.0.1', port: 0 });
-        const address = service.app.server.address();
-        const port = typeof address === 'object' && address ? address.port : 0;
+        const port = await listenOnFreePort(service);
         const closed = await Promise.all(
           Array.from({ length: CONNECTIONS }, () => trickle(port, head)),
         );
