@@ -6,6 +6,7 @@ import {
   logIn,
   menuButton,
   menuEntries,
+  VISITOR_MENU,
   openApp,
   referenceServerForFile,
   test,
@@ -103,13 +104,7 @@ test('login refuses a wrong password, then logs in and shows the profile', async
   await expect(page.getByRole('heading', { name: 'FORM LOGIN' })).toBeVisible();
   await expect(page.getByPlaceholder('Whatsapp Number')).toHaveValue('');
   await menuButton(page).click();
-  await expect(menuEntries(page)).toHaveText([
-    'Home',
-    'Register',
-    'Login',
-    'Privacy Policy',
-    'Contact Us',
-  ]);
+  await expect(menuEntries(page)).toHaveText(VISITOR_MENU);
 });
 
 test('a forgotten password is replaced by one sent to the member', async ({ page }) => {

@@ -5,6 +5,7 @@ import {
   logIn,
   menuButton,
   menuEntries,
+  VISITOR_MENU,
   openApp,
   referenceServerForFile,
   test,
@@ -108,13 +109,7 @@ test('after the logout Back shows home for a member page, and no address names t
   await expect(home(page)).toBeVisible();
   await expect(page).toHaveURL(/\/#\/myearnings$/);
   await menuButton(page).click();
-  await expect(menuEntries(page)).toHaveText([
-    'Home',
-    'Register',
-    'Login',
-    'Privacy Policy',
-    'Contact Us',
-  ]);
+  await expect(menuEntries(page)).toHaveText(VISITOR_MENU);
   // Forward comes back to the login page, in the app.
   await page.goForward();
   await expect(heading(page, 'FORM LOGIN')).toBeVisible();

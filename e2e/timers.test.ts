@@ -5,6 +5,7 @@ import {
   logIn,
   menuButton,
   menuEntries,
+  VISITOR_MENU,
   openApp,
   referenceServerForFile,
   test,
@@ -118,13 +119,7 @@ test('a member behind the gate is still logged out 30 s after the last press', a
   await expect(updateRequired(page)).toHaveCount(0);
   await expect(page.getByText('WELCOME TO', { exact: false })).toBeVisible();
   await menuButton(page).click();
-  await expect(menuEntries(page)).toHaveText([
-    'Home',
-    'Register',
-    'Login',
-    'Privacy Policy',
-    'Contact Us',
-  ]);
+  await expect(menuEntries(page)).toHaveText(VISITOR_MENU);
 });
 
 test('a member is logged out 30 s after the last press, not before', async ({ page }) => {

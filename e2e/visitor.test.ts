@@ -4,6 +4,7 @@ import {
   expect,
   menuButton,
   menuEntries,
+  VISITOR_MENU,
   openApp,
   referenceServerForFile,
   test,
@@ -59,13 +60,7 @@ test('the menu lists the visitor entries and leads to the privacy page', async (
 }) => {
   await openApp(page);
   await menuButton(page).click();
-  await expect(menuEntries(page)).toHaveText([
-    'Home',
-    'Register',
-    'Login',
-    'Privacy Policy',
-    'Contact Us',
-  ]);
+  await expect(menuEntries(page)).toHaveText(VISITOR_MENU);
   // "Contact Us" opens the support chat in a new tab and leaves the menu open.
   await context.route(/^https:\/\/chat\.korvane-cashback\.example\//, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<title>support chat</title>' }),

@@ -161,6 +161,9 @@ export function menuEntries(page: Page) {
   return page.getByRole('menu').getByRole('menuitem');
 }
 
+/** The menu's entries, in order, while nobody is logged in. */
+export const VISITOR_MENU = ['Home', 'Register', 'Login', 'Privacy Policy', 'Contact Us'];
+
 /** Opens the screen's menu (closed on every new screen) and chooses an entry. */
 export async function chooseFromMenu(page: Page, entry: string): Promise<void> {
   const item = page.getByRole('menuitem', { name: entry, exact: true });
