@@ -12,20 +12,13 @@ import path from 'node:path';
 import { addDemoSecrets } from '../server/src/postbacks/demoSecrets';
 import { demoBankDirectory } from '../server/src/seed';
 import { loadSettings, SettingsError } from '../server/src/settings';
-import { appBuildEnv, browserHost, describeFailure } from './start';
+import { appBuildEnv, browserHost, demoServerEnv, describeFailure } from './start';
 import { expectPortFree, ServerProcess } from './support/serverProcess';
 
 const ROOT = path.resolve(__dirname, '..');
 
 async function main(): Promise<void> {
-  const token =
-    process.env.EXPO_PUBLIC_CLIENT_SOURCE_TOKEN || process.env.CLIENT_SOURCE_TOKEN || undefined;
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    ...(token === undefined ? {} : { CLIENT_SOURCE_TOKEN: token }),
-    SEED_DEMO_DATA: process.env.SEED_DEMO_DATA ?? 'true',
-    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
-  };
+  const env = demoServerEnv();
   // As under npm start: the demo's postback secrets for the networks given none.
   addDemoSecrets(env, loadSettings(env).databaseFile);
   const settings = loadSettings(env);

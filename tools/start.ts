@@ -34,16 +34,25 @@ export function appBuildEnv(origin: string, token: string): Record<string, strin
   };
 }
 
-async function main(): Promise<void> {
+/**
+ * The reference server's environment for the demo: this one, with the app's client token (when
+ * one is given) as the server's too, the demo data seeded and warnings logged unless set, and
+ * `extra` on top.
+ */
+export function demoServerEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const token =
     process.env.EXPO_PUBLIC_CLIENT_SOURCE_TOKEN || process.env.CLIENT_SOURCE_TOKEN || undefined;
-  const env: NodeJS.ProcessEnv = {
+  return {
     ...process.env,
     ...(token === undefined ? {} : { CLIENT_SOURCE_TOKEN: token }),
-    WEB_DIST_DIR: DIST,
+    ...extra,
     SEED_DEMO_DATA: process.env.SEED_DEMO_DATA ?? 'true',
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
   };
+}
+
+async function main(): Promise<void> {
+  const env = demoServerEnv({ WEB_DIST_DIR: DIST });
   // The networks' postback secrets: the ones given, else the demo's own, made once beside the
   // database (never a default built into the server, which refuses a network without one).
   const secretsFile = addDemoSecrets(env, loadSettings({ ...env, WEB_DIST_DIR: '' }).databaseFile);
