@@ -233,12 +233,10 @@ export async function addJoinedProgram(
 
 /** A reward program the member has joined and accomplished; gives the program's id. */
 export async function addAccomplishedProgram(
-  repository: Repository,
-  memberId: number,
-  program: { reward: number; quota: number; claimPrerequisite: number },
-  joinedAt = 0,
+  ...joined: Parameters<typeof addJoinedProgram>
 ): Promise<number> {
-  const id = await addJoinedProgram(repository, memberId, program, joinedAt);
+  const [repository, memberId] = joined;
+  const id = await addJoinedProgram(...joined);
   await repository.programs.setParticipationStatus(id, memberId, 'ACCOMPLISHED', 0);
   return id;
 }
