@@ -7,6 +7,7 @@ import {
   menuButton,
   openApp,
   referenceServerForFile,
+  tabTo,
   test,
   type Page,
 } from './support/harness';
@@ -194,16 +195,6 @@ test('screenshots of the partner list and My Earnings, phone and desktop', async
 });
 
 // ---- Keyboard alone ---------------------------------------------------------------------------
-
-/** Presses Tab until the element has the focus; fails after `limit` presses. */
-async function tabTo(page: Page, target: ReturnType<Page['locator']>, limit = 300) {
-  await expect(target).toHaveCount(1);
-  for (let presses = 0; presses <= limit; presses++) {
-    if (await target.evaluate((element) => element === document.activeElement)) return;
-    await page.keyboard.press('Tab');
-  }
-  throw new Error(`Tab never reached ${target.toString()}`);
-}
 
 async function expectTitleFocused(page: Page, title: string | RegExp) {
   await expect(page.getByRole('heading', { name: title })).toBeFocused();

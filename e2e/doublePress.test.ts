@@ -3,6 +3,7 @@ import {
   chooseFromMenu,
   DEMO_MEMBER,
   expect,
+  fillWithdrawal,
   logIn,
   openApp,
   referenceServerForFile,
@@ -14,8 +15,6 @@ import {
 // press's own result, not a refusal of the second: the server keeps its repeat window here.
 
 const server = referenceServerForFile({ DUPLICATE_WINDOW_S: '10' });
-
-const ACCOUNT = { bank: 'mandiri', number: '1370012345678', holder: 'DEMO MEMBER' };
 
 async function withdrawals(page: Page): Promise<unknown[]> {
   const reply = await askService(page, 'api-listwithdraw.php', {
@@ -29,12 +28,7 @@ test('a double press of WITHDRAW pays once and shows the success', async ({ page
   await logIn(page, DEMO_MEMBER.number, DEMO_MEMBER.password);
   const before = await withdrawals(page);
   await chooseFromMenu(page, 'My Earnings');
-  await page.getByPlaceholder('Commission Amount to Withdraw').fill('7.000');
-  await page
-    .getByRole('combobox', { name: 'Enter Your Bank Account Code' })
-    .selectOption(ACCOUNT.bank);
-  await page.getByPlaceholder('Account Name Holder').fill(ACCOUNT.holder);
-  await page.getByPlaceholder('Account Number', { exact: true }).fill(ACCOUNT.number);
+  await fillWithdrawal(page, '7.000');
   await expect(page.getByPlaceholder('Net Withdrawal Amount')).toHaveValue('5000');
 
   // Two presses before the first reply: both requests leave, as nothing is locked.

@@ -4,7 +4,6 @@ import {
   logInToConsole,
   openConsole,
   OWN_PASSWORD,
-  tabTo,
   type ConsoleWindow,
 } from './support/console';
 import {
@@ -18,6 +17,7 @@ import {
   openApp,
   POSTBACK_SECRET,
   referenceServerForFile,
+  tabTo,
   test,
   type Page,
 } from './support/harness';

@@ -1,8 +1,10 @@
 import {
   askService,
   chooseFromMenu,
+  DEMO_ACCOUNT,
   DEMO_MEMBER,
   expect,
+  fillWithdrawal,
   logIn,
   openApp,
   referenceServerForFile,
@@ -14,9 +16,6 @@ import {
 // fills in, a refused and an accepted withdrawal, and the new row in the withdrawal history.
 
 referenceServerForFile();
-
-/** The demo member's account in the seeded bank directory. */
-const ACCOUNT = { bank: 'mandiri', number: '1370012345678', holder: 'DEMO MEMBER' };
 
 /** The reply keys of the five totals, which also name the amount texts on the page. */
 const TOTALS = [
@@ -36,16 +35,6 @@ async function expectTotalsAsTheServerSays(page: Page): Promise<Record<string, u
     await expect(page.getByTestId(key)).toHaveText(`IDR ${String(reply[key])}`);
   }
   return reply;
-}
-
-async function fillWithdrawal(page: Page, amount: string) {
-  await page.getByPlaceholder('Commission Amount to Withdraw').fill(amount);
-  // The fee and net follow the bank choice, from the amount typed before it.
-  await page
-    .getByRole('combobox', { name: 'Enter Your Bank Account Code' })
-    .selectOption(ACCOUNT.bank);
-  await page.getByPlaceholder('Account Name Holder').fill(ACCOUNT.holder);
-  await page.getByPlaceholder('Account Number', { exact: true }).fill(ACCOUNT.number);
 }
 
 test('a refused and an accepted withdrawal, then the withdrawal history', async ({ page }) => {
@@ -108,11 +97,11 @@ test('a refused and an accepted withdrawal, then the withdrawal history', async 
   await expect(page.getByText('YOUR WITHDRAWAL HISTORY LIST')).toBeVisible();
   const newRow = page
     .getByTestId('history-row')
-    .filter({ hasText: ACCOUNT.number })
+    .filter({ hasText: DEMO_ACCOUNT.number })
     .filter({ hasText: 'IDR 123456' });
   await expect(newRow).toHaveCount(1);
-  await expect(newRow).toContainText(ACCOUNT.bank);
-  await expect(newRow).toContainText(ACCOUNT.holder);
+  await expect(newRow).toContainText(DEMO_ACCOUNT.bank);
+  await expect(newRow).toContainText(DEMO_ACCOUNT.holder);
   await expect(newRow).toContainText('ONPROCESS');
 
   // A new visit fetches the totals again: the withdrawal is now on process.

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Locator } from '@playwright/test';
+import type { Browser, BrowserContext } from '@playwright/test';
 
 import { expect, type Page } from './harness';
 import type { ReferenceServer } from './referenceServer';
@@ -64,13 +64,4 @@ export async function logInToConsole(
     await page.getByRole('button', { name: 'Save the new password' }).click();
     await expect(payouts).toBeVisible();
   }
-}
-
-/** Presses Tab until `target` has the focus (at most `limit` times); the keyboard alone. */
-export async function tabTo(page: Page, target: Locator, limit = 80): Promise<void> {
-  for (let i = 0; i < limit; i += 1) {
-    if (await target.evaluate((element) => element === document.activeElement)) return;
-    await page.keyboard.press('Tab');
-  }
-  throw new Error(`Tab never reached ${target.toString()}`);
 }

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
 import { ReferenceServer } from './referenceServer';
 
@@ -193,4 +193,28 @@ export async function askService(
     form: { source: CLIENT_SOURCE_TOKEN, ...fields },
   });
   return (await reply.json()) as Record<string, unknown>;
+}
+
+/** Presses Tab until the one element `target` names has the focus; fails after `limit` presses. */
+export async function tabTo(page: Page, target: Locator, limit = 300): Promise<void> {
+  await expect(target).toHaveCount(1);
+  for (let presses = 0; presses <= limit; presses++) {
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached ${target.toString()}`);
+}
+
+/** The demo member's account in the seeded bank directory. */
+export const DEMO_ACCOUNT = { bank: 'mandiri', number: '1370012345678', holder: 'DEMO MEMBER' };
+
+/** Fills My Earnings' withdrawal form for the demo account, the amount first. */
+export async function fillWithdrawal(page: Page, amount: string): Promise<void> {
+  await page.getByPlaceholder('Commission Amount to Withdraw').fill(amount);
+  // The fee and net follow the bank choice, from the amount typed before it.
+  await page
+    .getByRole('combobox', { name: 'Enter Your Bank Account Code' })
+    .selectOption(DEMO_ACCOUNT.bank);
+  await page.getByPlaceholder('Account Name Holder').fill(DEMO_ACCOUNT.holder);
+  await page.getByPlaceholder('Account Number', { exact: true }).fill(DEMO_ACCOUNT.number);
 }
