@@ -33,7 +33,7 @@ import { createRepository } from '../server/src/repository';
 import { DEFAULT_CLIENT_SOURCE_TOKEN } from '../server/src/settings';
 import { ConsoleBrowser } from '../server/test/consoleBrowser';
 import { random } from '../server/test/random';
-import { chosenChecks, wholeNumber } from './support/figures';
+import { chosenChecks, percentile, sleep, wholeNumber } from './support/figures';
 
 const ROOT = path.resolve(__dirname, '..');
 const PORT = wholeNumber('JUDGE_PORT', 18830, 1, 65535);
@@ -47,12 +47,6 @@ const SECRET = 'judge-postback-secret-0000000001';
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const NETWORKS = ['AT', 'IA', 'OM'] as const;
 const OPERATOR = { name: 'judge', password: 'Judge#2026pass' };
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
 
 // ---------------------------------------------------------------------------------------------
 // The server process

@@ -25,7 +25,7 @@ import { createPasswordHasher } from '../server/src/passwords';
 import { createRepository, type Repository } from '../server/src/repository';
 import { DEFAULT_CLIENT_SOURCE_TOKEN } from '../server/src/settings';
 import { random } from '../server/test/random';
-import { chosenChecks, wholeNumber } from './support/figures';
+import { chosenChecks, percentile, sleep, wholeNumber } from './support/figures';
 import { printTable } from './support/table';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -62,12 +62,6 @@ function numbered(prefix: string, i: number): string {
   return `${prefix}${String(i).padStart(13 - prefix.length, '0')}`;
 }
 
-function percentile(values: readonly number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
-
 function tally(values: readonly string[]): string {
   const counts = new Map<string, number>();
   for (const value of values) counts.set(value, (counts.get(value) ?? 0) + 1);
@@ -76,8 +70,6 @@ function tally(values: readonly string[]): string {
     .map(([value, count]) => `${count} ${value}`)
     .join(', ');
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // ---------------------------------------------------------------------------------------------
 // The server process

@@ -22,6 +22,7 @@ import { createRepository } from '../server/src/repository';
 import { seedDemoData } from '../server/src/seed';
 import { DEFAULT_CLIENT_SOURCE_TOKEN, loadSettings } from '../server/src/settings';
 import { startPostgres } from '../server/test/postgresCluster';
+import { workerPids } from '../server/test/processes';
 import { serverCommand } from '../tools/support/serverProcess';
 
 import { addHistoryRows } from './support/benchData';
@@ -120,7 +121,7 @@ function startServer(env: Record<string, string>, workers: number): Promise<Serv
     env: { ...process.env, ...env, WORKERS: String(workers), PORT: String(PORT) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const pids = () => (workers === 1 ? [child.pid ?? 0] : childrenOf(child.pid ?? 0));
+  const pids = () => (workers === 1 ? [child.pid ?? 0] : workerPids(child.pid ?? 0));
   return new Promise((resolve, reject) => {
     let output = '';
     const onData = (chunk: Buffer) => {
@@ -141,16 +142,6 @@ function stopServer(server: Server): Promise<void> {
     server.child.once('exit', () => resolve());
     server.child.kill('SIGTERM');
   });
-}
-
-/** The processes a process started, as /proc lists them. */
-function childrenOf(pid: number): number[] {
-  try {
-    const listed = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
-    return listed === '' ? [] : listed.split(/\s+/).map(Number);
-  } catch {
-    return [];
-  }
 }
 
 /** CPU time the processes used so far, in seconds (those gone since count nothing). */
@@ -315,7 +306,7 @@ async function main(): Promise<void> {
         `${os.loadavg()[0]?.toFixed(1)}\n\n`,
     );
     // SQLite works inside the server's process; PostgreSQL in a process per connection.
-    const backends = () => childrenOf(cluster.pid() ?? 0);
+    const backends = () => workerPids(cluster.pid() ?? 0);
     const rows: Row[] = [await measure('SQLite', 1, { ...common, DATABASE_FILE: file }, () => [])];
     for (const processes of PROCESSES) {
       rows.push(await measure('PostgreSQL', processes, { ...common, DATABASE_URL: url }, backends));

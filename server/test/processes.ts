@@ -107,12 +107,13 @@ export async function postFrom(
 
 /** The server processes a cluster's primary started (Linux: read from /proc). */
 export function workerPids(primary: number): number[] {
-  const children = fs.readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8');
-  return children
-    .trim()
-    .split(/\s+/)
-    .filter((pid) => pid !== '')
-    .map(Number);
+  try {
+    const listed = fs.readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8').trim();
+    return listed === '' ? [] : listed.split(/\s+/).map(Number);
+  } catch {
+    // The process is gone.
+    return [];
+  }
 }
 
 /** Posts a form through the given agent; gives the status and the body. */
