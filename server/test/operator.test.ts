@@ -334,6 +334,12 @@ for (const engine of ENGINES) {
         (await repository.operations.auditLog(10)).map((line) => line.action),
         ['assign-postback', 'set-banks-coming-soon', 'set-banks-coming-soon', 'unlock-member'],
       );
+      // Empty entries are no banks: the list said back is the list stored.
+      assert.match(
+        (await run('set-banks-coming-soon', 'btn,,bsm')).out,
+        /Banks coming soon: btn, bsm\./,
+      );
+      assert.match((await run('set-banks-coming-soon', ',')).out, /Banks coming soon: none\./);
     });
 
     test('shows the outbox, never a password, before and after delivery', async () => {

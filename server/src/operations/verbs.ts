@@ -140,16 +140,17 @@ async function unlockMember({ args, io, actions, actor }: VerbContext) {
 }
 
 async function setBanksComingSoon({ args, io, actions, actor }: VerbContext) {
-  const banks = args[0] === 'none' ? [] : (args[0] ?? '').split(',').map((code) => code.trim());
-  const changed = await (
-    await actions()
-  ).setBanksComingSoon(
-    actor,
-    banks.filter((code) => code !== ''),
-  );
+  const banks =
+    args[0] === 'none'
+      ? []
+      : (args[0] ?? '')
+          .split(',')
+          .map((code) => code.trim())
+          .filter((code) => code !== '');
+  const changed = await (await actions()).setBanksComingSoon(actor, banks);
   io.out(
     changed
-      ? `Banks coming soon: ${banks.length === 0 || args[0] === 'none' ? 'none' : banks.join(', ')}.\n`
+      ? `Banks coming soon: ${banks.length === 0 ? 'none' : banks.join(', ')}.\n`
       : 'The banks coming soon were those already.\n',
   );
 }
