@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { registerConsole } from './console';
-import { openDatabase, type Driver } from './db';
+import type { Driver } from './db';
 import { replyHeaders } from './http/headers';
 import type { Messenger } from './messenger';
 import type { PasswordHasher } from './passwords';
@@ -21,8 +21,8 @@ export { BODY_LIMIT } from './setup/httpServer';
 
 export interface AppOptions {
   settings: ServerSettings;
-  /** An open database; by default the settings' one is opened, and closed with the app. */
-  database?: Driver;
+  /** An open database; its opener closes it. */
+  database: Driver;
   /** The gateway to members' phones; by default the local inbox file of the settings. */
   messenger?: Messenger;
   hasher?: PasswordHasher;
@@ -33,32 +33,24 @@ export interface AppOptions {
 
 /** The reference server: each step of its making is a module of setup/. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { settings } = options;
+  const { settings, database } = options;
   const now = options.now ?? Date.now;
-  const database = options.database ?? (await openDatabase(settings, { server: true }));
-  try {
-    const server = httpServer(settings);
-    const app = Fastify({ ...loggerOptions(settings, options.logStream), ...server.options });
-    server.attach(app);
-    replyHeaders(app, settings.corsOrigins);
-    const context = await serviceContext({
-      ...options,
-      now,
-      repository: createRepository(database),
-    });
-    outboxSweep(app, context.outbox, now);
-    replySweep(app, context.repeats, settings.duplicateWindowMs);
-    await formBodiesAndPreflights(app, settings);
-    errorReplies(app);
-    memberRoutes(app, context);
-    await registerPostbacks(app, context);
-    await registerConsole(app, context);
-    await staticRoots(app, settings);
-    // Last, after the sweeps have stopped.
-    if (options.database === undefined) app.addHook('onClose', () => database.close());
-    return app;
-  } catch (error) {
-    if (options.database === undefined) await database.close();
-    throw error;
-  }
+  const server = httpServer(settings);
+  const app = Fastify({ ...loggerOptions(settings, options.logStream), ...server.options });
+  server.attach(app);
+  replyHeaders(app, settings.corsOrigins);
+  const context = await serviceContext({
+    ...options,
+    now,
+    repository: createRepository(database),
+  });
+  outboxSweep(app, context.outbox, now);
+  replySweep(app, context.repeats, settings.duplicateWindowMs);
+  await formBodiesAndPreflights(app, settings);
+  errorReplies(app);
+  memberRoutes(app, context);
+  await registerPostbacks(app, context);
+  await registerConsole(app, context);
+  await staticRoots(app, settings);
+  return app;
 }

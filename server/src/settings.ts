@@ -181,7 +181,6 @@ function postgresUrl(env: Env): string | undefined {
   return text;
 }
 
-/** The process's limit of open files, where the system tells it; undefined elsewhere. */
 /** What the server may use of the machine it runs on. */
 export interface Machine {
   cores: number;
@@ -218,6 +217,7 @@ export function threadPoolSize(settings: {
   return Math.max(4, settings.hashConcurrency + settings.newPasswordConcurrency + 2);
 }
 
+/** The process's limit of open files, where the system tells it; undefined elsewhere. */
 export function descriptorLimit(): number | undefined {
   try {
     const limits = fs.readFileSync('/proc/self/limits', 'utf8');

@@ -237,10 +237,6 @@ export function createOperationsStore(q: Queryable) {
       return q.all<CommissionListRow>(sql, [...values, filters.limit]);
     },
 
-    findCommissions(reference: string): Promise<CommissionListRow[]> {
-      return q.all<CommissionListRow>(COMMISSIONS_BY_REF, [reference]);
-    },
-
     listPrograms(): Promise<ProgramListRow[]> {
       return q.all<ProgramListRow>(PROGRAMS);
     },
