@@ -1,6 +1,8 @@
 // Builds the reference server and the operator's command into plain JavaScript in server/dist/
 // (git-ignored), so `npm start` and `npm run server` run node alone, without a TypeScript loader
-// in memory. Built again only when a source file is newer than the build.
+// in memory. Built again only when a source file is newer than the build and the build tool is
+// installed: a production install (`npm ci --omit=dev --workspace server`) has no compiler, and
+// runs the build that `npm run build` left.
 //
 //   node server/build.cjs            build if stale
 //   node server/build.cjs server     build if stale, then run the server in this process
@@ -47,7 +49,12 @@ function isFresh() {
 /** Builds server/dist/server.js and operator.js unless they are up to date; gives the folder. */
 function ensureServerBuild() {
   if (isFresh()) return OUT;
-  const esbuild = require('esbuild');
+  let esbuild;
+  try {
+    esbuild = require('esbuild');
+  } catch {
+    return useBuildWithoutCompiler();
+  }
   // Built beside the folder and moved in file by file, so a server starting meanwhile never
   // loads half a file.
   const staging = `${OUT}.${process.pid}.tmp`;
@@ -73,6 +80,37 @@ function ensureServerBuild() {
   }
   fs.rmSync(staging, { recursive: true, force: true });
   fs.writeFileSync(META, JSON.stringify(Object.keys(result.metafile.inputs)));
+  return OUT;
+}
+
+/** One line of the server's JSON log, for what is said before the server itself runs. */
+function logLine(level, msg) {
+  const levels = { warn: 40, error: 50 };
+  return `${JSON.stringify({ level: levels[level], time: Date.now(), pid: process.pid, msg })}\n`;
+}
+
+/** Without a compiler: the build there is used as it is, or the start ends in one line. */
+function useBuildWithoutCompiler() {
+  const missing = Object.keys(ENTRIES).filter(
+    (name) => !fs.existsSync(path.join(OUT, `${name}.js`)),
+  );
+  if (missing.length > 0) {
+    process.stderr.write(
+      logLine(
+        'error',
+        'server/dist/ holds no build and no compiler is installed: run `npm run build` ' +
+          'where the development dependencies are installed, then start again',
+      ),
+    );
+    process.exit(1);
+  }
+  process.stderr.write(
+    logLine(
+      'warn',
+      'server/dist/ is older than the server sources and no compiler is installed: running ' +
+        'the build there; run `npm run build` to bring it up to date',
+    ),
+  );
   return OUT;
 }
 
