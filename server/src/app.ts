@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerConsole } from './console';
 import type { Driver } from './db';
 import { replyHeaders } from './http/headers';
+import { healthRoute } from './http/health';
 import type { Messenger } from './messenger';
 import type { PasswordHasher } from './passwords';
 import { registerPostbacks } from './postbacks/route';
@@ -48,6 +49,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   replySweep(app, context.repeats, settings.duplicateWindowMs);
   await formBodiesAndPreflights(app, settings);
   errorReplies(app);
+  healthRoute(app, context.health);
   memberRoutes(app, context);
   await registerPostbacks(app, context);
   await registerConsole(app, context);

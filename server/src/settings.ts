@@ -90,7 +90,10 @@ export class SettingsError extends Error {}
 const SERVER_ROOT = path.resolve(__dirname, '..');
 
 export const DEFAULT_CLIENT_SOURCE_TOKEN = 'KVC-member-app-source-token-001';
-export const DEFAULT_DATABASE_FILE = path.join(SERVER_ROOT, '..', 'data', 'korvane-cashback.db');
+/** The folder of the SQLite file and the local inbox unless DATA_DIR or their own settings say. */
+export const DEFAULT_DATA_DIR = path.join(SERVER_ROOT, '..', 'data');
+export const DATABASE_FILE_NAME = 'korvane-cashback.db';
+export const DEFAULT_DATABASE_FILE = path.join(DEFAULT_DATA_DIR, DATABASE_FILE_NAME);
 export const DEFAULT_LOGO_DIR = path.join(SERVER_ROOT, 'generated', 'logos');
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -296,6 +299,31 @@ function consoleSettings(env: Env): ConsoleSettings {
   };
 }
 
+/**
+ * The data folder: DATA_DIR, else data/ beside the server. `DATA_DIR=none` means no default
+ * folder at all, so every file the server would keep there must be named by its own setting (the
+ * tests run so, and can never write into a demo's data).
+ */
+function dataFolder(env: Env): string | undefined {
+  const text = read(env, 'DATA_DIR', DEFAULT_DATA_DIR);
+  return text === 'none' ? undefined : path.resolve(text);
+}
+
+/**
+ * A file in the data folder; with `DATA_DIR=none`, a SettingsError naming the setting to give
+ * (or, where the file is not used, a name that says so and is never opened).
+ */
+function inDataDir(
+  dir: string | undefined,
+  setting: string,
+  name: string,
+  unused: boolean,
+): string {
+  if (dir !== undefined) return path.join(dir, name);
+  if (unused) return path.join(path.sep, 'nonexistent', 'DATA_DIR-is-none', name);
+  return fail(setting, 'must be given: DATA_DIR is none, so there is no default folder');
+}
+
 /** Reads and checks the settings; throws a SettingsError naming the first bad one. */
 export function loadSettings(
   env: Env = process.env,
@@ -365,18 +393,18 @@ export function loadSettings(
   }
 
   const webDist = read(env, 'WEB_DIST_DIR', '');
-  const databaseFile = read(env, 'DATABASE_FILE', DEFAULT_DATABASE_FILE);
   const databaseUrl = postgresUrl(env);
-  const inbox = read(
-    env,
-    'LOCAL_INBOX_FILE',
-    databaseUrl === undefined && databaseFile === ':memory:'
+  const dataDir = dataFolder(env);
+  const databaseFile =
+    read(env, 'DATABASE_FILE', '') ||
+    inDataDir(dataDir, 'DATABASE_FILE', DATABASE_FILE_NAME, databaseUrl !== undefined);
+  const inbox =
+    read(env, 'LOCAL_INBOX_FILE', '') ||
+    (databaseUrl === undefined && databaseFile === ':memory:'
       ? ''
-      : path.join(
-          path.dirname(databaseUrl === undefined ? databaseFile : DEFAULT_DATABASE_FILE),
-          'local-inbox.txt',
-        ),
-  );
+      : databaseUrl === undefined
+        ? path.join(path.dirname(databaseFile), 'local-inbox.txt')
+        : inDataDir(dataDir, 'LOCAL_INBOX_FILE', 'local-inbox.txt', false));
 
   return {
     host,
@@ -422,7 +450,7 @@ export function loadSettings(
     webDistDir: webDist === '' ? undefined : path.resolve(webDist),
     logoDir: path.resolve(read(env, 'LOGO_DIR', DEFAULT_LOGO_DIR)),
     localInboxFile: inbox === '' ? undefined : path.resolve(inbox),
-    seedDemoData: flag(env, 'SEED_DEMO_DATA', true),
+    seedDemoData: flag(env, 'SEED_DEMO_DATA', false),
     demoWhatsappNumber,
     demoPassword,
     postbackSecrets: postbackSecrets(env),

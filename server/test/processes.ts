@@ -54,6 +54,8 @@ export function startServer(
     env: {
       ...process.env,
       DATABASE_FILE: file,
+      // Beside the database file, also when the database is PostgreSQL's: never the demo's.
+      LOCAL_INBOX_FILE: path.join(path.dirname(file), 'local-inbox.txt'),
       PORT: '0',
       SCRYPT_LOG2_N: '4',
       SEED_DEMO_DATA: 'false',

@@ -24,6 +24,30 @@ describe('settings', () => {
     assert.deepEqual(settings.banksComingSoon, ['btn']);
     assert.match(settings.databaseFile, /data[/\\]korvane-cashback\.db$/);
     assert.equal(settings.webDistDir, undefined);
+    // Outside the demo commands nothing is seeded: no demo member, no operator with a known
+    // password on a public port.
+    assert.equal(settings.seedDemoData, false);
+  });
+
+  test('the data folder: DATA_DIR holds the database and the inbox; none leaves no default', () => {
+    const inFolder = loadSettings({ DATA_DIR: '/srv/kvc' });
+    assert.equal(inFolder.databaseFile, '/srv/kvc/korvane-cashback.db');
+    assert.equal(inFolder.localInboxFile, '/srv/kvc/local-inbox.txt');
+    const onPostgres = loadSettings({ DATA_DIR: '/srv/kvc', DATABASE_URL: 'postgres://db/kvc' });
+    assert.equal(onPostgres.localInboxFile, '/srv/kvc/local-inbox.txt');
+
+    const named = loadSettings({ DATA_DIR: 'none', DATABASE_FILE: '/tmp/x/a.db' });
+    assert.equal(named.localInboxFile, '/tmp/x/local-inbox.txt');
+    for (const [env, setting] of [
+      [{ DATA_DIR: 'none' }, 'DATABASE_FILE'],
+      [{ DATA_DIR: 'none', DATABASE_URL: 'postgres://db/kvc' }, 'LOCAL_INBOX_FILE'],
+    ] as const) {
+      assert.throws(
+        () => loadSettings(env),
+        (error: unknown) =>
+          error instanceof SettingsError && error.message.startsWith(`Setting ${setting}:`),
+      );
+    }
   });
 
   test('values from the environment', () => {

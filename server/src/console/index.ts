@@ -4,6 +4,7 @@ import { parse as parseQueryString } from 'fast-querystring';
 
 import { addressMatcher } from '../http/clientAddress';
 import { failureStatus } from '../http/codes';
+import { healthRoute } from '../http/health';
 import type { ServiceContext } from '../http/context';
 import { createOperatorActions } from '../operations/actions';
 import { formField } from './forms';
@@ -189,6 +190,7 @@ export async function registerConsole(app: FastifyInstance, service: ServiceCont
   own.removeAllContentTypeParsers();
   await own.register(formbody, { bodyLimit: CONSOLE_BODY_LIMIT, parser: parseQueryString });
   await own.register((scope) => consolePlugin(scope, context), { prefix: PATH });
+  healthRoute(own, service.health);
   own.setNotFoundHandler((_request, reply) =>
     reply.code(404).type('text/plain; charset=utf-8').send('Not Found'),
   );

@@ -1,4 +1,5 @@
 import type { LoginGuard } from '../logins';
+import type { HealthCheck } from './health';
 import type { Outbox } from '../messenger';
 import type { PasswordHasher } from '../passwords';
 import type { RepeatWindow } from '../repeats';
@@ -22,6 +23,8 @@ export interface ServiceContext {
   logins: LoginGuard;
   /** Folds repeats of the same request within the window into one. */
   repeats: RepeatWindow;
+  /** Whether the database answers, for GET /healthz. */
+  health: HealthCheck;
 }
 
 /** The member a request names, or undefined for an empty or unknown number. */

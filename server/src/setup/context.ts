@@ -1,5 +1,7 @@
+import type { Queryable } from '../db';
 import type { ServiceContext } from '../http/context';
 import { clientSourceCheck } from '../http/form';
+import { databaseHealth } from '../http/health';
 import { createLoginGuard } from '../logins';
 import { createLocalInboxMessenger, createOutbox, type Messenger } from '../messenger';
 import { createPasswordHasher, type PasswordHasher } from '../passwords';
@@ -16,6 +18,7 @@ import { timeFormatter } from '../timeFormat';
  */
 export async function serviceContext(options: {
   settings: ServerSettings;
+  database: Queryable;
   repository: Repository;
   now: () => number;
   messenger?: Messenger;
@@ -61,5 +64,6 @@ export async function serviceContext(options: {
       }),
     }),
     repeats: await createRepeatWindow({ repository, now, windowMs: settings.duplicateWindowMs }),
+    health: databaseHealth(options.database),
   };
 }
