@@ -1,9 +1,9 @@
 import cluster, { type Worker } from 'node:cluster';
 
-import { openDatabase } from './db';
 import { ensureLogos } from './logos';
 import { createRepository } from './repository';
 import { seedDemoData, seedDemoOperator } from './seed';
+import { openNamedDatabase } from './setup/database';
 import type { ServerSettings } from './settings';
 
 // `WORKERS=N`: N server processes on one port, through node's cluster. The primary prepares the
@@ -28,7 +28,7 @@ export async function startWorkers(
   settings: ServerSettings,
   log: (text: string) => void,
 ): Promise<ClusterStart> {
-  const database = await openDatabase(settings);
+  const database = await openNamedDatabase(settings);
   let seeded = false;
   try {
     if (settings.seedDemoData) {

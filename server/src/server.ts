@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
 import { isClusterWorker, reportListening, startWorkers } from './cluster';
-import { openDatabase } from './db';
 import { ensureLogos } from './logos';
 import { createRepository } from './repository';
 import { seedDemoData, seedDemoOperator } from './seed';
+import { openNamedDatabase } from './setup/database';
+import { processLog } from './setup/logger';
 import { loadSettings, SettingsError, threadPoolSize, type ServerSettings } from './settings';
 
 // Starts the reference server: prepares the database (seeding the demo data on first start when
@@ -24,7 +25,7 @@ export async function startServer(
   settings: ServerSettings,
   options: { prepared?: boolean } = {},
 ): Promise<RunningServer> {
-  const database = await openDatabase(settings, { server: true });
+  const database = await openNamedDatabase(settings, { server: true });
   try {
     const repository = createRepository(database);
     // A worker of a cluster finds the demo data, the demo operator and the logos made by the
@@ -54,7 +55,7 @@ export function closeOnSignals(close: () => Promise<void>, log: (text: string) =
     close().then(
       () => process.exit(0),
       (error: unknown) => {
-        process.stderr.write(`Error while stopping: ${String(error)}\n`);
+        processLog(process.stderr).error(`Error while stopping: ${String(error)}`);
         process.exit(1);
       },
     );
@@ -78,7 +79,8 @@ export function describeStartError(error: unknown, settings?: ServerSettings): s
 
 if (require.main === module) {
   let settings: ServerSettings | undefined;
-  const say = (text: string) => process.stdout.write(text);
+  const log = processLog();
+  const say = (text: string) => log.info(text.trim());
   (async () => {
     settings = loadSettings();
     // Read by node when its thread pool first starts, which nothing has asked for yet: without
@@ -92,21 +94,21 @@ if (require.main === module) {
     }
     if (settings.workers > 1) {
       const started = await startWorkers(settings, say);
-      if (started.seeded) say(`Seeded demo data into ${databaseName(settings)}\n`);
+      if (started.seeded) say(`Seeded demo data into ${databaseName(settings)}`);
       say(
         `KORVANE CASHBACK reference server listening on ${started.address} ` +
-          `(${settings.workers} processes: ${started.pids().join(', ')})\n`,
+          `(${settings.workers} processes: ${started.pids().join(', ')})`,
       );
       return;
     }
     const server = await startServer(settings);
     closeOnSignals(server.close, say);
-    if (server.seeded) say(`Seeded demo data into ${databaseName(settings)}\n`);
-    say(`KORVANE CASHBACK reference server listening on ${server.address}\n`);
+    if (server.seeded) say(`Seeded demo data into ${databaseName(settings)}`);
+    say(`KORVANE CASHBACK reference server listening on ${server.address}`);
     const consoleAt = server.app.consoleAddress?.() ?? server.address;
-    say(`Operator console at ${consoleAt}/operator/\n`);
+    say(`Operator console at ${consoleAt}/operator/`);
   })().catch((error: unknown) => {
-    process.stderr.write(`Could not start the server: ${describeStartError(error, settings)}\n`);
+    log.error(`Could not start the server: ${describeStartError(error, settings)}`);
     process.exit(1);
   });
 }

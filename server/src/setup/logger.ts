@@ -44,3 +44,24 @@ export function loggerOptions(
     childLoggerFactory: requestLogger,
   };
 }
+
+const LEVEL_NUMBERS = { info: 30, warn: 40, error: 50 } as const;
+
+/**
+ * The process's own lines (started, stopping, could not start) in the same JSON shape as the
+ * request log's, so a log reader sees one format. They are written whatever the log level: an
+ * operator always needs to see where the server listens and why it stopped.
+ */
+export function processLog(stream: { write(line: string): void } = process.stdout) {
+  const line = (level: keyof typeof LEVEL_NUMBERS, msg: string, extra: object = {}) =>
+    stream.write(
+      `${JSON.stringify({ level: LEVEL_NUMBERS[level], time: Date.now(), pid: process.pid, ...extra, msg })}\n`,
+    );
+  return {
+    info: (msg: string, extra?: object) => line('info', msg, extra),
+    warn: (msg: string, extra?: object) => line('warn', msg, extra),
+    error: (msg: string, extra?: object) => line('error', msg, extra),
+  };
+}
+
+export type ProcessLog = ReturnType<typeof processLog>;
