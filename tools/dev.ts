@@ -9,24 +9,28 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { consoleOrigin } from '../server/src/operations/verbs';
 import { addDemoSecrets } from '../server/src/postbacks/demoSecrets';
 import { demoBankDirectory } from '../server/src/seed';
 import { loadSettings, SettingsError } from '../server/src/settings';
 import { appBuildEnv, browserHost, demoServerEnv, describeFailure } from './start';
+import { demoAccountLines } from './support/demoBanner';
 import { expectPortFree, ServerProcess } from './support/serverProcess';
 
 const ROOT = path.resolve(__dirname, '..');
 
 async function main(): Promise<void> {
-  const env = demoServerEnv();
+  const expoArgs = process.argv.slice(2);
+  const expoPort = expoPortOf(expoArgs);
+  // The web app is served by Expo on its port: the server lets pages from there read its
+  // replies, whatever port Expo was given.
+  const env = demoServerEnv({ CORS_ORIGINS: devOrigins(process.env.CORS_ORIGINS, expoPort) });
   // As under npm start: the demo's postback secrets for the networks given none.
   addDemoSecrets(env, loadSettings(env).databaseFile);
   const settings = loadSettings(env);
   if (settings.port === 0) throw new SettingsError('Setting PORT: npm run dev needs a fixed port');
   const origin = `http://${browserHost(settings.host)}:${settings.port}`;
   const appEnv = appBuildEnv(origin, settings.clientSourceToken);
-  const expoArgs = process.argv.slice(2);
-  const expoPort = expoPortOf(expoArgs);
   await expectPortFree(
     settings.host,
     settings.port,
@@ -41,10 +45,12 @@ async function main(): Promise<void> {
   const server = new ServerProcess({ env, origin, output: 'inherit' });
   await server.start();
   const account = demoBankDirectory()[0];
+  const accounts = await demoAccountLines(settings);
   process.stdout.write(
     [
       `Reference server at ${origin}/api/ (database ${settings.databaseFile})`,
-      `  demo member: WhatsApp number ${settings.demoWhatsappNumber}, password ${settings.demoPassword}`,
+      `  demo member: ${accounts.member}`,
+      `  operator console: ${consoleOrigin(settings)}/operator/ (${accounts.operator})`,
       `  demo bank account: ${account?.bank ?? ''} ${account?.account_number ?? ''} held by ` +
         `${account?.account_name ?? ''}`,
       'Starting the Expo development server (press w for the web app) ...',
@@ -104,6 +110,14 @@ async function main(): Promise<void> {
   });
 }
 
+/** The origins the server allows: those given (else the usual Expo ones) and Expo's own port. */
+export function devOrigins(given: string | undefined, expoPort: number): string {
+  const base = given?.trim() || 'http://localhost:8081,http://127.0.0.1:8081';
+  const own = [`http://localhost:${expoPort}`, `http://127.0.0.1:${expoPort}`];
+  const all = [...base.split(',').map((origin) => origin.trim()), ...own].filter(Boolean);
+  return [...new Set(all)].join(',');
+}
+
 /** The development server's port: `--port N` / `-p N` among Expo's arguments, else Expo's 8081. */
 function expoPortOf(args: readonly string[]): number {
   const index = args.findIndex((arg) => arg === '--port' || arg === '-p');
@@ -113,7 +127,9 @@ function expoPortOf(args: readonly string[]): number {
   return Number.isInteger(port) && port > 0 && port < 65536 ? port : 8081;
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`npm run dev failed: ${describeFailure(error)}\n`);
-  process.exit(1);
-});
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`npm run dev failed: ${describeFailure(error)}\n`);
+    process.exit(1);
+  });
+}

@@ -12,6 +12,7 @@ import { consoleOrigin } from '../server/src/operations/verbs';
 import { addDemoSecrets } from '../server/src/postbacks/demoSecrets';
 import { demoBankDirectory } from '../server/src/seed';
 import { loadSettings, SettingsError } from '../server/src/settings';
+import { demoAccountLines, sharedSettingsPrefix, simulateLine } from './support/demoBanner';
 import { expectPortFree, PortInUseError, ServerProcess } from './support/serverProcess';
 import { buildWebApp } from './support/webBuild';
 
@@ -93,26 +94,24 @@ async function main(): Promise<void> {
   }
   server.onExit((code) => process.exit(code));
   const account = demoBankDirectory()[0];
+  const accounts = await demoAccountLines(settings);
   process.stdout.write(
     [
       '',
       `KORVANE CASHBACK is running at ${origin}/`,
       `  database: ${settings.databaseFile}` +
         (settings.seedDemoData ? ' (demo data seeded when it is new)' : ''),
-      `  demo member: WhatsApp number ${settings.demoWhatsappNumber}, password ${settings.demoPassword}`,
+      `  demo member: ${accounts.member}`,
       `  demo bank account for withdrawals: ${account?.bank ?? ''} ${account?.account_number ?? ''}` +
         ` held by ${account?.account_name ?? ''} (all: npm run operator -- bank-directory)`,
-      `  operator console: ${consoleOrigin(settings)}/operator/ ` +
-        `(demo operator ${settings.console.demoOperator.name}, one-time password ` +
-        `${settings.console.demoOperator.password}: it asks for a new one at the first login)`,
-      `  a purchase as a network reports it: npm run operator -- simulate-purchase ` +
-        `${settings.demoWhatsappNumber} OM 150000`,
+      `  operator console: ${consoleOrigin(settings)}/operator/ (${accounts.operator})`,
+      simulateLine(env, settings),
       ...(secretsFile !== undefined
         ? [
             `  postback secrets of the demo: ${secretsFile ?? ''} (POSTBACK_SECRET_AT|IA|OM to set your own)`,
           ]
         : []),
-      '  operator command: npm run operator -- help (with the same DATABASE_FILE)',
+      `  operator command: ${sharedSettingsPrefix(env, settings)}npm run operator -- help`,
       'Press Ctrl-C to stop.',
       '',
     ].join('\n'),

@@ -96,7 +96,8 @@ async function simulatePurchase({ args, io, settings, now }: VerbContext) {
   } catch (error) {
     throw new ActionRefusedError(
       `no server answers at ${purchase.origin} (${error instanceof Error ? error.message : String(error)}): ` +
-        'start it first (npm start), with the same settings.',
+        'if the server runs elsewhere, give this command the same PORT and HOST as the server ' +
+        '(npm start prints the whole command); if it does not run, start it (npm start).',
     );
   }
   io.out(
