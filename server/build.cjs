@@ -53,7 +53,7 @@ function ensureServerBuild() {
   try {
     esbuild = require('esbuild');
   } catch {
-    return useBuildWithoutCompiler();
+    return runBuildWithoutCompiler();
   }
   // Built beside the folder and moved in file by file, so a server starting meanwhile never
   // loads half a file.
@@ -90,7 +90,7 @@ function logLine(level, msg) {
 }
 
 /** Without a compiler: the build there is used as it is, or the start ends in one line. */
-function useBuildWithoutCompiler() {
+function runBuildWithoutCompiler() {
   const missing = Object.keys(ENTRIES).filter(
     (name) => !fs.existsSync(path.join(OUT, `${name}.js`)),
   );
