@@ -1,4 +1,5 @@
 import type { LoginGuard } from '../logins';
+import type { MemberSessions } from '../memberSessions';
 import type { Outbox } from '../messenger';
 import type { PasswordHasher } from '../passwords';
 import type { RepeatWindow } from '../repeats';
@@ -22,6 +23,16 @@ export interface ServiceContext {
   logins: LoginGuard;
   /** Folds repeats of the same request within the window into one. */
   repeats: RepeatWindow;
+  /** Members' sessions: started at login, asked for by every member endpoint. */
+  sessions: MemberSessions;
+}
+
+/**
+ * What names a member in the duplicate-request window: the member itself (its id), so a repeat
+ * is one whichever way the number was written.
+ */
+export function memberKey(member: Member): string {
+  return `member:${member.id}`;
 }
 
 /** The member a request names, or undefined for an empty or unknown number. */

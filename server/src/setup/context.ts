@@ -1,6 +1,7 @@
 import type { ServiceContext } from '../http/context';
 import { clientSourceCheck } from '../http/form';
 import { createLoginGuard } from '../logins';
+import { createMemberSessions } from '../memberSessions';
 import { createLocalInboxMessenger, createOutbox, type Messenger } from '../messenger';
 import { createPasswordHasher, type PasswordHasher } from '../passwords';
 import { createRepeatWindow } from '../repeats';
@@ -61,5 +62,6 @@ export async function serviceContext(options: {
       }),
     }),
     repeats: await createRepeatWindow({ repository, now, windowMs: settings.duplicateWindowMs }),
+    sessions: createMemberSessions({ repository, settings: settings.memberSessions, now }),
   };
 }
