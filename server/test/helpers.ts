@@ -139,10 +139,11 @@ export async function startService(
   const sessionOf = async (number: string = MEMBER) => {
     const member = await repository.members.find(normaliseWhatsappNumber(number));
     if (!member) throw new Error(`no member ${number}`);
-    const secret = newSessionSecret();
-    await repository.memberSessions.start(sessionHash(secret), member.id, clock.now);
-    return secret;
+    return addSession(repository, member.id, clock.now);
   };
+  // The sessions the member requests carry, one per member, made again once a while old (well
+  // inside the idle time), so a test that moves its clock far on still sends a running one.
+  const kept = new Map<number, { secret: string; at: number }>();
   /** The session header of the member a member endpoint's form names, when there is one. */
   const memberSession = async (
     file: string,
@@ -152,7 +153,13 @@ export async function startService(
     const number = field === undefined ? undefined : fields[field];
     if (number === undefined) return {};
     const member = await repository.members.find(normaliseWhatsappNumber(number));
-    return member ? { [SESSION_HEADER]: await sessionOf(number) } : {};
+    if (!member) return {};
+    let session = kept.get(member.id);
+    if (session === undefined || Math.abs(clock.now - session.at) >= 600_000) {
+      session = { secret: await addSession(repository, member.id, clock.now), at: clock.now };
+      kept.set(member.id, session);
+    }
+    return { [SESSION_HEADER]: session.secret };
   };
   const postWithSession = (
     file: string,
@@ -224,6 +231,20 @@ export async function startService(
       await database.close();
     },
   };
+}
+
+/**
+ * A session of the member written into the database as a login starts one (at `at`, by default
+ * now, for a server process on the real clock): its secret, for the X-Member-Session header.
+ */
+export async function addSession(
+  repository: Repository,
+  memberId: number,
+  at: number = Date.now(),
+): Promise<string> {
+  const secret = newSessionSecret();
+  await repository.memberSessions.start(sessionHash(secret), memberId, at);
+  return secret;
 }
 
 /** A service whose messages to members are kept, in the order sent, in `sent`. */

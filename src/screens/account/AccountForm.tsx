@@ -15,6 +15,16 @@ export const INVALID_NUMBER_LINES = [
   'EXAMPLE: 6281234567890',
 ] as const;
 
+/** The server's password rule, as the forms that set a password list it. */
+export const PASSWORD_RULE_LINES = [
+  'PASSWORD IS TOO SIMPLE',
+  '* PASSWORD MUST BE AT LEAST 8 CHARACTERS',
+  '* PASSWORD MUST CONTAIN LOWERCASE LETTERS',
+  '* PASSWORD MUST CONTAIN UPPERCASE LETTERS',
+  '* PASSWORD MUST CONTAIN NUMBERS',
+  '* PASSWORD MUST CONTAIN A SYMBOL (E.G. !@#$%)',
+] as const;
+
 /** The frame of the account pages: header and menu, the title, the user badge, then the page. */
 export function AccountPage({
   title,
