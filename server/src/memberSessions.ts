@@ -70,10 +70,9 @@ export function createMemberSessions(options: {
         await memberSessions.end(hash);
         return undefined;
       }
-      // Not waited for: a read is answered without it, and one that fails only shortens the
-      // session by a minute at most.
+      // Once a minute at most; one that fails only shortens the session by that much.
       if (at - session.seen_at >= SEEN_STEP_MS) {
-        memberSessions.touch(hash, at, at - SEEN_STEP_MS).catch(() => undefined);
+        await memberSessions.touch(hash, at, at - SEEN_STEP_MS).catch(() => undefined);
       }
       return session.member;
     },
