@@ -47,9 +47,7 @@ export function ChangePasswordForm({ userData }: Pick<ScreenProps, 'userData'>) 
 
   return (
     <>
-      <Text role="heading" style={styles.heading}>
-        Change password
-      </Text>
+      <Text style={styles.heading}>Change password</Text>
       <AccountFields>
         <TextField
           kind="currentPassword"
@@ -128,9 +126,7 @@ export function DeleteAccountForm({
 
   return (
     <>
-      <Text role="heading" style={styles.heading}>
-        Delete my account
-      </Text>
+      <Text style={styles.heading}>Delete my account</Text>
       <Text style={styles.statement}>{DELETION_STATEMENT}</Text>
       <AccountFields>
         <TextField
