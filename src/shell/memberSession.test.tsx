@@ -98,7 +98,7 @@ describe('the profile page: a password of ones own, and leaving', () => {
     ]) {
       expect(screen.getAllByText(text).length).toBeGreaterThan(0);
     }
-    expect(screen.getByText(/removes your WhatsApp number, your password/)).toBeOnTheScreen();
+    expect(screen.getByText(/removes your number, your password/)).toBeOnTheScreen();
     expect(screen.getByPlaceholderText('Current Password')).toBeOnTheScreen();
     expect(screen.getByPlaceholderText('New Password')).toBeOnTheScreen();
   });

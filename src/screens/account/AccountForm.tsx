@@ -45,7 +45,7 @@ export function AccountPage({
  * and password managers know the password field's form; the button sends the request, so the
  * browser's own submission (Enter in a lone field) is stopped: it would reload the page.
  */
-export function AccountFields({ children }: { children: ReactNode }) {
+export function AccountFields({ children, label }: { children: ReactNode; label?: string }) {
   const form = useRef<View>(null);
   useEffect(() => {
     const element = form.current as unknown as HTMLElement | null;
@@ -55,7 +55,13 @@ export function AccountFields({ children }: { children: ReactNode }) {
     return () => element.removeEventListener('submit', stop);
   }, []);
   return (
-    <View ref={form} role={Platform.OS === 'web' ? 'form' : undefined} style={styles.fields}>
+    <View
+      ref={form}
+      role={Platform.OS === 'web' ? 'form' : undefined}
+      // A page with more than one form names each (the profile's own two).
+      aria-label={label}
+      style={styles.fields}
+    >
       {children}
     </View>
   );

@@ -48,7 +48,7 @@ export function ChangePasswordForm({ userData }: Pick<ScreenProps, 'userData'>) 
   return (
     <>
       <Text style={styles.heading}>Change password</Text>
-      <AccountFields>
+      <AccountFields label="Change password">
         <TextField
           kind="currentPassword"
           placeholder="Current Password"
@@ -93,8 +93,8 @@ const DELETE_ACCOUNT_CODES = [...codesOf(DELETE_ACCOUNT_PANELS), DELETED];
 
 /** What a deletion does, said plainly before the member asks for it. */
 export const DELETION_STATEMENT =
-  'Deleting your account removes your WhatsApp number, your password, the bank accounts you ' +
-  'were paid to and your messages from KORVANE CASHBACK, and logs you out. Your commissions, ' +
+  'Deleting your account removes your number, your password, the bank accounts you were paid ' +
+  'to and your messages from KORVANE CASHBACK, and logs you out. Your commissions, ' +
   "rewards and payouts stay in the operator's books without your number. It cannot be undone, " +
   'and it cannot be done while a payout is on process.';
 export const ACCOUNT_DELETED = 'Your account has been deleted.';
@@ -128,7 +128,7 @@ export function DeleteAccountForm({
     <>
       <Text style={styles.heading}>Delete my account</Text>
       <Text style={styles.statement}>{DELETION_STATEMENT}</Text>
-      <AccountFields>
+      <AccountFields label="Delete my account">
         <TextField
           kind="currentPassword"
           placeholder="Password"
