@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { SESSION_HEADER, sessionHash } from '../src/memberSessions';
+import { addOperator, ConsoleClient } from './consoleClient';
 import { ENGINES } from './engines';
 import {
   addAccomplishedProgram,
@@ -413,6 +414,16 @@ for (const engine of ENGINES) {
           url: `/postback/AT?secret=${secret}&sub=${MEMBER}&ref=AFTER-1&amount=1000&status=pending`,
         });
         assert.equal(postback.body, 'unmatched');
+        // The console lists the money records under the deleted member, and finds no member by
+        // the number.
+        await addOperator(service, 'viewer', 'viewer');
+        const desk = new ConsoleClient(service);
+        await desk.logIn('viewer');
+        const commissions = (await desk.get('/operator/commissions')).body;
+        assert.match(commissions, new RegExp(`deleted member ${memberId}`));
+        assert.equal(commissions.includes(MEMBER), false);
+        const found = (await desk.get(`/operator/members?member=${MEMBER}`)).body;
+        assert.match(found, /No member has the number/);
         // The number may register again, as a new member.
         assert.equal(
           await service.text('api-register.php', {

@@ -98,7 +98,8 @@ const REWARD_PAYOUTS = `SELECT 'reward' AS kind, ${PAYOUT_COLUMNS},
 const COMMISSION_COLUMNS = `c.id, m.whatsapp_number AS member, c.network,
   c.network_reference AS reference, c.amount, c.status, c.merchant, c.converted_at, c.updated_at`;
 
-const MEMBER_BY_NUMBER = 'SELECT id, whatsapp_number FROM members WHERE whatsapp_number = ?';
+const MEMBER_BY_NUMBER =
+  'SELECT id, whatsapp_number FROM members WHERE whatsapp_number = ? AND deleted_at IS NULL';
 const PENDING_PAYOUTS = `${COMMISSION_PAYOUTS} WHERE w.status = 'ONPROCESS'
    UNION ALL
    ${REWARD_PAYOUTS} WHERE w.status = 'ONPROCESS'
