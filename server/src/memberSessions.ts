@@ -54,7 +54,7 @@ export function createMemberSessions(options: {
       const at = now();
       const secret = newSessionSecret();
       // Sessions left to expire are forgotten as new ones start.
-      await within.memberSessions.purge(at - settings.idleMs, at - settings.lifetimeMs);
+      await within.memberSessions.purge(at - settings.idleMs);
       await within.memberSessions.start(sessionHash(secret), memberId, at);
       return secret;
     },

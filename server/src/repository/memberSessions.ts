@@ -18,7 +18,7 @@ const INSERT = `INSERT INTO member_sessions (token_hash, member_id, started_at, 
 const TOUCH = 'UPDATE member_sessions SET seen_at = ? WHERE token_hash = ? AND seen_at < ?';
 const END = 'DELETE FROM member_sessions WHERE token_hash = ?';
 const END_ALL = 'DELETE FROM member_sessions WHERE member_id = ?';
-const PURGE = 'DELETE FROM member_sessions WHERE seen_at < ? OR started_at < ?';
+const PURGE = 'DELETE FROM member_sessions WHERE seen_at < ?';
 
 /** Members' sessions, each known by the hash of its secret. */
 export function createMemberSessionStore(q: Queryable) {
@@ -48,9 +48,12 @@ export function createMemberSessionStore(q: Queryable) {
       return (await q.run(END_ALL, [memberId])).changes;
     },
 
-    /** Forgets sessions idle since `idleSince` or started before `startedSince`. */
-    async purge(idleSince: number, startedSince: number): Promise<void> {
-      await q.run(PURGE, [idleSince, startedSince]);
+    /**
+     * Forgets the sessions unused since `idleSince`, by the index on their last use. One past its
+     * whole limit is ended when it is next used, or forgotten once it is idle as well.
+     */
+    async purge(idleSince: number): Promise<void> {
+      await q.run(PURGE, [idleSince]);
     },
   };
 }
