@@ -117,6 +117,8 @@ export function createLoginGuard(options: {
           now: at,
           limits,
         });
+        // A reset's password taking the old one's place ends the sessions of the old one.
+        if (outcome === 'pending' && result.promoted) await tx.memberSessions.endAll(member.id);
         const warning = result.warn
           ? await tx.messages.add({
               recipient: member.whatsapp_number,

@@ -14,6 +14,7 @@ export interface OutgoingMessage {
     | 'welcome'
     | 'password-reset'
     | 'login-warning'
+    | 'password-changed'
     | 'commission-pending'
     | 'commission-approved'
     | 'commission-rejected'

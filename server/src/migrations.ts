@@ -374,4 +374,34 @@ export const migrations: readonly Migration[] = [
     `,
   },
   ...operatorDayMigrations,
+  {
+    version: 8,
+    name: "members' sessions, deleted members",
+    // A session is known by a hash of its secret, never the secret itself; the join with the
+    // member is one read by the primary key. A deleted member's row stays, under an anonymous
+    // name, for the money records the operator's books keep; its number, password and the rest
+    // are gone.
+    sql: `
+      CREATE TABLE member_sessions (
+        token_hash BLOB PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        started_at INTEGER NOT NULL,
+        seen_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX member_sessions_by_member ON member_sessions(member_id);
+      CREATE INDEX member_sessions_by_age ON member_sessions(seen_at);
+      ALTER TABLE members ADD COLUMN deleted_at INTEGER;
+    `,
+    postgres: `
+      CREATE TABLE member_sessions (
+        token_hash BYTEA PRIMARY KEY,
+        member_id BIGINT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        started_at BIGINT NOT NULL,
+        seen_at BIGINT NOT NULL
+      );
+      CREATE INDEX member_sessions_by_member ON member_sessions(member_id);
+      CREATE INDEX member_sessions_by_age ON member_sessions(seen_at);
+      ALTER TABLE members ADD COLUMN deleted_at BIGINT;
+    `,
+  },
 ];

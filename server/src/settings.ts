@@ -72,6 +72,19 @@ export interface ServerSettings {
   postbackSecrets: Readonly<Partial<Record<'AT' | 'IA' | 'OM', string>>>;
   /** The operator console: where it listens, its cookie and how long a session lasts. */
   console: ConsoleSettings;
+  /** Members' sessions: whether the member endpoints require one, and how long one lasts. */
+  memberSessions: MemberSessionSettings;
+}
+
+export interface MemberSessionSettings {
+  /**
+   * A member endpoint answers only a request whose session is the named member's; off, the
+   * number in the form alone names the member, as older apps send it.
+   */
+  required: boolean;
+  /** A session ends after this long without a request, and after `lifetimeMs` in all. */
+  idleMs: number;
+  lifetimeMs: number;
 }
 
 export interface ConsoleSettings {
@@ -324,6 +337,17 @@ function inDataDir(
   return fail(setting, 'must be given: DATA_DIR is none, so there is no default folder');
 }
 
+function memberSessionSettings(env: Env): MemberSessionSettings {
+  const mode = read(env, 'MEMBER_SESSIONS', 'required');
+  if (mode !== 'required' && mode !== 'off') fail('MEMBER_SESSIONS', 'must be required or off');
+  const idleMs = integer(env, 'MEMBER_SESSION_IDLE_S', 1800, 60, 86400) * 1000;
+  const lifetimeMs = integer(env, 'MEMBER_SESSION_LIMIT_S', 43200, 60, 30 * 86400) * 1000;
+  if (idleMs > lifetimeMs) {
+    fail('MEMBER_SESSION_IDLE_S', 'must not be longer than MEMBER_SESSION_LIMIT_S');
+  }
+  return { required: mode === 'required', idleMs, lifetimeMs };
+}
+
 /** Reads and checks the settings; throws a SettingsError naming the first bad one. */
 export function loadSettings(
   env: Env = process.env,
@@ -455,5 +479,6 @@ export function loadSettings(
     demoPassword,
     postbackSecrets: postbackSecrets(env),
     console: consoleSettings(env),
+    memberSessions: memberSessionSettings(env),
   };
 }

@@ -8,6 +8,8 @@ import { TitleFocusContext } from '../frame/titleFocus';
 import { colors } from '../ui/theme';
 import { STATUS_BAR_HEIGHT, SystemStatusBar } from './systemStatusBar';
 import { TouchFrame } from './TouchFrame';
+import { releaseSession, whenSessionEnds } from '../service/memberSession';
+import { do_Logout } from './shellRequests';
 import type { PageKey, ScreenProps, SessionRecord } from '../frame/types';
 import { useInactivityTimer } from './useInactivityTimer';
 import { usePageNavigation } from './usePageNavigation';
@@ -49,6 +51,11 @@ export default function App() {
     (value: boolean) => {
       // A change of session makes a pending inactivity logout stale.
       sessionSet(value);
+      // Every logout forgets the server's session and tells the server, showing nothing.
+      if (!value) {
+        const ended = releaseSession();
+        if (ended !== null) do_Logout(ended);
+      }
       // Logging out ends the flag and the session record in one step.
       setSession((current) => (value ? { ...current, isLoggedIn: true } : LOGGED_OUT));
     },
@@ -65,6 +72,17 @@ export default function App() {
   useEffect(() => {
     firstPageShown.current = true;
   });
+
+  // The server ended the session (timed out, logged out elsewhere, a new password): the member
+  // has been told, and logs in again.
+  useEffect(
+    () =>
+      whenSessionEnds(() => {
+        setIsLoggedIn(false);
+        setPage('login');
+      }),
+    [setIsLoggedIn, setPage],
+  );
 
   const handleActivity = useCallback(() => {
     if (!isLoggedIn) return;

@@ -98,7 +98,8 @@ const REWARD_PAYOUTS = `SELECT 'reward' AS kind, ${PAYOUT_COLUMNS},
 const COMMISSION_COLUMNS = `c.id, m.whatsapp_number AS member, c.network,
   c.network_reference AS reference, c.amount, c.status, c.merchant, c.converted_at, c.updated_at`;
 
-const MEMBER_BY_NUMBER = 'SELECT id, whatsapp_number FROM members WHERE whatsapp_number = ?';
+const MEMBER_BY_NUMBER =
+  'SELECT id, whatsapp_number FROM members WHERE whatsapp_number = ? AND deleted_at IS NULL';
 const PENDING_PAYOUTS = `${COMMISSION_PAYOUTS} WHERE w.status = 'ONPROCESS'
    UNION ALL
    ${REWARD_PAYOUTS} WHERE w.status = 'ONPROCESS'
@@ -169,6 +170,7 @@ const CLEAR_FAILURES = 'DELETE FROM login_failures WHERE member_id = ?';
 const CLEAR_ATTEMPTS = 'DELETE FROM login_attempts WHERE member_id = ?';
 
 const READ_SETTING = 'SELECT value FROM service_settings WHERE key = ?';
+const END_SESSIONS = 'DELETE FROM member_sessions WHERE member_id = ?';
 const LOCKED_SETTING = forUpdate(READ_SETTING);
 const WRITE_SETTING = `INSERT INTO service_settings (key, value) VALUES (?, ?)
    ON CONFLICT (key) DO UPDATE SET value = excluded.value`;
@@ -479,8 +481,8 @@ export function createOperationsStore(q: Queryable) {
     },
 
     /**
-     * Forgets a member's login failures, so every address may try again at once; under the
-     * member's row lock, which a login's checks take too.
+     * Forgets a member's login failures, so every address may try again at once, and ends the
+     * member's sessions; under the member's row lock, which a login's checks take too.
      */
     unlockMember(
       member: { id: number; whatsapp_number: string },
@@ -493,6 +495,8 @@ export function createOperationsStore(q: Queryable) {
         const before = await tx.all<{ count: number }>(FAILURES, [member.id, since]);
         await tx.run(CLEAR_FAILURES, [member.id]);
         await tx.run(CLEAR_ATTEMPTS, [member.id]);
+        // An unlock answers a member's trouble with logins: whoever is logged in logs in again.
+        await tx.run(END_SESSIONS, [member.id]);
         await audit(
           tx,
           {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { JsonReply } from '../http/codes';
-import { memberOf, type ServiceContext } from '../http/context';
-import { jsonEndpoint } from '../http/endpoint';
+import type { ServiceContext } from '../http/context';
+import { memberJsonEndpoint } from '../http/endpoint';
 import type { Member } from '../repository';
 
 /** The four history lists: the member's records, newest first. */
@@ -11,11 +11,16 @@ export function historyRoutes(app: FastifyInstance, context: ServiceContext): vo
   const { money, programs } = repository;
 
   const list = (file: string, records: (member: Member) => Promise<Record<string, unknown>[]>) =>
-    jsonEndpoint(app, context, file, async (field): Promise<JsonReply> => {
-      const member = await memberOf(context, field('post_whatsappnumber'));
-      if (!member) return { success: false };
-      return { success: true, data: await records(member) };
-    });
+    memberJsonEndpoint(
+      app,
+      context,
+      file,
+      'post_whatsappnumber',
+      async (member): Promise<JsonReply> => {
+        if (!member) return { success: false };
+        return { success: true, data: await records(member) };
+      },
+    );
 
   list('api-listcommission.php', async (member) =>
     (await money.listCommissions(member.id)).map((row) => ({

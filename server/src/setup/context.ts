@@ -3,6 +3,7 @@ import type { ServiceContext } from '../http/context';
 import { clientSourceCheck } from '../http/form';
 import { databaseHealth } from '../http/health';
 import { createLoginGuard } from '../logins';
+import { createMemberSessions } from '../memberSessions';
 import { createLocalInboxMessenger, createOutbox, type Messenger } from '../messenger';
 import { createPasswordHasher, type PasswordHasher } from '../passwords';
 import { createRepeatWindow } from '../repeats';
@@ -65,5 +66,6 @@ export async function serviceContext(options: {
     }),
     repeats: await createRepeatWindow({ repository, now, windowMs: settings.duplicateWindowMs }),
     health: databaseHealth(options.database),
+    sessions: createMemberSessions({ repository, settings: settings.memberSessions, now }),
   };
 }

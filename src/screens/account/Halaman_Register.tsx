@@ -10,6 +10,7 @@ import {
   AccountPage,
   INVALID_NUMBER_LINES,
   NumberInput,
+  PASSWORD_RULE_LINES,
   PasswordInput,
 } from './AccountForm';
 
@@ -25,15 +26,7 @@ const REGISTER_PANELS: ResultTable = [
   {
     code: 'err_passwordinvalid',
     tone: 'refusal',
-    lines: [
-      FAILED,
-      'PASSWORD IS TOO SIMPLE',
-      '* PASSWORD MUST BE AT LEAST 8 CHARACTERS',
-      '* PASSWORD MUST CONTAIN LOWERCASE LETTERS',
-      '* PASSWORD MUST CONTAIN UPPERCASE LETTERS',
-      '* PASSWORD MUST CONTAIN NUMBERS',
-      '* PASSWORD MUST CONTAIN A SYMBOL (E.G. !@#$%)',
-    ],
+    lines: [FAILED, ...PASSWORD_RULE_LINES],
   },
   { code: 'err_useralreadyexist', tone: 'refusal', lines: [FAILED, 'USER ALREADY EXISTS'] },
   { code: 'err_smtp', tone: 'refusal', lines: [FAILED, 'ERROR SMTP'] },
