@@ -3,6 +3,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerConsole } from './console';
 import type { Driver } from './db';
 import { replyHeaders } from './http/headers';
+import { registerReceipts } from './messages/receipts';
+import { retrySweep, retryTickMs } from './messages/sweep';
 import type { Messenger } from './messenger';
 import type { PasswordHasher } from './passwords';
 import { registerPostbacks } from './postbacks/route';
@@ -43,13 +45,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...options,
     now,
     repository: createRepository(database),
+    log: (fields, text) => app.log.warn(fields, text),
   });
   outboxSweep(app, context.outbox, now);
+  retrySweep(app, context.outbox, retryTickMs(settings.messages.retryFirstMs));
   replySweep(app, context.repeats, settings.duplicateWindowMs);
   await formBodiesAndPreflights(app, settings);
   errorReplies(app);
   memberRoutes(app, context);
   await registerPostbacks(app, context);
+  await registerReceipts(app, context);
   await registerConsole(app, context);
   await staticRoots(app, settings);
   return app;

@@ -3,7 +3,8 @@ import os from 'node:os';
 import { openDatabase } from './db';
 import { normaliseWhatsappNumber } from './domain/normalise';
 import { parseRupiah } from './domain/rules';
-import { createLocalInboxMessenger, createOutbox, shownText, type Messenger } from './messenger';
+import { settingsOutbox } from './messages';
+import { shownText, type Messenger } from './messenger';
 import {
   ActionInputError,
   ActionRefusedError,
@@ -378,11 +379,7 @@ export async function runOperator(
   const actionsOf = async () => {
     if (actions) return actions;
     const { repository, settings, messenger } = await opened();
-    const outbox = createOutbox(
-      repository,
-      messenger ?? createLocalInboxMessenger(settings.localInboxFile),
-      now,
-    );
+    const outbox = settingsOutbox(settings, repository, now, messenger ? { messenger } : {});
     actions = createOperatorActions({
       repository,
       outbox,

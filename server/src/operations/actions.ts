@@ -155,8 +155,10 @@ export function createOperatorActions(options: ActionsOptions) {
       return { changed: result.changed, left: result.left, reference: result.reference, status };
     },
 
-    async markPayoutPaid(actor: string, kind: PayoutKind, id: number) {
-      const done = await operations.markPayoutPaid(kind, id, actor, now());
+    /** Marks a payout paid; the transfer's reference, when given, goes into the member's message. */
+    async markPayoutPaid(actor: string, kind: PayoutKind, id: number, transfer = '') {
+      const ref = transfer.trim() === '' ? undefined : reference(transfer);
+      const done = await operations.markPayoutPaid(kind, id, actor, now(), ref);
       await deliver(done.messageIds);
     },
 

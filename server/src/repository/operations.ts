@@ -306,6 +306,7 @@ export function createOperationsStore(q: Queryable) {
           amount,
           status,
           merchant,
+          decidedBy: 'operator',
         });
         return { id, messageIds: [await queueMessage(tx, message, at)] };
       });
@@ -373,6 +374,7 @@ export function createOperationsStore(q: Queryable) {
           amount: row.amount,
           status,
           merchant: row.merchant,
+          decidedBy: 'operator',
         });
         return {
           changed: true,
@@ -383,7 +385,13 @@ export function createOperationsStore(q: Queryable) {
       });
     },
 
-    markPayoutPaid(kind: PayoutKind, id: number, actor: string, at: number): Promise<Done> {
+    markPayoutPaid(
+      kind: PayoutKind,
+      id: number,
+      actor: string,
+      at: number,
+      transferReference?: string,
+    ): Promise<Done> {
       return q.transaction(async (tx) => {
         if (tx.engine !== 'sqlite') await tx.get(LOCK_PAYOUT[kind][tx.engine], [id]);
         const row = await tx.get<PayoutRow>(PAYOUT[kind], [id]);
@@ -403,6 +411,7 @@ export function createOperationsStore(q: Queryable) {
               amount: row.amount,
               bank: row.bank,
               account: row.account_number,
+              ...(transferReference === undefined ? {} : { transfer: transferReference }),
             },
           },
           at,
@@ -415,6 +424,7 @@ export function createOperationsStore(q: Queryable) {
           bank: row.bank,
           accountNumber: row.account_number,
           ...(row.program_id === null ? {} : { programId: row.program_id }),
+          ...(transferReference === undefined ? {} : { transferReference }),
         });
         return { messageIds: [await queueMessage(tx, message, at)] };
       });

@@ -1,0 +1,31 @@
+import type { Messenger } from '../messenger';
+import type { Repository } from '../repository';
+import type { ServerSettings } from '../settings';
+import { createOutbox, type Outbox } from './delivery';
+import { createMessenger } from './gateways';
+import { paced } from './pace';
+
+/**
+ * The outbox of the settings' gateway (or of `messenger`, which tests give), held to the
+ * gateway's rate and retried as the settings say; refusals are logged with their reason.
+ */
+export function settingsOutbox(
+  settings: ServerSettings,
+  repository: Repository,
+  now: () => number,
+  options: { messenger?: Messenger; log?: (fields: object, text: string) => void } = {},
+): Outbox {
+  const { messages } = settings;
+  const gateway = options.messenger ?? createMessenger(messages, settings.localInboxFile);
+  return createOutbox(
+    repository,
+    paced(gateway, messages.perSecond),
+    now,
+    { tries: messages.tries, firstMs: messages.retryFirstMs, maxMs: messages.retryMaxMs },
+    (row, reason, given) =>
+      options.log?.(
+        { message: Number(row.id), kind: row.kind, tries: Number(row.tries) + 1, reason },
+        given ? 'message given up' : 'message refused, tried again later',
+      ),
+  );
+}
