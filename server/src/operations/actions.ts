@@ -162,6 +162,33 @@ export function createOperatorActions(options: ActionsOptions) {
       await deliver(done.messageIds);
     },
 
+    /**
+     * Sends again a message the outbox gave up (or a gateway reported failed), with its audit
+     * line; gives whether this try handed it over, and the gateway's reason when it did not.
+     */
+    async sendMessageAgain(actor: string, idText: string) {
+      const id = parseWhole(idText, 'message');
+      const row = await repository.messages.sendAgain(id, actor, now());
+      if (!row) {
+        const found = await repository.messages.find(id);
+        if (!found) throw new NotFoundError(`no message ${id}`);
+        if (found.failed_at === null && found.receipt !== 'failed') {
+          throw new ActionRefusedError(`message ${id} has not failed`);
+        }
+        throw new ActionRefusedError(
+          `message ${id} carried a password that was forgotten once it was handed over: the ` +
+            'member can ask for a new password instead',
+        );
+      }
+      try {
+        await outbox.deliver(id);
+        return { id, recipient: row.recipient, sent: true as const };
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        return { id, recipient: row.recipient, sent: false as const, reason };
+      }
+    },
+
     /** Gives an unmatched postback (and the others of its reference) to a member. */
     async assignPostback(actor: string, postbackId: number, number: string) {
       const { whatsapp_number: canonical } = await member(number);
