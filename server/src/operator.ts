@@ -134,7 +134,8 @@ const markDone =
   (kind: 'commission' | 'reward') =>
   async ({ args, io, actions, actor }: VerbContext): Promise<void> => {
     const id = wholeNumber(args[0], 'id');
-    await (await actions()).markPayoutPaid(actor, kind, id);
+    // The bank transfer's reference, when given, goes into the member's message.
+    await (await actions()).markPayoutPaid(actor, kind, id, args.slice(1).join(' '));
     io.out(
       `${kind === 'commission' ? 'Withdrawal' : 'Reward withdrawal'} ${id} marked DONE; ` +
         'the member is told.\n',
@@ -293,13 +294,13 @@ export const VERBS: Readonly<Record<string, Verb>> = {
     run: listWithdrawals,
   },
   'withdrawal-done': {
-    usage: '<id>',
+    usage: '<id> [transfer-reference]',
     help: 'mark a commission withdrawal DONE',
     needs: 1,
     run: markDone('commission'),
   },
   'reward-withdrawal-done': {
-    usage: '<id>',
+    usage: '<id> [transfer-reference]',
     help: 'mark a reward withdrawal DONE',
     needs: 1,
     run: markDone('reward'),

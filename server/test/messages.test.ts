@@ -344,3 +344,41 @@ describe('the console and failed messages', () => {
     }
   });
 });
+
+test('a payout marked paid with the transfer reference tells the member that reference', async () => {
+  const gateway = scripted([]);
+  const service = await startService({ messenger: gateway.messenger });
+  try {
+    const memberId = await service.addMember();
+    await service.addCommission(memberId, 500_000);
+    await service.repository.money.withdrawCommission({
+      memberId,
+      bank: 'bca',
+      accountNumber: '1234567890',
+      accountName: 'DEMO MEMBER',
+      amount: 100_000n,
+      fee: 2000,
+      at: 0,
+    });
+    await addOperator(service, 'pat', 'payer');
+    const payer = new ConsoleClient(service);
+    await payer.logIn('pat');
+    const confirm = await payer.get('/operator/payouts/confirm?kind=commission&id=1');
+    assert.match(confirm.body, /name="transfer"/);
+    const paid = await payer.post('/operator/payouts/paid', {
+      kind: 'commission',
+      id: '1',
+      transfer: ' BCA-TRF-2026-0042 ',
+    });
+    assert.equal(paid.headers.location, '/operator/payouts?done=paid');
+    assert.match(
+      gateway.sent.at(-1)?.text ?? '',
+      /ending 7890\. Transfer reference: BCA-TRF-2026-0042\.$/,
+    );
+    assert.equal(gateway.sent.at(-1)?.params?.at(-1), 'BCA-TRF-2026-0042');
+    const [line] = await service.repository.operations.auditLog(1);
+    assert.equal(JSON.parse(line?.after_value ?? '{}').transfer, 'BCA-TRF-2026-0042');
+  } finally {
+    await service.close();
+  }
+});
