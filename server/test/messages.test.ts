@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 
 import { commissionNews, payoutNews } from '../src/domain/memberNews';
 import { createOutbox, retryDelay, type RetryPolicy } from '../src/messages/delivery';
-import { paced } from '../src/messages/pace';
+import { PACE_WINDOW_MS, paced } from '../src/messages/pace';
 import { MessengerError, type OutgoingMessage } from '../src/messenger';
 import { createRepository, type Repository } from '../src/repository';
 import { addOperator, ConsoleClient } from './consoleClient';
@@ -97,7 +97,7 @@ test('the pace lets no more than its limit start in any second, in the order ask
     const inSecond = starts.filter((other) => other >= start && other < start + 1000).length;
     assert.ok(inSecond <= 10, `${inSecond} started in the second from ${start}`);
   }
-  assert.equal(starts.at(-1), 3000);
+  assert.equal(starts.at(-1), 3 * PACE_WINDOW_MS);
 });
 
 for (const engine of ENGINES) {

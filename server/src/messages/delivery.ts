@@ -88,7 +88,10 @@ export function createOutbox(
   now: () => number,
   policy: RetryPolicy = DEFAULT_RETRIES,
   onRefused?: (row: OutboxRow, reason: string, given: boolean) => void,
+  /** Called once, before the first sweep that finds messages left behind (as by a crash). */
+  beforeBacklog?: () => void,
 ): Outbox {
+  let backlogSeen = false;
   const send = async (row: OutboxRow) => {
     const message: OutgoingMessage = {
       to: row.recipient,
@@ -156,7 +159,12 @@ export function createOutbox(
       await attempt(id);
     },
     async deliverPending(createdBy) {
-      return deliverAll(await repository.messages.listUnsent(createdBy, now()));
+      const rows = await repository.messages.listUnsent(createdBy, now());
+      if (rows.length > 0 && !backlogSeen) {
+        backlogSeen = true;
+        beforeBacklog?.();
+      }
+      return deliverAll(rows);
     },
     async deliverDue() {
       return deliverAll(await repository.messages.listDue(now(), DUE_BATCH));

@@ -17,9 +17,10 @@ export function settingsOutbox(
 ): Outbox {
   const { messages } = settings;
   const gateway = options.messenger ?? createMessenger(messages, settings.localInboxFile);
+  const pace = paced(gateway, messages.perSecond);
   return createOutbox(
     repository,
-    paced(gateway, messages.perSecond),
+    pace,
     now,
     { tries: messages.tries, firstMs: messages.retryFirstMs, maxMs: messages.retryMaxMs },
     (row, reason, given) =>
@@ -27,5 +28,8 @@ export function settingsOutbox(
         { message: Number(row.id), kind: row.kind, tries: Number(row.tries) + 1, reason },
         given ? 'message given up' : 'message refused, tried again later',
       ),
+    // Messages left behind mean a process may have been sending a moment ago: its last second
+    // counts against the gateway's limit too.
+    () => pace.holdOff(),
   );
 }
