@@ -247,7 +247,18 @@ async function showOutbox({ args, io, repo }: VerbContext): Promise<void> {
   if (messages.length === 0) io.out('The outbox is empty.\n');
   for (const m of messages) {
     const at = new Date(m.created_at).toISOString();
-    const state = m.sent_at === null ? 'not delivered yet' : 'delivered';
+    const state =
+      m.failed_at !== null
+        ? `failed: ${m.last_error ?? 'no reason given'}`
+        : m.sent_at === null
+          ? m.next_try_at === null
+            ? 'not delivered yet'
+            : `refused, tried again at ${new Date(Number(m.next_try_at)).toISOString()}: ${m.last_error ?? ''}`
+          : m.receipt === 'failed'
+            ? `delivered, then reported failed: ${m.last_error ?? ''}`
+            : m.receipt === 'delivered' || m.receipt === 'read'
+              ? `delivered (${m.receipt})`
+              : 'delivered';
     io.out(`#${m.id} ${at} to ${m.recipient} (${m.kind}, ${state}): ${shownText(m)}\n`);
   }
 }
