@@ -7,7 +7,8 @@ import { paced } from './pace';
 
 /**
  * The outbox of the settings' gateway (or of `messenger`, which tests give), held to the
- * gateway's rate and retried as the settings say; refusals are logged with their reason.
+ * gateway's rate (a real gateway's) and retried as the settings say; refusals are logged with
+ * their reason.
  */
 export function settingsOutbox(
   settings: ServerSettings,
@@ -17,10 +18,14 @@ export function settingsOutbox(
 ): Outbox {
   const { messages } = settings;
   const gateway = options.messenger ?? createMessenger(messages, settings.localInboxFile);
-  const pace = paced(gateway, messages.perSecond);
+  // The local inbox (and a messenger a test gives) has no limit to keep to.
+  const pace =
+    options.messenger === undefined && messages.gateway !== 'inbox'
+      ? paced(gateway, messages.perSecond)
+      : undefined;
   return createOutbox(
     repository,
-    pace,
+    pace ?? gateway,
     now,
     { tries: messages.tries, firstMs: messages.retryFirstMs, maxMs: messages.retryMaxMs },
     (row, reason, given) =>
@@ -30,6 +35,6 @@ export function settingsOutbox(
       ),
     // Messages left behind mean a process may have been sending a moment ago: its last second
     // counts against the gateway's limit too.
-    () => pace.holdOff(),
+    () => pace?.holdOff(),
   );
 }
