@@ -21,11 +21,16 @@ export interface RetryPolicy {
   maxMs: number;
   /** A number in [0, 1) (Math.random; tests give their own). */
   random?: () => number;
+  /**
+   * Messages a sweep delivers at once. On PostgreSQL each holds a connection of the pool while
+   * the gateway takes it, so they must leave the requests theirs.
+   */
+  lanes?: number;
 }
 
 export const DEFAULT_RETRIES: RetryPolicy = { tries: 8, firstMs: 5000, maxMs: 1_800_000 };
 
-/** Messages delivered at once by a sweep; the gateway's pace holds them to its limit. */
+/** Messages a sweep delivers at once, unless told; the gateway's pace holds them to its limit. */
 const SWEEP_LANES = 8;
 /** Due messages read per round of the retry sweep. */
 const DUE_BATCH = 500;
@@ -147,7 +152,9 @@ export function createOutbox(
         }
       }
     };
-    await Promise.all(Array.from({ length: Math.min(SWEEP_LANES, rows.length) }, lane));
+    await Promise.all(
+      Array.from({ length: Math.min(policy.lanes ?? SWEEP_LANES, rows.length) }, lane),
+    );
     return { sent, failed };
   };
 

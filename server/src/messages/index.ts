@@ -27,7 +27,15 @@ export function settingsOutbox(
     repository,
     pace ?? gateway,
     now,
-    { tries: messages.tries, firstMs: messages.retryFirstMs, maxMs: messages.retryMaxMs },
+    {
+      tries: messages.tries,
+      firstMs: messages.retryFirstMs,
+      maxMs: messages.retryMaxMs,
+      // A third of the pool at most on PostgreSQL, where each delivery holds a connection.
+      ...(settings.databaseUrl === undefined
+        ? {}
+        : { lanes: Math.max(1, Math.floor(settings.databasePoolSize / 3)) }),
+    },
     (row, reason, given) =>
       options.log?.(
         { message: Number(row.id), kind: row.kind, tries: Number(row.tries) + 1, reason },
