@@ -321,6 +321,41 @@ describe('the webhook gateway', () => {
   });
 });
 
+test('a gateway that echoes the request in its refusal leaves no password in the outbox or the error', async () => {
+  const gateway = await startWebhookStandIn({
+    secret: WEBHOOK_SECRET,
+    answer: (body) => ({ status: 503, message: `cannot send ${JSON.stringify(body)}` }),
+  });
+  const database = await SQLITE.open();
+  const repository = createRepository(database);
+  try {
+    const outbox = createOutbox(
+      repository,
+      createWebhookMessenger({ url: gateway.url, secret: WEBHOOK_SECRET }, 2000),
+      () => 0,
+      POLICY,
+    );
+    const id = await repository.messages.add({
+      recipient: MEMBER,
+      kind: 'password-reset',
+      body: 'Your new KORVANE CASHBACK password is: {secret}',
+      secret: 'Echo#ed9Pass',
+      at: 0,
+    });
+    await assert.rejects(outbox.deliver(id), (error: Error) => {
+      assert.match(error.message, /\[password\]/);
+      assert.doesNotMatch(error.message, /Echo#ed9Pass/);
+      return true;
+    });
+    const row = await repository.messages.find(id);
+    assert.match(row?.last_error ?? '', /^gateway answered 503: cannot send .*\[password\]/);
+    assert.doesNotMatch(row?.last_error ?? '', /Echo#ed9Pass/);
+  } finally {
+    await database.close();
+    await gateway.close();
+  }
+});
+
 describe('mail', () => {
   test("a reset reaches the SMTP server as a mail to the number's address, through the relay's login", async () => {
     const smtp = await startSmtpStandIn({ user: 'relay', password: 'relay-pass' });

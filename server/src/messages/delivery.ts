@@ -87,6 +87,21 @@ function refusalOf(error: unknown): { reason: string; permanent: boolean; retryA
   return { reason: error instanceof Error ? error.message : String(error), permanent: false };
 }
 
+/**
+ * A refusal whose text holds the password (a gateway that echoes what it was sent) with the
+ * password taken out: the reason goes into the outbox, the log and the console.
+ */
+function withoutPassword(error: unknown, secret: string | null): unknown {
+  if (secret === null || secret === '' || !(error instanceof Error)) return error;
+  if (!error.message.includes(secret)) return error;
+  const text = error.message.split(secret).join('[password]');
+  if (!(error instanceof MessengerError)) return new Error(text);
+  return new MessengerError(error.kind, text, {
+    permanent: error.permanent,
+    ...(error.retryAfterMs === undefined ? {} : { retryAfterMs: error.retryAfterMs }),
+  });
+}
+
 export function createOutbox(
   repository: Repository,
   messenger: Messenger,
@@ -105,8 +120,12 @@ export function createOutbox(
       params: deliveredParams(row),
       id: Number(row.id),
     };
-    const gatewayId = await messenger.send(message);
-    return typeof gatewayId === 'string' ? gatewayId : undefined;
+    try {
+      const gatewayId = await messenger.send(message);
+      return typeof gatewayId === 'string' ? gatewayId : undefined;
+    } catch (error) {
+      throw withoutPassword(error, row.secret);
+    }
   };
 
   /** Counts the refused try; a failure to record it leaves the message to the next sweep. */
