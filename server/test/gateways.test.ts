@@ -7,7 +7,7 @@ import { createSmtpMessenger } from '../src/messages/gateways/smtp';
 import { createWebhookMessenger } from '../src/messages/gateways/webhook';
 import { createWhatsappMessenger } from '../src/messages/gateways/whatsapp';
 import { createRepository, type Repository } from '../src/repository';
-import { SQLITE } from './engines';
+import { ENGINES, SQLITE } from './engines';
 import {
   hmac,
   startCloudApiStandIn,
@@ -59,71 +59,79 @@ async function queued(repository: Repository, kind = 'payout-paid', params = ['x
 }
 
 describe('the WhatsApp Cloud API', () => {
-  test('a reset goes out as the documented template request; signed status callbacks mark it read, a wrong signature changes nothing', async () => {
-    const api = await startCloudApiStandIn({
-      version: 'v21.0',
-      phoneNumberId: '106540352242922',
-      token: TOKEN,
+  for (const engine of ENGINES) {
+    test(`a reset goes out as the documented template request; signed status callbacks mark it read, a wrong signature changes nothing (${engine.name})`, async () => {
+      const api = await startCloudApiStandIn({
+        version: 'v21.0',
+        phoneNumberId: '106540352242922',
+        token: TOKEN,
+      });
+      const service = await startService({ settings: testSettings(whatsappEnv(api.url)), engine });
+      try {
+        await service.addMember();
+        assert.equal(await reset(service), 'success');
+        assert.deepEqual(api.problems, []);
+        const [request] = api.received;
+        const template = request?.body.template as {
+          name: string;
+          language: { code: string };
+          components: { parameters: { text: string }[] }[];
+        };
+        assert.equal(request?.body.to, MEMBER);
+        assert.equal(template.name, 'kvc_new_password');
+        assert.equal(template.language.code, 'id');
+        const password = template.components[0]?.parameters[0]?.text ?? '';
+        assert.match(password, /^\S{8,}$/);
+        // The member can log in with the password the template carried.
+        assert.equal(
+          await service.text('api-login.php', {
+            post_whatsappnumber: MEMBER,
+            post_password: password,
+          }),
+          'myprofile',
+        );
+        const [row] = await service.repository.messages.latest(1);
+        assert.equal(row?.gateway_id, request?.wamid);
+
+        const callback = async (body: string, signature: string) =>
+          service.app.inject({
+            method: 'POST',
+            url: '/webhooks/whatsapp',
+            headers: { 'content-type': 'application/json', 'x-hub-signature-256': signature },
+            payload: body,
+          });
+        const delivered = statusCallback(request?.wamid ?? '', 'delivered', MEMBER);
+        assert.equal((await callback(delivered, hmac(APP_SECRET, delivered))).statusCode, 200);
+        assert.equal(
+          (await service.repository.messages.find(Number(row?.id)))?.receipt,
+          'delivered',
+        );
+        const read = statusCallback(request?.wamid ?? '', 'read', MEMBER);
+        assert.equal((await callback(read, hmac('another-secret-0123456', read))).statusCode, 403);
+        assert.equal((await callback(read, '')).statusCode, 403);
+        assert.equal(
+          (await service.repository.messages.find(Number(row?.id)))?.receipt,
+          'delivered',
+        );
+        assert.equal((await callback(read, hmac(APP_SECRET, read))).statusCode, 200);
+        assert.equal((await service.repository.messages.find(Number(row?.id)))?.receipt, 'read');
+
+        // The subscription handshake answers the challenge for the right token only.
+        const handshake = (token: string) =>
+          service.app.inject({
+            method: 'GET',
+            url: `/webhooks/whatsapp?hub.mode=subscribe&hub.verify_token=${token}&hub.challenge=1158201444`,
+          });
+        const right = await handshake(VERIFY_TOKEN);
+        assert.equal(right.statusCode, 200);
+        assert.equal(right.body, '1158201444');
+        assert.equal((await handshake('wrong-token-0123456789')).statusCode, 403);
+      } finally {
+        await service.close();
+        await api.close();
+      }
     });
-    const service = await startService({ settings: testSettings(whatsappEnv(api.url)) });
-    try {
-      await service.addMember();
-      assert.equal(await reset(service), 'success');
-      assert.deepEqual(api.problems, []);
-      const [request] = api.received;
-      const template = request?.body.template as {
-        name: string;
-        language: { code: string };
-        components: { parameters: { text: string }[] }[];
-      };
-      assert.equal(request?.body.to, MEMBER);
-      assert.equal(template.name, 'kvc_new_password');
-      assert.equal(template.language.code, 'id');
-      const password = template.components[0]?.parameters[0]?.text ?? '';
-      assert.match(password, /^\S{8,}$/);
-      // The member can log in with the password the template carried.
-      assert.equal(
-        await service.text('api-login.php', {
-          post_whatsappnumber: MEMBER,
-          post_password: password,
-        }),
-        'myprofile',
-      );
-      const [row] = await service.repository.messages.latest(1);
-      assert.equal(row?.gateway_id, request?.wamid);
-
-      const callback = async (body: string, signature: string) =>
-        service.app.inject({
-          method: 'POST',
-          url: '/webhooks/whatsapp',
-          headers: { 'content-type': 'application/json', 'x-hub-signature-256': signature },
-          payload: body,
-        });
-      const delivered = statusCallback(request?.wamid ?? '', 'delivered', MEMBER);
-      assert.equal((await callback(delivered, hmac(APP_SECRET, delivered))).statusCode, 200);
-      assert.equal((await service.repository.messages.find(Number(row?.id)))?.receipt, 'delivered');
-      const read = statusCallback(request?.wamid ?? '', 'read', MEMBER);
-      assert.equal((await callback(read, hmac('another-secret-0123456', read))).statusCode, 403);
-      assert.equal((await callback(read, '')).statusCode, 403);
-      assert.equal((await service.repository.messages.find(Number(row?.id)))?.receipt, 'delivered');
-      assert.equal((await callback(read, hmac(APP_SECRET, read))).statusCode, 200);
-      assert.equal((await service.repository.messages.find(Number(row?.id)))?.receipt, 'read');
-
-      // The subscription handshake answers the challenge for the right token only.
-      const handshake = (token: string) =>
-        service.app.inject({
-          method: 'GET',
-          url: `/webhooks/whatsapp?hub.mode=subscribe&hub.verify_token=${token}&hub.challenge=1158201444`,
-        });
-      const right = await handshake(VERIFY_TOKEN);
-      assert.equal(right.statusCode, 200);
-      assert.equal(right.body, '1158201444');
-      assert.equal((await handshake('wrong-token-0123456789')).statusCode, 403);
-    } finally {
-      await service.close();
-      await api.close();
-    }
-  });
+  }
 
   test('its refusals: undeliverable and a missing template fail at once, a rate limit waits its Retry-After, a failed status keeps its reason', async () => {
     const answers: Answer[] = [
