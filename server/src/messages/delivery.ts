@@ -112,6 +112,9 @@ export function createOutbox(
   beforeBacklog?: () => void,
 ): Outbox {
   let backlogSeen = false;
+  // The errors the gateway refused with, apart from a database's errors around the hand-over,
+  // which are no try of the message.
+  const refusals = new WeakSet<object>();
   const send = async (row: OutboxRow) => {
     const message: OutgoingMessage = {
       to: row.recipient,
@@ -124,7 +127,9 @@ export function createOutbox(
       const gatewayId = await messenger.send(message);
       return typeof gatewayId === 'string' ? gatewayId : undefined;
     } catch (error) {
-      throw withoutPassword(error, row.secret);
+      const refusal = withoutPassword(error, row.secret);
+      if (typeof refusal === 'object' && refusal !== null) refusals.add(refusal);
+      throw refusal;
     }
   };
 
@@ -147,7 +152,9 @@ export function createOutbox(
     try {
       return await repository.messages.deliver(id, send, now);
     } catch (error) {
-      await recordRefusal(id, error);
+      if (typeof error === 'object' && error !== null && refusals.has(error)) {
+        await recordRefusal(id, error);
+      }
       throw error;
     }
   };
