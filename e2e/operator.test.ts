@@ -306,6 +306,7 @@ test('axe-core finds nothing on any console page; the keyboard alone pays a with
     ['Unmatched postbacks', 'console: unmatched postbacks'],
     ['Reward programs', 'console: reward programs'],
     ['Members', 'console: members'],
+    ['Messages not delivered', 'console: messages not delivered'],
     ['App version and banks', 'console: app version and banks'],
     ['Audit log', 'console: audit log'],
   ];

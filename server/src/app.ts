@@ -4,6 +4,8 @@ import { registerConsole } from './console';
 import type { Driver } from './db';
 import { replyHeaders } from './http/headers';
 import { healthRoute } from './http/health';
+import { registerReceipts } from './messages/receipts';
+import { retrySweep, retryTickMs } from './messages/sweep';
 import type { Messenger } from './messenger';
 import type { PasswordHasher } from './passwords';
 import { registerPostbacks } from './postbacks/route';
@@ -44,14 +46,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...options,
     now,
     repository: createRepository(database),
+    log: (fields, text) => app.log.warn(fields, text),
   });
   outboxSweep(app, context.outbox, now);
+  retrySweep(app, context.outbox, retryTickMs(settings.messages.retryFirstMs));
   replySweep(app, context.repeats, settings.duplicateWindowMs);
   await formBodiesAndPreflights(app, settings);
   errorReplies(app);
   healthRoute(app, context.health);
   memberRoutes(app, context);
   await registerPostbacks(app, context);
+  await registerReceipts(app, context);
   await registerConsole(app, context);
   await staticRoots(app, settings);
   return app;

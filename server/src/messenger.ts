@@ -1,7 +1,7 @@
 import { Buffer } from 'node:buffer';
 import fs from 'node:fs/promises';
 
-import type { OutboxRow, Repository } from './repository';
+import type { OutboxRow } from './repository';
 
 /**
  * A message to a member's WhatsApp number: the welcome after registration, a new password, a
@@ -22,6 +22,11 @@ export interface OutgoingMessage {
     | 'reward-payout-paid';
   text: string;
   /**
+   * The values a gateway with fixed, approved texts fills into the kind's template, in order
+   * (the password in its place); none for a kind whose template has no blanks.
+   */
+  params?: readonly string[];
+  /**
    * The outbox's id of the message: a gateway that is handed the same id twice (a delivery
    * whose record a crash cut off, sent again by the sweep) passes it on once.
    */
@@ -36,18 +41,29 @@ export const SECRET_SLOT = '{secret}';
  * the gateway could not be reached ("curl").
  */
 export class MessengerError extends Error {
+  /** A refusal that will not pass by trying again (an unknown number, a missing template). */
+  readonly permanent: boolean;
+  /** How long the gateway asked to wait before the next try, when it said. */
+  readonly retryAfterMs: number | undefined;
+
   constructor(
     readonly kind: 'smtp' | 'curl',
     message: string,
+    options: { permanent?: boolean; retryAfterMs?: number } = {},
   ) {
     super(message);
+    this.permanent = options.permanent ?? false;
+    this.retryAfterMs = options.retryAfterMs;
   }
 }
 
 /** The gateway that hands messages to members. */
 export interface Messenger {
-  /** Resolves once the message is handed over; rejects with a MessengerError when it is not. */
-  send(message: OutgoingMessage): Promise<void>;
+  /**
+   * Resolves once the message is handed over, with the gateway's own id of it where it gives
+   * one (a delivery receipt names the message by it); rejects with a MessengerError when not.
+   */
+  send(message: OutgoingMessage): Promise<string | undefined | void>;
 }
 
 /**
@@ -92,7 +108,7 @@ async function endsWithMessage(handle: fs.FileHandle, size: number, mark: string
 }
 
 /** The text as the member receives it: the password in its slot. */
-export function deliveredText(row: OutboxRow): string {
+export function deliveredText(row: Pick<OutboxRow, 'body' | 'secret'>): string {
   // A function, not a replacement text: a password may hold "$&" or "$$".
   return row.body.replace(SECRET_SLOT, () => row.secret ?? '');
 }
@@ -103,49 +119,5 @@ export function shownText(row: OutboxRow): string {
   return row.body.replace(SECRET_SLOT, hidden);
 }
 
-/** Delivers what the outbox holds through the gateway and marks each message sent. */
-export interface Outbox {
-  /** Delivers one message; rejects with the gateway's error when it was not handed over. */
-  deliver(id: number): Promise<void>;
-  /**
-   * Delivers every message not delivered yet and written at `createdBy` or earlier (such as
-   * those a crash left behind); gives how many were and were not handed over.
-   */
-  deliverPending(createdBy: number): Promise<{ sent: number; failed: number }>;
-}
-
-export function createOutbox(
-  repository: Repository,
-  messenger: Messenger,
-  now: () => number,
-): Outbox {
-  const send = (row: OutboxRow) =>
-    messenger.send({
-      to: row.recipient,
-      kind: row.kind as OutgoingMessage['kind'],
-      text: deliveredText(row),
-      id: row.id,
-    });
-  return {
-    async deliver(id) {
-      // Handed over but not recorded still resolves: the member has the message, so the caller
-      // must not take back the change it told of; a later sweep sends it again (a repeated
-      // message, never a lost one).
-      await repository.messages.deliver(id, send, now);
-    },
-    async deliverPending(createdBy) {
-      let sent = 0;
-      let failed = 0;
-      for (const row of await repository.messages.listUnsent(createdBy)) {
-        try {
-          const delivery = await repository.messages.deliver(row.id, send, now);
-          if (delivery === 'sent') sent += 1;
-          else if (delivery === 'unrecorded') failed += 1;
-        } catch {
-          failed += 1;
-        }
-      }
-      return { sent, failed };
-    },
-  };
-}
+// The outbox that delivers through a messenger, with its retries, is in messages/delivery.ts.
+export type { Outbox } from './messages/delivery';

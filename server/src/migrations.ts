@@ -1,3 +1,4 @@
+import { messageMigrations } from './messages/schema';
 import { operatorDayMigrations } from './operatorMigrations';
 
 // Numbered schema migrations, applied in order (see db/migrate.ts). A migration that has shipped
@@ -404,4 +405,5 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE members ADD COLUMN deleted_at BIGINT;
     `,
   },
+  ...messageMigrations,
 ];

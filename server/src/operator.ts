@@ -3,7 +3,8 @@ import os from 'node:os';
 import { openDatabase } from './db';
 import { normaliseWhatsappNumber } from './domain/normalise';
 import { parseRupiah } from './domain/rules';
-import { createLocalInboxMessenger, createOutbox, shownText, type Messenger } from './messenger';
+import { settingsOutbox } from './messages';
+import { shownText, type Messenger } from './messenger';
 import {
   ActionInputError,
   ActionRefusedError,
@@ -133,7 +134,8 @@ const markDone =
   (kind: 'commission' | 'reward') =>
   async ({ args, io, actions, actor }: VerbContext): Promise<void> => {
     const id = wholeNumber(args[0], 'id');
-    await (await actions()).markPayoutPaid(actor, kind, id);
+    // The bank transfer's reference, when given, goes into the member's message.
+    await (await actions()).markPayoutPaid(actor, kind, id, args.slice(1).join(' '));
     io.out(
       `${kind === 'commission' ? 'Withdrawal' : 'Reward withdrawal'} ${id} marked DONE; ` +
         'the member is told.\n',
@@ -245,7 +247,18 @@ async function showOutbox({ args, io, repo }: VerbContext): Promise<void> {
   if (messages.length === 0) io.out('The outbox is empty.\n');
   for (const m of messages) {
     const at = new Date(m.created_at).toISOString();
-    const state = m.sent_at === null ? 'not delivered yet' : 'delivered';
+    const state =
+      m.failed_at !== null
+        ? `failed: ${m.last_error ?? 'no reason given'}`
+        : m.sent_at === null
+          ? m.next_try_at === null
+            ? 'not delivered yet'
+            : `refused, tried again at ${new Date(Number(m.next_try_at)).toISOString()}: ${m.last_error ?? ''}`
+          : m.receipt === 'failed'
+            ? `delivered, then reported failed: ${m.last_error ?? ''}`
+            : m.receipt === 'delivered' || m.receipt === 'read'
+              ? `delivered (${m.receipt})`
+              : 'delivered';
     io.out(`#${m.id} ${at} to ${m.recipient} (${m.kind}, ${state}): ${shownText(m)}\n`);
   }
 }
@@ -292,13 +305,13 @@ export const VERBS: Readonly<Record<string, Verb>> = {
     run: listWithdrawals,
   },
   'withdrawal-done': {
-    usage: '<id>',
+    usage: '<id> [transfer-reference]',
     help: 'mark a commission withdrawal DONE',
     needs: 1,
     run: markDone('commission'),
   },
   'reward-withdrawal-done': {
-    usage: '<id>',
+    usage: '<id> [transfer-reference]',
     help: 'mark a reward withdrawal DONE',
     needs: 1,
     run: markDone('reward'),
@@ -378,11 +391,7 @@ export async function runOperator(
   const actionsOf = async () => {
     if (actions) return actions;
     const { repository, settings, messenger } = await opened();
-    const outbox = createOutbox(
-      repository,
-      messenger ?? createLocalInboxMessenger(settings.localInboxFile),
-      now,
-    );
+    const outbox = settingsOutbox(settings, repository, now, messenger ? { messenger } : {});
     actions = createOperatorActions({
       repository,
       outbox,

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { parseAddressRange, type AddressRange } from './http/clientAddress';
+import { messageSettings, type MessageSettings } from './messages/settings';
 import { BLOCK_SIZE as SCRYPT_R } from './passwords';
 import {
   BANK_CODES,
@@ -65,6 +66,8 @@ export interface ServerSettings {
   logoDir: string;
   /** Where the local messenger delivers members' messages; none for an in-memory database. */
   localInboxFile: string | undefined;
+  /** The gateway of members' messages (MESSENGER), its settings, its pace and retries. */
+  messages: MessageSettings;
   seedDemoData: boolean;
   demoWhatsappNumber: string;
   demoPassword: string;
@@ -474,6 +477,14 @@ export function loadSettings(
     webDistDir: webDist === '' ? undefined : path.resolve(webDist),
     logoDir: path.resolve(read(env, 'LOGO_DIR', DEFAULT_LOGO_DIR)),
     localInboxFile: inbox === '' ? undefined : path.resolve(inbox),
+    messages: messageSettings(
+      {
+        read: (name, fallback) => read(env, name, fallback),
+        integer: (name, fallback, min, max) => integer(env, name, fallback, min, max),
+        fail,
+      },
+      workers,
+    ),
     seedDemoData: flag(env, 'SEED_DEMO_DATA', false),
     demoWhatsappNumber,
     demoPassword,

@@ -12,6 +12,7 @@ import type { CommissionStatus, Network, PayoutKind, PayoutRow } from '../reposi
 import { normaliseWhatsappNumber } from '../domain/normalise';
 import { BANK_CODES } from '../domain/rules';
 import { formField, formFields, queryField } from './forms';
+import { memberMessages, messagePages } from './messages';
 import { html, type SafeHtml } from './html';
 import { consolePage, csrfField, postButton, type Notice, type PageName } from './layout';
 import {
@@ -301,16 +302,27 @@ export function pageRoutes(
           <dd>${rupiah(row.amount - row.fee)}</dd>
         </dl>
         ${row.new_account === 1 ? html`<p class="error" id="new-account">${NEW_ACCOUNT}: this member was never paid to this account. Confirm it with the member on the WhatsApp number before you pay.</p>` : ''}
-        <div class="actions">
-          ${postButton(operator.csrf, 'payouts/paid', { kind: row.kind, id: row.id }, 'Yes, it is paid: mark it paid', row.new_account === 1 ? { describedBy: 'new-account' } : {})}
-          <a href="${PATH}/payouts">No, back to the pending payouts</a>
-        </div>`,
+        <form method="post" action="${PATH}/payouts/paid">
+          ${csrfField(operator.csrf)}
+          <input type="hidden" name="kind" value="${row.kind}" />
+          <input type="hidden" name="id" value="${String(row.id)}" />
+          ${inputField('transfer', "The bank transfer's reference (optional; the member is told it)", { name: 'transfer', maxlength: 100 })}
+          <div class="actions">
+            <button
+              type="submit"
+              ${row.new_account === 1 ? html` aria-describedby="new-account"` : ''}
+            >
+              Yes, it is paid: mark it paid
+            </button>
+            <a href="${PATH}/payouts">No, back to the pending payouts</a>
+          </div>
+        </form>`,
     );
   });
 
   action('payouts/paid', 'payouts', async (request, operator) => {
     const { kind, id } = await payoutOf(request, 'form');
-    await actions.markPayoutPaid(actorOf(operator), kind, id);
+    await actions.markPayoutPaid(actorOf(operator), kind, id, formField(request, 'transfer'));
     return 'paid';
   });
 
@@ -687,7 +699,8 @@ export function pageRoutes(
                   )
                 : readsOnly('unlocks members')
             }`
-      }`;
+      }
+      ${await memberMessages(context, member.whatsapp_number, when)}`;
   });
 
   action('members/unlock', 'members', async (request, operator) => {
@@ -754,6 +767,15 @@ export function pageRoutes(
       ? 'banks'
       : 'unchanged',
   );
+
+  messagePages({
+    context,
+    when,
+    page,
+    action,
+    render: (name, request, operator) =>
+      pages.get(name)?.render(request, operator) ?? Promise.resolve(html``),
+  });
 
   // ---- Audit log ------------------------------------------------------------------------------
 

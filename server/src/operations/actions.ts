@@ -155,9 +155,38 @@ export function createOperatorActions(options: ActionsOptions) {
       return { changed: result.changed, left: result.left, reference: result.reference, status };
     },
 
-    async markPayoutPaid(actor: string, kind: PayoutKind, id: number) {
-      const done = await operations.markPayoutPaid(kind, id, actor, now());
+    /** Marks a payout paid; the transfer's reference, when given, goes into the member's message. */
+    async markPayoutPaid(actor: string, kind: PayoutKind, id: number, transfer = '') {
+      const ref = transfer.trim() === '' ? undefined : reference(transfer);
+      const done = await operations.markPayoutPaid(kind, id, actor, now(), ref);
       await deliver(done.messageIds);
+    },
+
+    /**
+     * Sends again a message the outbox gave up (or a gateway reported failed), with its audit
+     * line; gives whether this try handed it over, and the gateway's reason when it did not.
+     */
+    async sendMessageAgain(actor: string, idText: string) {
+      const id = parseWhole(idText, 'message');
+      const row = await repository.messages.sendAgain(id, actor, now());
+      if (!row) {
+        const found = await repository.messages.find(id);
+        if (!found) throw new NotFoundError(`no message ${id}`);
+        if (found.failed_at === null && found.receipt !== 'failed') {
+          throw new ActionRefusedError(`message ${id} has not failed`);
+        }
+        throw new ActionRefusedError(
+          `message ${id} carried a password that was forgotten once it was handed over: the ` +
+            'member can ask for a new password instead',
+        );
+      }
+      try {
+        await outbox.deliver(id);
+        return { id, recipient: row.recipient, sent: true as const };
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        return { id, recipient: row.recipient, sent: false as const, reason };
+      }
     },
 
     /** Gives an unmatched postback (and the others of its reference) to a member. */

@@ -308,6 +308,7 @@ export function createOperationsStore(q: Queryable) {
           amount,
           status,
           merchant,
+          decidedBy: 'operator',
         });
         return { id, messageIds: [await queueMessage(tx, message, at)] };
       });
@@ -375,6 +376,7 @@ export function createOperationsStore(q: Queryable) {
           amount: row.amount,
           status,
           merchant: row.merchant,
+          decidedBy: 'operator',
         });
         return {
           changed: true,
@@ -385,7 +387,13 @@ export function createOperationsStore(q: Queryable) {
       });
     },
 
-    markPayoutPaid(kind: PayoutKind, id: number, actor: string, at: number): Promise<Done> {
+    markPayoutPaid(
+      kind: PayoutKind,
+      id: number,
+      actor: string,
+      at: number,
+      transferReference?: string,
+    ): Promise<Done> {
       return q.transaction(async (tx) => {
         if (tx.engine !== 'sqlite') await tx.get(LOCK_PAYOUT[kind][tx.engine], [id]);
         const row = await tx.get<PayoutRow>(PAYOUT[kind], [id]);
@@ -405,6 +413,7 @@ export function createOperationsStore(q: Queryable) {
               amount: row.amount,
               bank: row.bank,
               account: row.account_number,
+              ...(transferReference === undefined ? {} : { transfer: transferReference }),
             },
           },
           at,
@@ -417,6 +426,7 @@ export function createOperationsStore(q: Queryable) {
           bank: row.bank,
           accountNumber: row.account_number,
           ...(row.program_id === null ? {} : { programId: row.program_id }),
+          ...(transferReference === undefined ? {} : { transferReference }),
         });
         return { messageIds: [await queueMessage(tx, message, at)] };
       });

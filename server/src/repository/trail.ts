@@ -22,12 +22,14 @@ export interface MessageDraft {
   recipient: string;
   kind: string;
   body: string;
+  /** The values of the kind's approved template, in order. */
+  params?: readonly string[];
 }
 
 const AUDIT = `INSERT INTO audit_log (at, actor, action, subject, before_value, after_value)
    VALUES (?, ?, ?, ?, ?, ?)`;
-const OUTBOX = `INSERT INTO outbox (recipient, kind, body, secret, created_at)
-   VALUES (?, ?, ?, NULL, ?) RETURNING id`;
+const OUTBOX = `INSERT INTO outbox (recipient, kind, body, secret, created_at, params)
+   VALUES (?, ?, ?, NULL, ?, ?) RETURNING id`;
 
 const asText = (value: unknown): string | null =>
   value === undefined
@@ -52,7 +54,14 @@ export async function queueMessage(
   draft: MessageDraft,
   at: number,
 ): Promise<number> {
-  const row = await tx.get<{ id: number }>(OUTBOX, [draft.recipient, draft.kind, draft.body, at]);
+  const params = draft.params === undefined ? null : JSON.stringify(draft.params);
+  const row = await tx.get<{ id: number }>(OUTBOX, [
+    draft.recipient,
+    draft.kind,
+    draft.body,
+    at,
+    params,
+  ]);
   if (row === undefined) throw new Error('the outbox gave no id');
   return Number(row.id);
 }

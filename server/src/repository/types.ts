@@ -86,6 +86,20 @@ export interface OutboxRow {
   secret: string | null;
   created_at: number;
   sent_at: number | null;
+  /** Tries so far, handed over or refused. */
+  tries: number;
+  /** When a refused message is tried again; null for one never refused (or given up). */
+  next_try_at: number | null;
+  /** When the outbox gave the message up: refused for good, or after the last try. */
+  failed_at: number | null;
+  /** The gateway's own reason of its last refusal (or of a failed receipt). */
+  last_error: string | null;
+  /** The gateway's id of the message, which its receipts name. */
+  gateway_id: string | null;
+  receipt: 'sent' | 'delivered' | 'read' | 'failed' | null;
+  receipt_at: number | null;
+  /** The template's values in order, as JSON, with {secret} where the password goes. */
+  params: string | null;
 }
 
 export interface BankAccount {

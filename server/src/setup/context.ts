@@ -4,7 +4,8 @@ import { clientSourceCheck } from '../http/form';
 import { databaseHealth } from '../http/health';
 import { createLoginGuard } from '../logins';
 import { createMemberSessions } from '../memberSessions';
-import { createLocalInboxMessenger, createOutbox, type Messenger } from '../messenger';
+import { settingsOutbox } from '../messages';
+import type { Messenger } from '../messenger';
 import { createPasswordHasher, type PasswordHasher } from '../passwords';
 import { createRepeatWindow } from '../repeats';
 import type { Repository } from '../repository';
@@ -24,13 +25,14 @@ export async function serviceContext(options: {
   now: () => number;
   messenger?: Messenger;
   hasher?: PasswordHasher;
+  /** Where the outbox logs a refused message (with the gateway's reason). */
+  log?: (fields: object, text: string) => void;
 }): Promise<ServiceContext> {
   const { settings, repository, now } = options;
-  const outbox = createOutbox(
-    repository,
-    options.messenger ?? createLocalInboxMessenger(settings.localInboxFile),
-    now,
-  );
+  const outbox = settingsOutbox(settings, repository, now, {
+    ...(options.messenger ? { messenger: options.messenger } : {}),
+    ...(options.log ? { log: options.log } : {}),
+  });
   const hasher =
     options.hasher ??
     createPasswordHasher({
