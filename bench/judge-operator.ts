@@ -27,7 +27,7 @@ import Database from 'better-sqlite3';
 
 import { ensureServerBuild } from '../server/build.cjs';
 import { openSqlite } from '../server/src/db';
-import { createPasswordHasher } from '../server/src/passwords';
+import { createPasswordHasher } from '../server/src/logins/passwords';
 import { rupiah } from '../server/src/domain/memberNews';
 import { createRepository } from '../server/src/repository';
 import { DEFAULT_CLIENT_SOURCE_TOKEN } from '../server/src/settings';

@@ -21,7 +21,7 @@ import path from 'node:path';
 
 import { ensureServerBuild } from '../server/build.cjs';
 import { openSqlite } from '../server/src/db';
-import { createPasswordHasher } from '../server/src/passwords';
+import { createPasswordHasher } from '../server/src/logins/passwords';
 import { createRepository, type Repository } from '../server/src/repository';
 import { DEFAULT_CLIENT_SOURCE_TOKEN } from '../server/src/settings';
 import { random } from '../server/test/random';

@@ -17,9 +17,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { openPostgres, openSqlite, type Driver } from '../server/src/db';
-import { ensureLogos } from '../server/src/logos';
+import { ensureLogos } from '../server/src/process/logos';
 import { createRepository } from '../server/src/repository';
-import { seedDemoData } from '../server/src/seed';
+import { seedDemoData } from '../server/src/process/seed';
 import { DEFAULT_CLIENT_SOURCE_TOKEN, loadSettings } from '../server/src/settings';
 import { startPostgres } from '../server/test/postgresCluster';
 import { workerPids } from '../server/test/processes';

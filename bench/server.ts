@@ -16,9 +16,9 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 
 import { openSqlite } from '../server/src/db';
-import { ensureLogos } from '../server/src/logos';
+import { ensureLogos } from '../server/src/process/logos';
 import { createRepository } from '../server/src/repository';
-import { seedDemoData } from '../server/src/seed';
+import { seedDemoData } from '../server/src/process/seed';
 import { DEFAULT_CLIENT_SOURCE_TOKEN, loadSettings } from '../server/src/settings';
 
 import { addHistoryRows } from './support/benchData';

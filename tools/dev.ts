@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { addDemoSecrets } from '../server/src/postbacks/demoSecrets';
-import { demoBankDirectory } from '../server/src/seed';
+import { demoBankDirectory } from '../server/src/process/seed';
 import { loadSettings, SettingsError } from '../server/src/settings';
 import { appBuildEnv, browserHost, demoServerEnv, describeFailure } from './start';
 import { expectPortFree, ServerProcess } from './support/serverProcess';

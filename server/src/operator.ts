@@ -3,7 +3,12 @@ import os from 'node:os';
 import { openDatabase } from './db';
 import { normaliseWhatsappNumber } from './domain/normalise';
 import { parseRupiah } from './domain/rules';
-import { createLocalInboxMessenger, createOutbox, shownText, type Messenger } from './messenger';
+import {
+  createLocalInboxMessenger,
+  createOutbox,
+  shownText,
+  type Messenger,
+} from './messages/messenger';
 import {
   ActionInputError,
   ActionRefusedError,
@@ -13,7 +18,7 @@ import {
 } from './operations/actions';
 import { operatorVerbs } from './operations/verbs';
 import { createRepository, NotFoundError, type Repository, type WithdrawalRow } from './repository';
-import { DEMO_ACCOUNT_NAME, seedDemoData, seedDemoOperator } from './seed';
+import { DEMO_ACCOUNT_NAME, seedDemoData, seedDemoOperator } from './process/seed';
 import { loadSettings, SettingsError, type ServerSettings } from './settings';
 
 // The operator's command: `npm run operator -- <verb> [arguments]`. It works on the database

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
-import { isClusterWorker, reportListening, startWorkers } from './cluster';
+import { isClusterWorker, reportListening, startWorkers } from './process/cluster';
 import { openDatabase } from './db';
-import { ensureLogos } from './logos';
+import { ensureLogos } from './process/logos';
 import { createRepository } from './repository';
-import { seedDemoData, seedDemoOperator } from './seed';
+import { seedDemoData, seedDemoOperator } from './process/seed';
 import { loadSettings, SettingsError, threadPoolSize, type ServerSettings } from './settings';
 
 // Starts the reference server: prepares the database (seeding the demo data on first start when

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { parseAddressRange, type AddressRange } from './http/clientAddress';
-import { BLOCK_SIZE as SCRYPT_R } from './passwords';
+import { parseAddressRange, type AddressRange } from './domain/clientAddress';
+import { BLOCK_SIZE as SCRYPT_R } from './logins/passwords';
 import {
   BANK_CODES,
   type BankCode,

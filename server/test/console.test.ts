@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
-import type { OutgoingMessage } from '../src/messenger';
+import type { OutgoingMessage } from '../src/messages/messenger';
 import { MIN_APP_VERSION_KEY } from '../src/repository';
 import { addOperator, ConsoleClient, OPERATOR_PASSWORD } from './consoleClient';
 import { ENGINES } from './engines';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import type { Driver } from '../src/db';
-import type { OutgoingMessage } from '../src/messenger';
+import type { OutgoingMessage } from '../src/messages/messenger';
 import { NEW_ACCOUNT_MARK, runOperator, USAGE } from '../src/operator';
 import { createRepository, type Repository } from '../src/repository';
 import { MIN_APP_VERSION_KEY } from '../src/repository';

@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { migrate, SqliteDriver } from '../src/db';
-import { migrations } from '../src/migrations';
-import { operatorDayMigrations } from '../src/operatorMigrations';
+import { migrations } from '../src/db/migrations';
+import { operatorDayMigrations } from '../src/db/operatorMigrations';
 import { startPostgres } from './postgresCluster';
 
 // The schema of the operator's day, on a database that already holds members' money, and in

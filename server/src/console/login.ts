@@ -2,12 +2,12 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { addressKey } from '../http/clientAddress';
-import { LOGIN_LIMITS } from '../logins';
-import { QueueFullError, type HashBudget } from '../passwords';
+import { addressKey } from '../domain/clientAddress';
+import { LOGIN_LIMITS } from '../logins/index';
+import { QueueFullError, type HashBudget } from '../logins/passwords';
 import type { OperatorLoginLimits } from '../repository';
 import { isValidPassword } from '../domain/rules';
-import { Throttle, ThrottledError } from '../throttle';
+import { Throttle, ThrottledError } from '../logins/throttle';
 import { formField } from './forms';
 import { html } from './html';
 import { consolePage, csrfField, publicPage, type Notice } from './layout';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { rupiah } from '../domain/memberNews';
-import { LOGIN_LIMITS } from '../logins';
+import { LOGIN_LIMITS } from '../logins/index';
 import {
   ActionInputError,
   ActionRefusedError,

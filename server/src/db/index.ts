@@ -1,4 +1,4 @@
-import type { Migration } from '../migrations';
+import type { Migration } from './migrations';
 import type { Driver } from './driver';
 import { migrate } from './migrate';
 import { PostgresDriver } from './postgres';

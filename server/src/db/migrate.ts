@@ -1,4 +1,4 @@
-import { migrations, type Migration } from '../migrations';
+import { migrations, type Migration } from './migrations';
 import type { Driver, Engine } from './driver';
 
 // Brings a database's schema up to date: the numbered migrations not applied yet, in order, in

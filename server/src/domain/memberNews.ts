@@ -1,4 +1,4 @@
-import type { CommissionStatus, Network } from '../repository/types';
+import type { CommissionStatus, Network } from './types';
 
 // The messages that tell a member money moved: a commission recorded, approved or rejected, a
 // payout paid. Each names the amount, so the member can match it with what the app shows.

@@ -1,10 +1,10 @@
-import type { LoginGuard } from '../logins';
-import type { Outbox } from '../messenger';
-import type { PasswordHasher } from '../passwords';
-import type { RepeatWindow } from '../repeats';
+import type { LoginGuard } from '../logins/index';
+import type { Outbox } from '../messages/messenger';
+import type { PasswordHasher } from '../logins/passwords';
+import type { RepeatWindow } from './repeats';
 import type { Member, Repository } from '../repository';
 import type { ServerSettings } from '../settings';
-import type { Throttle } from '../throttle';
+import type { Throttle } from '../logins/throttle';
 
 /** What every endpoint handler may use. */
 export interface ServiceContext {

@@ -1,7 +1,7 @@
 import { readBanksComingSoon, writeBanksComingSoon } from '../domain/banksComingSoon';
-import { LOGIN_LIMITS } from '../logins';
-import type { Outbox } from '../messenger';
-import { isNetwork, MAX_MERCHANT_LENGTH, MAX_REFERENCE_LENGTH } from '../postbacks/parse';
+import { LOGIN_LIMITS } from '../logins/index';
+import type { Outbox } from '../messages/messenger';
+import { isNetwork, MAX_MERCHANT_LENGTH, MAX_REFERENCE_LENGTH } from '../domain/postback';
 import {
   ActionRefusedError,
   BANKS_COMING_SOON_KEY,

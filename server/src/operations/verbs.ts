@@ -1,5 +1,5 @@
 import type { Verb, VerbContext } from '../operator';
-import { createPasswordHasher, generatePassword } from '../passwords';
+import { createPasswordHasher, generatePassword } from '../logins/passwords';
 import { demoSecretsFile, readDemoSecrets } from '../postbacks/demoSecrets';
 import {
   postbackUrl,

@@ -1,5 +1,5 @@
 import { forUpdate, type Queryable } from '../db';
-import type { Member } from './types';
+import type { Member } from '../domain/types';
 
 const BY_NUMBER = `SELECT id, whatsapp_number, password_hash, pending_password_hash FROM members
    WHERE whatsapp_number = ?`;

@@ -1,5 +1,5 @@
 import type { Queryable } from '../db';
-import type { OutboxRow } from './types';
+import type { OutboxRow } from '../domain/types';
 
 const COLUMNS = 'id, recipient, kind, body, secret, created_at, sent_at';
 const INSERT = `INSERT INTO outbox (recipient, kind, body, secret, created_at)

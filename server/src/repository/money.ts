@@ -13,7 +13,7 @@ import {
   type WithdrawalOutcome,
   type WithdrawalRequest,
   type WithdrawalRow,
-} from './types';
+} from '../domain/types';
 
 /** A member's totals, exact, for the balance checks; `EarningsTotals` are these as numbers. */
 interface ExactTotals {

@@ -2,7 +2,7 @@ import { forUpdate, type Queryable } from '../db';
 import { commissionNews, payoutNews } from '../domain/memberNews';
 import { lockMember } from './members';
 import { ActionRefusedError, audit, queueMessage } from './trail';
-import { NotFoundError, type CommissionStatus, type Network } from './types';
+import { NotFoundError, type CommissionStatus, type Network } from '../domain/types';
 
 // The operator's actions on members' money and the service's settings, each one transaction
 // that makes the change, writes its audit line and queues the member's message; and what the

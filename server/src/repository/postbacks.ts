@@ -1,9 +1,9 @@
 import { forUpdate, type Queryable } from '../db';
 import { commissionNews, type CommissionNews } from '../domain/memberNews';
-import type { PartialPostback, PostbackFields } from '../postbacks/parse';
-import { statusChange } from '../postbacks/rules';
+import type { PartialPostback, PostbackFields } from '../domain/postback';
+import { statusChange } from '../domain/commissionStatus';
 import { ActionRefusedError, audit, queueMessage } from './trail';
-import { NotFoundError, type CommissionStatus, type Network } from './types';
+import { NotFoundError, type CommissionStatus, type Network } from '../domain/types';
 
 /** What became of a postback. */
 export type PostbackOutcome =

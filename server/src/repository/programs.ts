@@ -5,7 +5,7 @@ import {
   type ParticipationRow,
   type ParticipationStatus,
   type ProgramRow,
-} from './types';
+} from '../domain/types';
 
 /** A program of the public list with the numbers of its latest participants, oldest first. */
 export type ListedProgram = ProgramRow & { participants: string[] };

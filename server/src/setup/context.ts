@@ -1,13 +1,13 @@
 import type { ServiceContext } from '../http/context';
 import { clientSourceCheck } from '../http/form';
-import { createLoginGuard } from '../logins';
-import { createLocalInboxMessenger, createOutbox, type Messenger } from '../messenger';
-import { createPasswordHasher, type PasswordHasher } from '../passwords';
-import { createRepeatWindow } from '../repeats';
+import { createLoginGuard } from '../logins/index';
+import { createLocalInboxMessenger, createOutbox, type Messenger } from '../messages/messenger';
+import { createPasswordHasher, type PasswordHasher } from '../logins/passwords';
+import { createRepeatWindow } from '../http/repeats';
 import type { Repository } from '../repository';
 import type { ServerSettings } from '../settings';
-import { Throttle } from '../throttle';
-import { timeFormatter } from '../timeFormat';
+import { Throttle } from '../logins/throttle';
+import { timeFormatter } from '../domain/timeFormat';
 
 /**
  * What the endpoints share: the repository, the outbox and its messenger, the hashing lanes,

@@ -1,7 +1,7 @@
 import { Buffer } from 'node:buffer';
 import fs from 'node:fs/promises';
 
-import type { OutboxRow, Repository } from './repository';
+import type { OutboxRow, Repository } from '../repository';
 
 /**
  * A message to a member's WhatsApp number: the welcome after registration, a new password, a

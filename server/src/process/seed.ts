@@ -1,6 +1,6 @@
-import { createPasswordHasher, generatePassword } from './passwords';
-import type { BankAccount, CommissionStatus, Network, Repository } from './repository';
-import type { ServerSettings } from './settings';
+import { createPasswordHasher, generatePassword } from '../logins/passwords';
+import type { BankAccount, CommissionStatus, Network, Repository } from '../repository';
+import type { ServerSettings } from '../settings';
 
 // Demo data for a first look at the app: a demo member with commissions in every state, a few
 // withdrawals, reward programs (one nearly full, one full), an accomplished program whose reward

@@ -1,10 +1,10 @@
 import cluster, { type Worker } from 'node:cluster';
 
-import { openDatabase } from './db';
+import { openDatabase } from '../db';
 import { ensureLogos } from './logos';
-import { createRepository } from './repository';
+import { createRepository } from '../repository';
 import { seedDemoData, seedDemoOperator } from './seed';
-import type { ServerSettings } from './settings';
+import type { ServerSettings } from '../settings';
 
 // `WORKERS=N`: N server processes on one port, through node's cluster. The primary prepares the
 // database (its schema, the demo data) and the logos once, then starts the workers, each a whole
