@@ -3,12 +3,7 @@ import os from 'node:os';
 import { openDatabase } from './db';
 import { normaliseWhatsappNumber } from './domain/normalise';
 import { parseRupiah } from './domain/rules';
-import {
-  createLocalInboxMessenger,
-  createOutbox,
-  shownText,
-  type Messenger,
-} from './messages/messenger';
+import { createLocalInboxMessenger, createOutbox, shownText } from './messages/messenger';
 import {
   ActionInputError,
   ActionRefusedError,
@@ -16,51 +11,23 @@ import {
   parseNetwork,
   type OperatorActions,
 } from './operations/actions';
+import {
+  UsageError,
+  type OperatorIo,
+  type OperatorSession,
+  type Verb,
+  type VerbContext,
+} from './operations/verb';
 import { operatorVerbs } from './operations/verbs';
 import { createRepository, NotFoundError, type Repository, type WithdrawalRow } from './repository';
 import { DEMO_ACCOUNT_NAME, seedDemoData, seedDemoOperator } from './process/seed';
-import { loadSettings, SettingsError, type ServerSettings } from './settings';
+import { loadSettings, SettingsError } from './settings';
 
 // The operator's command: `npm run operator -- <verb> [arguments]`. It works on the database
 // the settings name (DATABASE_FILE, or DATABASE_URL), also while the server runs (WAL lets both
 // write).
 
-export interface OperatorIo {
-  out: (text: string) => void;
-  err: (text: string) => void;
-}
-
-export interface OperatorSession {
-  repository: Repository;
-  settings: ServerSettings;
-  close: () => Promise<void> | void;
-  /** The gateway to members' phones; the local inbox of the settings unless given. */
-  messenger?: Messenger;
-}
-
-export class UsageError extends Error {}
-
-/** What a verb works with: its arguments, the output, the clock and the (lazily opened) data. */
-export interface VerbContext {
-  args: readonly string[];
-  io: OperatorIo;
-  now: () => number;
-  repo: () => Promise<Repository>;
-  settings: () => Promise<ServerSettings>;
-  /** The operator's actions, shared with the console: each writes the audit log. */
-  actions: () => Promise<OperatorActions>;
-  /** Who the audit log names for this command. */
-  actor: string;
-}
-
-export interface Verb {
-  /** The arguments as the usage text shows them. */
-  usage: string;
-  help: string;
-  /** How many arguments it needs at least. */
-  needs?: number;
-  run: (context: VerbContext) => Promise<void> | void;
-}
+export { UsageError, type OperatorIo, type OperatorSession, type Verb, type VerbContext };
 
 function wholeNumber(text: string | undefined, what: string): number {
   const value = parseRupiah(text ?? '');

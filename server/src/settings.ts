@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { parseAddressRange, type AddressRange } from './domain/clientAddress';
-import { BLOCK_SIZE as SCRYPT_R } from './logins/passwords';
 import {
   BANK_CODES,
   type BankCode,
@@ -11,6 +10,9 @@ import {
   isValidPassword,
   isValidWhatsappNumber,
 } from './domain/rules';
+
+/** scrypt's block size r, which every password hash uses: each hash takes 128 × N × r bytes. */
+export const SCRYPT_BLOCK_SIZE = 8;
 
 /** Everything the server can be told from outside, checked once at start. */
 export interface ServerSettings {
@@ -202,7 +204,7 @@ export function defaultHashLanes(
   memory: number,
 ): number {
   const byCores = Math.floor(cores / workers) - 1;
-  const byMemory = Math.floor(memory / 4 / (128 * 2 ** scryptLog2N * SCRYPT_R));
+  const byMemory = Math.floor(memory / 4 / (128 * 2 ** scryptLog2N * SCRYPT_BLOCK_SIZE));
   return Math.max(2, Math.min(8, byCores, byMemory));
 }
 

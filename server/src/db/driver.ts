@@ -5,6 +5,16 @@
 
 export type Engine = 'sqlite' | 'postgres';
 
+/** A numbered schema migration, with its SQL in each engine's words (migrations.ts). */
+export interface Migration {
+  version: number;
+  name: string;
+  /** SQLite's SQL. */
+  sql: string;
+  /** PostgreSQL's SQL. */
+  postgres: string;
+}
+
 /** A value bound to a placeholder. Buffers are BLOB / BYTEA. */
 export type SqlValue = string | number | bigint | Buffer | null;
 

@@ -1,4 +1,4 @@
-import type { Verb, VerbContext } from '../operator';
+import type { Verb, VerbContext } from './verb';
 import { createPasswordHasher, generatePassword } from '../logins/passwords';
 import { demoSecretsFile, readDemoSecrets } from '../postbacks/demoSecrets';
 import {
