@@ -1,3 +1,4 @@
+import { bankLabel } from './banks';
 import type { CommissionStatus, Network } from './types';
 
 // The messages that tell a member money moved: a commission recorded, approved or rejected, a
@@ -32,14 +33,6 @@ export const NEWS_KINDS = {
   reward: 'reward-payout-paid',
 } as const;
 
-const BANK_NAMES: Readonly<Record<string, string>> = {
-  bca: 'Bank Central Asia',
-  mandiri: 'Bank Mandiri',
-  bni: 'BNI (Bank Negara Indonesia)',
-  bsm: 'BSI (Bank Syariah Indonesia)',
-  btn: 'BTN',
-};
-
 /** Rupiah as members read them: "IDR 150.000". */
 export function rupiah(amount: number | bigint): string {
   const digits = String(amount);
@@ -72,7 +65,7 @@ export function commissionNews(news: CommissionNews): {
 }
 
 export function payoutNews(news: PayoutNews): { recipient: string; kind: string; body: string } {
-  const bank = BANK_NAMES[news.bank] ?? news.bank.toUpperCase();
+  const bank = bankLabel(news.bank) ?? news.bank.toUpperCase();
   const what =
     news.kind === 'reward'
       ? `your reward withdrawal${news.programId === undefined ? '' : ` of program ${news.programId}`}`

@@ -1,3 +1,4 @@
+import { bankCodesSaid } from '../domain/banks';
 import { readBanksComingSoon, writeBanksComingSoon } from '../domain/banksComingSoon';
 import { LOGIN_LIMITS } from '../logins/index';
 import type { Outbox } from '../messages/messenger';
@@ -242,7 +243,7 @@ export function createOperatorActions(options: ActionsOptions) {
 
     async addBankAccount(actor: string, bank: string, accountNumber: string, name: string) {
       if (!isBankCode(bank)) {
-        throw new ActionInputError(`bank must be bca, mandiri, bni, bsm or btn, got "${bank}"`);
+        throw new ActionInputError(`bank must be ${bankCodesSaid()}, got "${bank}"`);
       }
       if (!/^\d{4,30}$/.test(accountNumber))
         throw new ActionInputError('account number must be digits');
