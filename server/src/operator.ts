@@ -19,7 +19,7 @@ import {
   type VerbContext,
 } from './operations/verb';
 import { operatorVerbs } from './operations/verbs';
-import { createRepository, NotFoundError, type Repository, type WithdrawalRow } from './repository';
+import { createRepository, NotFoundError, type Repository } from './repository';
 import { DEMO_ACCOUNT_NAME, seedDemoData, seedDemoOperator } from './process/seed';
 import { loadSettings, SettingsError } from './settings';
 
@@ -129,50 +129,21 @@ async function recordCommission({ args, io, actions, actor }: VerbContext): Prom
 /** Printed after a withdrawal to an account this member was never paid to before. */
 export const NEW_ACCOUNT_MARK = 'NEW ACCOUNT: never paid to this member before, check it';
 
-/**
- * The withdrawals to accounts the member was never paid to before: anyone who knows a member's
- * number can ask for that member's money to go to another account, so a first payout to an
- * account is the one to check with the member.
- */
-export function newAccountWithdrawals<T extends WithdrawalRow>(all: readonly T[]): Set<T> {
-  const marked = new Set<T>();
-  for (const w of all) {
-    const paidBefore = all.some(
-      (v) =>
-        v !== w &&
-        v.status === 'DONE' &&
-        v.bank === w.bank &&
-        v.account_number === w.account_number &&
-        v.requested_at <= w.requested_at,
-    );
-    if (!paidBefore) marked.add(w);
-  }
-  return marked;
-}
-
 async function listWithdrawals({ args, io, repo }: VerbContext): Promise<void> {
   const repository = await repo();
-  const { money } = repository;
   const members = (await repository.members.list()).filter(
     (m) => args[0] === undefined || m.whatsapp_number === normaliseWhatsappNumber(args[0]),
   );
   if (args[0] !== undefined && members.length === 0) await memberId(repository, args[0]);
   for (const { id, whatsapp_number: number } of members) {
-    const listed = [
-      ...(await money.listCommissionWithdrawals(id)).map((w) => ({
-        ...w,
-        label: `commission #${w.id}`,
-      })),
-      ...(await money.listRewardWithdrawals(id)).map((w) => ({
-        ...w,
-        label: `reward #${w.id} program ${w.program_id}`,
-      })),
-    ];
-    const fresh = newAccountWithdrawals(listed);
-    for (const w of listed) {
+    // Anyone who knows a member's number can ask for that member's money to go to another
+    // account, so a payout to an account the member was never paid to is the one to check.
+    for (const w of await repository.operations.memberPayouts(id)) {
+      const label =
+        w.kind === 'commission' ? `commission #${w.id}` : `reward #${w.id} program ${w.program_id}`;
       io.out(
-        `${w.label} ${number} ${w.bank} ${w.account_number} ${w.account_name} ${w.amount} ` +
-          `${w.status}${fresh.has(w) ? `  ${NEW_ACCOUNT_MARK}` : ''}\n`,
+        `${label} ${number} ${w.bank} ${w.account_number} ${w.account_name} ${w.amount} ` +
+          `${w.status}${w.new_account === 1 ? `  ${NEW_ACCOUNT_MARK}` : ''}\n`,
       );
     }
   }

@@ -1,6 +1,7 @@
 import { forUpdate, type Queryable } from '../db';
 import { commissionNews, payoutNews } from '../domain/memberNews';
 import { lockMember } from './members';
+import { exactEarnings, insertCommission } from './money';
 import { ActionRefusedError, audit, queueMessage } from './trail';
 import { NotFoundError, type CommissionStatus, type Network } from '../domain/types';
 
@@ -74,24 +75,26 @@ export interface Done {
 }
 
 // A payout's row, from either withdrawal table, with the mark of an account never paid to: no
-// payout of this member to the same bank and account, made no later than this one, is done.
-const NEVER_PAID = (w: string) => `CASE WHEN EXISTS (
-    SELECT 1 FROM commission_withdrawals d WHERE d.member_id = ${w}.member_id AND d.bank = ${w}.bank
-      AND d.account_number = ${w}.account_number AND d.status = 'DONE'
-      AND d.requested_at <= ${w}.requested_at)
+// other payout of this member to the same bank and account, made no later than this one, is
+// done. This is the one NEW ACCOUNT rule: the console's pending payouts and the command line's
+// list of withdrawals both read it.
+const NEVER_PAID = (kind: PayoutKind) => `CASE WHEN EXISTS (
+    SELECT 1 FROM commission_withdrawals d WHERE d.member_id = w.member_id AND d.bank = w.bank
+      AND d.account_number = w.account_number AND d.status = 'DONE'
+      AND d.requested_at <= w.requested_at${kind === 'commission' ? ' AND d.id <> w.id' : ''})
   OR EXISTS (
-    SELECT 1 FROM reward_withdrawals d WHERE d.member_id = ${w}.member_id AND d.bank = ${w}.bank
-      AND d.account_number = ${w}.account_number AND d.status = 'DONE'
-      AND d.requested_at <= ${w}.requested_at)
+    SELECT 1 FROM reward_withdrawals d WHERE d.member_id = w.member_id AND d.bank = w.bank
+      AND d.account_number = w.account_number AND d.status = 'DONE'
+      AND d.requested_at <= w.requested_at${kind === 'reward' ? ' AND d.id <> w.id' : ''})
   THEN 0 ELSE 1 END`;
 const PAYOUT_COLUMNS = `w.id AS id, m.whatsapp_number AS member, w.bank AS bank,
     w.account_number AS account_number, w.account_name AS account_name, w.amount AS amount,
     w.fee AS fee, w.status AS status, w.requested_at AS requested_at, w.updated_at AS updated_at`;
 const COMMISSION_PAYOUTS = `SELECT 'commission' AS kind, ${PAYOUT_COLUMNS},
-    NULL AS program_id, ${NEVER_PAID('w')} AS new_account
+    NULL AS program_id, ${NEVER_PAID('commission')} AS new_account
   FROM commission_withdrawals w JOIN members m ON m.id = w.member_id`;
 const REWARD_PAYOUTS = `SELECT 'reward' AS kind, ${PAYOUT_COLUMNS},
-    pp.program_id AS program_id, ${NEVER_PAID('w')} AS new_account
+    pp.program_id AS program_id, ${NEVER_PAID('reward')} AS new_account
   FROM reward_withdrawals w JOIN members m ON m.id = w.member_id
     JOIN program_participations pp ON pp.id = w.participation_id`;
 
@@ -103,6 +106,11 @@ const PENDING_PAYOUTS = `${COMMISSION_PAYOUTS} WHERE w.status = 'ONPROCESS'
    UNION ALL
    ${REWARD_PAYOUTS} WHERE w.status = 'ONPROCESS'
    ORDER BY requested_at, kind, id`;
+// A member's payouts, newest first, the commission withdrawals before the reward ones.
+const MEMBER_PAYOUTS = `${COMMISSION_PAYOUTS} WHERE w.member_id = ?
+   UNION ALL
+   ${REWARD_PAYOUTS} WHERE w.member_id = ?
+   ORDER BY kind, requested_at DESC, id DESC`;
 const PAYOUT: Readonly<Record<PayoutKind, string>> = {
   commission: `${COMMISSION_PAYOUTS} WHERE w.id = ?`,
   reward: `${REWARD_PAYOUTS} WHERE w.id = ?`,
@@ -137,17 +145,7 @@ const COMMISSION_BY_ID = `SELECT ${COMMISSION_COLUMNS}, c.member_id FROM commiss
 const COMMISSIONS_BY_REF = `SELECT ${COMMISSION_COLUMNS}, c.member_id FROM commissions c
    JOIN members m ON m.id = c.member_id WHERE c.network_reference = ? ORDER BY c.network`;
 const LOCK_COMMISSION = forUpdate('SELECT id FROM commissions WHERE id = ?');
-// A reference known already adds nothing, and gives no row back.
-const INSERT_COMMISSION = `INSERT INTO commissions
-   (member_id, network, network_reference, amount, status, converted_at, updated_at, merchant)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-   ON CONFLICT (network, network_reference) DO NOTHING RETURNING id`;
 const SET_STATUS = 'UPDATE commissions SET status = ?, updated_at = ? WHERE id = ? AND status = ?';
-// Exact, as a member's balance must be: approved commission less every withdrawal asked for.
-const UNWITHDRAWN = `SELECT (SELECT COALESCE(SUM(amount), 0) FROM commissions
-     WHERE member_id = ? AND status = 'APPROVED')
-   - (SELECT COALESCE(SUM(amount), 0) FROM commission_withdrawals WHERE member_id = ?) AS remaining`;
-const EXACT = { exact: true } as const;
 
 const PROGRAMS = `SELECT p.id, p.reward, p.quota, p.claim_prerequisite,
    (SELECT COUNT(*) FROM program_participations WHERE program_id = p.id) AS participants,
@@ -221,6 +219,11 @@ export function createOperationsStore(q: Queryable) {
       return q.all<PayoutRow>(PENDING_PAYOUTS);
     },
 
+    /** Every payout a member asked for, each with its NEW ACCOUNT mark. */
+    memberPayouts(memberId: number): Promise<PayoutRow[]> {
+      return q.all<PayoutRow>(MEMBER_PAYOUTS, [memberId, memberId]);
+    },
+
     findPayout(kind: PayoutKind, id: number): Promise<PayoutRow | undefined> {
       return q.get<PayoutRow>(PAYOUT[kind], [id]);
     },
@@ -272,22 +275,20 @@ export function createOperationsStore(q: Queryable) {
     ): Promise<Done & { id: number }> {
       const { memberId, network, reference, amount, status, merchant } = input;
       return q.transaction(async (tx) => {
-        const inserted = await tx.get<{ id: number }>(INSERT_COMMISSION, [
+        const id = await insertCommission(tx, {
           memberId,
           network,
           reference,
           amount,
           status,
           at,
-          at,
           merchant,
-        ]);
-        if (inserted === undefined) {
+        });
+        if (id === undefined) {
           throw new ActionRefusedError(
             `a ${network} commission with reference "${reference}" exists already`,
           );
         }
-        const id = Number(inserted.id);
         const row = await tx.get<CommissionOfTarget>(COMMISSION_BY_ID, [id]);
         await audit(
           tx,
@@ -334,12 +335,7 @@ export function createOperationsStore(q: Queryable) {
         }
         let left: bigint | undefined;
         if (row.status === 'APPROVED') {
-          const sums = await tx.get<{ remaining: bigint }>(
-            UNWITHDRAWN,
-            [row.member_id, row.member_id],
-            EXACT,
-          );
-          left = (sums?.remaining ?? 0n) - BigInt(row.amount);
+          left = (await exactEarnings(tx, row.member_id)).unwithdrawn - BigInt(row.amount);
           if (left < 0n && !force) {
             throw new ActionRefusedError(
               `commission ${row.reference} was paid out already: taking it back would leave the ` +

@@ -2,6 +2,7 @@ import { forUpdate, type Queryable } from '../db';
 import { commissionNews, type CommissionNews } from '../domain/memberNews';
 import type { PartialPostback, PostbackFields } from '../domain/postback';
 import { statusChange } from '../domain/commissionStatus';
+import { insertCommission } from './money';
 import { ActionRefusedError, audit, queueMessage } from './trail';
 import { NotFoundError, type CommissionStatus, type Network } from '../domain/types';
 
@@ -69,11 +70,6 @@ const COMMISSION_BY_REF = forUpdate(
   `SELECT id, member_id, status, amount, merchant FROM commissions
    WHERE network = ? AND network_reference = ?`,
 );
-// A reference known already adds nothing, and gives no row back.
-const INSERT_COMMISSION = `INSERT INTO commissions
-   (member_id, network, network_reference, amount, status, converted_at, updated_at, merchant)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-   ON CONFLICT (network, network_reference) DO NOTHING RETURNING id`;
 const DECIDE = `UPDATE commissions SET status = ?, amount = ?, updated_at = ?,
    merchant = COALESCE(merchant, ?)
    WHERE id = ? AND status = 'PENDING'`;
@@ -163,21 +159,20 @@ async function settle(
       if (memberId === undefined) {
         return { outcome: 'unmatched', problem: 'no member has this number' };
       }
-      const inserted = await tx.get<{ id: number }>(INSERT_COMMISSION, [
+      const inserted = await insertCommission(tx, {
         memberId,
         network,
-        fields.reference,
-        fields.amount,
-        fields.status,
+        reference: fields.reference,
+        amount: fields.amount,
+        status: fields.status,
         at,
-        at,
-        fields.merchant,
-      ]);
+        merchant: fields.merchant,
+      });
       // Another process made it meanwhile: it is applied to that one.
       if (inserted === undefined) continue;
       return {
         outcome: 'applied',
-        commissionId: Number(inserted.id),
+        commissionId: inserted,
         memberId,
         news: await newsOf(tx, memberId, network, fields, fields.status),
       };
