@@ -14,6 +14,19 @@ import {
 /** scrypt's block size r, which every password hash uses: each hash takes 128 × N × r bytes. */
 export const SCRYPT_BLOCK_SIZE = 8;
 
+/**
+ * The database's defaults, here and nowhere else: what the settings take when the environment
+ * says nothing, and what the drivers take when a caller (a test, a tool) gives nothing.
+ */
+export const DATABASE_DEFAULTS = {
+  /** Connections each server process keeps to PostgreSQL at most. */
+  poolSize: 10,
+  /** How long a write waits for another's lock, or for a connection of the pool. */
+  writeWaitMs: 5000,
+  /** How long one PostgreSQL query may run. */
+  queryTimeoutMs: 30_000,
+} as const;
+
 /** Everything the server can be told from outside, checked once at start. */
 export interface ServerSettings {
   host: string;
@@ -385,7 +398,7 @@ export function loadSettings(
     port,
     databaseFile,
     databaseUrl,
-    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DATABASE_DEFAULTS.poolSize, 1, 1000),
     workers,
     clientSourceToken,
     minAppVersion,
@@ -418,7 +431,7 @@ export function loadSettings(
     connectionCaps: connectionCaps(env, openFileLimit),
     programListParticipants: integer(env, 'PROGRAM_LIST_PARTICIPANTS', 100, 0, 100000),
     logLevel,
-    writeWaitMs: integer(env, 'WRITE_WAIT_MS', 5000, 0, 600000),
+    writeWaitMs: integer(env, 'WRITE_WAIT_MS', DATABASE_DEFAULTS.writeWaitMs, 0, 600000),
     timeouts: timeouts(env),
     displayTimeZone,
     webDistDir: webDist === '' ? undefined : path.resolve(webDist),

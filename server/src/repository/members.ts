@@ -1,4 +1,4 @@
-import { forUpdate, type Queryable } from '../db';
+import type { Queryable } from '../db';
 import type { Member } from '../domain/types';
 
 const BY_NUMBER = `SELECT id, whatsapp_number, password_hash, pending_password_hash FROM members
@@ -10,14 +10,12 @@ const INSERT = `INSERT INTO members (whatsapp_number, password_hash, created_at)
 const REMOVE = 'DELETE FROM members WHERE id = ?';
 const SET_PENDING = `UPDATE members SET pending_password_hash = ?
    WHERE id = ? AND pending_password_hash IS NOT DISTINCT FROM ?`;
-const LOCK = forUpdate('SELECT id FROM members WHERE id = ?');
-
 /**
  * Inside a transaction: takes the member's row lock, so that the member's balance checks, the
  * payouts they allow and the login limits are one step for every process at a time.
  */
 export async function lockMember(q: Queryable, memberId: number): Promise<void> {
-  if (q.engine !== 'sqlite') await q.get(LOCK[q.engine], [memberId]);
+  await q.lockRow('members', memberId);
 }
 
 /** Members and their password hashes. */

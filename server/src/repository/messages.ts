@@ -73,7 +73,7 @@ export function createMessageStore(q: Queryable) {
      * A failure of `send` is passed on, and the message stays undelivered.
      */
     async deliver(id: number, send: (row: OutboxRow) => Promise<void>, at: () => number) {
-      if (q.engine === 'sqlite') {
+      if (!q.can.rowLocks) {
         if (delivering.has(id)) return 'gone';
         delivering.add(id);
         try {

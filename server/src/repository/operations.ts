@@ -1,4 +1,4 @@
-import { forUpdate, type Queryable } from '../db';
+import { forUpdate, type LockedTable, type Queryable } from '../db';
 import { commissionNews, payoutNews } from '../domain/memberNews';
 import { lockMember } from './members';
 import { exactEarnings, insertCommission } from './money';
@@ -117,9 +117,9 @@ const PAYOUT: Readonly<Record<PayoutKind, string>> = {
 };
 // The withdrawal's row lock, held until it is marked paid: two operators (or processes) paying
 // the same withdrawal at once pay it once, and the second is told it was paid.
-const LOCK_PAYOUT: Readonly<Record<PayoutKind, ReturnType<typeof forUpdate>>> = {
-  commission: forUpdate('SELECT id FROM commission_withdrawals WHERE id = ?'),
-  reward: forUpdate('SELECT id FROM reward_withdrawals WHERE id = ?'),
+const PAYOUT_TABLE: Readonly<Record<PayoutKind, LockedTable>> = {
+  commission: 'commission_withdrawals',
+  reward: 'reward_withdrawals',
 };
 const PAY: Readonly<Record<PayoutKind, string>> = {
   commission: `UPDATE commission_withdrawals SET status = 'DONE', updated_at = ?
@@ -144,7 +144,6 @@ const COMMISSION_BY_ID = `SELECT ${COMMISSION_COLUMNS}, c.member_id FROM commiss
    JOIN members m ON m.id = c.member_id WHERE c.id = ?`;
 const COMMISSIONS_BY_REF = `SELECT ${COMMISSION_COLUMNS}, c.member_id FROM commissions c
    JOIN members m ON m.id = c.member_id WHERE c.network_reference = ? ORDER BY c.network`;
-const LOCK_COMMISSION = forUpdate('SELECT id FROM commissions WHERE id = ?');
 const SET_STATUS = 'UPDATE commissions SET status = ?, updated_at = ? WHERE id = ? AND status = ?';
 
 const PROGRAMS = `SELECT p.id, p.reward, p.quota, p.claim_prerequisite,
@@ -327,7 +326,7 @@ export function createOperationsStore(q: Queryable) {
       return q.transaction(async (tx) => {
         const named = await targetOf(tx, target);
         await lockMember(tx, named.member_id);
-        if (tx.engine !== 'sqlite') await tx.get(LOCK_COMMISSION[tx.engine], [named.id]);
+        await tx.lockRow('commissions', named.id);
         // Read again under the locks: what another process changed meanwhile is seen now.
         const row = await targetOf(tx, { id: named.id });
         if (row.status === status) {
@@ -381,7 +380,7 @@ export function createOperationsStore(q: Queryable) {
 
     markPayoutPaid(kind: PayoutKind, id: number, actor: string, at: number): Promise<Done> {
       return q.transaction(async (tx) => {
-        if (tx.engine !== 'sqlite') await tx.get(LOCK_PAYOUT[kind][tx.engine], [id]);
+        await tx.lockRow(PAYOUT_TABLE[kind], id);
         const row = await tx.get<PayoutRow>(PAYOUT[kind], [id]);
         if (!row) throw new NotFoundError(`no ${kind} withdrawal ${id}`);
         if (row.status === 'DONE' || (await tx.run(PAY[kind], [at, id])).changes !== 1) {

@@ -100,12 +100,7 @@ interface LoginRecordRow {
  * transaction holds the file's write lock already.
  */
 async function lockLoginName(tx: Queryable, name: string): Promise<void> {
-  if (tx.engine === 'postgres') {
-    await tx.get('SELECT pg_advisory_xact_lock(?, hashtext(?)) AS locked', [
-      OPERATOR_LOGIN_LOCK,
-      name,
-    ]);
-  }
+  await tx.lockName(OPERATOR_LOGIN_LOCK, name);
 }
 
 /** Operator accounts, their sessions and the limits of their logins. */
