@@ -86,8 +86,11 @@ async function rejectCommission({ args, io, actions, actor }: VerbContext): Prom
       await actions()
     ).setCommissionStatus(actor, commissionTarget(args), 'REJECTED', force);
   } catch (error) {
-    if (error instanceof ActionRefusedError && /paid out already/.test(error.message)) {
-      throw new ActionRefusedError(`${error.message} Run again with --force to reject it anyway.`);
+    if (error instanceof ActionRefusedError && error.reason === 'paid-out') {
+      throw new ActionRefusedError(
+        `${error.message} Run again with --force to reject it anyway.`,
+        error.reason,
+      );
     }
     throw error;
   }

@@ -190,7 +190,9 @@ async function setStatus(
     return result.status.toLowerCase();
   } catch (error) {
     // Taking back a commission paid out already: said, and offered once more with force.
-    if (!(error instanceof ActionRefusedError) || force) throw error;
+    if (!(error instanceof ActionRefusedError) || error.reason !== 'paid-out' || force) {
+      throw error;
+    }
     return html`<p class="error" role="alert">
         Not done: ${error.message} Take it back only if the member owes it.
       </p>

@@ -197,6 +197,7 @@ async function targetOf(tx: Queryable, target: CommissionTarget): Promise<Commis
     throw new ActionRefusedError(
       `${rows.length} networks have a commission with reference ${target.reference}: name ` +
         `the network too (${rows.map((r) => r.network).join(', ')})`,
+      'ambiguous',
     );
   }
   return row;
@@ -286,6 +287,7 @@ export function createOperationsStore(q: Queryable) {
         if (id === undefined) {
           throw new ActionRefusedError(
             `a ${network} commission with reference "${reference}" exists already`,
+            'exists',
           );
         }
         const row = await tx.get<CommissionOfTarget>(COMMISSION_BY_ID, [id]);
@@ -339,6 +341,7 @@ export function createOperationsStore(q: Queryable) {
             throw new ActionRefusedError(
               `commission ${row.reference} was paid out already: taking it back would leave the ` +
                 `member's unwithdrawn commission at ${left}.`,
+              'paid-out',
             );
           }
         }
@@ -384,7 +387,7 @@ export function createOperationsStore(q: Queryable) {
         const row = await tx.get<PayoutRow>(PAYOUT[kind], [id]);
         if (!row) throw new NotFoundError(`no ${kind} withdrawal ${id}`);
         if (row.status === 'DONE' || (await tx.run(PAY[kind], [at, id])).changes !== 1) {
-          throw new ActionRefusedError(`${kind} withdrawal ${id} is paid already`);
+          throw new ActionRefusedError(`${kind} withdrawal ${id} is paid already`, 'done-already');
         }
         await audit(
           tx,
@@ -457,6 +460,7 @@ export function createOperationsStore(q: Queryable) {
         ) {
           throw new ActionRefusedError(
             `${number} has accomplished reward program ${programId} already`,
+            'done-already',
           );
         }
         await audit(

@@ -295,7 +295,10 @@ export function createPostbackStore(q: Queryable) {
         const postback = await tx.get<PostbackRow>(LOCKED_BY_ID[tx.engine], [postbackId]);
         if (!postback) throw new NotFoundError(`no postback ${postbackId}`);
         if (postback.outcome !== 'unmatched' || postback.assigned_at !== null) {
-          throw new ActionRefusedError(`postback ${postbackId} is not waiting for a member`);
+          throw new ActionRefusedError(
+            `postback ${postbackId} is not waiting for a member`,
+            'done-already',
+          );
         }
         const memberId = await memberByNumber(tx, number);
         if (memberId === undefined) throw new NotFoundError(`no member with number "${number}"`);
