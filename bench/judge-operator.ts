@@ -31,8 +31,8 @@ import { createPasswordHasher } from '../server/src/logins/passwords';
 import { rupiah } from '../server/src/domain/memberNews';
 import { createRepository } from '../server/src/repository';
 import { DEFAULT_CLIENT_SOURCE_TOKEN } from '../server/src/settings';
-import { ConsoleBrowser } from '../server/test/consoleBrowser';
-import { random } from '../server/test/random';
+import { ConsoleBrowser } from '../server/support/consoleBrowser';
+import { random } from '../server/support/random';
 import { chosenChecks, percentile, sleep, wholeNumber } from './support/figures';
 
 const ROOT = path.resolve(__dirname, '..');

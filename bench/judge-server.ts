@@ -24,7 +24,7 @@ import { openSqlite } from '../server/src/db';
 import { createPasswordHasher } from '../server/src/logins/passwords';
 import { createRepository, type Repository } from '../server/src/repository';
 import { DEFAULT_CLIENT_SOURCE_TOKEN } from '../server/src/settings';
-import { random } from '../server/test/random';
+import { random } from '../server/support/random';
 import { chosenChecks, percentile, sleep, wholeNumber } from './support/figures';
 import { printTable } from './support/table';
 

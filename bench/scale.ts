@@ -21,7 +21,7 @@ import { ensureLogos } from '../server/src/process/logos';
 import { createRepository } from '../server/src/repository';
 import { seedDemoData } from '../server/src/process/seed';
 import { DEFAULT_CLIENT_SOURCE_TOKEN, loadSettings } from '../server/src/settings';
-import { startPostgres } from '../server/test/postgresCluster';
+import { startPostgres } from '../server/support/postgresCluster';
 import { workerPids } from '../server/test/processes';
 import { serverCommand } from '../tools/support/serverProcess';
 

@@ -10,7 +10,7 @@ import {
   startService,
   type TestService,
 } from './helpers';
-import { random } from './random';
+import { random } from '../support/random';
 
 // The networks' postbacks: what each answer is, what is stored, what the member is told.
 

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 
 import pg from 'pg';
 
-import { findPostgres, startPostgres } from './postgresCluster';
+import { findPostgres, startPostgres } from '../support/postgresCluster';
 
 async function selectOne(url: string): Promise<unknown> {
   const client = new pg.Client({ connectionString: url });
