@@ -22,7 +22,7 @@ import { createRepository } from '../server/src/repository';
 import { seedDemoData } from '../server/src/process/seed';
 import { DEFAULT_CLIENT_SOURCE_TOKEN, loadSettings } from '../server/src/settings';
 import { startPostgres } from '../server/support/postgresCluster';
-import { workerPids } from '../server/test/processes';
+import { workerPids } from '../server/support/workers';
 import { serverCommand } from '../tools/support/serverProcess';
 
 import { addHistoryRows } from './support/benchData';

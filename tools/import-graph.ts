@@ -14,6 +14,7 @@ import { layerOfServerRoom, serverRoomOf } from './serverRooms';
 //   the suite tests the built app and a server process, and the tools it shares with
 //   `npm start` hand it those, never the product's modules;
 // - tools/ imports neither bench/ nor e2e/ (they use the tools, not the other way round);
+// - bench/ reaches no module of server/test/ (one would print a test report after the figures);
 // - the server's code never reaches the app's build settings;
 // - no import of the server's own code (server/src) runs back up or across its rooms' layers
 //   (tools/serverRooms.js), and no file of it reaches itself again through its imports.
@@ -287,6 +288,19 @@ check(
   () =>
     'tools/ imports what uses it: ' +
     toolsReachOut.map(([from, to]) => `${relative(from)} -> ${relative(to)}`).join(', '),
+);
+
+// Benchmarks and judges stand on their own support (bench/support/, server/support/): a test
+// module they reach would register its tests and print a report after their figures.
+const benchReachesTests = [...reachedFrom(files.filter(underDir('bench')))].filter(([file]) =>
+  underDir('server/test')(file),
+);
+check(
+  benchReachesTests.length === 0,
+  'bench/ reaches no module of server/test/',
+  () =>
+    'bench/ reaches the tests: ' +
+    benchReachesTests.map(([, chain]) => chain.map(relative).join(' -> ')).join('; '),
 );
 
 const APP_SETTINGS = path.join(SRC, 'service', 'settings.ts');
