@@ -384,7 +384,10 @@ for (const engine of ENGINES) {
       await payer.logIn('payer');
       const list = await payer.get('/operator/payouts');
       assert.match(list.body, /IDR 100\.000/);
-      assert.match(list.body, /NEW ACCOUNT/);
+      // The row's own check cell: the page's introduction names the mark whatever the rows say.
+      const checkCell = (body: string) =>
+        /<td>(<strong class="mark">NEW ACCOUNT<\/strong>|paid to before)<\/td>/.exec(body)?.[1];
+      assert.equal(checkCell(list.body), '<strong class="mark">NEW ACCOUNT</strong>');
       const confirm = await payer.get('/operator/payouts/confirm?kind=commission&id=1');
       assert.match(confirm.body, /Yes, it is paid/);
       assert.equal(
@@ -423,6 +426,10 @@ for (const engine of ENGINES) {
       // The member's history shows it paid.
       const history = await service.json('api-listwithdraw.php', { post_whatsappnumber: MEMBER });
       assert.equal((history.data as { status: string }[])[0]?.status, 'DONE');
+      // The next payout to the same account was paid to before: no mark.
+      service.clock.now += MINUTE;
+      assert.equal(await service.text('api-dowithdraw.php', withdrawal('50000')), 'success');
+      assert.equal(checkCell((await payer.get('/operator/payouts')).body), 'paid to before');
     });
 
     test('a payer records, approves and rejects commissions; one paid out is taken back only when forced', async () => {
