@@ -83,8 +83,9 @@ function reference(text: string): string {
 
 export type OperatorActions = ReturnType<typeof createOperatorActions>;
 
-export function createOperatorActions(options: ActionsOptions) {
-  const { repository, outbox, settings, now } = options;
+/** What every group of actions works with: the options, the operations' store, delivery. */
+function actionKit(options: ActionsOptions) {
+  const { repository, outbox } = options;
   const { operations } = repository;
 
   /** Hands the messages of a committed change over; one that fails waits for the sweep. */
@@ -105,6 +106,23 @@ export function createOperatorActions(options: ActionsOptions) {
     return found;
   };
 
+  return { ...options, operations, deliver, member };
+}
+
+type ActionKit = ReturnType<typeof actionKit>;
+
+export function createOperatorActions(options: ActionsOptions) {
+  const kit = actionKit(options);
+  return {
+    ...moneyActions(kit),
+    ...programAndMemberActions(kit),
+    ...settingActions(kit),
+  };
+}
+
+/** Commissions, payouts and postbacks. */
+function moneyActions(kit: ActionKit) {
+  const { repository, now, operations, deliver, member } = kit;
   return {
     /** Records a commission as a network reported it (PENDING unless given). */
     async recordCommission(
@@ -168,7 +186,13 @@ export function createOperatorActions(options: ActionsOptions) {
       await deliver(done.messageIds);
       return done;
     },
+  };
+}
 
+/** Reward programs and members' lockouts. */
+function programAndMemberActions(kit: ActionKit) {
+  const { now, operations, member } = kit;
+  return {
     async addProgram(
       actor: string,
       input: { reward: string; quota: string; claimPrerequisite: string },
@@ -197,7 +221,13 @@ export function createOperatorActions(options: ActionsOptions) {
       await operations.unlockMember(found, at - LOGIN_LIMITS.windowMs, actor, at);
       return found.whatsapp_number;
     },
+  };
+}
 
+/** The run-time settings and the bank directory. */
+function settingActions(kit: ActionKit) {
+  const { settings, now, operations } = kit;
+  return {
     /** The minimum app version now in force (the operator's, or the start-up setting). */
     async minAppVersion(): Promise<string> {
       return (await operations.serviceSetting(MIN_APP_VERSION_KEY)) ?? settings.minAppVersion;

@@ -210,6 +210,18 @@ function statusAction(status: CommissionStatus): string {
 
 export function createOperationsStore(q: Queryable) {
   return {
+    ...operationsReads(q),
+    ...commissionRecording(q),
+    ...commissionStatusChange(q),
+    ...payoutActions(q),
+    ...programActions(q),
+    ...memberAndSettingActions(q),
+  };
+}
+
+/** What the console reads: members, payouts, commissions, programs, failures, the log. */
+function operationsReads(q: Queryable) {
+  return {
     findMember(number: string): Promise<{ id: number; whatsapp_number: string } | undefined> {
       return q.get(MEMBER_BY_NUMBER, [number]);
     },
@@ -260,7 +272,12 @@ export function createOperationsStore(q: Queryable) {
     auditLog(limit: number, beforeId: number = Number.MAX_SAFE_INTEGER): Promise<AuditRow[]> {
       return q.all<AuditRow>(AUDIT_PAGE, [beforeId, limit]);
     },
+  };
+}
 
+/** Recording a commission by hand. */
+function commissionRecording(q: Queryable) {
+  return {
     recordCommission(
       input: {
         memberId: number;
@@ -312,7 +329,12 @@ export function createOperationsStore(q: Queryable) {
         return { id, messageIds: [await queueMessage(tx, message, at)] };
       });
     },
+  };
+}
 
+/** Changing a commission's status. */
+function commissionStatusChange(q: Queryable) {
+  return {
     /**
      * Sets a commission's status; `changed` is false when it had that status already. Taking
      * back an approved commission that was paid out (or asked for) leaves the member owing it:
@@ -380,7 +402,12 @@ export function createOperationsStore(q: Queryable) {
         };
       });
     },
+  };
+}
 
+/** Marking a payout paid. */
+function payoutActions(q: Queryable) {
+  return {
     markPayoutPaid(kind: PayoutKind, id: number, actor: string, at: number): Promise<Done> {
       return q.transaction(async (tx) => {
         await tx.lockRow(PAYOUT_TABLE[kind], id);
@@ -417,7 +444,12 @@ export function createOperationsStore(q: Queryable) {
         return { messageIds: [await queueMessage(tx, message, at)] };
       });
     },
+  };
+}
 
+/** Adding a program and accomplishing a member's reward. */
+function programActions(q: Queryable) {
+  return {
     addProgram(
       program: { reward: number; quota: number; claimPrerequisite: number },
       actor: string,
@@ -476,7 +508,12 @@ export function createOperationsStore(q: Queryable) {
         );
       });
     },
+  };
+}
 
+/** Unlocking a member, the run-time settings and the bank directory. */
+function memberAndSettingActions(q: Queryable) {
+  return {
     /**
      * Forgets a member's login failures, so every address may try again at once; under the
      * member's row lock, which a login's checks take too.
