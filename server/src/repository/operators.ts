@@ -117,6 +117,15 @@ async function lockLoginName(tx: Queryable, name: string): Promise<void> {
 /** Operator accounts, their sessions and the limits of their logins. */
 export function createOperatorStore(q: Queryable) {
   return {
+    ...operatorAccounts(q),
+    ...operatorSessions(q),
+    ...operatorLogins(q),
+  };
+}
+
+/** Operator accounts and their passwords. */
+function operatorAccounts(q: Queryable) {
+  return {
     /** Adds an operator; undefined when the name is taken. */
     create(
       operator: { name: string; role: OperatorRole; hash: string; mustChange: boolean },
@@ -170,7 +179,12 @@ export function createOperatorStore(q: Queryable) {
         );
       });
     },
+  };
+}
 
+/** The console's sessions. */
+function operatorSessions(q: Queryable) {
+  return {
     /** Records a new session under the hash of its cookie; sessions past their life are dropped. */
     startSession(tokenHash: string, operatorId: number, at: number, lifetimeMs: number) {
       return q.transaction(async (tx) => {
@@ -193,7 +207,12 @@ export function createOperatorStore(q: Queryable) {
     async endSession(tokenHash: string, at: number): Promise<void> {
       await q.run(END, [at, tokenHash]);
     },
+  };
+}
 
+/** The limits of the console's logins. */
+function operatorLogins(q: Queryable) {
+  return {
     /** The gate of a login attempt, decided and recorded in one step (see OperatorLoginGate). */
     startLogin(
       name: string,

@@ -231,6 +231,14 @@ async function settle(
  */
 export function createPostbackStore(q: Queryable) {
   return {
+    ...postbackIntake(q),
+    ...postbackReads(q),
+  };
+}
+
+/** A postback received, stored and applied; an unmatched one given to its member. */
+function postbackIntake(q: Queryable) {
+  return {
     /** Stores a postback and applies it, with the member's message, in one transaction. */
     receive(receipt: PostbackReceipt): Promise<PostbackResult> {
       const { network, method, address, raw, at, fields } = receipt;
@@ -343,7 +351,12 @@ export function createPostbackStore(q: Queryable) {
         return { commissionId, replayed: waiting.length, messageIds };
       });
     },
+  };
+}
 
+/** What the console reads of the postbacks. */
+function postbackReads(q: Queryable) {
+  return {
     find(id: number): Promise<PostbackRow | undefined> {
       return q.get<PostbackRow>(BY_ID, [id]);
     },
