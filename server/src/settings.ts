@@ -25,6 +25,8 @@ export const DATABASE_DEFAULTS = {
   writeWaitMs: 5000,
   /** How long one PostgreSQL query may run. */
   queryTimeoutMs: 30_000,
+  /** How long a PostgreSQL connection of the pool may stay idle before it is closed. */
+  poolIdleMs: 30_000,
 } as const;
 
 /** Everything the server can be told from outside, checked once at start. */

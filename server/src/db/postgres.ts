@@ -84,7 +84,7 @@ export class PostgresDriver implements Driver {
       connectionString: options.url,
       max: options.poolSize,
       connectionTimeoutMillis: Math.max(1, options.writeWaitMs),
-      idleTimeoutMillis: 30_000,
+      idleTimeoutMillis: DATABASE_DEFAULTS.poolIdleMs,
       keepAlive: true,
       statement_timeout: queryTimeoutMs,
       query_timeout: queryTimeoutMs + 1000,
