@@ -27,13 +27,13 @@ import Database from 'better-sqlite3';
 
 import { ensureServerBuild } from '../server/build.cjs';
 import { openSqlite } from '../server/src/db';
-import { SESSION_HEADER } from '../server/src/memberSessions';
-import { createPasswordHasher } from '../server/src/passwords';
+import { SESSION_HEADER } from '../server/src/logins/memberSessions';
+import { createPasswordHasher } from '../server/src/logins/passwords';
 import { rupiah } from '../server/src/domain/memberNews';
 import { createRepository } from '../server/src/repository';
 import { DEFAULT_CLIENT_SOURCE_TOKEN } from '../server/src/settings';
-import { ConsoleBrowser } from '../server/test/consoleBrowser';
-import { random } from '../server/test/random';
+import { ConsoleBrowser } from '../server/support/consoleBrowser';
+import { random } from '../server/support/random';
 import { addMemberSession } from './support/benchData';
 import { chosenChecks, percentile, sleep, wholeNumber } from './support/figures';
 

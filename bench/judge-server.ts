@@ -21,11 +21,11 @@ import path from 'node:path';
 
 import { ensureServerBuild } from '../server/build.cjs';
 import { openSqlite } from '../server/src/db';
-import { SESSION_HEADER } from '../server/src/memberSessions';
-import { createPasswordHasher } from '../server/src/passwords';
+import { SESSION_HEADER } from '../server/src/logins/memberSessions';
+import { createPasswordHasher } from '../server/src/logins/passwords';
 import { createRepository, type Repository } from '../server/src/repository';
 import { DEFAULT_CLIENT_SOURCE_TOKEN } from '../server/src/settings';
-import { random } from '../server/test/random';
+import { random } from '../server/support/random';
 import { addMemberSession } from './support/benchData';
 import { chosenChecks, percentile, sleep, wholeNumber } from './support/figures';
 import { printTable } from './support/table';

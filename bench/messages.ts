@@ -20,14 +20,14 @@ import path from 'node:path';
 
 import { buildApp } from '../server/src/app';
 import { openSqlite } from '../server/src/db';
-import { createPasswordHasher } from '../server/src/passwords';
+import { createPasswordHasher } from '../server/src/logins/passwords';
 import { createRepository } from '../server/src/repository';
 import { loadSettings } from '../server/src/settings';
 import {
   startCloudApiStandIn,
   startSmtpStandIn,
   startWebhookStandIn,
-} from '../server/test/gatewayStandIns';
+} from '../server/support/gatewayStandIns';
 import { median, wholeNumber } from './support/figures';
 
 const ROOT = path.resolve(__dirname, '..');

@@ -17,13 +17,13 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { openPostgres, openSqlite, type Driver } from '../server/src/db';
-import { ensureLogos } from '../server/src/logos';
-import { newSessionSecret, sessionHash } from '../server/src/memberSessions';
+import { ensureLogos } from '../server/src/process/logos';
+import { newSessionSecret, sessionHash } from '../server/src/logins/memberSessions';
 import { createRepository, type Repository } from '../server/src/repository';
-import { seedDemoData } from '../server/src/seed';
+import { seedDemoData } from '../server/src/process/seed';
 import { DEFAULT_CLIENT_SOURCE_TOKEN, loadSettings } from '../server/src/settings';
-import { startPostgres } from '../server/test/postgresCluster';
-import { workerPids } from '../server/test/processes';
+import { startPostgres } from '../server/support/postgresCluster';
+import { workerPids } from '../server/support/workers';
 import { serverCommand } from '../tools/support/serverProcess';
 
 import { addHistoryRows } from './support/benchData';

@@ -16,10 +16,10 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 
 import { openSqlite } from '../server/src/db';
-import { ensureLogos } from '../server/src/logos';
-import { SESSION_HEADER } from '../server/src/memberSessions';
+import { ensureLogos } from '../server/src/process/logos';
+import { SESSION_HEADER } from '../server/src/logins/memberSessions';
 import { createRepository } from '../server/src/repository';
-import { seedDemoData } from '../server/src/seed';
+import { seedDemoData } from '../server/src/process/seed';
 import { DEFAULT_CLIENT_SOURCE_TOKEN, loadSettings } from '../server/src/settings';
 
 import { addHistoryRows, addMemberSession } from './support/benchData';

@@ -1,4 +1,4 @@
-import { newSessionSecret, sessionHash } from '../../server/src/memberSessions';
+import { newSessionSecret, sessionHash } from '../../server/src/logins/memberSessions';
 import type { Repository } from '../../server/src/repository';
 
 /**

@@ -4,7 +4,7 @@ import { openDatabase } from './db';
 import { normaliseWhatsappNumber } from './domain/normalise';
 import { parseRupiah } from './domain/rules';
 import { settingsOutbox } from './messages';
-import { shownText, type Messenger } from './messenger';
+import { shownText } from './messages/messenger';
 import {
   ActionInputError,
   ActionRefusedError,
@@ -12,51 +12,23 @@ import {
   parseNetwork,
   type OperatorActions,
 } from './operations/actions';
+import {
+  UsageError,
+  type OperatorIo,
+  type OperatorSession,
+  type Verb,
+  type VerbContext,
+} from './operations/verb';
 import { operatorVerbs } from './operations/verbs';
-import { createRepository, NotFoundError, type Repository, type WithdrawalRow } from './repository';
-import { DEMO_ACCOUNT_NAME, seedDemoData, seedDemoOperator } from './seed';
-import { loadSettings, SettingsError, type ServerSettings } from './settings';
+import { createRepository, NotFoundError, type Repository } from './repository';
+import { DEMO_ACCOUNT_NAME, seedDemoData, seedDemoOperator } from './process/seed';
+import { loadSettings, SettingsError } from './settings';
 
 // The operator's command: `npm run operator -- <verb> [arguments]`. It works on the database
 // the settings name (DATABASE_FILE, or DATABASE_URL), also while the server runs (WAL lets both
 // write).
 
-export interface OperatorIo {
-  out: (text: string) => void;
-  err: (text: string) => void;
-}
-
-export interface OperatorSession {
-  repository: Repository;
-  settings: ServerSettings;
-  close: () => Promise<void> | void;
-  /** The gateway to members' phones; the local inbox of the settings unless given. */
-  messenger?: Messenger;
-}
-
-export class UsageError extends Error {}
-
-/** What a verb works with: its arguments, the output, the clock and the (lazily opened) data. */
-export interface VerbContext {
-  args: readonly string[];
-  io: OperatorIo;
-  now: () => number;
-  repo: () => Promise<Repository>;
-  settings: () => Promise<ServerSettings>;
-  /** The operator's actions, shared with the console: each writes the audit log. */
-  actions: () => Promise<OperatorActions>;
-  /** Who the audit log names for this command. */
-  actor: string;
-}
-
-export interface Verb {
-  /** The arguments as the usage text shows them. */
-  usage: string;
-  help: string;
-  /** How many arguments it needs at least. */
-  needs?: number;
-  run: (context: VerbContext) => Promise<void> | void;
-}
+export { UsageError, type OperatorIo, type OperatorSession, type Verb, type VerbContext };
 
 function wholeNumber(text: string | undefined, what: string): number {
   const value = parseRupiah(text ?? '');
@@ -115,8 +87,11 @@ async function rejectCommission({ args, io, actions, actor }: VerbContext): Prom
       await actions()
     ).setCommissionStatus(actor, commissionTarget(args), 'REJECTED', force);
   } catch (error) {
-    if (error instanceof ActionRefusedError && /paid out already/.test(error.message)) {
-      throw new ActionRefusedError(`${error.message} Run again with --force to reject it anyway.`);
+    if (error instanceof ActionRefusedError && error.reason === 'paid-out') {
+      throw new ActionRefusedError(
+        `${error.message} Run again with --force to reject it anyway.`,
+        error.reason,
+      );
     }
     throw error;
   }
@@ -159,50 +134,21 @@ async function recordCommission({ args, io, actions, actor }: VerbContext): Prom
 /** Printed after a withdrawal to an account this member was never paid to before. */
 export const NEW_ACCOUNT_MARK = 'NEW ACCOUNT: never paid to this member before, check it';
 
-/**
- * The withdrawals to accounts the member was never paid to before: anyone who knows a member's
- * number can ask for that member's money to go to another account, so a first payout to an
- * account is the one to check with the member.
- */
-export function newAccountWithdrawals<T extends WithdrawalRow>(all: readonly T[]): Set<T> {
-  const marked = new Set<T>();
-  for (const w of all) {
-    const paidBefore = all.some(
-      (v) =>
-        v !== w &&
-        v.status === 'DONE' &&
-        v.bank === w.bank &&
-        v.account_number === w.account_number &&
-        v.requested_at <= w.requested_at,
-    );
-    if (!paidBefore) marked.add(w);
-  }
-  return marked;
-}
-
 async function listWithdrawals({ args, io, repo }: VerbContext): Promise<void> {
   const repository = await repo();
-  const { money } = repository;
   const members = (await repository.members.list()).filter(
     (m) => args[0] === undefined || m.whatsapp_number === normaliseWhatsappNumber(args[0]),
   );
   if (args[0] !== undefined && members.length === 0) await memberId(repository, args[0]);
   for (const { id, whatsapp_number: number } of members) {
-    const listed = [
-      ...(await money.listCommissionWithdrawals(id)).map((w) => ({
-        ...w,
-        label: `commission #${w.id}`,
-      })),
-      ...(await money.listRewardWithdrawals(id)).map((w) => ({
-        ...w,
-        label: `reward #${w.id} program ${w.program_id}`,
-      })),
-    ];
-    const fresh = newAccountWithdrawals(listed);
-    for (const w of listed) {
+    // Anyone who knows a member's number can ask for that member's money to go to another
+    // account, so a payout to an account the member was never paid to is the one to check.
+    for (const w of await repository.operations.memberPayouts(id)) {
+      const label =
+        w.kind === 'commission' ? `commission #${w.id}` : `reward #${w.id} program ${w.program_id}`;
       io.out(
-        `${w.label} ${number} ${w.bank} ${w.account_number} ${w.account_name} ${w.amount} ` +
-          `${w.status}${fresh.has(w) ? `  ${NEW_ACCOUNT_MARK}` : ''}\n`,
+        `${label} ${number} ${w.bank} ${w.account_number} ${w.account_name} ${w.amount} ` +
+          `${w.status}${w.new_account === 1 ? `  ${NEW_ACCOUNT_MARK}` : ''}\n`,
       );
     }
   }

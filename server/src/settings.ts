@@ -2,9 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { parseAddressRange, type AddressRange } from './http/clientAddress';
-import { messageSettings, type MessageSettings } from './messages/settings';
-import { BLOCK_SIZE as SCRYPT_R } from './passwords';
+import { parseAddressRange, type AddressRange } from './domain/clientAddress';
+import { messageSettings, type MessageSettings } from './domain/messageSettings';
 import {
   BANK_CODES,
   type BankCode,
@@ -12,6 +11,24 @@ import {
   isValidPassword,
   isValidWhatsappNumber,
 } from './domain/rules';
+
+/** scrypt's block size r, which every password hash uses: each hash takes 128 × N × r bytes. */
+export const SCRYPT_BLOCK_SIZE = 8;
+
+/**
+ * The database's defaults, here and nowhere else: what the settings take when the environment
+ * says nothing, and what the drivers take when a caller (a test, a tool) gives nothing.
+ */
+export const DATABASE_DEFAULTS = {
+  /** Connections each server process keeps to PostgreSQL at most. */
+  poolSize: 10,
+  /** How long a write waits for another's lock, or for a connection of the pool. */
+  writeWaitMs: 5000,
+  /** How long one PostgreSQL query may run. */
+  queryTimeoutMs: 30_000,
+  /** How long a PostgreSQL connection of the pool may stay idle before it is closed. */
+  poolIdleMs: 30_000,
+} as const;
 
 /** Everything the server can be told from outside, checked once at start. */
 export interface ServerSettings {
@@ -221,7 +238,7 @@ export function defaultHashLanes(
   memory: number,
 ): number {
   const byCores = Math.floor(cores / workers) - 1;
-  const byMemory = Math.floor(memory / 4 / (128 * 2 ** scryptLog2N * SCRYPT_R));
+  const byMemory = Math.floor(memory / 4 / (128 * 2 ** scryptLog2N * SCRYPT_BLOCK_SIZE));
   return Math.max(2, Math.min(8, byCores, byMemory));
 }
 
@@ -438,7 +455,7 @@ export function loadSettings(
     port,
     databaseFile,
     databaseUrl,
-    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DATABASE_DEFAULTS.poolSize, 1, 1000),
     workers,
     clientSourceToken,
     minAppVersion,
@@ -471,7 +488,7 @@ export function loadSettings(
     connectionCaps: connectionCaps(env, openFileLimit),
     programListParticipants: integer(env, 'PROGRAM_LIST_PARTICIPANTS', 100, 0, 100000),
     logLevel,
-    writeWaitMs: integer(env, 'WRITE_WAIT_MS', 5000, 0, 600000),
+    writeWaitMs: integer(env, 'WRITE_WAIT_MS', DATABASE_DEFAULTS.writeWaitMs, 0, 600000),
     timeouts: timeouts(env),
     displayTimeZone,
     webDistDir: webDist === '' ? undefined : path.resolve(webDist),

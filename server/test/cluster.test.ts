@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { openPostgres, type Driver } from '../src/db';
-import { createPasswordHasher } from '../src/passwords';
+import { createPasswordHasher } from '../src/logins/passwords';
 import { createRepository } from '../src/repository';
 import { descriptorLimit } from '../src/settings';
 import { count, POSTGRES } from './engines';

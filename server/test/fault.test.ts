@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { openSqlite } from '../src/db';
-import { createPasswordHasher } from '../src/passwords';
+import { createPasswordHasher } from '../src/logins/passwords';
 import { createRepository } from '../src/repository';
 import { addMemberWithBalance, addSession, MEMBER, PASSWORD, withdrawal } from './helpers';
 import { post, startServer } from './processes';

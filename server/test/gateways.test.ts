@@ -15,7 +15,7 @@ import {
   startWebhookStandIn,
   statusCallback,
   type Answer,
-} from './gatewayStandIns';
+} from '../support/gatewayStandIns';
 import { MEMBER, PASSWORD, startService, testSettings, type TestService } from './helpers';
 
 // Each gateway against a real peer on loopback: a stand-in for the WhatsApp Cloud API, the

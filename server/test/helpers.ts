@@ -6,10 +6,10 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 
 import { buildApp, type AppOptions } from '../src/app';
 import { SqliteDriver, type Db, type Driver, type Engine } from '../src/db';
-import type { Messenger, OutgoingMessage } from '../src/messenger';
+import type { Messenger, OutgoingMessage } from '../src/messages/messenger';
 import { normaliseWhatsappNumber } from '../src/domain/normalise';
-import { newSessionSecret, SESSION_HEADER, sessionHash } from '../src/memberSessions';
-import { createPasswordHasher } from '../src/passwords';
+import { newSessionSecret, SESSION_HEADER, sessionHash } from '../src/logins/memberSessions';
+import { createPasswordHasher } from '../src/logins/passwords';
 import { createRepository, type Network, type Repository } from '../src/repository';
 import { DEFAULT_CLIENT_SOURCE_TOKEN, loadSettings, type ServerSettings } from '../src/settings';
 import { count, SQLITE, type TestEngine } from './engines';

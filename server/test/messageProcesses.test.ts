@@ -6,7 +6,7 @@ import { after, test } from 'node:test';
 
 import { openSqlite } from '../src/db';
 import { createRepository } from '../src/repository';
-import { startWebhookStandIn } from './gatewayStandIns';
+import { startWebhookStandIn } from '../support/gatewayStandIns';
 import { MEMBER } from './helpers';
 import { startServer, type Running } from './processes';
 

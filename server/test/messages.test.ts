@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import { commissionNews, payoutNews } from '../src/domain/memberNews';
 import { createOutbox, retryDelay, type RetryPolicy } from '../src/messages/delivery';
 import { PACE_WINDOW_MS, paced } from '../src/messages/pace';
-import { MessengerError, type OutgoingMessage } from '../src/messenger';
+import { MessengerError, type OutgoingMessage } from '../src/messages/messenger';
 import { createRepository, type Repository } from '../src/repository';
 import { addOperator, ConsoleClient } from './consoleClient';
 import { ENGINES } from './engines';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import { openSqlite, type SqliteDriver } from '../src/db';
-import type { OutgoingMessage } from '../src/messenger';
+import type { OutgoingMessage } from '../src/messages/messenger';
 import { runOperator } from '../src/operator';
 import { createRepository, type Repository } from '../src/repository';
 import {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { createOutbox } from '../src/messages/delivery';
-import { createLocalInboxMessenger, type OutgoingMessage } from '../src/messenger';
+import { createLocalInboxMessenger, type OutgoingMessage } from '../src/messages/messenger';
 import { createRepository } from '../src/repository';
 import { ENGINES, refusingWrites } from './engines';
 

@@ -8,7 +8,7 @@ import { after, test } from 'node:test';
 import { openPostgres } from '../src/db';
 import { createRepository } from '../src/repository';
 import { addMemberWithBalance, addSession, withdrawal } from './helpers';
-import { startPostgres, type PostgresCluster } from './postgresCluster';
+import { startPostgres, type PostgresCluster } from '../support/postgresCluster';
 import { send, startServer, type Running } from './processes';
 
 // PostgreSQL restarts while four server processes answer a steady load: while it is away every

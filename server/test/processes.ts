@@ -5,8 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
 
-import { SESSION_HEADER } from '../src/memberSessions';
+import { SESSION_HEADER } from '../src/logins/memberSessions';
 import { formBody } from './helpers';
+
+export { workerPids } from '../support/workers';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -126,17 +128,6 @@ export async function postFrom(
   session?: string,
 ): Promise<string> {
   return (await postForm({ port, file, fields, agent: false, localAddress: from, session })).body;
-}
-
-/** The server processes a cluster's primary started (Linux: read from /proc). */
-export function workerPids(primary: number): number[] {
-  try {
-    const listed = fs.readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8').trim();
-    return listed === '' ? [] : listed.split(/\s+/).map(Number);
-  } catch {
-    // The process is gone.
-    return [];
-  }
 }
 
 /** Posts a form through the given agent; gives the status and the body. */

@@ -6,9 +6,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import { openSqlite } from '../src/db';
-import type { OutgoingMessage } from '../src/messenger';
-import { createPasswordHasher, QueueFullError } from '../src/passwords';
-import { createRepeatWindow } from '../src/repeats';
+import type { OutgoingMessage } from '../src/messages/messenger';
+import { createPasswordHasher, QueueFullError } from '../src/logins/passwords';
+import { createRepeatWindow } from '../src/http/repeats';
 import { createRepository, type Repository } from '../src/repository';
 import type { Driver } from '../src/db';
 import { count, ENGINES } from './engines';

@@ -449,6 +449,9 @@ for (const engine of ENGINES) {
           let joinPending = true;
           const joinAfterFirstRead: Queryable = {
             engine: database.engine,
+            can: database.can,
+            lockRow: (table, id) => database.lockRow(table, id),
+            lockName: (space, name) => database.lockName(space, name),
             get: (sql, params, options) => database.get(sql, params, options),
             all: async <T>(sql: string, params?: readonly SqlValue[], options?: QueryOptions) => {
               const rows = await database.all<T>(sql, params, options);

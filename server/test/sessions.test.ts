@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { SESSION_HEADER, sessionHash } from '../src/memberSessions';
+import { SESSION_HEADER, sessionHash } from '../src/logins/memberSessions';
 import { addOperator, ConsoleClient } from './consoleClient';
 import { ENGINES } from './engines';
 import {

@@ -9,7 +9,7 @@ import { openSqlite } from '../src/db';
 import { runOperator } from '../src/operator';
 import { createRepository } from '../src/repository';
 import { loadSettings } from '../src/settings';
-import { ConsoleBrowser } from './consoleBrowser';
+import { ConsoleBrowser } from '../support/consoleBrowser';
 import { logIn, post, processScratch, startServer, type Running } from './processes';
 
 // The operator's day on a real server process and its database file: a purchase reported by

@@ -111,6 +111,8 @@ describe('postToService against a real HTTP server', () => {
     ['a gateway error page', 502, '<html><body>Bad Gateway</body></html>'],
     ['an empty body with a server error', 500, ''],
     ['a code of another form with a client error', 404, 'myprofile'],
+    // The first error status: a gateway's "Bad Request" page is no reply of the form.
+    ['a bad request page', 400, 'Bad Request'],
   ])(
     'takes a text reply outside the codes with an error status as a failure: %s',
     async (_name, status, body) => {

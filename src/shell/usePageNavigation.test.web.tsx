@@ -102,11 +102,15 @@ it('passes over a page that would show the screen on view, both ways', async () 
 });
 
 it('never goes back past its first entry, even to pass over a page', async () => {
+  // The tab's page before the app: a Back past the app's first entry would land there.
+  window.history.pushState(null, '', '/before');
+  window.history.pushState(null, '', '/#/login');
   start('/#/login');
   go('myprofile');
   sameScreens = ['login', 'myprofile'];
   await traverse(() => window.history.back());
-  expect([shown(), address()]).toEqual(['login', '#/login']);
+  await traverse(() => undefined);
+  expect([window.location.pathname, shown(), address()]).toEqual(['/', 'login', '#/login']);
 });
 
 it('lets the open menu close at Back and puts the address back', async () => {

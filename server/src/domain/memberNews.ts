@@ -1,4 +1,5 @@
-import type { CommissionStatus, Network } from '../repository/types';
+import { bankLabel } from './banks';
+import type { CommissionStatus, Network } from './types';
 
 // The messages that tell a member money moved: a commission recorded, approved or rejected, a
 // payout paid. Each names the amount, so the member can match it with what the app shows.
@@ -44,14 +45,6 @@ export const NEWS_KINDS = {
   reward: 'reward-payout-paid',
 } as const;
 
-const BANK_NAMES: Readonly<Record<string, string>> = {
-  bca: 'Bank Central Asia',
-  mandiri: 'Bank Mandiri',
-  bni: 'BNI (Bank Negara Indonesia)',
-  bsm: 'BSI (Bank Syariah Indonesia)',
-  btn: 'BTN',
-};
-
 /** Rupiah as members read them: "IDR 150.000". */
 export function rupiah(amount: number | bigint): string {
   const digits = String(amount);
@@ -90,7 +83,7 @@ export function commissionNews(news: CommissionNews): News {
 }
 
 export function payoutNews(news: PayoutNews): News {
-  const bank = BANK_NAMES[news.bank] ?? news.bank.toUpperCase();
+  const bank = bankLabel(news.bank) ?? news.bank.toUpperCase();
   const what =
     news.kind === 'reward'
       ? `your reward withdrawal${news.programId === undefined ? '' : ` of program ${news.programId}`}`

@@ -1,12 +1,12 @@
-import type { LoginGuard } from '../logins';
+import type { LoginGuard } from '../logins/index';
+import type { Outbox } from '../messages/delivery';
+import type { PasswordHasher } from '../logins/passwords';
+import type { RepeatWindow } from './repeats';
 import type { HealthCheck } from './health';
-import type { MemberSessions } from '../memberSessions';
-import type { Outbox } from '../messenger';
-import type { PasswordHasher } from '../passwords';
-import type { RepeatWindow } from '../repeats';
+import type { MemberSessions } from '../logins/memberSessions';
 import type { Member, Repository } from '../repository';
 import type { ServerSettings } from '../settings';
-import type { Throttle } from '../throttle';
+import type { Throttle } from '../logins/throttle';
 
 /** What every endpoint handler may use. */
 export interface ServiceContext {

@@ -9,7 +9,7 @@ import type {
 } from 'fastify';
 
 import { normaliseField } from '../domain/normalise';
-import { SESSION_HEADER, sentSession } from '../memberSessions';
+import { SESSION_HEADER, sentSession } from '../logins/memberSessions';
 import type { Member } from '../repository';
 import {
   CODE_BAD_REQUEST,

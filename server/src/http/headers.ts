@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { SESSION_HEADER } from '../memberSessions';
+import { SESSION_HEADER } from '../logins/memberSessions';
 
 // Headers every reply carries, and how long each kind of file may be kept.
 

@@ -4,7 +4,7 @@ import {
   SECRET_SLOT,
   type Messenger,
   type OutgoingMessage,
-} from '../messenger';
+} from './messenger';
 import type { OutboxRow, Repository } from '../repository';
 
 // The outbox's deliveries: a message is handed to the gateway and marked sent; one the gateway

@@ -1,4 +1,4 @@
-import type { Messenger } from '../messenger';
+import type { Messenger } from './messenger';
 import type { Repository } from '../repository';
 import type { ServerSettings } from '../settings';
 import { createOutbox, type Outbox } from './delivery';

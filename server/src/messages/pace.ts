@@ -1,4 +1,4 @@
-import type { Messenger } from '../messenger';
+import type { Messenger } from './messenger';
 
 // Keeps a burst below the gateway's limit: a message is handed over only when fewer than
 // `perSecond` were handed over in the second before, in the order they asked. The "second" is a

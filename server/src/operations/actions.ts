@@ -1,7 +1,8 @@
+import { bankCodesSaid } from '../domain/banks';
 import { readBanksComingSoon, writeBanksComingSoon } from '../domain/banksComingSoon';
-import { LOGIN_LIMITS } from '../logins';
-import type { Outbox } from '../messenger';
-import { isNetwork, MAX_MERCHANT_LENGTH, MAX_REFERENCE_LENGTH } from '../postbacks/parse';
+import { LOGIN_LIMITS } from '../logins/index';
+import type { Outbox } from '../messages/delivery';
+import { isNetwork, MAX_MERCHANT_LENGTH, MAX_REFERENCE_LENGTH } from '../domain/postback';
 import {
   ActionRefusedError,
   BANKS_COMING_SOON_KEY,
@@ -82,8 +83,9 @@ function reference(text: string): string {
 
 export type OperatorActions = ReturnType<typeof createOperatorActions>;
 
-export function createOperatorActions(options: ActionsOptions) {
-  const { repository, outbox, settings, now } = options;
+/** What every group of actions works with: the options, the operations' store, delivery. */
+function actionKit(options: ActionsOptions) {
+  const { repository, outbox } = options;
   const { operations } = repository;
 
   /** Hands the messages of a committed change over; one that fails waits for the sweep. */
@@ -104,6 +106,23 @@ export function createOperatorActions(options: ActionsOptions) {
     return found;
   };
 
+  return { ...options, operations, deliver, member };
+}
+
+type ActionKit = ReturnType<typeof actionKit>;
+
+export function createOperatorActions(options: ActionsOptions) {
+  const kit = actionKit(options);
+  return {
+    ...moneyActions(kit),
+    ...programAndMemberActions(kit),
+    ...settingActions(kit),
+  };
+}
+
+/** Commissions, payouts and postbacks. */
+function moneyActions(kit: ActionKit) {
+  const { repository, now, operations, deliver, member, outbox } = kit;
   return {
     /** Records a commission as a network reported it (PENDING unless given). */
     async recordCommission(
@@ -173,11 +192,12 @@ export function createOperatorActions(options: ActionsOptions) {
         const found = await repository.messages.find(id);
         if (!found) throw new NotFoundError(`no message ${id}`);
         if (found.failed_at === null && found.receipt !== 'failed') {
-          throw new ActionRefusedError(`message ${id} has not failed`);
+          throw new ActionRefusedError(`message ${id} has not failed`, 'done-already');
         }
         throw new ActionRefusedError(
           `message ${id} carried a password that was forgotten once it was handed over: the ` +
             'member can ask for a new password instead',
+          'unavailable',
         );
       }
       try {
@@ -196,7 +216,13 @@ export function createOperatorActions(options: ActionsOptions) {
       await deliver(done.messageIds);
       return done;
     },
+  };
+}
 
+/** Reward programs and members' lockouts. */
+function programAndMemberActions(kit: ActionKit) {
+  const { now, operations, member } = kit;
+  return {
     async addProgram(
       actor: string,
       input: { reward: string; quota: string; claimPrerequisite: string },
@@ -225,7 +251,13 @@ export function createOperatorActions(options: ActionsOptions) {
       await operations.unlockMember(found, at - LOGIN_LIMITS.windowMs, actor, at);
       return found.whatsapp_number;
     },
+  };
+}
 
+/** The run-time settings and the bank directory. */
+function settingActions(kit: ActionKit) {
+  const { settings, now, operations } = kit;
+  return {
     /** The minimum app version now in force (the operator's, or the start-up setting). */
     async minAppVersion(): Promise<string> {
       return (await operations.serviceSetting(MIN_APP_VERSION_KEY)) ?? settings.minAppVersion;
@@ -271,7 +303,7 @@ export function createOperatorActions(options: ActionsOptions) {
 
     async addBankAccount(actor: string, bank: string, accountNumber: string, name: string) {
       if (!isBankCode(bank)) {
-        throw new ActionInputError(`bank must be bca, mandiri, bni, bsm or btn, got "${bank}"`);
+        throw new ActionInputError(`bank must be ${bankCodesSaid()}, got "${bank}"`);
       }
       if (!/^\d{4,30}$/.test(accountNumber))
         throw new ActionInputError('account number must be digits');

@@ -16,7 +16,7 @@ import { createServiceSettingsStore } from './serviceSettings';
 // written once for both engines. Every statement has placeholders: no value from a request or a
 // command line is ever pasted into SQL text.
 
-export * from './types';
+export * from '../domain/types';
 export type { EndedAttempt } from './logins';
 export type { Delivery } from './messages';
 export type { ListedProgram } from './programs';

@@ -1,5 +1,5 @@
 import type { Queryable } from '../db';
-import type { Member } from './types';
+import type { Member } from '../domain/types';
 
 /** A member's session as the database holds it, with its member. */
 export interface StoredSession {

@@ -1,6 +1,6 @@
-import { forUpdate, type Queryable } from '../db';
+import type { Queryable } from '../db';
+import type { Member } from '../domain/types';
 import { audit } from './trail';
-import type { Member } from './types';
 
 // A deleted member is never found by a number: its row only keeps the money records' member id.
 const BY_NUMBER = `SELECT id, whatsapp_number, password_hash, pending_password_hash FROM members
@@ -12,7 +12,6 @@ const INSERT = `INSERT INTO members (whatsapp_number, password_hash, created_at)
 const REMOVE = 'DELETE FROM members WHERE id = ?';
 const SET_PENDING = `UPDATE members SET pending_password_hash = ?
    WHERE id = ? AND pending_password_hash IS NOT DISTINCT FROM ?`;
-const LOCK = forUpdate('SELECT id FROM members WHERE id = ?');
 const SET_PASSWORD = `UPDATE members SET password_hash = ?, pending_password_hash = NULL
    WHERE id = ? AND deleted_at IS NULL`;
 const PAYOUTS_ON_PROCESS = `SELECT
@@ -44,7 +43,7 @@ export type DeleteOutcome = 'success' | 'payoutonprocess' | 'gone';
  * payouts they allow and the login limits are one step for every process at a time.
  */
 export async function lockMember(q: Queryable, memberId: number): Promise<void> {
-  if (q.engine !== 'sqlite') await q.get(LOCK[q.engine], [memberId]);
+  await q.lockRow('members', memberId);
 }
 
 /** Members and their password hashes. */

@@ -1,6 +1,6 @@
 import type { Queryable } from '../db';
+import type { OutboxRow } from '../domain/types';
 import { audit } from './trail';
-import type { OutboxRow } from './types';
 
 const COLUMNS = `id, recipient, kind, body, secret, created_at, sent_at, tries, next_try_at,
    failed_at, last_error, gateway_id, receipt, receipt_at, params`;
@@ -207,7 +207,7 @@ export function createMessageStore(q: Queryable) {
       send: (row: OutboxRow) => Promise<string | undefined | void>,
       at: () => number,
     ) {
-      if (q.engine === 'sqlite') {
+      if (!q.can.rowLocks) {
         if (delivering.has(id)) return 'gone';
         delivering.add(id);
         try {

@@ -6,7 +6,27 @@ import type { Queryable } from '../db';
 // together or not at all.
 
 /** An action refused because of what it would do, with the reason. */
-export class ActionRefusedError extends Error {}
+/** Why an action was refused, for a caller that answers one refusal otherwise than the rest. */
+export type RefusalReason =
+  /** Taking back a commission the member withdrew already: allowed only when forced. */
+  | 'paid-out'
+  /** The payout, reward or postback is past the step asked for. */
+  | 'done-already'
+  /** A record with that name or reference exists already. */
+  | 'exists'
+  /** A reference that more than one network uses, without the network. */
+  | 'ambiguous'
+  /** Something outside the database (a setting, the server) is not there to do it. */
+  | 'unavailable';
+
+export class ActionRefusedError extends Error {
+  constructor(
+    message: string,
+    readonly reason: RefusalReason,
+  ) {
+    super(message);
+  }
+}
 
 /** One line of the audit log: who did what to which record, with the values before and after. */
 export interface AuditEntry {

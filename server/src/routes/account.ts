@@ -1,16 +1,16 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { addressKey } from '../http/clientAddress';
+import { addressKey } from '../domain/clientAddress';
 import { CODE_FAILED } from '../http/codes';
 import { memberKey, type ServiceContext } from '../http/context';
 import { memberTextEndpoint, textEndpoint } from '../http/endpoint';
-import { LoginDeferred } from '../logins';
-import { SESSION_HEADER, sentSession } from '../memberSessions';
-import { MessengerError, SECRET_SLOT } from '../messenger';
-import { generatePassword, QueueFullError, type HashBudget } from '../passwords';
+import { LoginDeferred } from '../logins/index';
+import { SESSION_HEADER, sentSession } from '../logins/memberSessions';
+import { MessengerError, SECRET_SLOT } from '../messages/messenger';
+import { generatePassword, QueueFullError, type HashBudget } from '../logins/passwords';
 import type { Repository } from '../repository';
 import { isValidPassword, isValidWhatsappNumber } from '../domain/rules';
-import { ThrottledError } from '../throttle';
+import { ThrottledError } from '../logins/throttle';
 
 const WELCOME_TEXT =
   'Welcome to KORVANE CASHBACK! Your registration is complete; log in with your number.';

@@ -3,7 +3,7 @@ import formbody from '@fastify/formbody';
 import type { FastifyInstance } from 'fastify';
 import { parse as parseQueryString } from 'fast-querystring';
 
-import { SESSION_HEADER } from '../memberSessions';
+import { SESSION_HEADER } from '../logins/memberSessions';
 import type { ServerSettings } from '../settings';
 import { BODY_LIMIT } from './httpServer';
 

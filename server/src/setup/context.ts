@@ -2,16 +2,16 @@ import type { Queryable } from '../db';
 import type { ServiceContext } from '../http/context';
 import { clientSourceCheck } from '../http/form';
 import { databaseHealth } from '../http/health';
-import { createLoginGuard } from '../logins';
-import { createMemberSessions } from '../memberSessions';
+import { createLoginGuard } from '../logins/index';
+import { createMemberSessions } from '../logins/memberSessions';
 import { settingsOutbox } from '../messages';
-import type { Messenger } from '../messenger';
-import { createPasswordHasher, type PasswordHasher } from '../passwords';
-import { createRepeatWindow } from '../repeats';
+import type { Messenger } from '../messages/messenger';
+import { createPasswordHasher, type PasswordHasher } from '../logins/passwords';
+import { createRepeatWindow } from '../http/repeats';
 import type { Repository } from '../repository';
 import type { ServerSettings } from '../settings';
-import { Throttle } from '../throttle';
-import { timeFormatter } from '../timeFormat';
+import { Throttle } from '../logins/throttle';
+import { timeFormatter } from '../domain/timeFormat';
 
 /**
  * What the endpoints share: the repository, the outbox and its messenger, the hashing lanes,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Outbox } from '../messenger';
-import type { RepeatWindow } from '../repeats';
+import type { Outbox } from '../messages/delivery';
+import type { RepeatWindow } from '../http/repeats';
 
 /** How often undelivered messages are retried, and how old they must be for it. */
 const OUTBOX_SWEEP_MS = 60_000;

@@ -1,4 +1,4 @@
-import { MessengerError } from '../../messenger';
+import { MessengerError } from '../messenger';
 
 // What the gateways that speak HTTP share: a post with a time-out, and how a refusal is told
 // apart: one that may pass (a time-out, 408, 429, a 5xx) from one that will not.

@@ -1,5 +1,5 @@
-import { createLocalInboxMessenger, type Messenger } from '../../messenger';
-import type { MessageSettings } from '../settings';
+import { createLocalInboxMessenger, type Messenger } from '../messenger';
+import type { MessageSettings } from '../../domain/messageSettings';
 import { createSmtpMessenger } from './smtp';
 import { createWebhookMessenger } from './webhook';
 import { createWhatsappMessenger } from './whatsapp';

@@ -1,7 +1,7 @@
 import nodemailer from 'nodemailer';
 
-import { MessengerError, type Messenger } from '../../messenger';
-import type { SmtpSettings } from '../settings';
+import { MessengerError, type Messenger } from '../messenger';
+import type { SmtpSettings } from '../../domain/messageSettings';
 
 // A gateway that takes mail: each message is a plain-text mail to the gateway's address of the
 // member's number, through the relay of SMTP_URL (smtps:// for TLS from the start, smtp:// with

@@ -1,5 +1,5 @@
-import type { Messenger } from '../../messenger';
-import type { WebhookSettings } from '../settings';
+import type { Messenger } from '../messenger';
+import type { WebhookSettings } from '../../domain/messageSettings';
 import { signBody } from '../signature';
 import { excerpt, post, refusal } from './http';
 

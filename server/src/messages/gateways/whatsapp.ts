@@ -1,5 +1,5 @@
-import type { Messenger, OutgoingMessage } from '../../messenger';
-import type { WhatsappSettings } from '../settings';
+import type { Messenger, OutgoingMessage } from '../messenger';
+import type { WhatsappSettings } from '../../domain/messageSettings';
 import { excerpt, mayPass, post, refusal } from './http';
 
 // The WhatsApp Business Platform's Cloud API: each kind of message is one approved template,

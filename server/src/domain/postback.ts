@@ -1,7 +1,7 @@
 import { parse as parseQueryString } from 'fast-querystring';
 
-import type { CommissionStatus, Network } from '../repository/types';
-import { normaliseWhatsappNumber } from '../domain/normalise';
+import type { CommissionStatus, Network } from './types';
+import { normaliseWhatsappNumber } from './normalise';
 
 // Reading a network's conversion postback. Every network is set up to send the same fields,
 // filled in by its own macros: `secret`, `sub` (the member's number, as the tracked link carried

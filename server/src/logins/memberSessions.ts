@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { Member, Repository } from './repository';
-import type { MemberSessionSettings } from './settings';
+import type { Member, Repository } from '../repository';
+import type { MemberSessionSettings } from '../settings';
 
 /**
  * The header that carries a member's session: the login's reply hands the secret to the app in

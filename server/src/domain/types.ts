@@ -110,3 +110,15 @@ export interface BankAccount {
 
 /** Raised for operator actions on records that do not exist. */
 export class NotFoundError extends Error {}
+
+/** The kinds of message a member is sent. */
+export type MessageKind =
+  | 'welcome'
+  | 'password-reset'
+  | 'login-warning'
+  | 'password-changed'
+  | 'commission-pending'
+  | 'commission-approved'
+  | 'commission-rejected'
+  | 'payout-paid'
+  | 'reward-payout-paid';

@@ -1,10 +1,10 @@
 import cluster, { type Worker } from 'node:cluster';
 
 import { ensureLogos } from './logos';
-import { createRepository } from './repository';
+import { createRepository } from '../repository';
 import { seedDemoData, seedDemoOperator } from './seed';
-import { openNamedDatabase } from './setup/database';
-import type { ServerSettings } from './settings';
+import { openNamedDatabase } from '../setup/database';
+import type { ServerSettings } from '../settings';
 
 // `WORKERS=N`: N server processes on one port, through node's cluster. The primary prepares the
 // database (its schema, the demo data) and the logos once, then starts the workers, each a whole

@@ -102,6 +102,6 @@ export async function ensureLogos(dir: string, entries?: readonly LogoEntry[]): 
  * server's and may not even be valid where the server runs.
  */
 export async function loadCatalogueEntries(): Promise<readonly LogoEntry[]> {
-  const { partnerCatalogue } = await import('../../src/catalogue/partnerCatalogue');
+  const { partnerCatalogue } = await import('../../../src/catalogue/partnerCatalogue');
   return partnerCatalogue;
 }

@@ -1,4 +1,4 @@
-import type { CommissionStatus } from '../repository/types';
+import type { CommissionStatus } from './types';
 
 /**
  * What a network's report does to the commission of its (network, reference):

@@ -1,7 +1,8 @@
 import { Buffer } from 'node:buffer';
 import fs from 'node:fs/promises';
 
-import type { OutboxRow } from './repository';
+import type { MessageKind } from '../domain/types';
+import type { OutboxRow } from '../repository';
 
 /**
  * A message to a member's WhatsApp number: the welcome after registration, a new password, a
@@ -10,16 +11,7 @@ import type { OutboxRow } from './repository';
  */
 export interface OutgoingMessage {
   to: string;
-  kind:
-    | 'welcome'
-    | 'password-reset'
-    | 'login-warning'
-    | 'password-changed'
-    | 'commission-pending'
-    | 'commission-approved'
-    | 'commission-rejected'
-    | 'payout-paid'
-    | 'reward-payout-paid';
+  kind: MessageKind;
   text: string;
   /**
    * The values a gateway with fixed, approved texts fills into the kind's template, in order
@@ -118,6 +110,3 @@ export function shownText(row: OutboxRow): string {
   const hidden = row.sent_at === null ? '[withheld until delivered]' : '[removed once delivered]';
   return row.body.replace(SECRET_SLOT, hidden);
 }
-
-// The outbox that delivers through a messenger, with its retries, is in messages/delivery.ts.
-export type { Outbox } from './messages/delivery';

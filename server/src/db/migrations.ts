@@ -1,4 +1,5 @@
-import { messageMigrations } from './messages/schema';
+import { messageMigrations } from './messageMigrations';
+import type { Migration } from './driver';
 import { operatorDayMigrations } from './operatorMigrations';
 
 // Numbered schema migrations, applied in order (see db/migrate.ts). A migration that has shipped
@@ -10,14 +11,7 @@ import { operatorDayMigrations } from './operatorMigrations';
 // slip in; in PostgreSQL BIGINT, which holds nothing else); times are milliseconds since the
 // epoch, turned into display text only in replies.
 
-export interface Migration {
-  version: number;
-  name: string;
-  /** SQLite's SQL. */
-  sql: string;
-  /** PostgreSQL's SQL. */
-  postgres: string;
-}
+export type { Migration } from './driver';
 
 export const migrations: readonly Migration[] = [
   {

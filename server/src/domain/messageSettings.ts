@@ -1,4 +1,4 @@
-import type { OutgoingMessage } from '../messenger';
+import type { MessageKind } from './types';
 
 // The settings of the gateway that hands members' messages over: which one, its address and
 // credentials, and how the outbox paces and retries it. Only the chosen gateway's settings are
@@ -7,7 +7,7 @@ import type { OutgoingMessage } from '../messenger';
 export const GATEWAYS = ['inbox', 'whatsapp', 'webhook', 'smtp'] as const;
 export type GatewayName = (typeof GATEWAYS)[number];
 
-export type MessageKind = OutgoingMessage['kind'];
+export type { MessageKind };
 
 /** Every kind of message, with the setting that names its approved WhatsApp template. */
 export const TEMPLATE_SETTINGS: Readonly<Record<MessageKind, string>> = {

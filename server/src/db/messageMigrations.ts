@@ -1,4 +1,4 @@
-import type { Migration } from '../migrations';
+import type { Migration } from './driver';
 
 // What the outbox keeps of each message's way to the member: how often it was tried, when it
 // is tried next, why the gateway refused it last, when it was given up, the gateway's own id of

@@ -1,12 +1,17 @@
-import { LOGIN_LIMITS, type LoginGate, type LoginLimits, type LoginOutcome } from './domain/logins';
-import type { Outbox } from './messenger';
+import {
+  LOGIN_LIMITS,
+  type LoginGate,
+  type LoginLimits,
+  type LoginOutcome,
+} from '../domain/logins';
+import type { Outbox } from '../messages/delivery';
 import { QueueFullError, type HashBudget, type PasswordHasher } from './passwords';
-import type { Member, Repository } from './repository';
+import type { Member, Repository } from '../repository';
 import { ThrottledError } from './throttle';
 
 // How a login attempt is let through (the gate, domain/logins.ts), checked and counted.
 
-export { LOGIN_LIMITS } from './domain/logins';
+export { LOGIN_LIMITS } from '../domain/logins';
 
 const WARNING_TEXT =
   'Someone tried to log in to your KORVANE CASHBACK account with a wrong password several times ' +

@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 
-import type { Repository } from './repository';
+import type { Repository } from '../repository';
 
 /**
  * One press, one effect: the same request from the same number within the window (a double

@@ -1,5 +1,6 @@
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
+import { SCRYPT_BLOCK_SIZE } from '../settings';
 import { ThrottledError } from './throttle';
 
 // Password hashes are stored as "scrypt$<log2 N>$<r>$<p>$<salt>$<hash>" (salt and hash base64),
@@ -8,8 +9,8 @@ import { ThrottledError } from './throttle';
 
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
-/** scrypt's block size r: each hash takes 128 × N × r bytes. */
-export const BLOCK_SIZE = 8;
+/** scrypt's block size r: each hash takes 128 × N × r bytes (the settings size the lanes by it). */
+export const BLOCK_SIZE = SCRYPT_BLOCK_SIZE;
 const PARALLELISM = 1;
 
 /** A budget a request spends when its hash starts (a client's logins, its account changes). */

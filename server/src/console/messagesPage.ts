@@ -1,10 +1,9 @@
-import type { FastifyRequest } from 'fastify';
-
-import { shownText } from '../messenger';
+import { shownText } from '../messages/messenger';
 import type { OutboxRow } from '../repository';
 import { formField } from './forms';
 import { html, type SafeHtml } from './html';
-import { postButton, type PageName } from './layout';
+import { postButton } from './layout';
+import type { ConsolePageModule, Render } from './pageFrame';
 import { counted, readsOnly, table } from './parts';
 import { actorOf, type ConsoleContext, type SignedIn } from './types';
 
@@ -12,8 +11,6 @@ import { actorOf, type ConsoleContext, type SignedIn } from './types';
 // page, and a page of those the gateway did not take (given up, or reported failed after it was
 // handed over) with the gateway's reason and a payer's "Send again", beside those waiting for
 // another try.
-
-type Render = (request: FastifyRequest, operator: SignedIn) => Promise<SafeHtml>;
 
 const LIST_LIMIT = 200;
 
@@ -83,21 +80,10 @@ export async function memberMessages(
     )}`;
 }
 
-export function messagePages(options: {
-  context: ConsoleContext;
-  when: (ms: number) => string;
-  page: (name: PageName, title: string, render: Render) => void;
-  action: (
-    path: string,
-    name: PageName,
-    run: (request: FastifyRequest, operator: SignedIn) => Promise<string | SafeHtml>,
-  ) => void;
-  render: (name: PageName, request: FastifyRequest, operator: SignedIn) => Promise<SafeHtml>;
-}): void {
-  const { context, when, page, action } = options;
+export function messagesPage(context: ConsoleContext): ConsolePageModule {
   const { messages } = context.repository;
-
-  page('messages', 'Messages not delivered', async (_request, operator) => {
+  const when = context.formatTime;
+  const render: Render = async (_request, operator) => {
     const failed = await messages.listNotDelivered(LIST_LIMIT);
     const waiting = await messages.listWaiting(LIST_LIMIT);
     const payer = operator.role === 'payer';
@@ -144,17 +130,26 @@ export function messagePages(options: {
               ),
             )
       }`;
-  });
-
-  action('messages/again', 'messages', async (request, operator) => {
-    const done = await context.actions.sendMessageAgain(
-      actorOf(operator),
-      formField(request, 'message'),
-    );
-    const text = done.sent
-      ? `Message ${done.id} to ${done.recipient} is handed over again.`
-      : `Message ${done.id} to ${done.recipient} was refused again (${done.reason}); the outbox tries it again as before.`;
-    return html`<p class="notice" role="status">${text}</p>
-      ${await options.render('messages', request, operator)}`;
-  });
+  };
+  return {
+    name: 'messages',
+    title: 'Messages not delivered',
+    render,
+    actions: [
+      {
+        path: 'messages/again',
+        run: async (request, operator) => {
+          const done = await context.actions.sendMessageAgain(
+            actorOf(operator),
+            formField(request, 'message'),
+          );
+          const text = done.sent
+            ? `Message ${done.id} to ${done.recipient} is handed over again.`
+            : `Message ${done.id} to ${done.recipient} was refused again (${done.reason}); the outbox tries it again as before.`;
+          return html`<p class="notice" role="status">${text}</p>
+            ${await render(request, operator)}`;
+        },
+      },
+    ],
+  };
 }

@@ -1,4 +1,4 @@
-import type { Migration } from './migrations';
+import type { Migration } from './driver';
 
 // The schema of the operator's day: the networks' postbacks, the operators with their sessions
 // and login failures, and the audit log. Each entry carries its SQL for SQLite (`sql`) and for

@@ -4,8 +4,8 @@ import type { ServiceContext } from '../http/context';
 import { clientSourceCheck } from '../http/form';
 import { API_HEADERS } from '../http/headers';
 import type { Receipt } from '../repository/messages';
-import { signatureMatches } from './signature';
-import { SIGNATURE_HEADER } from './gateways/webhook';
+import { signatureMatches } from '../messages/signature';
+import { SIGNATURE_HEADER } from '../messages/gateways/webhook';
 
 // Delivery receipts from the gateway: the WhatsApp status callbacks at /webhooks/whatsapp (the
 // subscription handshake by GET, the statuses by POST signed with the app's secret in
