@@ -10,6 +10,9 @@
 //   BENCH_BASE_URL=http://127.0.0.1:8801   the demo server (npm start) to measure
 //   DATABASE_FILE=...                      its database, for the operator's verbs
 //   BENCH_RUNS=5                           double-tap runs per form and pace
+//   BENCH_FORMS=login,reset                only these forms' double taps (first words of names)
+// The server wants ACCOUNT_CHANGES_PER_ADDRESS and LOGIN_ATTEMPTS_PER_ADDRESS above the runs'
+// registrations and logins (1000 will do).
 
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
@@ -165,6 +168,18 @@ async function fillBank(page: Page) {
   await page.getByPlaceholder('Account Number', { exact: true }).fill('1370012345678');
 }
 
+/** Registers a member of the bench's own; gives its number. */
+async function newMember(page: Page): Promise<string> {
+  registered += 1;
+  const number = `62877${String(Date.now()).slice(-6)}${registered % 10}`;
+  const reply = await ask(page, 'api-register.php', {
+    post_whatsappnumber: number,
+    post_password: 'Bench#2026pass',
+  });
+  if (reply.trim() !== 'success') throw new Error(`registering ${number}: ${reply}`);
+  return number;
+}
+
 const FORMS: Form[] = [
   {
     name: 'withdrawal',
@@ -222,8 +237,10 @@ const FORMS: Form[] = [
     name: 'login (wrong password)',
     endpoint: 'api-login.php',
     prepare: async (page, run) => {
+      // A member of its own, so that no number collects enough wrong passwords to be blocked.
+      const number = await newMember(page);
       await menu(page, 'Login');
-      await page.getByPlaceholder('Whatsapp Number').fill(MEMBER.number);
+      await page.getByPlaceholder('Whatsapp Number').fill(number);
       await page.getByPlaceholder('Password').fill(`Wrong#${run}${Date.now()}`);
       return page.getByRole('button', { name: 'Login', exact: true });
     },
@@ -233,12 +250,7 @@ const FORMS: Form[] = [
     endpoint: 'api-forgotpassword.php',
     prepare: async (page) => {
       // A registered number of its own, so the demo member's password stays as it is.
-      registered += 1;
-      const number = `62877${String(Date.now()).slice(-6)}${registered % 10}`;
-      await ask(page, 'api-register.php', {
-        post_whatsappnumber: number,
-        post_password: 'Bench#2026pass',
-      });
+      const number = await newMember(page);
       await menu(page, 'Login');
       await page.getByRole('link', { name: 'Forgot Your Password?' }).click();
       await page.getByPlaceholder('Whatsapp Number').fill(number);
@@ -268,11 +280,29 @@ const FORMS: Form[] = [
   },
 ];
 
-async function doubleTap(
-  browser: Browser,
-  form: Form,
-  pace: { apart: number; delay: number },
-): Promise<number> {
+/**
+ * Two taps `apart` ms apart, every reply `delay` ms late; or, with `afterReply`, the second tap
+ * `apart` ms after the first reply came (where the server takes longer than the pace to answer,
+ * as registration and login do while they hash a password).
+ */
+interface Pace {
+  readonly apart: number;
+  readonly delay: number;
+  readonly afterReply?: boolean;
+}
+
+const PACES: readonly Pace[] = [
+  { apart: 60, delay: 0 },
+  { apart: 400, delay: 250 },
+  { apart: 60, delay: 0, afterReply: true },
+];
+
+function paceText(pace: Pace): string {
+  if (pace.afterReply) return `second tap ${pace.apart} ms after the first reply`;
+  return `taps ${pace.apart} ms apart${pace.delay ? `, replies ${pace.delay} ms late` : ''}`;
+}
+
+async function doubleTap(browser: Browser, form: Form, pace: Pace): Promise<number> {
   let wrong = 0;
   for (let run = 0; run < RUNS; run++) {
     const context: BrowserContext = await browser.newContext({
@@ -283,7 +313,7 @@ async function doubleTap(
     const page = await context.newPage();
     page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
     await openApp(page);
-    const control = await form.prepare(page, run + (pace.delay ? RUNS : 0));
+    const control = await form.prepare(page, run + PACES.indexOf(pace) * RUNS);
     const replies: string[] = [];
     await page.route(`**/api/${form.endpoint}`, async (route) => {
       if (pace.delay) await new Promise((resolve) => setTimeout(resolve, pace.delay));
@@ -291,7 +321,9 @@ async function doubleTap(
       replies.push((await response.text()).trim());
       await route.fulfill({ response });
     });
+    const firstReply = pace.afterReply ? page.waitForResponse(`**/api/${form.endpoint}`) : null;
     await control.tap();
+    await firstReply;
     await page.waitForTimeout(pace.apart);
     await control.tap();
     await page.waitForTimeout(1500 + pace.delay);
@@ -303,8 +335,7 @@ async function doubleTap(
     const first = replies[0] ?? '(none)';
     if (shown.join() !== first) wrong += 1;
     process.stdout.write(
-      `  ${form.name}, ${pace.apart} ms apart${pace.delay ? `, replies ${pace.delay} ms late` : ''}, ` +
-        `run ${run + 1}: replies ${replies.join(', ')}; shown ${shown.join() || '(none)'}\n`,
+      `  ${form.name}, ${paceText(pace)}, run ${run + 1}: replies ${replies.join(', ')}; shown ${shown.join() || '(none)'}\n`,
     );
     await context.close();
   }
@@ -313,15 +344,12 @@ async function doubleTap(
 
 async function measureDoubleTaps(browser: Browser) {
   const lines: string[] = [];
-  for (const form of FORMS) {
-    for (const pace of [
-      { apart: 60, delay: 0 },
-      { apart: 400, delay: 250 },
-    ]) {
+  const only = process.env.BENCH_FORMS?.split(',');
+  for (const form of FORMS.filter((entry) => !only || only.includes(entry.name.split(' ')[0]!))) {
+    for (const pace of PACES) {
       const wrong = await doubleTap(browser, form, pace);
       lines.push(
-        `${form.name}, taps ${pace.apart} ms apart${pace.delay ? `, reply ${pace.delay} ms late` : ''}: ` +
-          `panel not the first reply's in ${wrong} of ${RUNS}`,
+        `${form.name}, ${paceText(pace)}: panel not the first reply's in ${wrong} of ${RUNS}`,
       );
     }
   }
