@@ -148,6 +148,8 @@ export const targetSizes = {
    * a line too, where its padding grows it without moving the line.
    */
   textLink: 44,
+  /** The least height of a control a finger presses or types in: " ☰ ", buttons, inputs, pickers. */
+  control: 44,
 } as const;
 
 /** Icon sizes, in points. */

@@ -9,7 +9,7 @@ import { PushButton } from '../../ui/PushButton';
 import { formState, useEmptiedFormHold } from '../../ui/emptiedFormHold';
 import { codesOf, ResultPanels, useResultPanels } from '../../ui/ResultPanels';
 import { TextField } from '../../ui/TextField';
-import { colors, fontSizes, radii, spacing } from '../../ui/theme';
+import { colors, fontSizes, radii, spacing, targetSizes } from '../../ui/theme';
 import type { SessionRecord } from '../../frame/types';
 import type { WithdrawalConfig } from './withdrawalConfig';
 import { BANKS, FIRST_BANK, feeRule, isBankCode, type BankCode } from './withdrawalRules';
@@ -234,6 +234,7 @@ const styles = StyleSheet.create({
     height: 'auto',
   },
   picker: {
+    minHeight: targetSizes.control,
     marginTop: spacing[1],
     fontSize: fontSizes.body,
     color: colors.text,
