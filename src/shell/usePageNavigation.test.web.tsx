@@ -71,6 +71,18 @@ it('starts a member page, which a visitor sees as home, at home and its address'
   expect([shown(), address()]).toEqual(['listprograms', '#/listprograms']);
 });
 
+it('shows home at its address for a member page typed by a visitor', async () => {
+  start('/#/listprograms', null, ['home', 'myrewards']);
+  await traverse(() => {
+    window.location.hash = '#/myrewards';
+  });
+  expect([shown(), address()]).toEqual(['home', '#/home']);
+  await traverse(() => {
+    window.location.hash = '#/privacypolicy';
+  });
+  expect([shown(), address()]).toEqual(['privacypolicy', '#/privacypolicy']);
+});
+
 it('gives every switch its own address, and Back and Forward move along them', async () => {
   start('/');
   const entries = window.history.length;

@@ -85,9 +85,13 @@ export function usePageNavigation({
       if (place === current.place) return;
       const next = pageOfAddress(window.location.hash) ?? 'home';
       if (place === null) {
-        // An address typed in this page: the browser added it after the shown entry.
-        shown.current = { page: next, place: current.place + 1 };
-        window.history.replaceState(entry(current.place + 1), '', addressOf(next));
+        // An address typed in this page: the browser added it after the shown entry. A member
+        // page typed by a visitor shows home, at home's address.
+        const typed = options.current.showsSameScreen(next, 'home') ? 'home' : next;
+        shown.current = { page: typed, place: current.place + 1 };
+        window.history.replaceState(entry(current.place + 1), '', addressOf(typed));
+        setShown(typed);
+        return;
       } else if (place < current.place && options.current.takeBackStep()) {
         // Back closed the open menu instead: the page stays, and so must its address.
         window.history.go(current.place - place);
