@@ -122,6 +122,10 @@ function HistoryScreen({ list, ...props }: ScreenProps & { list: HistoryList }) 
             renderItem={renderItem}
             keyExtractor={keyExtractor}
             extraData={layout}
+            // Records taller than the screen scroll: in the browser a keyboard scrolls them
+            // once the list, the table's group of rows, has the focus.
+            focusable={Platform.OS === 'web'}
+            role={webRole('rowgroup')}
           />
           {loading.busy ? <BusyIndicator label={list.loadingLabel} style={styles.loading} /> : null}
         </View>
