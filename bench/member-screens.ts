@@ -150,10 +150,8 @@ interface Form {
 }
 
 let registered = 0;
-let programs = 0;
 
 function addProgram(reward: number): string {
-  programs += 1;
   const out = operator('add-program', String(reward), '100', '400000');
   const id = /program (\d+) added/.exec(out)?.[1];
   if (!id) throw new Error(`add-program: ${out}`);
@@ -261,7 +259,9 @@ const FORMS: Form[] = [
     name: 'join',
     endpoint: 'api-joinprogramreward.php',
     prepare: async (page, run) => {
-      const reward = 90000 + programs * 10 + run;
+      // A reward no earlier run gave a program, so that its bar is found alone.
+      const reward = 100000 + (Date.now() % 900000);
+      void run;
       addProgram(reward);
       await logIn(page);
       await menu(page, 'Home');
