@@ -147,6 +147,37 @@ describe('postToService against a real HTTP server', () => {
   });
 
   it.each([
+    ['a captive portal', '<!DOCTYPE html>\n<html><head><title>Sign in</title></head></html>'],
+    ['a maintenance page', '  <html lang="en"><body>Back soon</body></html>'],
+    ['a bare body', '<BODY>Down for maintenance</BODY>'],
+  ])('says %s sent with status 200 to a form is an unreadable reply', async (_name, page) => {
+    for (const [endpoint, replies] of [
+      ['api-dowithdraw.php', WITHDRAWAL],
+      ['api-login.php', LOGIN],
+    ] as const) {
+      nextReply = { status: 200, body: page };
+      jest.mocked(showAlert).mockClear();
+      const result = await postToService(endpoint, [], 'text', replies);
+      expect(result).toEqual({
+        ok: false,
+        error: 'The server sent a reply that could not be read.',
+      });
+      expect(showAlert).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('hands back a text that only mentions a page, and a known code, as it came', async () => {
+    for (const body of ['err_exceeds', 'maintenance <html>', '<b>odd</b>']) {
+      nextReply = { status: 200, body };
+      await expect(postToService('api-dowithdraw.php', [], 'text', WITHDRAWAL)).resolves.toEqual({
+        ok: true,
+        value: body,
+      });
+    }
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  it.each([
     [
       'a request that acts',
       () => postToService('api-dowithdraw.php', [], 'text', WITHDRAWAL),

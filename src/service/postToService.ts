@@ -105,6 +105,9 @@ export async function postToService(
           `gone through. ${replies.beforeRetry}`,
       );
     }
+    // A web page sent with a success status (a captive portal, a maintenance page) is no reply
+    // of the service either: it says nothing the form knows.
+    if (replies && !replies.codes.includes(text) && isWebPage(text)) return fail(UNREADABLE);
     return { ok: true, value: text };
   }
   let parsed: unknown;
@@ -131,6 +134,11 @@ export function postUnanswered(
   fetch(settings.apiBaseUrl + endpoint, requestInit(fields, session))
     .then((response) => response.text())
     .catch(() => undefined);
+}
+
+/** Whether a reply's text is an HTML page rather than a code or a JSON body. */
+function isWebPage(text: string): boolean {
+  return /^<(!doctype\s+html|html|head|body)[\s>]/i.test(text);
 }
 
 function fail(error: string): ServiceResult<never> {

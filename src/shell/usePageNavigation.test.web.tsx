@@ -26,10 +26,10 @@ function Shell() {
 }
 
 /** Opens the app at an address, as a new start in the tab (the entry may carry a place). */
-function start(address: string, state: unknown = null) {
+function start(address: string, state: unknown = null, showingOneScreen: readonly PageKey[] = []) {
   window.history.replaceState(state, '', address);
   takeBackStep = jest.fn(() => false);
-  sameScreens = [];
+  sameScreens = showingOneScreen;
   dom.render(<Shell />);
 }
 
@@ -60,6 +60,27 @@ it.each([
   start(startAddress);
   expect(shown()).toBe(page);
   expect(address()).toBe(written);
+});
+
+it('starts a member page, which a visitor sees as home, at home and its address', () => {
+  // Logged out, as every start is, the member pages show the home screen.
+  start('/#/listcommission', null, ['home', 'listcommission', 'myearnings']);
+  expect(shown()).toBe('home');
+  expect(address()).toBe('#/home');
+  go('listprograms');
+  expect([shown(), address()]).toEqual(['listprograms', '#/listprograms']);
+});
+
+it('shows home at its address for a member page typed by a visitor', async () => {
+  start('/#/listprograms', null, ['home', 'myrewards']);
+  await traverse(() => {
+    window.location.hash = '#/myrewards';
+  });
+  expect([shown(), address()]).toEqual(['home', '#/home']);
+  await traverse(() => {
+    window.location.hash = '#/privacypolicy';
+  });
+  expect([shown(), address()]).toEqual(['privacypolicy', '#/privacypolicy']);
 });
 
 it('gives every switch its own address, and Back and Forward move along them', async () => {

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 
 import { PushButton } from '../../ui/PushButton';
+import { formState, useEmptiedFormHold } from '../../ui/emptiedFormHold';
 import { codesOf, ResultPanels, useResultPanels, type ResultTable } from '../../ui/ResultPanels';
 import type { ScreenProps } from '../../frame/types';
 import { useBusy } from '../../ui/BusyIndicator';
@@ -43,12 +44,16 @@ export function Halaman_Register(props: ScreenProps) {
   const [password, setPassword] = useState('');
   const panels = useResultPanels(REGISTER_PANELS);
   const sending = useBusy();
+  const hold = useEmptiedFormHold();
 
   const register = async () => {
+    // The second tap of a double tap would send the form the first reply emptied.
+    if (hold.holds(formState([whatsappnumber, password]))) return;
     const result = await sending.track(do_Register(whatsappnumber, password, REGISTER_CODES));
     if (result.ok && panels.apply(result.value)) {
       setWhatsappNumber('');
       setPassword('');
+      hold.emptied(formState(['', '']));
     }
   };
 
