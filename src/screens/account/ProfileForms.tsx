@@ -4,6 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 import type { ScreenProps } from '../../frame/types';
 import { showAlert } from '../../service/alert';
 import { useBusy } from '../../ui/BusyIndicator';
+import { formState, useEmptiedFormHold } from '../../ui/emptiedFormHold';
 import { PushButton } from '../../ui/PushButton';
 import { codesOf, ResultPanels, useResultPanels, type ResultTable } from '../../ui/ResultPanels';
 import { TextField } from '../../ui/TextField';
@@ -33,8 +34,11 @@ export function ChangePasswordForm({ userData }: Pick<ScreenProps, 'userData'>) 
   const [newPassword, setNewPassword] = useState('');
   const panels = useResultPanels(CHANGE_PASSWORD_PANELS);
   const sending = useBusy();
+  const hold = useEmptiedFormHold();
 
   const changePassword = async () => {
+    // The second tap of a double tap would send the form the first reply emptied.
+    if (hold.holds(formState([password, newPassword]))) return;
     const number = userData?.sesi_whatsappnumber ?? '';
     const result = await sending.track(
       do_ChangePassword(number, password, newPassword, CHANGE_PASSWORD_CODES),
@@ -42,6 +46,7 @@ export function ChangePasswordForm({ userData }: Pick<ScreenProps, 'userData'>) 
     if (result.ok && panels.apply(result.value)) {
       setPassword('');
       setNewPassword('');
+      hold.emptied(formState(['', '']));
     }
   };
 

@@ -8,6 +8,7 @@ import { type } from '../../test/formDriver';
 import { screenProps } from '../../test/screenProps';
 import { Halaman_ForgotPassword } from './Halaman_ForgotPassword';
 import { Halaman_Login } from './Halaman_Login';
+import { Halaman_MyProfile } from './Halaman_MyProfile';
 import { Halaman_Register } from './Halaman_Register';
 
 jest.mock('../../service/alert', () => ({ showAlert: jest.fn() }));
@@ -19,6 +20,8 @@ jest.mock('../../service/alert', () => ({ showAlert: jest.fn() }));
 interface Form {
   readonly name: string;
   readonly Screen: ComponentType<LoginScreenProps>;
+  /** The member logged in, for a form of the member's own page. */
+  readonly member?: string;
   readonly endpoint: string;
   readonly button: string;
   readonly fill: () => Promise<void>;
@@ -61,6 +64,19 @@ const FORMS: readonly Form[] = [
     first: 'success',
     second: 'err_whatsappinvalid',
   },
+  {
+    name: 'change of password',
+    Screen: Halaman_MyProfile,
+    member: '6281299990000',
+    endpoint: 'api-changepassword.php',
+    button: 'Change password',
+    fill: async () => {
+      await type('Current Password', 'Secret#2026');
+      await type('New Password', 'Another#2027');
+    },
+    first: 'success',
+    second: 'err_wrongpassword',
+  },
 ];
 
 let service: FakeService;
@@ -71,7 +87,7 @@ beforeEach(() => {
 
 describe.each(FORMS)('a double tap on the $name form', (form) => {
   async function firstTap() {
-    await render(<form.Screen {...screenProps()} setUserData={jest.fn()} />);
+    await render(<form.Screen {...screenProps(form.member ?? null)} setUserData={jest.fn()} />);
     await form.fill();
     service.reply(form.endpoint, form.first);
     await fireEvent.press(screen.getByRole('button', { name: form.button }));
@@ -101,6 +117,10 @@ describe.each(FORMS)('a double tap on the $name form', (form) => {
     await settle();
     const sent = service.sentTo(form.endpoint);
     expect(sent).toHaveLength(3);
-    expect(sent[2]?.fields.slice(1).every(([, value]) => value === '')).toBe(true);
+    // The form's own fields, empty; the member's number on the member's page is the session's.
+    const typed = sent[2]?.fields
+      .slice(1)
+      .filter(([name]) => form.member === undefined || name !== 'post_whatsappnumber');
+    expect(typed?.every(([, value]) => value === '')).toBe(true);
   });
 });
