@@ -6,6 +6,7 @@ import {
   expect,
   fillWithdrawal,
   logIn,
+  sessionFor,
   openApp,
   referenceServerForFile,
   test,
@@ -152,6 +153,7 @@ const TAP_FORMS: readonly TapForm[] = [
           post_idprogram: id,
           post_nomorwhatsapp: DEMO_MEMBER.number,
         },
+        headers: await sessionFor(page, DEMO_MEMBER.number),
       });
       expect((await joined.text()).trim()).toBe('success');
       await server.operator('accomplish-reward', DEMO_MEMBER.number, id);

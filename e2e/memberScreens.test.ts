@@ -272,7 +272,9 @@ test('an empty history says "No records yet" once its reply came, never while lo
     page.getByText('No records yet').boundingBox(),
   ]);
   expect(empty!.y).toBeGreaterThan(heading!.y + heading!.height - 1);
-  expect(await askService(page, 'api-listwithdraw.php', { post_whatsappnumber: number })).toEqual({
+  expect(
+    await askService(page, 'api-listwithdraw.php', { post_whatsappnumber: number }, password),
+  ).toEqual({
     success: true,
     data: [],
   });
