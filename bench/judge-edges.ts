@@ -11,11 +11,19 @@
 //   requests served, and the lines the primary wrote.
 // outage: four server processes whose database cannot be opened by a new process for 10 s
 //   (the file swapped for a folder), all four killed: the starts tried and the lines written.
+// commits: four server processes on PostgreSQL (every commit synced) under 16 streams of
+//   withdrawals, half pressed twice at once, while PostgreSQL restarts at once (immediate
+//   shutdown) 14 times: each answer against whether the withdrawal is stored.
 
 import fs from 'node:fs';
+import http from 'node:http';
+
+import { openPostgres } from '../server/src/db';
+import { createRepository } from '../server/src/repository';
+import { startPostgres } from '../server/test/postgresCluster';
 
 import { chosenChecks, sleep } from './support/figures';
-import { freshFile, getOnce, startServer, workerPids } from './support/edgeServer';
+import { freshFile, getOnce, postForm, startServer, workerPids } from './support/edgeServer';
 
 // ---------------------------------------------------------------------------------------------
 // kills
@@ -90,7 +98,119 @@ async function outage(): Promise<void> {
   );
 }
 
-const judgeChecks: Record<string, () => Promise<void>> = { kills, outage };
+// ---------------------------------------------------------------------------------------------
+// commits: withdrawals while PostgreSQL restarts at once (immediate shutdown), 14 times
+
+const MEMBER = '6281234567890';
+const ACCOUNT = { bank: 'bca', number: '1234567890', name: 'DEMO MEMBER' };
+
+async function commits(): Promise<void> {
+  const postgres = await startPostgres({ durable: true });
+  const { dir, file } = freshFile('commits');
+  try {
+    const url = await postgres.createDatabase('kvc_judge_commits');
+    {
+      const database = await openPostgres(url);
+      const repository = createRepository(database);
+      const memberId = (await repository.members.create(MEMBER, 'unused', 0)) ?? 0;
+      await repository.money.recordCommission({
+        memberId,
+        network: 'AT',
+        reference: 'AT-BALANCE',
+        amount: 1_000_000_000,
+        status: 'APPROVED',
+        at: 0,
+      });
+      await repository.bankDirectory.add({
+        bank: ACCOUNT.bank,
+        account_number: ACCOUNT.number,
+        account_name: ACCOUNT.name,
+      });
+      await database.close();
+    }
+    const server = await startServer(file, {
+      DATABASE_URL: url,
+      WORKERS: '4',
+      WRITE_WAIT_MS: '2000',
+      DUPLICATE_WINDOW_S: '30',
+    });
+    const answers = new Map<number, string>();
+    let next = 3000;
+    let streaming = true;
+    const stream = async () => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      while (streaming) {
+        const amount = (next += 1);
+        // Half the withdrawals pressed twice at once.
+        const fields = {
+          post_whatsappnumber: MEMBER,
+          post_koderekening: ACCOUNT.bank,
+          post_namapemilikrekening: ACCOUNT.name,
+          post_nomorrekening: ACCOUNT.number,
+          post_biayawithdraw: '2000',
+          post_jumlahkomisi: String(amount),
+        };
+        const presses = amount % 2 === 0 ? [agent, false as const] : [agent];
+        const replies = await Promise.all(
+          presses.map((through) => postForm('api-dowithdraw.php', fields, { agent: through })),
+        );
+        answers.set(
+          amount,
+          replies
+            .map((reply) => ('error' in reply ? 'broken' : `${reply.status} ${reply.body}`))
+            .join(' + '),
+        );
+      }
+      agent.destroy();
+    };
+    const streams = Array.from({ length: 16 }, stream);
+    for (let restart = 0; restart < 14; restart += 1) {
+      await sleep(1500);
+      await postgres.stopServer('immediate');
+      await sleep(300);
+      await postgres.startServer();
+    }
+    await sleep(2000);
+    streaming = false;
+    await Promise.all(streams);
+    await server.stop();
+    const database = await openPostgres(url);
+    const stored = new Set(
+      (await database.all<{ amount: number }>('SELECT amount FROM commission_withdrawals')).map(
+        (row) => Number(row.amount),
+      ),
+    );
+    await database.close();
+    const tally = new Map<string, number>();
+    const add = (what: string) => tally.set(what, (tally.get(what) ?? 0) + 1);
+    for (const [amount, answer] of answers) {
+      const kept = stored.has(amount);
+      for (const one of answer.split(' + ')) {
+        add(`${kept ? 'stored' : 'not stored'}, answered ${one}`);
+      }
+    }
+    console.log(`14 immediate restarts; ${answers.size} withdrawals, ${stored.size} stored`);
+    for (const [what, n] of [...tally].sort()) console.log(`  ${String(n).padStart(6)}  ${what}`);
+    const refused = [...answers].filter(
+      ([amount, answer]) => stored.has(amount) && /\d+ err_(undefined|exceeds)/.test(answer),
+    ).length;
+    const lost = [...answers].filter(
+      ([amount, answer]) => !stored.has(amount) && / success/.test(answer),
+    ).length;
+    console.log(`stored withdrawals answered as refused: ${refused}`);
+    for (const [amount, answer] of answers) {
+      if (stored.has(amount) && /\d+ err_(undefined|exceeds)/.test(answer)) {
+        console.log(`  ${amount}: ${answer}`);
+      }
+    }
+    console.log(`withdrawals answered success but not stored: ${lost}`);
+  } finally {
+    await postgres.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const judgeChecks: Record<string, () => Promise<void>> = { kills, outage, commits };
 const CHECKS = chosenChecks('JUDGE_CHECKS', Object.keys(judgeChecks));
 
 async function main(): Promise<void> {

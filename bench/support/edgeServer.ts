@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { ensureServerBuild } from '../../server/build.cjs';
+import { DEFAULT_CLIENT_SOURCE_TOKEN } from '../../server/src/settings';
 import { wholeNumber } from './figures';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -108,5 +109,44 @@ export function getOnce(
       request.destroy();
     });
     request.on('error', () => resolve('closed'));
+  });
+}
+
+/** A form posted to an endpoint as the app posts it: the status and body, or the connection's error. */
+export function postForm(
+  file: string,
+  fields: Record<string, string>,
+  options: { agent?: http.Agent | false; localAddress?: string; source?: string } = {},
+): Promise<{ status: number; body: string } | { error: string }> {
+  const body = [
+    `source=${encodeURIComponent(options.source ?? DEFAULT_CLIENT_SOURCE_TOKEN)}`,
+    ...Object.entries(fields).map(([name, value]) => `${name}=${encodeURIComponent(value)}`),
+  ].join('&');
+  return new Promise((resolve) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port: PORT,
+        method: 'POST',
+        path: `/api/${file}`,
+        agent: options.agent ?? false,
+        ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+        response.on('error', (error) => resolve({ error: error.message }));
+      },
+    );
+    request.on('error', (error) =>
+      resolve({ error: (error as { code?: string }).code ?? error.message }),
+    );
+    request.end(body);
   });
 }

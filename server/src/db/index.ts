@@ -6,7 +6,7 @@ import { openSqliteFile, SERVER_BUSY_TIMEOUT_MS, SqliteDriver } from './sqlite';
 
 export type { Driver, Engine, Queryable, QueryOptions, SqlValue } from './driver';
 export { forUpdate } from './driver';
-export { isBusy, isDiskFull, isUnavailable } from './errors';
+export { CommitLostError, isBusy, isDiskFull, isUnavailable } from './errors';
 export { migrate } from './migrate';
 export { PostgresDriver } from './postgres';
 export {

@@ -63,7 +63,12 @@ export async function serviceContext(options: {
         retryAfterMs: () => loginBudget.retryAfterMs(client, now()),
       }),
     }),
-    repeats: await createRepeatWindow({ repository, now, windowMs: settings.duplicateWindowMs }),
+    repeats: await createRepeatWindow({
+      repository,
+      now,
+      windowMs: settings.duplicateWindowMs,
+      lookUpMs: settings.writeWaitMs,
+    }),
     health: databaseHealth(options.database),
   };
 }
