@@ -17,13 +17,15 @@
 
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 
-import { openPostgres } from '../server/src/db';
+import { openPostgres, openSqlite } from '../server/src/db';
+import { createPasswordHasher } from '../server/src/passwords';
 import { createRepository } from '../server/src/repository';
 import { startPostgres } from '../server/test/postgresCluster';
 
 import { chosenChecks, sleep } from './support/figures';
-import { freshFile, getOnce, postForm, startServer, workerPids } from './support/edgeServer';
+import { freshFile, getOnce, PORT, postForm, startServer, workerPids } from './support/edgeServer';
 
 // ---------------------------------------------------------------------------------------------
 // kills
@@ -210,7 +212,107 @@ async function commits(): Promise<void> {
   }
 }
 
-const judgeChecks: Record<string, () => Promise<void>> = { kills, outage, commits };
+// ---------------------------------------------------------------------------------------------
+// caps: idle sockets under the per-address cap fill the total; a network's postbacks from one address
+
+const SECRET = 'judge-postback-secret-0000000001';
+
+/** Opens a connection that sends nothing; resolves once it is open (or refused). */
+function holdSocket(from: string): Promise<net.Socket> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port: PORT, localAddress: from });
+    socket.on('error', () => undefined);
+    socket.once('connect', () => setTimeout(() => resolve(socket), 20));
+    socket.once('close', () => resolve(socket));
+  });
+}
+
+async function caps(): Promise<void> {
+  const { dir, file } = freshFile('caps');
+  {
+    const database = await openSqlite(file);
+    const hash = await createPasswordHasher({ log2N: 4, concurrency: 1 }).hash('Str0ng#Pass');
+    await createRepository(database).members.create(MEMBER, hash, 0);
+    await database.close();
+  }
+  const env = {
+    MAX_CONNECTIONS: '1000',
+    MAX_CONNECTIONS_PER_ADDRESS: '32',
+    POSTBACK_SECRET_AT: SECRET,
+    POSTBACK_ADDRESSES: '127.0.50.1',
+    IDLE_TIMEOUT_S: '600',
+    KEEP_ALIVE_TIMEOUT_S: '600',
+    HEADERS_TIMEOUT_S: '600',
+    REQUEST_TIMEOUT_S: '600',
+  };
+  const server = await startServer(file, env);
+  const held: net.Socket[] = [];
+  // 35 addresses with 30 idle sockets each, under their cap: 1 050 against a total of 1 000.
+  for (let a = 0; a < 35; a += 1) {
+    held.push(
+      ...(await Promise.all(Array.from({ length: 30 }, () => holdSocket(`127.0.9.${a + 1}`)))),
+    );
+  }
+  const fresh = (i: number) => `127.0.20.${(i % 200) + 1}`;
+  const reads = await Promise.all(
+    Array.from({ length: 80 }, (_, i) =>
+      postForm('api-versions.php', { version: '1.0.0' }, { localAddress: fresh(i) }),
+    ),
+  );
+  const logins = await Promise.all(
+    Array.from({ length: 20 }, (_, i) =>
+      postForm(
+        'api-login.php',
+        { post_whatsappnumber: MEMBER, post_password: 'Str0ng#Pass' },
+        { localAddress: fresh(100 + i) },
+      ),
+    ),
+  );
+  for (const socket of held) socket.destroy();
+  await sleep(500);
+  const answered = (replies: typeof reads, want: RegExp) =>
+    replies.filter((reply) => 'body' in reply && want.test(reply.body)).length;
+  console.log(`1 050 idle sockets from 35 addresses, total cap 1 000, per address 32`);
+  console.log(
+    `  reads answered: ${answered(reads, /UPTODATE|success/)} of 80; logins: ${answered(logins, /myprofile/)} of 20`,
+  );
+  // 400 postbacks at once from the network's one address.
+  const postbacks = await Promise.all(
+    Array.from(
+      { length: 400 },
+      (_, i) =>
+        new Promise<number>((resolve) => {
+          const query = new URLSearchParams({
+            secret: SECRET,
+            sub: MEMBER,
+            ref: `AT-CAP-${i}`,
+            amount: '5000',
+            status: 'pending',
+          });
+          const request = http.get(
+            {
+              host: '127.0.0.1',
+              port: PORT,
+              path: `/postback/AT?${query}`,
+              agent: false,
+              localAddress: '127.0.50.1',
+            },
+            (response) => {
+              response.resume();
+              response.on('end', () => resolve(response.statusCode ?? 0));
+            },
+          );
+          request.on('error', () => resolve(0));
+        }),
+    ),
+  );
+  const refusedPostbacks = postbacks.filter((status) => status !== 200).length;
+  console.log(`  400 postbacks at once from one network address: ${refusedPostbacks} refused`);
+  await server.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+const judgeChecks: Record<string, () => Promise<void>> = { kills, outage, commits, caps };
 const CHECKS = chosenChecks('JUDGE_CHECKS', Object.keys(judgeChecks));
 
 async function main(): Promise<void> {

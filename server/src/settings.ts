@@ -48,8 +48,13 @@ export interface ServerSettings {
   trustProxy: readonly AddressRange[];
   /** How long the same request from the same number counts as one; 0 turns this off. */
   duplicateWindowMs: number;
-  /** Connections at once, in all and per client address (a trusted proxy counts in all only). */
-  connectionCaps: { total: number; perAddress: number };
+  /**
+   * Connections at once, in all and per client address (a trusted proxy counts in all only), and
+   * per address of the networks' postbacks (`postbackAddresses`), which send many at once.
+   */
+  connectionCaps: { total: number; perAddress: number; perPostbackAddress: number };
+  /** The addresses or networks the affiliate networks send their postbacks from; none unless given. */
+  postbackAddresses: readonly AddressRange[];
   /** The most participants shown per program in the public program list (the latest ones). */
   programListParticipants: number;
   logLevel: string;
@@ -156,10 +161,14 @@ function timeouts(env: Env): ServerSettings['timeouts'] {
 }
 
 function proxies(env: Env): AddressRange[] {
-  return list(env, 'TRUST_PROXY', '').map((item) => {
+  return addressRanges(env, 'TRUST_PROXY');
+}
+
+function addressRanges(env: Env, name: string): AddressRange[] {
+  return list(env, name, '').map((item) => {
     const range = parseAddressRange(item);
     if (range === undefined) {
-      fail('TRUST_PROXY', `"${item}" is not an address or a network such as 10.0.0.0/8`);
+      fail(name, `"${item}" is not an address or a network such as 10.0.0.0/8`);
     }
     return range;
   });
@@ -241,7 +250,14 @@ function connectionCaps(env: Env, limit: number | undefined): ServerSettings['co
   }
   const total = integer(env, 'MAX_CONNECTIONS', Math.min(ceiling, 16384), 16, ceiling);
   const perAddress = integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', Math.min(32, total), 1, total);
-  return { total, perAddress };
+  const perPostbackAddress = integer(
+    env,
+    'MAX_CONNECTIONS_PER_POSTBACK_ADDRESS',
+    Math.min(Math.max(512, perAddress), total),
+    1,
+    total,
+  );
+  return { total, perAddress, perPostbackAddress };
 }
 
 /** A network's postback secret: long enough not to be guessed, printable, no default. */
@@ -442,6 +458,7 @@ export function loadSettings(
     trustProxy: proxies(env),
     duplicateWindowMs: integer(env, 'DUPLICATE_WINDOW_S', 10, 0, 3600) * 1000,
     connectionCaps: connectionCaps(env, openFileLimit),
+    postbackAddresses: addressRanges(env, 'POSTBACK_ADDRESSES'),
     programListParticipants: integer(env, 'PROGRAM_LIST_PARTICIPANTS', 100, 0, 100000),
     logLevel,
     writeWaitMs: integer(env, 'WRITE_WAIT_MS', 5000, 0, 600000),

@@ -45,6 +45,7 @@ export function httpServer(settings: ServerSettings) {
   // The client of a request is the socket's peer, or, when that peer is a trusted proxy, the
   // address it forwards; budgets, queues and failures count by it.
   const isTrustedProxy = addressMatcher(settings.trustProxy);
+  const isPostbackAddress = addressMatcher(settings.postbackAddresses);
   const options: FastifyHttpOptions<http.Server> = {
     bodyLimit: BODY_LIMIT,
     genReqId: nextRequestId,
@@ -66,7 +67,7 @@ export function httpServer(settings: ServerSettings) {
       );
       server.keepAliveTimeout = timeouts.keepAliveMs;
       server.setTimeout(timeouts.idleMs);
-      capConnections(server, settings.connectionCaps, isTrustedProxy);
+      capConnections(server, settings.connectionCaps, isTrustedProxy, isPostbackAddress);
       return server;
     },
   };
