@@ -18,11 +18,13 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
 
 import { openPostgres, openSqlite } from '../server/src/db';
 import { createPasswordHasher } from '../server/src/passwords';
 import { createRepository } from '../server/src/repository';
 import { startPostgres } from '../server/test/postgresCluster';
+import { fillDisk, mountSmallDisk, unmountSmallDisk } from '../server/test/tmpfs';
 
 import { chosenChecks, sleep } from './support/figures';
 import { freshFile, getOnce, PORT, postForm, startServer, workerPids } from './support/edgeServer';
@@ -312,7 +314,87 @@ async function caps(): Promise<void> {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
-const judgeChecks: Record<string, () => Promise<void>> = { kills, outage, commits, caps };
+// ---------------------------------------------------------------------------------------------
+// disk: a 2 MiB disk filled by withdrawals, then 148 KiB freed
+
+async function disk(): Promise<void> {
+  const { mount, skipped } = mountSmallDisk('kvc-judge-disk-');
+  if (mount === undefined) {
+    console.log(`skipped: ${skipped}`);
+    return;
+  }
+  try {
+    const file = path.join(mount, 'judge.db');
+    {
+      const database = await openSqlite(file);
+      const repository = createRepository(database);
+      const memberId = (await repository.members.create(MEMBER, 'unused', 0)) ?? 0;
+      await repository.money.recordCommission({
+        memberId,
+        network: 'AT',
+        reference: 'AT-BALANCE',
+        amount: 1_000_000_000,
+        status: 'APPROVED',
+        at: 0,
+      });
+      await repository.bankDirectory.add({
+        bank: ACCOUNT.bank,
+        account_number: ACCOUNT.number,
+        account_name: ACCOUNT.name,
+      });
+      await database.close();
+    }
+    const server = await startServer(file, { LOCAL_INBOX_FILE: '' });
+    // The disk filled by other files while the WAL is empty; then 148 KiB of them removed.
+    fs.writeFileSync(path.join(mount, 'freeable'), Buffer.alloc(148 * 1024, 1));
+    fillDisk(path.join(mount, 'other'));
+    fs.rmSync(path.join(mount, 'freeable'));
+    let amount = 3000;
+    const withdraw = async () => {
+      const reply = await postForm('api-dowithdraw.php', {
+        post_whatsappnumber: MEMBER,
+        post_koderekening: ACCOUNT.bank,
+        post_namapemilikrekening: ACCOUNT.name,
+        post_nomorrekening: ACCOUNT.number,
+        post_biayawithdraw: '2000',
+        post_jumlahkomisi: String((amount += 1)),
+      });
+      return 'body' in reply ? reply.body : reply.error;
+    };
+    let after = 0;
+    for (let i = 0; i < 150; i += 1) if ((await withdraw()) === 'success') after += 1;
+    // How many more fit: on until 20 are refused in a row.
+    let more = 0;
+    for (let refused = 0; refused < 20 && more < 100_000;) {
+      if ((await withdraw()) === 'success') {
+        more += 1;
+        refused = 0;
+      } else refused += 1;
+    }
+    const walAfter = walSize(file);
+    const free = fs.statfsSync(mount);
+    await server.stop();
+    console.log(
+      `a full 2 MiB disk, 148 KiB freed: ${after} of 150 withdrawals went through, then ${more} ` +
+        `more before 20 were refused in a row; WAL ${kib(walAfter)}, ` +
+        `${kib(free.bavail * free.bsize)} free`,
+    );
+  } finally {
+    unmountSmallDisk(mount);
+  }
+}
+
+function walSize(file: string): number {
+  try {
+    return fs.statSync(`${file}-wal`).size;
+  } catch {
+    return 0;
+  }
+}
+
+const kib = (bytes: number) => `${Math.round(bytes / 1024)} KiB`;
+
+const judgeChecks: Record<string, () => Promise<void>> = { kills, outage, commits, caps, disk };
 const CHECKS = chosenChecks('JUDGE_CHECKS', Object.keys(judgeChecks));
 
 async function main(): Promise<void> {
