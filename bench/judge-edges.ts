@@ -20,7 +20,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
-import { openPostgres, openSqlite } from '../server/src/db';
+import { openDatabase, openPostgres, openSqlite } from '../server/src/db';
 import { createPasswordHasher } from '../server/src/passwords';
 import { createRepository } from '../server/src/repository';
 import { startPostgres } from '../server/test/postgresCluster';
@@ -394,7 +394,81 @@ function walSize(file: string): number {
 
 const kib = (bytes: number) => `${Math.round(bytes / 1024)} KiB`;
 
-const judgeChecks: Record<string, () => Promise<void>> = { kills, outage, commits, caps, disk };
+// ---------------------------------------------------------------------------------------------
+// audit: what the server's database role can remove from the audit log
+
+async function audit(): Promise<void> {
+  const postgres = await startPostgres();
+  try {
+    const admin = await openPostgres(postgres.url(), { migrate: false });
+    await admin.exec('CREATE ROLE kvc_owner LOGIN; CREATE ROLE kvc_server LOGIN');
+    await admin.exec('CREATE DATABASE kvc_audit OWNER kvc_owner');
+    await admin.close();
+    const as = (role: string) => {
+      const url = new URL(postgres.url('kvc_audit'));
+      url.username = role;
+      return url.toString();
+    };
+    const removable = async (settings: { databaseUrl: string; migrationDatabaseUrl?: string }) => {
+      const database = await openDatabase({ databaseFile: '', writeWaitMs: 2000, ...settings });
+      const repository = createRepository(database);
+      const before = (await repository.operations.auditLog(1_000_000)).length;
+      for (let i = 0; i < 10; i += 1) {
+        await repository.operators.create(
+          { name: `judge${before + i}`, role: 'viewer', hash: 'unused', mustChange: true },
+          { actor: 'judge', action: 'add-operator', subject: `operator judge${before + i}` },
+          1000 + i,
+        );
+      }
+      const lines = before + 10;
+      let removed = 0;
+      try {
+        await database.exec(
+          'ALTER TABLE audit_log DISABLE TRIGGER USER; DELETE FROM audit_log WHERE id % 2 = 0; ' +
+            'ALTER TABLE audit_log ENABLE TRIGGER USER',
+        );
+        removed = lines - (await repository.operations.auditLog(1_000_000)).length;
+      } catch {
+        removed = 0;
+      }
+      await database.close();
+      return { lines, removed };
+    };
+    const one = await removable({ databaseUrl: as('kvc_owner') });
+    console.log(
+      `one role in DATABASE_URL (the owner): ${one.removed} of ${one.lines} lines removed by the server's role`,
+    );
+    const verified = await openPostgres(as('kvc_owner'), { migrate: false });
+    const report = await createRepository(verified).auditChain.verify();
+    await verified.close();
+    console.log(
+      `  audit-verify then: ${report.ok ? 'no broken link' : `broken at line #${report.brokenAt}`}`,
+    );
+    // Afresh, the server as its own role.
+    await openPostgres(as('kvc_owner'), { migrate: false }).then(async (db) => {
+      await db.exec('DROP SCHEMA public CASCADE; CREATE SCHEMA public');
+      await db.close();
+    });
+    const two = await removable({
+      databaseUrl: as('kvc_server'),
+      migrationDatabaseUrl: as('kvc_owner'),
+    });
+    console.log(
+      `the server's own role beside MIGRATION_DATABASE_URL: ${two.removed} of ${two.lines} lines removed`,
+    );
+  } finally {
+    await postgres.stop();
+  }
+}
+
+const judgeChecks: Record<string, () => Promise<void>> = {
+  kills,
+  outage,
+  commits,
+  caps,
+  disk,
+  audit,
+};
 const CHECKS = chosenChecks('JUDGE_CHECKS', Object.keys(judgeChecks));
 
 async function main(): Promise<void> {

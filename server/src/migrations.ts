@@ -1,3 +1,4 @@
+import { auditChainMigrations } from './auditMigrations';
 import { operatorDayMigrations } from './operatorMigrations';
 
 // Numbered schema migrations, applied in order (see db/migrate.ts). A migration that has shipped
@@ -374,4 +375,5 @@ export const migrations: readonly Migration[] = [
     `,
   },
   ...operatorDayMigrations,
+  ...auditChainMigrations,
 ];

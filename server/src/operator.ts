@@ -11,6 +11,7 @@ import {
   parseNetwork,
   type OperatorActions,
 } from './operations/actions';
+import { upkeepVerbs } from './operations/upkeepVerbs';
 import { operatorVerbs } from './operations/verbs';
 import { createRepository, NotFoundError, type Repository, type WithdrawalRow } from './repository';
 import { DEMO_ACCOUNT_NAME, seedDemoData, seedDemoOperator } from './seed';
@@ -334,6 +335,7 @@ export const VERBS: Readonly<Record<string, Verb>> = {
     run: showOutbox,
   },
   ...operatorVerbs,
+  ...upkeepVerbs,
 };
 
 function usageText(): string {

@@ -20,6 +20,11 @@ export interface ServerSettings {
   databaseFile: string;
   /** A PostgreSQL database (postgres://…); undefined for the SQLite file. */
   databaseUrl: string | undefined;
+  /**
+   * The same database as its owner, for the migrations, when the server's role in `databaseUrl`
+   * may not change the schema or the audit log; undefined when one role does both.
+   */
+  migrationDatabaseUrl: string | undefined;
   /** Connections each server process keeps to PostgreSQL at most. */
   databasePoolSize: number;
   /** Server processes on the one port (node's cluster); 1 runs the server in this process. */
@@ -178,8 +183,8 @@ function addressRanges(env: Env, name: string): AddressRange[] {
  * A PostgreSQL connection URL, or undefined when none is set. Its text is never repeated in a
  * message: it may carry the database's password.
  */
-function postgresUrl(env: Env): string | undefined {
-  const text = read(env, 'DATABASE_URL', '');
+function postgresUrl(env: Env, name = 'DATABASE_URL'): string | undefined {
+  const text = read(env, name, '');
   if (text === '') return undefined;
   let url: URL | undefined;
   try {
@@ -188,9 +193,26 @@ function postgresUrl(env: Env): string | undefined {
     url = undefined;
   }
   if (url === undefined || !['postgres:', 'postgresql:'].includes(url.protocol) || !url.host) {
-    fail('DATABASE_URL', 'must be a PostgreSQL address such as postgres://user@host:5432/name');
+    fail(name, 'must be a PostgreSQL address such as postgres://user@host:5432/name');
   }
   return text;
+}
+
+/**
+ * The owner's URL the migrations run with, when the server's own role (in DATABASE_URL) is to
+ * have only what it needs: then it names that role, which is granted its rights by the owner.
+ */
+function migrationUrl(env: Env, databaseUrl: string | undefined): string | undefined {
+  const url = postgresUrl(env, 'MIGRATION_DATABASE_URL');
+  if (url === undefined) return undefined;
+  if (databaseUrl === undefined) fail('MIGRATION_DATABASE_URL', 'needs DATABASE_URL as well');
+  if (new URL(databaseUrl).username === '') {
+    fail(
+      'DATABASE_URL',
+      "must name the server's role (postgres://role@host/name) beside MIGRATION_DATABASE_URL",
+    );
+  }
+  return url;
 }
 
 /** What the server may use of the machine it runs on. */
@@ -427,6 +449,7 @@ export function loadSettings(
     port,
     databaseFile,
     databaseUrl,
+    migrationDatabaseUrl: migrationUrl(env, databaseUrl),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     workers,
     clientSourceToken,

@@ -2,6 +2,7 @@ import type { Migration } from '../migrations';
 import type { Driver } from './driver';
 import { migrate } from './migrate';
 import { PostgresDriver } from './postgres';
+import { grantServerRole, roleOf } from './roles';
 import { openSqliteFile, SERVER_BUSY_TIMEOUT_MS, SqliteDriver } from './sqlite';
 
 export type { Driver, Engine, Queryable, QueryOptions, SqlValue } from './driver';
@@ -26,13 +27,17 @@ export interface OpenOptions {
    */
   server?: boolean;
   migrations?: readonly Migration[];
+  /** False: the schema is left as it is (another role brought it up to date). */
+  migrate?: boolean;
 }
 
 /** The driver with its schema brought up to date; closed again when a migration fails. */
 async function migrated<T extends Driver>(
   driver: T,
   migrations: readonly Migration[] | undefined,
+  run = true,
 ): Promise<T> {
+  if (!run) return driver;
   try {
     await migrate(driver, migrations);
   } catch (error) {
@@ -62,7 +67,7 @@ export async function openPostgres(
     poolSize: options.poolSize ?? 10,
     writeWaitMs: options.writeWaitMs ?? 5000,
   });
-  return migrated(driver, options.migrations);
+  return migrated(driver, options.migrations, options.migrate);
 }
 
 /**
@@ -73,6 +78,7 @@ export function openDatabase(
   settings: {
     databaseFile: string;
     databaseUrl?: string | undefined;
+    migrationDatabaseUrl?: string | undefined;
     databasePoolSize?: number;
     writeWaitMs: number;
   },
@@ -80,6 +86,8 @@ export function openDatabase(
 ): Promise<Driver> {
   const writeWaitMs = settings.writeWaitMs;
   if (settings.databaseUrl !== undefined) {
+    const own = settings.migrationDatabaseUrl;
+    if (own !== undefined) return openAsServerRole(settings.databaseUrl, own, settings, options);
     return openPostgres(settings.databaseUrl, {
       ...options,
       writeWaitMs,
@@ -87,4 +95,29 @@ export function openDatabase(
     });
   }
   return openSqlite(settings.databaseFile, { ...options, writeWaitMs });
+}
+
+/** The migrations and the grants as the owner (`ownerUrl`), then the server's own connection. */
+async function openAsServerRole(
+  url: string,
+  ownerUrl: string,
+  settings: { databasePoolSize?: number; writeWaitMs: number },
+  options: Omit<OpenOptions, 'writeWaitMs'>,
+): Promise<Driver> {
+  const owner = await openPostgres(ownerUrl, {
+    migrations: options.migrations,
+    writeWaitMs: settings.writeWaitMs,
+    poolSize: 1,
+  });
+  try {
+    await grantServerRole(owner, roleOf(url));
+  } finally {
+    await owner.close();
+  }
+  return openPostgres(url, {
+    ...options,
+    migrate: false,
+    writeWaitMs: settings.writeWaitMs,
+    poolSize: settings.databasePoolSize,
+  });
 }
