@@ -20,7 +20,10 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { openDatabase, openPostgres, openSqlite } from '../server/src/db';
+import { backupSqlite } from '../server/src/operations/backup';
 import { createPasswordHasher } from '../server/src/passwords';
 import { createRepository } from '../server/src/repository';
 import { startPostgres } from '../server/test/postgresCluster';
@@ -461,7 +464,83 @@ async function audit(): Promise<void> {
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// backup: a plain copy of the live file against the online backup, while withdrawals go on
+
+async function backup(): Promise<void> {
+  const { dir, file } = freshFile('backup');
+  {
+    const database = await openSqlite(file);
+    const repository = createRepository(database);
+    const memberId = (await repository.members.create(MEMBER, 'unused', 0)) ?? 0;
+    await repository.money.recordCommission({
+      memberId,
+      network: 'AT',
+      reference: 'AT-BALANCE',
+      amount: 1_000_000_000,
+      status: 'APPROVED',
+      at: 0,
+    });
+    await repository.bankDirectory.add({
+      bank: ACCOUNT.bank,
+      account_number: ACCOUNT.number,
+      account_name: ACCOUNT.name,
+    });
+    await database.close();
+  }
+  const server = await startServer(file);
+  const acknowledged: number[] = [];
+  let next = 3000;
+  let writing = true;
+  const stream = async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    while (writing) {
+      const amount = (next += 1);
+      const reply = await postForm(
+        'api-dowithdraw.php',
+        {
+          post_whatsappnumber: MEMBER,
+          post_koderekening: ACCOUNT.bank,
+          post_namapemilikrekening: ACCOUNT.name,
+          post_nomorrekening: ACCOUNT.number,
+          post_biayawithdraw: '2000',
+          post_jumlahkomisi: String(amount),
+        },
+        { agent },
+      );
+      if ('body' in reply && reply.body === 'success') acknowledged.push(amount);
+    }
+    agent.destroy();
+  };
+  const streams = Array.from({ length: 8 }, stream);
+  const missing = (copy: string, before: number[]) => {
+    const db = new Database(copy, { readonly: true });
+    const stored = new Set(
+      db.prepare('SELECT amount FROM commission_withdrawals').pluck().all() as number[],
+    );
+    db.close();
+    return before.filter((amount) => !stored.has(amount)).length;
+  };
+  for (let round = 1; round <= 3; round += 1) {
+    await sleep(1500);
+    const before = [...acknowledged];
+    const plain = path.join(dir, `plain-${round}.db`);
+    fs.copyFileSync(file, plain);
+    const online = path.join(dir, `online-${round}.db`);
+    await backupSqlite(file, online);
+    console.log(
+      `round ${round}: ${before.length} acknowledged before the copies; missing from a plain ` +
+        `copy of the file: ${missing(plain, before)}; from the online backup: ${missing(online, before)}`,
+    );
+  }
+  writing = false;
+  await Promise.all(streams);
+  await server.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
 const judgeChecks: Record<string, () => Promise<void>> = {
+  backup,
   kills,
   outage,
   commits,

@@ -1,7 +1,51 @@
 import type { Verb, VerbContext } from '../operator';
 import { ActionRefusedError } from './actions';
+import {
+  BackupError,
+  backupSqlite,
+  checkBackup,
+  describeCheck,
+  isRestorable,
+  pgDumpCommand,
+} from './backup';
 
-// The command line's verbs of the database's upkeep: the audit log's chain checked.
+// The command line's verbs of the database's upkeep: a backup, the check of one, the audit log's
+// chain checked.
+
+async function backup({ args, io, settings }: VerbContext): Promise<void> {
+  const [target = ''] = args;
+  const { databaseUrl, databaseFile } = await settings();
+  if (databaseUrl !== undefined) {
+    throw new ActionRefusedError(
+      `the database is PostgreSQL's: back it up with pg_dump (the password from PGPASSWORD or ` +
+        `~/.pgpass), and restore with pg_restore into an empty database:\n  ` +
+        pgDumpCommand(databaseUrl, target),
+    );
+  }
+  try {
+    const check = await backupSqlite(databaseFile, target);
+    io.out(`Backed up ${databaseFile} while it may be in use.\n${describeCheck(target, check)}`);
+  } catch (error) {
+    if (error instanceof BackupError) throw new ActionRefusedError(error.message);
+    throw error;
+  }
+}
+
+async function restoreCheck({ args, io }: VerbContext): Promise<void> {
+  const [file = ''] = args;
+  let check;
+  try {
+    check = await checkBackup(file);
+  } catch (error) {
+    if (error instanceof BackupError) throw new ActionRefusedError(error.message);
+    throw error;
+  }
+  io.out(describeCheck(file, check));
+  if (!isRestorable(check)) throw new ActionRefusedError(`${file} is not fit to restore from.`);
+  io.out(
+    'Fit to restore from: stop the server, put it in place of DATABASE_FILE (without its old -wal and -shm files), start the server.\n',
+  );
+}
 
 async function auditVerify({ io, repo }: VerbContext): Promise<void> {
   const report = await (await repo()).auditChain.verify();
@@ -19,6 +63,18 @@ async function auditVerify({ io, repo }: VerbContext): Promise<void> {
 }
 
 export const upkeepVerbs: Readonly<Record<string, Verb>> = {
+  backup: {
+    usage: '<file>',
+    help: 'back up the SQLite database while the server runs, and check the copy',
+    needs: 1,
+    run: backup,
+  },
+  'restore-check': {
+    usage: '<file>',
+    help: 'check that a backup opens whole, and say what it holds',
+    needs: 1,
+    run: restoreCheck,
+  },
   'audit-verify': {
     usage: '',
     help: "check the audit log's hash chain; names the first broken link",
