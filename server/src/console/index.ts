@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { parse as parseQueryString } from 'fast-querystring';
 
 import { addressMatcher } from '../http/clientAddress';
+import { cleanForwardedFor } from '../http/forwardedFor';
 import { failureStatus } from '../http/codes';
 import { healthRoute } from '../http/health';
 import type { ServiceContext } from '../http/context';
@@ -187,6 +188,12 @@ export async function registerConsole(app: FastifyInstance, service: ServiceCont
     trustProxy:
       service.settings.trustProxy.length > 0 ? (address: string) => isTrustedProxy(address) : false,
   });
+  if (service.settings.trustProxy.length > 0) {
+    own.addHook('onRequest', (request, _reply, done) => {
+      cleanForwardedFor(request.raw, isTrustedProxy);
+      done();
+    });
+  }
   own.removeAllContentTypeParsers();
   await own.register(formbody, { bodyLimit: CONSOLE_BODY_LIMIT, parser: parseQueryString });
   await own.register((scope) => consolePlugin(scope, context), { prefix: PATH });

@@ -6,6 +6,7 @@ import { parse as parseQueryString } from 'fast-querystring';
 import { addressMatcher } from '../http/clientAddress';
 import { createClientErrorHandler } from '../http/clientErrors';
 import { capConnections } from '../http/connectionCaps';
+import { cleanForwardedFor } from '../http/forwardedFor';
 import { createReadLane } from '../http/readLane';
 import { requestLogger } from '../http/requestLog';
 import type { ServerSettings } from '../settings';
@@ -76,6 +77,12 @@ export function httpServer(settings: ServerSettings) {
     options,
     attach(made: FastifyInstance): void {
       app = made;
+      if (settings.trustProxy.length > 0) {
+        made.addHook('onRequest', (request, _reply, done) => {
+          cleanForwardedFor(request.raw, isTrustedProxy);
+          done();
+        });
+      }
       made.addHook('onRoute', (route) => {
         const read = route.config?.read;
         if (read !== undefined && route.method === 'POST') lane.add(route.url, read);
