@@ -1,4 +1,5 @@
 import { Buffer } from 'node:buffer';
+import { chmodSync, statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 
 import type { OutboxRow, Repository } from './repository';
@@ -55,6 +56,8 @@ export interface Messenger {
  * its WhatsApp gateway here.
  */
 export function createLocalInboxMessenger(file: string | undefined): Messenger {
+  // An inbox made earlier with wider access is narrowed now, not only at the next message.
+  if (file !== undefined) narrowToOwner(file);
   return {
     async send(message) {
       if (file === undefined) return;
@@ -74,6 +77,14 @@ export function createLocalInboxMessenger(file: string | undefined): Messenger {
       }
     },
   };
+}
+
+function narrowToOwner(file: string): void {
+  try {
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  } catch {
+    // not there yet: it is made owner-only with the first message
+  }
 }
 
 /** How much of the inbox's end is searched for a message handed over before a crash. */

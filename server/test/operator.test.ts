@@ -10,6 +10,7 @@ import { createRepository, type Repository } from '../src/repository';
 import { MIN_APP_VERSION_KEY } from '../src/repository';
 import { ConsoleClient } from './consoleClient';
 import { ENGINES } from './engines';
+import type { ServerSettings } from '../src/settings';
 import { MEMBER, startService, testSettings } from './helpers';
 
 for (const engine of ENGINES) {
@@ -27,6 +28,10 @@ for (const engine of ENGINES) {
     afterEach(() => database.close());
 
     async function run(...argv: string[]) {
+      return runWith(settings, ...argv);
+    }
+
+    async function runWith(settings: ServerSettings, ...argv: string[]) {
       let out = '';
       let err = '';
       const code = await runOperator(
@@ -225,6 +230,20 @@ for (const engine of ENGINES) {
       );
       assert.equal((await run('add-bank-account', 'bni', '55501234', 'Siti', 'Rahayu')).code, 0);
       assert.ok(await repository.bankDirectory.matches('bni', '55501234', 'SITI RAHAYU'));
+    });
+
+    test('add-operator names the console where the settings put it', async () => {
+      for (const [i, [env, at]] of (
+        [
+          [{ PORT: '9911' }, 'http://127.0.0.1:9911/operator/'],
+          [{ PORT: '9911', HOST: '0.0.0.0' }, 'http://127.0.0.1:9911/operator/'],
+          [{ PORT: '9911', CONSOLE_PORT: '9912' }, 'http://127.0.0.1:9912/operator/'],
+        ] as const
+      ).entries()) {
+        const added = await runWith(testSettings(env), 'add-operator', `op${i}`, 'viewer');
+        assert.equal(added.code, 0, added.err);
+        assert.ok(added.out.includes(at), `${JSON.stringify(env)}: ${added.out}`);
+      }
     });
 
     test('add-operator prints a one-time password that the console asks to replace', async () => {
