@@ -393,6 +393,12 @@ for (const engine of ENGINES) {
         /whole number/,
       ],
       ['an unknown member', ['record-commission', '6289', 'AT', 'R1', '100'], 1, /no member/],
+      [
+        'a reference shown backwards',
+        ['record-commission', MEMBER, 'AT', 'R1\u202e', '100'],
+        2,
+        /reference must be at most 100 printable characters/,
+      ],
       ['an unknown commission', ['approve-commission', 'NOPE'], 1, /no commission/],
       ['an unknown withdrawal', ['withdrawal-done', '99'], 1, /no commission withdrawal 99/],
       ['a bad version', ['set-min-version', 'v2'], 2, /numbers separated by dots/],
