@@ -282,6 +282,21 @@ for (const engine of ENGINES) {
       assert.equal((await commissions()).length, 0);
     });
 
+    test('an approval that raises the amount is listed for a look; one that lowers it is not', async () => {
+      const decide = (ref: string, pendingAmount: string, approvedAmount: string) =>
+        send(pending(ref, pendingAmount)).then(() =>
+          send(report('OM', { sub: MEMBER, ref, amount: approvedAmount, status: 'approved' })),
+        );
+      await decide('OM-UP', '5000', '9000');
+      await decide('OM-DOWN', '5000', '4000');
+      await decide('OM-SAME', '5000', '5000');
+      const open = await service.repository.postbacks.listOpen(10);
+      assert.deepEqual(
+        open.map((row) => [row.reference, row.outcome, row.problem]),
+        [['OM-UP', 'applied', 'amount raised at the decision from 5000 to 9000']],
+      );
+    });
+
     test('an unmatched postback, and every later one of its reference, is given to a member', async () => {
       const stranger = '6289900000001';
       const lost = (status: string, amount: string) =>
