@@ -4,6 +4,7 @@ import { parse as parseQueryString } from 'fast-querystring';
 
 import { addressMatcher } from '../http/clientAddress';
 import { cleanForwardedFor } from '../http/forwardedFor';
+import { isCrossOrigin } from './sameOrigin';
 import { failureStatus } from '../http/codes';
 import { healthRoute } from '../http/health';
 import type { ServiceContext } from '../http/context';
@@ -59,10 +60,27 @@ async function consolePlugin(scope: FastifyInstance, context: ConsoleContext) {
   const { repository, now, settings } = context;
   const signedIn = new WeakMap<FastifyRequest, SignedIn>();
 
-  scope.addHook('onRequest', (_request, reply, done) => {
+  scope.addHook('onRequest', (request, reply, done) => {
     reply.headers(HEADERS);
     // The console's pages are for its own origin only, whatever origins the app may use.
     reply.removeHeader('access-control-allow-origin');
+    if (request.method === 'POST' && isCrossOrigin(request)) {
+      request.log.warn('console form from another origin refused');
+      reply
+        .code(403)
+        .type('text/html; charset=utf-8')
+        .send(
+          publicPage(
+            'Form refused',
+            html`<p><a href="${PATH}/payouts">Back to the console</a></p>`,
+            {
+              kind: 'error',
+              text: 'This form was sent from another site, not from the console. Nothing was done.',
+            },
+          ),
+        );
+      return;
+    }
     done();
   });
 
