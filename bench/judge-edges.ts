@@ -20,6 +20,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
+import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
 import { openDatabase, openPostgres, openSqlite } from '../server/src/db';
@@ -539,7 +540,42 @@ async function backup(): Promise<void> {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
+// ---------------------------------------------------------------------------------------------
+// forged: postbacks with a wrong secret as fast as they go, for 10 s
+
+async function forged(): Promise<void> {
+  const { dir, file } = freshFile('forged');
+  const server = await startServer(file, { POSTBACK_SECRET_AT: SECRET, LOG_LEVEL: 'info' });
+  const before = server.output().length;
+  const query = new URLSearchParams({
+    secret: 'not-the-secret-of-the-network-00',
+    sub: MEMBER,
+    ref: 'AT-FORGED',
+    amount: '5000',
+    status: 'pending',
+  });
+  const statuses: Record<string, number> = {};
+  const result = await autocannon({
+    url: `http://127.0.0.1:${PORT}/postback/AT?${query}`,
+    connections: 64,
+    duration: 10,
+    setupClient: (client) =>
+      client.on('response', (status: number) => {
+        statuses[status] = (statuses[status] ?? 0) + 1;
+      }),
+  });
+  await server.stop();
+  // Until it stopped, its summary line included.
+  const written = server.output().length - before;
+  fs.rmSync(dir, { recursive: true, force: true });
+  console.log(
+    `${result.requests.total} forged postbacks in 10 s (${Math.round(result.requests.average)}/s), ` +
+      `answers ${JSON.stringify(statuses)}; log written: ${kib(written)} (${written} bytes)`,
+  );
+}
+
 const judgeChecks: Record<string, () => Promise<void>> = {
+  forged,
   backup,
   kills,
   outage,
