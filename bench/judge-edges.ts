@@ -30,7 +30,7 @@ import { createRepository } from '../server/src/repository';
 import { startPostgres } from '../server/test/postgresCluster';
 import { fillDisk, mountSmallDisk, unmountSmallDisk } from '../server/test/tmpfs';
 
-import { chosenChecks, sleep } from './support/figures';
+import { chosenChecks, percentile, sleep } from './support/figures';
 import { freshFile, getOnce, PORT, postForm, startServer, workerPids } from './support/edgeServer';
 
 // ---------------------------------------------------------------------------------------------
@@ -574,7 +574,110 @@ async function forged(): Promise<void> {
   );
 }
 
+// ---------------------------------------------------------------------------------------------
+// burst: a member's withdrawals while a network sends a burst of postbacks
+
+async function burst(): Promise<void> {
+  const { dir, file } = freshFile('burst');
+  {
+    const database = await openSqlite(file);
+    const repository = createRepository(database);
+    const memberId = (await repository.members.create(MEMBER, 'unused', 0)) ?? 0;
+    await repository.money.recordCommission({
+      memberId,
+      network: 'AT',
+      reference: 'AT-BALANCE',
+      amount: 1_000_000_000,
+      status: 'APPROVED',
+      at: 0,
+    });
+    await repository.bankDirectory.add({
+      bank: ACCOUNT.bank,
+      account_number: ACCOUNT.number,
+      account_name: ACCOUNT.name,
+    });
+    await database.close();
+  }
+  const server = await startServer(file, {
+    POSTBACK_SECRET_AT: SECRET,
+    POSTBACK_ADDRESSES: '127.0.0.1',
+  });
+  let amount = 3000;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const withdrawals = async (ms: number) => {
+    const times: number[] = [];
+    const until = performance.now() + ms;
+    while (performance.now() < until) {
+      const started = performance.now();
+      await postForm(
+        'api-dowithdraw.php',
+        {
+          post_whatsappnumber: MEMBER,
+          post_koderekening: ACCOUNT.bank,
+          post_namapemilikrekening: ACCOUNT.name,
+          post_nomorrekening: ACCOUNT.number,
+          post_biayawithdraw: '2000',
+          post_jumlahkomisi: String((amount += 1)),
+        },
+        { agent },
+      );
+      times.push(performance.now() - started);
+      await sleep(20);
+    }
+    return times;
+  };
+  const idle = await withdrawals(3000);
+  let ref = 0;
+  const statuses: Record<string, number> = {};
+  let bursting = true;
+  const postbacks = async () => {
+    const own = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    while (bursting) {
+      ref += 1;
+      const query = new URLSearchParams({
+        secret: SECRET,
+        sub: MEMBER,
+        ref: `AT-BURST-${ref}`,
+        amount: '5000',
+        status: 'pending',
+      });
+      const status = await new Promise<number>((resolve) => {
+        const request = http.get(
+          { host: '127.0.0.1', port: PORT, path: `/postback/AT?${query}`, agent: own },
+          (response) => {
+            response.resume();
+            response.on('end', () => resolve(response.statusCode ?? 0));
+          },
+        );
+        request.on('error', () => resolve(0));
+      });
+      statuses[status] = (statuses[status] ?? 0) + 1;
+      if (status === 503) await sleep(100);
+    }
+    own.destroy();
+  };
+  const senders = Array.from({ length: 64 }, postbacks);
+  await sleep(500);
+  const started = performance.now();
+  const during = await withdrawals(6000);
+  const seconds = (performance.now() - started) / 1000;
+  bursting = false;
+  await Promise.all(senders);
+  agent.destroy();
+  await server.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+  const p50 = (values: number[]) => percentile(values, 50).toFixed(1);
+  console.log(
+    `member withdrawal p50: idle ${p50(idle)} ms (${idle.length}), during the burst ${p50(during)} ms ` +
+      `(${during.length}); p99 ${percentile(idle, 99).toFixed(1)} / ${percentile(during, 99).toFixed(1)} ms`,
+  );
+  console.log(
+    `postbacks from 64 connections: ${JSON.stringify(statuses)} (${Math.round((statuses['200'] ?? 0) / (seconds + 0.5))}/s taken)`,
+  );
+}
+
 const judgeChecks: Record<string, () => Promise<void>> = {
+  burst,
   forged,
   backup,
   kills,

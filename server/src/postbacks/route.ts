@@ -7,6 +7,7 @@ import { clientSourceCheck } from '../http/form';
 import { API_HEADERS } from '../http/headers';
 import type { Network } from '../repository';
 import { isNetwork, parsePostback, readFields, withoutSecret } from './parse';
+import { createPostbackLane, PostbackQueueFullError } from './lane';
 import { createRefusalBudget } from './refusals';
 
 // The networks' conversion postbacks: GET /postback/AT?secret=…&sub=…&ref=…&amount=…&status=…
@@ -35,6 +36,14 @@ export async function registerPostbacks(app: FastifyInstance, context: ServiceCo
   }
 
   const refusals = createRefusalBudget(app.log);
+  const lane = createPostbackLane();
+  // Members' writes (the text endpoints) go ahead of postbacks waiting in the lane.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.routeOptions.config.replyKind === 'text') {
+      reply.raw.once('close', lane.memberWrite());
+    }
+    done();
+  });
   app.addHook('onClose', (_instance, done) => {
     refusals.close();
     done();
@@ -62,6 +71,23 @@ export async function registerPostbacks(app: FastifyInstance, context: ServiceCo
         .send(status >= 500 ? 'not recorded, send it again' : 'bad request');
     });
 
+    const record = (
+      network: Network,
+      request: FastifyRequest,
+      raw: string,
+      parsed: ReturnType<typeof parsePostback>,
+    ) =>
+      repository.postbacks.receive({
+        network,
+        method: request.method,
+        address: addressKey(request.ip),
+        raw: withoutSecret(raw),
+        at: now(),
+        ...(parsed.ok
+          ? { fields: parsed.fields }
+          : { problem: parsed.problem, partial: parsed.partial }),
+      });
+
     const handler = async (
       request: FastifyRequest<{ Params: { network: string } }>,
       reply: FastifyReply,
@@ -82,20 +108,21 @@ export async function registerPostbacks(app: FastifyInstance, context: ServiceCo
         return reply.code(429).header('retry-after', seconds).send('too many refused');
       }
       const parsed = parsePostback(form);
-      const result = await repository.postbacks.receive({
-        network,
-        method: request.method,
-        address: addressKey(request.ip),
-        raw: withoutSecret(raw),
-        at: now(),
-        ...(parsed.ok
-          ? { fields: parsed.fields }
-          : { problem: parsed.problem, partial: parsed.partial }),
-      });
-      for (const id of result.messageIds) {
-        await outbox.deliver(id).catch((error: unknown) => {
-          request.log.warn({ err: error }, 'message left in the outbox for the sweep');
+      let result;
+      try {
+        // The members' messages in the lane's turn too: a delivery is a write of its own.
+        result = await lane.run(network, async () => {
+          const received = await record(network, request, raw, parsed);
+          for (const id of received.messageIds) {
+            await outbox.deliver(id).catch((error: unknown) => {
+              request.log.warn({ err: error }, 'message left in the outbox for the sweep');
+            });
+          }
+          return received;
         });
+      } catch (error) {
+        if (!(error instanceof PostbackQueueFullError)) throw error;
+        return reply.code(503).header('retry-after', 1).send('busy, send it again');
       }
       if (!parsed.ok) return reply.code(400).send(`malformed: ${parsed.problem}`);
       return reply.code(200).send(result.outcome);
