@@ -676,7 +676,50 @@ async function burst(): Promise<void> {
   );
 }
 
+// ---------------------------------------------------------------------------------------------
+// resets: a member's own reset after strangers' resets of the number
+
+async function resets(): Promise<void> {
+  const { dir, file } = freshFile('resets');
+  {
+    const database = await openSqlite(file);
+    const hash = await createPasswordHasher({ log2N: 4, concurrency: 1 }).hash('Str0ng#Pass');
+    await createRepository(database).members.create(MEMBER, hash, 0);
+    await database.close();
+  }
+  const server = await startServer(file);
+  const login = await postForm(
+    'api-login.php',
+    { post_whatsappnumber: MEMBER, post_password: 'Str0ng#Pass' },
+    { localAddress: '127.0.0.5' },
+  );
+  const reset = async (from: string) => {
+    const reply = await postForm(
+      'api-forgotpassword.php',
+      { post_whatsappnumber: MEMBER },
+      { localAddress: from },
+    );
+    return 'body' in reply ? `${reply.status} ${reply.body}` : reply.error;
+  };
+  const strangers = [];
+  for (const from of ['127.0.30.1', '127.0.30.2', '127.0.30.3']) strangers.push(await reset(from));
+  const own = await reset('127.0.0.5');
+  const fourth = await reset('127.0.30.4');
+  await server.stop();
+  const inbox = fs.readFileSync(path.join(dir, 'inbox.txt'), 'utf8');
+  const messages = (inbox.match(/password-reset/g) ?? []).length;
+  fs.rmSync(dir, { recursive: true, force: true });
+  console.log(
+    `the member logged in (${'body' in login ? login.body : login.error}) from 127.0.0.5`,
+  );
+  console.log(
+    `3 strangers' resets: ${strangers.join(', ')}; the member's own: ${own}; a 4th stranger: ${fourth}`,
+  );
+  console.log(`new-password messages to the number: ${messages}`);
+}
+
 const judgeChecks: Record<string, () => Promise<void>> = {
+  resets,
   burst,
   forged,
   backup,

@@ -6,6 +6,7 @@ import { createLoginGuard } from '../logins';
 import { createLocalInboxMessenger, createOutbox, type Messenger } from '../messenger';
 import { createPasswordHasher, type PasswordHasher } from '../passwords';
 import { createRepeatWindow } from '../repeats';
+import { createResetBudgets } from '../resetBudgets';
 import type { Repository } from '../repository';
 import type { ServerSettings } from '../settings';
 import { Throttle } from '../throttle';
@@ -40,6 +41,10 @@ export async function serviceContext(options: {
       queuePerClient: settings.hashQueuePerClient,
     });
   const loginBudget = new Throttle(settings.loginAttemptsPerAddress, settings.loginAttemptWindowMs);
+  const accountChanges = {
+    byAddress: new Throttle(settings.accountChangesPerAddress, settings.accountChangeWindowMs),
+    byNumber: new Throttle(settings.accountChangesPerNumber, settings.accountChangeWindowMs),
+  };
   return {
     repository,
     hasher,
@@ -48,10 +53,13 @@ export async function serviceContext(options: {
     now,
     formatTime: timeFormatter(settings.displayTimeZone),
     isClientSource: clientSourceCheck(settings.clientSourceToken),
-    accountChanges: {
-      byAddress: new Throttle(settings.accountChangesPerAddress, settings.accountChangeWindowMs),
-      byNumber: new Throttle(settings.accountChangesPerNumber, settings.accountChangeWindowMs),
-    },
+    accountChanges,
+    resets: createResetBudgets({
+      ...accountChanges,
+      perNumber: settings.accountChangesPerNumber,
+      windowMs: settings.accountChangeWindowMs,
+      now,
+    }),
     logins: createLoginGuard({
       repository,
       hasher,
