@@ -215,8 +215,9 @@ test('a viewer cannot pay, a form without its token does nothing, nor a form fro
   expect(noToken.status()).toBe(403);
   expect(await noToken.text()).toContain('did not come from the console');
 
-  // A page on another site that posts the same form in the operator's browser: the session
-  // cookie (SameSite=Strict) does not go with it, so the desk only asks for a login.
+  // A page on another site that posts the same form in the operator's browser: the browser says
+  // where it comes from, and the console refuses it before it reads it (nor would the session
+  // cookie, SameSite=Strict, go with it).
   await desk.context().route('https://elsewhere.example/', (route) =>
     route.fulfill({
       contentType: 'text/html',
@@ -227,7 +228,8 @@ test('a viewer cannot pay, a form without its token does nothing, nor a form fro
   );
   await desk.goto('https://elsewhere.example/');
   await desk.getByRole('button', { name: 'Win a prize' }).click();
-  await expect(desk.getByRole('heading', { name: 'Operator login' })).toBeVisible();
+  await expect(desk.getByRole('heading', { name: 'Form refused' })).toBeVisible();
+  await expect(desk.getByText('sent from another site')).toBeVisible();
   const after = await askService(desk, 'api-listwithdraw.php', {
     post_whatsappnumber: DEMO_MEMBER.number,
   });

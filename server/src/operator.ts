@@ -19,6 +19,7 @@ import {
   type Verb,
   type VerbContext,
 } from './operations/verb';
+import { upkeepVerbs } from './operations/upkeepVerbs';
 import { operatorVerbs } from './operations/verbs';
 import { createRepository, NotFoundError, type Repository } from './repository';
 import { DEMO_ACCOUNT_NAME, seedDemoData, seedDemoOperator } from './process/seed';
@@ -293,6 +294,7 @@ export const VERBS: Readonly<Record<string, Verb>> = {
     run: showOutbox,
   },
   ...operatorVerbs,
+  ...upkeepVerbs,
 };
 
 function usageText(): string {

@@ -1,7 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
-import { isClusterWorker, reportListening, startWorkers } from './process/cluster';
+import {
+  isClusterWorker,
+  reportFailedStart,
+  reportListening,
+  startWorkers,
+} from './process/cluster';
 import { ensureLogos } from './process/logos';
 import { createRepository } from './repository';
 import { seedDemoData, seedDemoOperator } from './process/seed';
@@ -107,8 +112,11 @@ if (require.main === module) {
     say(`KORVANE CASHBACK reference server listening on ${server.address}`);
     const consoleAt = server.app.consoleAddress?.() ?? server.address;
     say(`Operator console at ${consoleAt}/operator/`);
-  })().catch((error: unknown) => {
-    log.error(`Could not start the server: ${describeStartError(error, settings)}`);
+  })().catch(async (error: unknown) => {
+    const reason = describeStartError(error, settings);
+    // A worker's primary says it once per outage, in one line.
+    if (isClusterWorker()) await reportFailedStart(reason.split('\n')[0] ?? '');
+    else log.error(`Could not start the server: ${reason}`);
     process.exit(1);
   });
 }

@@ -38,6 +38,11 @@ export interface ServerSettings {
   databaseFile: string;
   /** A PostgreSQL database (postgres://…); undefined for the SQLite file. */
   databaseUrl: string | undefined;
+  /**
+   * The same database as its owner, for the migrations, when the server's role in `databaseUrl`
+   * may not change the schema or the audit log; undefined when one role does both.
+   */
+  migrationDatabaseUrl: string | undefined;
   /** Connections each server process keeps to PostgreSQL at most. */
   databasePoolSize: number;
   /** Server processes on the one port (node's cluster); 1 runs the server in this process. */
@@ -66,8 +71,13 @@ export interface ServerSettings {
   trustProxy: readonly AddressRange[];
   /** How long the same request from the same number counts as one; 0 turns this off. */
   duplicateWindowMs: number;
-  /** Connections at once, in all and per client address (a trusted proxy counts in all only). */
-  connectionCaps: { total: number; perAddress: number };
+  /**
+   * Connections at once, in all and per client address (a trusted proxy counts in all only), and
+   * per address of the networks' postbacks (`postbackAddresses`), which send many at once.
+   */
+  connectionCaps: { total: number; perAddress: number; perPostbackAddress: number };
+  /** The addresses or networks the affiliate networks send their postbacks from; none unless given. */
+  postbackAddresses: readonly AddressRange[];
   /** The most participants shown per program in the public program list (the latest ones). */
   programListParticipants: number;
   logLevel: string;
@@ -189,10 +199,14 @@ function timeouts(env: Env): ServerSettings['timeouts'] {
 }
 
 function proxies(env: Env): AddressRange[] {
-  return list(env, 'TRUST_PROXY', '').map((item) => {
+  return addressRanges(env, 'TRUST_PROXY');
+}
+
+function addressRanges(env: Env, name: string): AddressRange[] {
+  return list(env, name, '').map((item) => {
     const range = parseAddressRange(item);
     if (range === undefined) {
-      fail('TRUST_PROXY', `"${item}" is not an address or a network such as 10.0.0.0/8`);
+      fail(name, `"${item}" is not an address or a network such as 10.0.0.0/8`);
     }
     return range;
   });
@@ -202,8 +216,8 @@ function proxies(env: Env): AddressRange[] {
  * A PostgreSQL connection URL, or undefined when none is set. Its text is never repeated in a
  * message: it may carry the database's password.
  */
-function postgresUrl(env: Env): string | undefined {
-  const text = read(env, 'DATABASE_URL', '');
+function postgresUrl(env: Env, name = 'DATABASE_URL'): string | undefined {
+  const text = read(env, name, '');
   if (text === '') return undefined;
   let url: URL | undefined;
   try {
@@ -212,9 +226,26 @@ function postgresUrl(env: Env): string | undefined {
     url = undefined;
   }
   if (url === undefined || !['postgres:', 'postgresql:'].includes(url.protocol) || !url.host) {
-    fail('DATABASE_URL', 'must be a PostgreSQL address such as postgres://user@host:5432/name');
+    fail(name, 'must be a PostgreSQL address such as postgres://user@host:5432/name');
   }
   return text;
+}
+
+/**
+ * The owner's URL the migrations run with, when the server's own role (in DATABASE_URL) is to
+ * have only what it needs: then it names that role, which is granted its rights by the owner.
+ */
+function migrationUrl(env: Env, databaseUrl: string | undefined): string | undefined {
+  const url = postgresUrl(env, 'MIGRATION_DATABASE_URL');
+  if (url === undefined) return undefined;
+  if (databaseUrl === undefined) fail('MIGRATION_DATABASE_URL', 'needs DATABASE_URL as well');
+  if (new URL(databaseUrl).username === '') {
+    fail(
+      'DATABASE_URL',
+      "must name the server's role (postgres://role@host/name) beside MIGRATION_DATABASE_URL",
+    );
+  }
+  return url;
 }
 
 /** What the server may use of the machine it runs on. */
@@ -274,7 +305,14 @@ function connectionCaps(env: Env, limit: number | undefined): ServerSettings['co
   }
   const total = integer(env, 'MAX_CONNECTIONS', Math.min(ceiling, 16384), 16, ceiling);
   const perAddress = integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', Math.min(32, total), 1, total);
-  return { total, perAddress };
+  const perPostbackAddress = integer(
+    env,
+    'MAX_CONNECTIONS_PER_POSTBACK_ADDRESS',
+    Math.min(Math.max(512, perAddress), total),
+    1,
+    total,
+  );
+  return { total, perAddress, perPostbackAddress };
 }
 
 /** A network's postback secret: long enough not to be guessed, printable, no default. */
@@ -455,6 +493,7 @@ export function loadSettings(
     port,
     databaseFile,
     databaseUrl,
+    migrationDatabaseUrl: migrationUrl(env, databaseUrl),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DATABASE_DEFAULTS.poolSize, 1, 1000),
     workers,
     clientSourceToken,
@@ -486,6 +525,7 @@ export function loadSettings(
     trustProxy: proxies(env),
     duplicateWindowMs: integer(env, 'DUPLICATE_WINDOW_S', 10, 0, 3600) * 1000,
     connectionCaps: connectionCaps(env, openFileLimit),
+    postbackAddresses: addressRanges(env, 'POSTBACK_ADDRESSES'),
     programListParticipants: integer(env, 'PROGRAM_LIST_PARTICIPANTS', 100, 0, 100000),
     logLevel,
     writeWaitMs: integer(env, 'WRITE_WAIT_MS', DATABASE_DEFAULTS.writeWaitMs, 0, 600000),

@@ -417,6 +417,42 @@ describe('budgets of password hashing', () => {
     }
   });
 
+  test("strangers' resets of a number leave the member's own reset from its address", async () => {
+    const service = await startService({ env: { DUPLICATE_WINDOW_S: '0' } });
+    try {
+      await service.addMember();
+      const from = async (address: string, file: string, fields: Record<string, string>) => {
+        const reply = await service.postFrom(address, file, fields);
+        return `${reply.statusCode} ${reply.body}`;
+      };
+      const reset = (address: string) =>
+        from(address, 'api-forgotpassword.php', { post_whatsappnumber: MEMBER });
+      assert.equal(
+        await from('127.0.0.5', 'api-login.php', {
+          post_whatsappnumber: MEMBER,
+          post_password: PASSWORD,
+        }),
+        '200 myprofile',
+      );
+      const strangers = [];
+      for (const address of ['127.0.30.1', '127.0.30.2', '127.0.30.3']) {
+        strangers.push(await reset(address));
+      }
+      assert.deepEqual(strangers, Array(3).fill('200 success'));
+      // The number's cap holds the next stranger, and the member from a new address alike.
+      assert.equal(await reset('127.0.30.4'), '429 failed');
+      assert.equal(await reset('127.0.0.6'), '429 failed');
+      // From where the member logged in: a budget of its own, the cap passed by.
+      assert.deepEqual(
+        [await reset('127.0.0.5'), await reset('127.0.0.5'), await reset('127.0.0.5')],
+        Array(3).fill('200 success'),
+      );
+      assert.equal(await reset('127.0.0.5'), '429 failed', 'its own pair budget still holds');
+    } finally {
+      await service.close();
+    }
+  });
+
   test('a budget is spent only by a request whose password is hashed', async () => {
     const service = await startService({
       env: {

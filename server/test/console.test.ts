@@ -307,6 +307,18 @@ for (const engine of ENGINES) {
         ['/operator/logout', {}],
       ];
       for (const [path, fields] of forms) {
+        // With its token, but sent from another site.
+        const crossSite: Record<string, string>[] = [
+          { origin: 'https://evil.example' },
+          { origin: 'null' },
+          { 'sec-fetch-site': 'cross-site' },
+          { 'sec-fetch-site': 'same-site' },
+          { origin: 'http://localhost.evil.example' },
+        ];
+        for (const headers of crossSite) {
+          const reply = await browser.post(path, fields, { headers });
+          assert.equal(reply.statusCode, 403, `${path} with ${JSON.stringify(headers)}`);
+        }
         for (const csrf of [null, '', other.token, `${browser.token}x`]) {
           const reply = await browser.post(path, fields, { csrf });
           assert.equal(
@@ -335,6 +347,36 @@ for (const engine of ENGINES) {
         { csrf: stranger.token },
       );
       assert.equal(blind.statusCode, 403);
+      const elsewhere = new ConsoleClient(service);
+      await elsewhere.get('/operator/login');
+      const fromAnotherSite = await elsewhere.post(
+        '/operator/login',
+        { name: 'payer', password: OPERATOR_PASSWORD },
+        { headers: { 'sec-fetch-site': 'cross-site' } },
+      );
+      assert.equal(fromAnotherSite.statusCode, 403);
+      // The console's own page, as a browser says it.
+      await elsewhere.get('/operator/login');
+      const own = await elsewhere.post(
+        '/operator/login',
+        { name: 'payer', password: OPERATOR_PASSWORD },
+        { headers: { 'sec-fetch-site': 'same-origin', origin: 'http://localhost:80' } },
+      );
+      assert.equal(own.statusCode, 303);
+    });
+
+    test('guesses at the current password on the password form count as wrong logins', async () => {
+      const browser = new ConsoleClient(service);
+      await browser.logIn('payer');
+      await browser.get('/operator/password');
+      const guess = (current: string) =>
+        browser.post('/operator/password', { current, next: 'Other#2026x', repeat: 'Other#2026x' });
+      const statuses = [];
+      for (let i = 0; i < 6; i += 1) statuses.push((await guess(`Wrong#Guess${i}`)).statusCode);
+      assert.deepEqual(statuses, [400, 400, 400, 400, 400, 429]);
+      // The same lockout as five wrong logins: the right password waits too, from there.
+      assert.equal((await guess(OPERATOR_PASSWORD)).statusCode, 429);
+      assert.equal((await new ConsoleClient(service).logIn('payer')).statusCode, 429);
     });
 
     test('a viewer reads every page and is refused every change', async () => {

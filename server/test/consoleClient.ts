@@ -76,11 +76,14 @@ export class ConsoleClient {
     );
   }
 
-  /** Posts a form with the last page's token, another one, or (`csrf: null`) none at all. */
+  /**
+   * Posts a form with the last page's token, another one, or (`csrf: null`) none at all, and
+   * any more headers given (where a browser says the form came from).
+   */
   async post(
     url: string,
     fields: Record<string, string | string[]> = {},
-    options: { csrf?: string | null } = {},
+    options: { csrf?: string | null; headers?: Record<string, string> } = {},
   ): Promise<LightMyRequestResponse> {
     const body = new URLSearchParams();
     const csrf = options.csrf === undefined ? this.token : options.csrf;
@@ -96,6 +99,7 @@ export class ConsoleClient {
         headers: {
           ...this.cookieHeader(),
           'content-type': 'application/x-www-form-urlencoded',
+          ...options.headers,
         },
         payload: body.toString(),
       }),

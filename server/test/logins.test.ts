@@ -236,6 +236,21 @@ for (const engine of ENGINES) {
       assert.equal(await register('127.0.0.1', '10.1.0.1, 10.8.0.1', 13), '429 failed');
     });
 
+    test('a forwarded entry that is not an address counts as the proxy, not as a new client', async () => {
+      // Each made-up text would otherwise be a client with a budget of its own.
+      const replies = [];
+      for (const [i, forwarded] of ['unknown', 'client-2', '10.0.0.300', ', ,'].entries()) {
+        replies.push(await register('10.8.0.7', forwarded, 30 + i));
+      }
+      assert.deepEqual(replies, ['200 success', '200 success', '429 failed', '429 failed']);
+      // Left of a made-up entry nothing is believed: the client is the proxy again.
+      assert.equal(await register('10.8.0.7', '10.9.9.9, unknown', 40), '429 failed');
+      // A port on an entry, as some proxies write it, is the address all the same.
+      assert.equal(await register('10.8.0.7', '10.2.0.1:4312', 41), '200 success');
+      assert.equal(await register('10.8.0.7', '10.2.0.1', 42), '200 success');
+      assert.equal(await register('10.8.0.7', '[::ffff:10.2.0.1]', 43), '429 failed');
+    });
+
     test('a forged X-Forwarded-For from anyone else is ignored', async () => {
       const replies = [];
       for (let i = 0; i < 3; i += 1)

@@ -15,7 +15,7 @@ import {
   withdrawal,
   type TestService,
 } from './helpers';
-import { fillDisk, mountSmallDisk, unmountSmallDisk } from './tmpfs';
+import { fillDisk, mountSmallDisk, unmountSmallDisk } from '../support/tmpfs';
 
 // A request the server could not carry out (the disk full, the write lock held by another
 // process for too long, an error nobody foresaw) is answered with the code its screen shows as

@@ -12,6 +12,7 @@ import { createRepository, type Repository } from '../src/repository';
 import { MIN_APP_VERSION_KEY } from '../src/repository';
 import { ConsoleClient } from './consoleClient';
 import { ENGINES } from './engines';
+import type { ServerSettings } from '../src/settings';
 import { MEMBER, startService, testSettings } from './helpers';
 
 for (const engine of ENGINES) {
@@ -29,6 +30,10 @@ for (const engine of ENGINES) {
     afterEach(() => database.close());
 
     async function run(...argv: string[]) {
+      return runWith(settings, ...argv);
+    }
+
+    async function runWith(settings: ServerSettings, ...argv: string[]) {
       let out = '';
       let err = '';
       const code = await runOperator(
@@ -259,6 +264,20 @@ for (const engine of ENGINES) {
       assert.equal((await run('add-bank-account', 'btn', '5550', 'Budi')).code, 0);
     });
 
+    test('add-operator names the console where the settings put it', async () => {
+      for (const [i, [env, at]] of (
+        [
+          [{ PORT: '9911' }, 'http://127.0.0.1:9911/operator/'],
+          [{ PORT: '9911', HOST: '0.0.0.0' }, 'http://127.0.0.1:9911/operator/'],
+          [{ PORT: '9911', CONSOLE_PORT: '9912' }, 'http://127.0.0.1:9912/operator/'],
+        ] as const
+      ).entries()) {
+        const added = await runWith(testSettings(env), 'add-operator', `op${i}`, 'viewer');
+        assert.equal(added.code, 0, added.err);
+        assert.ok(added.out.includes(at), `${JSON.stringify(env)}: ${added.out}`);
+      }
+    });
+
     test('add-operator prints a one-time password that the console asks to replace', async () => {
       const added = await run('add-operator', 'siti', 'viewer');
       assert.equal(added.code, 0, added.err);
@@ -406,6 +425,12 @@ for (const engine of ENGINES) {
         /whole number/,
       ],
       ['an unknown member', ['record-commission', '6289', 'AT', 'R1', '100'], 1, /no member/],
+      [
+        'a reference shown backwards',
+        ['record-commission', MEMBER, 'AT', 'R1\u202e', '100'],
+        2,
+        /reference must be at most 100 printable characters/,
+      ],
       ['an unknown commission', ['approve-commission', 'NOPE'], 1, /no commission/],
       ['an unknown withdrawal', ['withdrawal-done', '99'], 1, /no commission withdrawal 99/],
       ['a bad version', ['set-min-version', 'v2'], 2, /numbers separated by dots/],

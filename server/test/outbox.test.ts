@@ -8,6 +8,7 @@ import { createOutbox } from '../src/messages/delivery';
 import { createLocalInboxMessenger, type OutgoingMessage } from '../src/messages/messenger';
 import { createRepository } from '../src/repository';
 import { ENGINES, refusingWrites } from './engines';
+import { startService } from './helpers';
 
 for (const engine of ENGINES) {
   test(`a message handed over stays delivered when recording it fails, and is not lost (${engine.name})`, async () => {
@@ -45,11 +46,16 @@ for (const engine of ENGINES) {
   });
 }
 
-test('the local inbox narrows a file made earlier with wider access before adding to it', async () => {
+test('the local inbox narrows a file made earlier with wider access when the server starts', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-inbox-'));
   try {
     const file = path.join(dir, 'local-inbox.txt');
     fs.writeFileSync(file, 'earlier\n');
+    fs.chmodSync(file, 0o644);
+    // Before any new message: what it holds (reset passwords among it) is the owner's only.
+    const service = await startService({ env: { LOCAL_INBOX_FILE: file } });
+    await service.close();
+    assert.equal((fs.statSync(file).mode & 0o777).toString(8), '600');
     fs.chmodSync(file, 0o644);
     await createLocalInboxMessenger(file).send({
       to: '6281234567890',

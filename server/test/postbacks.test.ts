@@ -196,8 +196,15 @@ for (const engine of ENGINES) {
           pending('R'.repeat(101)),
           report('OM', { sub: MEMBER, ref: ['OM-9', 'OM-10'], amount: '100', status: 'pending' }),
           pending('OM-9', '100', { merchant: 'M'.repeat(121) }),
+          // Invisible characters that make one reference or merchant look like another.
+          pending('OM-\u202e9-MO'),
+          pending('OM-\u200b9'),
+          pending('OM-9\u2028OM-10'),
+          pending('OM-9', '100', { merchant: 'Shop\u200dee' }),
+          pending('OM-9', '100', { merchant: 'Shopee\u2066' }),
+          pending('OM-9', '100', { merchant: 'Sho\ufeffpee' }),
         ],
-        answers: Array<string>(9).fill('400'),
+        answers: Array<string>(15).fill('400'),
         commissions: [],
         told: [],
       },
@@ -295,6 +302,21 @@ for (const engine of ENGINES) {
       assert.equal((await commissions()).length, 0);
     });
 
+    test('an approval that raises the amount is listed for a look; one that lowers it is not', async () => {
+      const decide = (ref: string, pendingAmount: string, approvedAmount: string) =>
+        send(pending(ref, pendingAmount)).then(() =>
+          send(report('OM', { sub: MEMBER, ref, amount: approvedAmount, status: 'approved' })),
+        );
+      await decide('OM-UP', '5000', '9000');
+      await decide('OM-DOWN', '5000', '4000');
+      await decide('OM-SAME', '5000', '5000');
+      const open = await service.repository.postbacks.listOpen(10);
+      assert.deepEqual(
+        open.map((row) => [row.reference, row.outcome, row.problem]),
+        [['OM-UP', 'applied', 'amount raised at the decision from 5000 to 9000']],
+      );
+    });
+
     test('an unmatched postback, and every later one of its reference, is given to a member', async () => {
       const stranger = '6289900000001';
       const lost = (status: string, amount: string) =>
@@ -340,17 +362,41 @@ for (const engine of ENGINES) {
   });
 }
 
-test('a refused postback is logged without its query or its secret', async () => {
+test('refused postbacks: 403 within an address budget, then 429; one summary line, no secret', async () => {
   const { service, lines } = await startLoggedService({ ...SECRETS, LOG_LEVEL: 'info' });
+  let closed = false;
   try {
-    const url = `/postback/OM?${query({ secret: 'guess-of-the-secret-1234', sub: MEMBER, ref: 'R', amount: '1', status: 'pending' })}`;
-    assert.equal((await service.app.inject({ method: 'GET', url })).statusCode, 403);
+    const forged = (from: string, i: number) =>
+      service.app.inject({
+        method: 'GET',
+        url: `/postback/OM?${query({ secret: `guess-of-the-secret-${i}`, sub: MEMBER, ref: 'R', amount: '1', status: 'pending' })}`,
+        remoteAddress: from,
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i < 40; i += 1) statuses.push((await forged('203.0.113.9', i)).statusCode);
+    assert.deepEqual(statuses, [...Array<number>(30).fill(403), ...Array<number>(10).fill(429)]);
+    const over = await forged('203.0.113.9', 99);
+    assert.ok(Number(over.headers['retry-after']) >= 1);
+    // Another address has a budget of its own; the network's right secret is never refused.
+    assert.equal((await forged('203.0.113.10', 0)).statusCode, 403);
+    const right = await service.app.inject({
+      method: 'GET',
+      url: `/postback/OM?${query({ secret: SECRETS.POSTBACK_SECRET_OM, sub: MEMBER, ref: 'OM-OK', amount: '100', status: 'pending' })}`,
+      remoteAddress: '203.0.113.9',
+    });
+    assert.equal(right.statusCode, 200);
+    assert.equal(lines.join('').includes('postback'), false, 'no line per postback');
+    await service.close();
+    closed = true;
     const log = lines.join('');
-    assert.match(log, /postback refused: wrong or missing secret/);
+    const summaries = lines.filter((line) => line.includes('postbacks refused'));
+    assert.equal(summaries.length, 1, log);
+    const summary = JSON.parse(summaries[0] ?? '{}') as Record<string, unknown>;
+    assert.deepEqual([summary.refused, summary.overBudget, summary.addresses], [42, 11, 2]);
     assert.ok(!log.includes('guess-of-the-secret'), log);
     assert.ok(!log.includes(`sub=${MEMBER}`), log);
   } finally {
-    await service.close();
+    if (!closed) await service.close();
   }
 });
 
@@ -427,7 +473,9 @@ for (const engine of ENGINES) {
       // A junk secret is a wrong secret: every right one, and only those, was kept.
       assert.equal(kept, answered);
       assert.equal(kept, rightSecret);
-      assert.equal(statuses.get(403), 1500 - rightSecret);
+      // From one address: the first 30 wrong ones are refused as such, the rest as over budget.
+      assert.equal(statuses.get(403), 30);
+      assert.equal(statuses.get(429), 1500 - rightSecret - 30);
       // No reference was recorded twice.
       const twice = await service.count(
         'SELECT COUNT(*) FROM (SELECT 1 FROM commissions GROUP BY network, network_reference HAVING COUNT(*) > 1) AS repeated',

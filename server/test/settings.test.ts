@@ -94,10 +94,19 @@ describe('settings', () => {
     [{ DUPLICATE_WINDOW_S: 'ten' }, 'DUPLICATE_WINDOW_S'],
     [{ LOGIN_ATTEMPTS_PER_ADDRESS: '0' }, 'LOGIN_ATTEMPTS_PER_ADDRESS'],
     [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, 'MAX_CONNECTIONS_PER_ADDRESS'],
+    [{ POSTBACK_ADDRESSES: '203.0.113.7, networks.example' }, 'POSTBACK_ADDRESSES'],
   ];
   test('connection caps stay below the open-file limit', () => {
-    assert.deepEqual(loadSettings({}, 4096).connectionCaps, { total: 3968, perAddress: 32 });
-    assert.deepEqual(loadSettings({}, undefined).connectionCaps, { total: 16384, perAddress: 32 });
+    assert.deepEqual(loadSettings({}, 4096).connectionCaps, {
+      total: 3968,
+      perAddress: 32,
+      perPostbackAddress: 512,
+    });
+    assert.deepEqual(loadSettings({}, undefined).connectionCaps, {
+      total: 16384,
+      perAddress: 32,
+      perPostbackAddress: 512,
+    });
     assert.equal(loadSettings({ MAX_CONNECTIONS: '1000' }, 4096).connectionCaps.total, 1000);
     for (const [env, limit] of [
       [{ MAX_CONNECTIONS: '4000' }, 4096],

@@ -13,7 +13,7 @@ import {
 import { createRepository } from '../src/repository';
 import { addMemberWithBalance, addSession, withdrawal } from './helpers';
 import { post, startServer, type Running } from './processes';
-import { fillDisk, mountSmallDisk, unmountSmallDisk } from './tmpfs';
+import { fillDisk, mountSmallDisk, unmountSmallDisk } from '../support/tmpfs';
 
 // A server on a 2 MiB disk whose other files take most of it. The WAL must never hold the room
 // the data needs: once space is freed, writes go on until the data itself fills it.
@@ -76,6 +76,39 @@ describe('a small disk', () => {
     }
   });
 
+  test('on a full disk with a little freed, the WAL never takes that room from the data', async (t) => {
+    if (mount === undefined) {
+      t.skip(skipped);
+      return;
+    }
+    const file = path.join(mount, 'little.db');
+    {
+      const database = await openSqlite(file);
+      await addMemberWithBalance(createRepository(database), { balance: 1_000_000_000 });
+      await database.close();
+    }
+    const server = await startServer(file, { LOCAL_INBOX_FILE: '' });
+    servers.push(server);
+    // Filled by other files while the WAL is empty, then 148 KiB of them removed: room for
+    // hundreds of withdrawals, which the WAL would otherwise fill with copies of their pages.
+    const freeable = path.join(mount, 'freeable');
+    const other = path.join(mount, 'other');
+    fs.writeFileSync(freeable, Buffer.alloc(148 * 1024, 1));
+    fillDisk(other);
+    fs.rmSync(freeable);
+    let amount = 3000;
+    const replies = [];
+    for (let i = 0; i < 150; i += 1) {
+      replies.push(await post(server.url, 'api-dowithdraw.php', withdrawal(String((amount += 1)))));
+    }
+    t.diagnostic(`WAL ${wal(file)} B after 150 withdrawals`);
+    assert.deepEqual(new Set(replies), new Set(['success']));
+    server.child.kill('SIGTERM');
+    await server.exited;
+    fs.rmSync(other);
+    for (const name of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(name, { force: true });
+  });
+
   test('writes refused while it is full go through again, all of them, once space is freed', async (t) => {
     if (mount === undefined) {
       t.skip(skipped);
@@ -112,7 +145,13 @@ describe('a small disk', () => {
     );
     const whileFull = [];
     for (let i = 0; i < 20; i += 1) whileFull.push(await withdraw());
-    assert.deepEqual(new Set(whileFull), new Set(['err_undefined']));
+    // The WAL emptied by a refused write leaves room for one or two more, no more.
+    const fitWhileFull = whileFull.filter((text) => text === 'success').length;
+    assert.ok(
+      whileFull.every((text) => text === 'success' || text === 'err_undefined'),
+      whileFull.join(),
+    );
+    assert.ok(fitWhileFull <= 3, `${fitWhileFull} went through on the full disk`);
     const fullWal = wal(file);
 
     fs.rmSync(filler);
@@ -139,6 +178,10 @@ describe('a small disk', () => {
     const database = await openSqlite(file);
     const stored = database.db.prepare('SELECT COUNT(*) FROM commission_withdrawals').pluck().get();
     await database.close();
-    assert.equal(stored, beforeFull + 1000, 'exactly the withdrawals answered "success"');
+    assert.equal(
+      stored,
+      beforeFull + fitWhileFull + 1000,
+      'exactly the withdrawals answered "success"',
+    );
   });
 });

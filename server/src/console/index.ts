@@ -3,6 +3,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { parse as parseQueryString } from 'fast-querystring';
 
 import { addressMatcher } from '../domain/clientAddress';
+import { cleanForwardedFor } from '../http/forwardedFor';
+import { isCrossOrigin } from './sameOrigin';
 import { failureStatus } from '../http/codes';
 import { healthRoute } from '../http/health';
 import type { ServiceContext } from '../http/context';
@@ -58,10 +60,27 @@ async function consolePlugin(scope: FastifyInstance, context: ConsoleContext) {
   const { repository, now, settings } = context;
   const signedIn = new WeakMap<FastifyRequest, SignedIn>();
 
-  scope.addHook('onRequest', (_request, reply, done) => {
+  scope.addHook('onRequest', (request, reply, done) => {
     reply.headers(HEADERS);
     // The console's pages are for its own origin only, whatever origins the app may use.
     reply.removeHeader('access-control-allow-origin');
+    if (request.method === 'POST' && isCrossOrigin(request)) {
+      request.log.warn('console form from another origin refused');
+      reply
+        .code(403)
+        .type('text/html; charset=utf-8')
+        .send(
+          publicPage(
+            'Form refused',
+            html`<p><a href="${PATH}/payouts">Back to the console</a></p>`,
+            {
+              kind: 'error',
+              text: 'This form was sent from another site, not from the console. Nothing was done.',
+            },
+          ),
+        );
+      return;
+    }
     done();
   });
 
@@ -187,6 +206,12 @@ export async function registerConsole(app: FastifyInstance, service: ServiceCont
     trustProxy:
       service.settings.trustProxy.length > 0 ? (address: string) => isTrustedProxy(address) : false,
   });
+  if (service.settings.trustProxy.length > 0) {
+    own.addHook('onRequest', (request, _reply, done) => {
+      cleanForwardedFor(request.raw, isTrustedProxy);
+      done();
+    });
+  }
   own.removeAllContentTypeParsers();
   await own.register(formbody, { bodyLimit: CONSOLE_BODY_LIMIT, parser: parseQueryString });
   await own.register((scope) => consolePlugin(scope, context), { prefix: PATH });

@@ -295,15 +295,35 @@ function passwordRoutes(
       if (!isValidPassword(next)) return refuse(`The new password is too weak. ${PASSWORD_RULE}`);
       if (next === current) return refuse('The new password must differ from the one you have.');
       const client = addressKey(request.ip);
+      // A guess at the current password counts as a wrong login would, under the same limits:
+      // a session left open must not let anyone try password after password.
+      const gate = await repository.operators.startLogin(operator.name, client, now(), LIMITS);
+      if (gate.kind !== 'go') {
+        reply.header('retry-after', Math.max(1, Math.ceil((gate.retryAt - now()) / 1000)));
+        return passwordPage(
+          reply,
+          operator,
+          { kind: 'error', text: 'Too many wrong passwords for this name: try again later.' },
+          429,
+        );
+      }
       const stored = await repository.operators.findByName(operator.name);
-      if (
-        !stored ||
-        !(await hasher.verify(current, stored.password_hash, {
-          client,
-          rank: 0,
-          budget: budgetOf(client),
-        }))
-      ) {
+      let right: boolean;
+      try {
+        right =
+          stored !== undefined &&
+          (await hasher.verify(current, stored.password_hash, {
+            client,
+            rank: 0,
+            budget: budgetOf(client),
+          }));
+      } catch (error) {
+        await repository.operators.abandonLogin(gate.attempt).catch(() => undefined);
+        throw error;
+      }
+      await repository.operators.endLogin(gate.attempt, operator.name, client, right);
+      if (!right) {
+        request.log.warn({ operator: operator.name }, 'console password change: wrong password');
         return refuse('The password you logged in with is not that one.');
       }
       const hash = await hasher.hash(next, { client });

@@ -42,3 +42,21 @@ export function isUnavailable(error: unknown): boolean {
     message,
   );
 }
+
+/**
+ * The connection broke while COMMIT was on its way, so whether the transaction was committed is
+ * not known: what it wrote has to be read back once the database answers, before the request is
+ * answered. Its `code` is the broken connection's, so it also counts as the database out of reach.
+ */
+export class CommitLostError extends Error {
+  readonly code: string;
+
+  constructor(readonly lost: unknown) {
+    super(
+      `the connection broke during COMMIT: ${lost instanceof Error ? lost.message : String(lost)}`,
+    );
+    this.name = 'CommitLostError';
+    const code = typeof lost === 'object' && lost !== null && 'code' in lost ? lost.code : '';
+    this.code = typeof code === 'string' && code !== '' ? code : 'ECONNRESET';
+  }
+}

@@ -3,6 +3,7 @@ import { DATABASE_DEFAULTS } from '../settings';
 import type { Driver } from './driver';
 import { migrate } from './migrate';
 import { PostgresDriver } from './postgres';
+import { grantServerRole, roleOf } from './roles';
 import { openSqliteFile, SERVER_BUSY_TIMEOUT_MS, SqliteDriver } from './sqlite';
 
 export type {
@@ -15,7 +16,7 @@ export type {
   SqlValue,
 } from './driver';
 export { forUpdate } from './driver';
-export { isBusy, isDiskFull, isUnavailable } from './errors';
+export { CommitLostError, isBusy, isDiskFull, isUnavailable } from './errors';
 export { migrate } from './migrate';
 export { PostgresDriver } from './postgres';
 export {
@@ -35,13 +36,17 @@ export interface OpenOptions {
    */
   server?: boolean;
   migrations?: readonly Migration[];
+  /** False: the schema is left as it is (another role brought it up to date). */
+  migrate?: boolean;
 }
 
 /** The driver with its schema brought up to date; closed again when a migration fails. */
 async function migrated<T extends Driver>(
   driver: T,
   migrations: readonly Migration[] | undefined,
+  run = true,
 ): Promise<T> {
+  if (!run) return driver;
   try {
     await migrate(driver, migrations);
   } catch (error) {
@@ -71,7 +76,7 @@ export async function openPostgres(
     poolSize: options.poolSize ?? DATABASE_DEFAULTS.poolSize,
     writeWaitMs: options.writeWaitMs ?? DATABASE_DEFAULTS.writeWaitMs,
   });
-  return migrated(driver, options.migrations);
+  return migrated(driver, options.migrations, options.migrate);
 }
 
 /**
@@ -82,6 +87,7 @@ export function openDatabase(
   settings: {
     databaseFile: string;
     databaseUrl?: string | undefined;
+    migrationDatabaseUrl?: string | undefined;
     databasePoolSize?: number;
     writeWaitMs: number;
   },
@@ -89,6 +95,8 @@ export function openDatabase(
 ): Promise<Driver> {
   const writeWaitMs = settings.writeWaitMs;
   if (settings.databaseUrl !== undefined) {
+    const own = settings.migrationDatabaseUrl;
+    if (own !== undefined) return openAsServerRole(settings.databaseUrl, own, settings, options);
     return openPostgres(settings.databaseUrl, {
       ...options,
       writeWaitMs,
@@ -96,4 +104,29 @@ export function openDatabase(
     });
   }
   return openSqlite(settings.databaseFile, { ...options, writeWaitMs });
+}
+
+/** The migrations and the grants as the owner (`ownerUrl`), then the server's own connection. */
+async function openAsServerRole(
+  url: string,
+  ownerUrl: string,
+  settings: { databasePoolSize?: number; writeWaitMs: number },
+  options: Omit<OpenOptions, 'writeWaitMs'>,
+): Promise<Driver> {
+  const owner = await openPostgres(ownerUrl, {
+    migrations: options.migrations,
+    writeWaitMs: settings.writeWaitMs,
+    poolSize: 1,
+  });
+  try {
+    await grantServerRole(owner, roleOf(url));
+  } finally {
+    await owner.close();
+  }
+  return openPostgres(url, {
+    ...options,
+    migrate: false,
+    writeWaitMs: settings.writeWaitMs,
+    poolSize: settings.databasePoolSize,
+  });
 }

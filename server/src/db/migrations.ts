@@ -1,5 +1,6 @@
 import { messageMigrations } from './messageMigrations';
 import type { Migration } from './driver';
+import { auditChainMigrations } from './auditMigrations';
 import { operatorDayMigrations } from './operatorMigrations';
 
 // Numbered schema migrations, applied in order (see db/migrate.ts). A migration that has shipped
@@ -400,4 +401,5 @@ export const migrations: readonly Migration[] = [
     `,
   },
   ...messageMigrations,
+  ...auditChainMigrations,
 ];

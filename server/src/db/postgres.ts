@@ -12,6 +12,7 @@ import {
   type Queryable,
   type SqlValue,
 } from './driver';
+import { CommitLostError, isUnavailable } from './errors';
 
 /** How the PostgreSQL driver connects and how long it waits. */
 export interface PostgresOptions {
@@ -188,12 +189,19 @@ export class PostgresDriver implements Driver {
       broken = error;
     };
     client.on('error', lost);
+    let committing = false;
     try {
       await client.query('BEGIN');
       const result = await work(this.queryable(client, true));
+      committing = true;
       await client.query('COMMIT');
       return result;
     } catch (error) {
+      // The connection went while COMMIT was on its way: the database may have committed.
+      if (committing && isUnavailable(error)) {
+        broken = error instanceof Error ? error : new Error(String(error));
+        throw new CommitLostError(error);
+      }
       try {
         await client.query('ROLLBACK');
       } catch (rollback) {

@@ -34,6 +34,11 @@ export const WAL_AUTOCHECKPOINT_PAGES = 100;
 export const JOURNAL_SIZE_LIMIT_BYTES = 1024 * 1024;
 /** After this long without a write, the WAL is copied into the database file and emptied. */
 export const IDLE_CHECKPOINT_MS = 2000;
+/**
+ * Room kept on the disk beyond the WAL's size: with less free, a commit empties the WAL at once,
+ * while copying it into the database file can still find the room the file may grow by.
+ */
+export const WAL_ROOM_MARGIN_BYTES = 64 * 1024;
 
 /**
  * Opens the database file (or ":memory:") with the pragmas the money tables need; the schema is
@@ -85,7 +90,10 @@ export interface SqliteDriverOptions {
   /**
    * Keeps the WAL small: emptied after a write found the disk full (the WAL may hold most of what
    * is on the disk, in many copies of the same few pages; the write is then tried once more) and
-   * once writes have paused for `IDLE_CHECKPOINT_MS`. For a long-running process; off unless set.
+   * once writes have paused for `IDLE_CHECKPOINT_MS`, and after a commit that leaves less free
+   * space on the disk than the WAL takes (a checkpoint needs up to that much to finish; without
+   * it, the WAL grows into all the room there is and stays there). For a long-running process;
+   * off unless set.
    */
   checkpoints?: boolean;
 }
@@ -294,6 +302,7 @@ export class SqliteDriver implements Driver {
   /** After a write: an idle spell from now on ends with an emptied WAL. */
   private written(): void {
     if (!this.checkpoints) return;
+    this.keepRoom();
     if (this.idle !== undefined) {
       this.idle.refresh();
       return;
@@ -304,6 +313,21 @@ export class SqliteDriver implements Driver {
       else this.truncate();
     }, IDLE_CHECKPOINT_MS);
     this.idle.unref();
+  }
+
+  /** Empties the WAL while the disk still has the room that takes (see `checkpoints`). */
+  private keepRoom(): void {
+    if (this.db.memory) return;
+    let free: number;
+    let wal: number;
+    try {
+      const disk = fs.statfsSync(path.dirname(this.db.name));
+      free = disk.bavail * disk.bsize;
+      wal = fs.statSync(`${this.db.name}-wal`).size;
+    } catch {
+      return;
+    }
+    if (free < wal + WAL_ROOM_MARGIN_BYTES) this.truncate();
   }
 
   async close(): Promise<void> {

@@ -43,9 +43,17 @@ const STATUSES: Readonly<Record<string, CommissionStatus>> = {
   rejected: 'REJECTED',
 };
 
-// Control characters have no place in a reference or a merchant's name (and would garble the
-// console's tables and the members' messages).
-const CONTROL = /[\u0000-\u001f\u007f]/;
+// Control characters have no place in a reference or a merchant's name (they would garble the
+// console's tables and the members' messages), nor have the invisible ones that make a text look
+// like another: direction overrides and marks (a reference shown backwards), zero-width
+// characters (two references that look the same), and line and paragraph separators.
+const CONTROL =
+  /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff\ufff9-\ufffb]/;
+
+/** Whether a reference or a merchant's name holds a character it may not (see CONTROL). */
+export function hasUnprintable(text: string): boolean {
+  return CONTROL.test(text);
+}
 
 /** A query string or form body as name → value, a value given more than once as a list. */
 export function readFields(text: string): Record<string, string | string[]> {

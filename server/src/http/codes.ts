@@ -36,6 +36,13 @@ export const CODE_NOT_DONE = 'err_undefined';
  */
 export const CODE_FAILED = 'failed';
 
+/**
+ * A write whose COMMIT went unanswered and could not be read back: it may be stored or not. No
+ * form knows the code, so with its error status the app tells the member that the request may not
+ * have gone through, to look before trying again; never that it was refused.
+ */
+export const CODE_OUTCOME_UNKNOWN = 'err_outcomeunknown';
+
 /** The endpoints whose screens show something other than `CODE_NOT_DONE` when nothing was done. */
 const NOT_DONE_CODES: Readonly<Record<string, string>> = {
   'api-register.php': CODE_FAILED,

@@ -6,6 +6,7 @@ import type { HealthCheck } from './health';
 import type { MemberSessions } from '../logins/memberSessions';
 import type { Member, Repository } from '../repository';
 import type { ServerSettings } from '../settings';
+import type { ResetBudgets } from '../logins/resetBudgets';
 import type { Throttle } from '../logins/throttle';
 
 /** What every endpoint handler may use. */
@@ -20,6 +21,8 @@ export interface ServiceContext {
   isClientSource: (sent: string) => boolean;
   /** Budgets of registrations and resets, per client address and per member number. */
   accountChanges: { byAddress: Throttle; byNumber: Throttle };
+  /** The budgets of resets, per (number, address), and a cap per number for strangers. */
+  resets: ResetBudgets;
   /** The limits of login attempts and the checking of their passwords. */
   logins: LoginGuard;
   /** Folds repeats of the same request within the window into one. */

@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 
+import { mayBeStored, replyOfLostWrite } from './lostCommits';
 import type { Repository } from '../repository';
 
 /**
@@ -29,7 +30,8 @@ export interface RepeatWindow {
   /**
    * For requests whose change is one transaction: `body` answers, and commits its change with
    * `keep` (inside the change's transaction). A copy gets the kept reply, also when its own
-   * checks came after the first copy's change.
+   * checks came after the first copy's change. When the database went away meanwhile (the
+   * COMMIT's answer lost with it), the kept reply, read back, is the answer (lostCommits.ts).
    */
   same(key: Buffer | undefined, body: () => Promise<string>): Promise<string>;
 
@@ -52,8 +54,10 @@ export async function createRepeatWindow(options: {
   repository: Repository;
   now: () => number;
   windowMs: number;
+  /** How long a write whose database went away may wait for it to answer again. */
+  lookUpMs?: number;
 }): Promise<RepeatWindow> {
-  const { repository, now, windowMs } = options;
+  const { repository, now, windowMs, lookUpMs = 5000 } = options;
   const secret = windowMs > 0 ? await repository.replies.requestKeySecret() : undefined;
   let purgedAt = 0;
   // The keys (each request's own) whose reply came from, or was kept by, `keep`.
@@ -123,7 +127,14 @@ export async function createRepeatWindow(options: {
 
     async same(key, body) {
       if (key === undefined) return body();
-      const reply = await body();
+      const from = since();
+      let reply: string;
+      try {
+        reply = await body();
+      } catch (error) {
+        if (!mayBeStored(error)) throw error;
+        return replyOfLostWrite(error, () => repository.replies.lookUp(key, from), lookUpMs);
+      }
       // A reply that went through `keep` is the kept one already (a repeat's included); one
       // refused before its change may have been refused because a first copy made that change.
       if (keptHere.has(key)) return reply;

@@ -1,4 +1,5 @@
 import { Buffer } from 'node:buffer';
+import { chmodSync, statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 
 import type { MessageKind } from '../domain/types';
@@ -64,25 +65,76 @@ export interface Messenger {
  * its WhatsApp gateway here.
  */
 export function createLocalInboxMessenger(file: string | undefined): Messenger {
-  return {
-    async send(message) {
-      if (file === undefined) return;
-      const id = message.id === undefined ? '' : ` #${message.id}`;
-      const line = `${new Date().toISOString()}${id} to ${message.to} (${message.kind}): ${message.text}\n`;
-      const handle = await fs.open(file, 'a+', 0o600);
+  // An inbox made earlier with wider access is narrowed now, not only at the next message.
+  if (file !== undefined) narrowToOwner(file);
+  // Messages handed over while a write is on its way go together in the next one: one append
+  // and one sync for the group, not one each.
+  let waiting: { message: OutgoingMessage; done: (error?: unknown) => void }[] = [];
+  let writing = false;
+  const writeGroups = async (inbox: string) => {
+    writing = true;
+    while (waiting.length > 0) {
+      const group = waiting;
+      waiting = [];
       try {
-        // The mode above applies only to a new file: one made earlier with wider access (by
-        // hand, or by an older version) is narrowed before a message is added to it.
-        const { mode, size } = await handle.stat();
-        if ((mode & 0o077) !== 0) await handle.chmod(0o600);
-        if (id !== '' && (await endsWithMessage(handle, size, `${id} to `))) return;
-        await handle.appendFile(line);
-        await handle.sync();
-      } finally {
-        await handle.close();
+        await appendGroup(
+          inbox,
+          group.map((entry) => entry.message),
+        );
+        for (const entry of group) entry.done();
+      } catch (error) {
+        for (const entry of group) entry.done(error);
       }
+    }
+    writing = false;
+  };
+  return {
+    send(message) {
+      if (file === undefined) return Promise.resolve();
+      return new Promise<void>((resolve, reject) => {
+        waiting.push({
+          message,
+          done: (error) => (error === undefined ? resolve() : reject(error)),
+        });
+        if (!writing) void writeGroups(file);
+      });
     },
   };
+}
+
+/** Appends the messages to the inbox with one sync, each unless the inbox's end holds it. */
+async function appendGroup(file: string, messages: readonly OutgoingMessage[]): Promise<void> {
+  const handle = await fs.open(file, 'a+', 0o600);
+  try {
+    // The mode above applies only to a new file: one made earlier with wider access (by
+    // hand, or by an older version) is narrowed before a message is added to it.
+    const { mode, size } = await handle.stat();
+    if ((mode & 0o077) !== 0) await handle.chmod(0o600);
+    let text = '';
+    for (const message of messages) {
+      const id = message.id === undefined ? '' : ` #${message.id}`;
+      if (
+        id !== '' &&
+        ((await endsWithMessage(handle, size, `${id} to `)) || text.includes(`${id} to `))
+      ) {
+        continue;
+      }
+      text += `${new Date().toISOString()}${id} to ${message.to} (${message.kind}): ${message.text}\n`;
+    }
+    if (text === '') return;
+    await handle.appendFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+function narrowToOwner(file: string): void {
+  try {
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  } catch {
+    // not there yet: it is made owner-only with the first message
+  }
 }
 
 /** How much of the inbox's end is searched for a message handed over before a crash. */

@@ -2,7 +2,12 @@ import { bankCodesSaid } from '../domain/banks';
 import { readBanksComingSoon, writeBanksComingSoon } from '../domain/banksComingSoon';
 import { LOGIN_LIMITS } from '../logins/index';
 import type { Outbox } from '../messages/delivery';
-import { isNetwork, MAX_MERCHANT_LENGTH, MAX_REFERENCE_LENGTH } from '../domain/postback';
+import {
+  hasUnprintable,
+  isNetwork,
+  MAX_MERCHANT_LENGTH,
+  MAX_REFERENCE_LENGTH,
+} from '../domain/postback';
 import {
   ActionRefusedError,
   BANKS_COMING_SOON_KEY,
@@ -73,7 +78,7 @@ export function parseWhole(text: string, what: string): number {
 function reference(text: string): string {
   const ref = text.trim();
   if (ref === '') throw new ActionInputError('reference is empty');
-  if (ref.length > MAX_REFERENCE_LENGTH || /[\u0000-\u001f\u007f]/.test(ref)) {
+  if (ref.length > MAX_REFERENCE_LENGTH || hasUnprintable(ref)) {
     throw new ActionInputError(
       `reference must be at most ${MAX_REFERENCE_LENGTH} printable characters`,
     );
@@ -141,8 +146,13 @@ function moneyActions(kit: ActionKit) {
       const ref = reference(input.reference);
       const amount = parseWhole(input.amount, 'amount');
       const merchant = input.merchant?.trim() || null;
-      if (merchant !== null && merchant.length > MAX_MERCHANT_LENGTH) {
-        throw new ActionInputError(`merchant must be at most ${MAX_MERCHANT_LENGTH} characters`);
+      if (
+        merchant !== null &&
+        (merchant.length > MAX_MERCHANT_LENGTH || hasUnprintable(merchant))
+      ) {
+        throw new ActionInputError(
+          `merchant must be at most ${MAX_MERCHANT_LENGTH} printable characters`,
+        );
       }
       const { id } = await member(input.number);
       const done = await operations.recordCommission(

@@ -7,11 +7,14 @@ import { clientSourceCheck } from '../http/form';
 import { API_HEADERS } from '../http/headers';
 import type { Network } from '../repository';
 import { isNetwork, parsePostback, readFields, withoutSecret } from '../domain/postback';
+import { createPostbackLane, PostbackQueueFullError } from './lane';
+import { createRefusalBudget } from './refusals';
 
 // The networks' conversion postbacks: GET /postback/AT?secret=…&sub=…&ref=…&amount=…&status=…
 // (or a POST with those fields as a form body), for AT, IA and OM. The answer is 200 for a
-// postback taken (a repeat included), 403 for a wrong or missing secret, 400 for one that is not
-// well formed; a network retries what it did not get 200 for. Every postback with the right
+// postback taken (a repeat included), 403 for a wrong or missing secret (429 past an address's
+// budget of those, postbacks/refusals.ts), 400 for one that is not well formed; a network
+// retries what it did not get 200 for. Every postback with the right
 // secret is stored, a malformed one and one for no known member included.
 
 /** The query of a request's address, as sent. */
@@ -31,6 +34,20 @@ export async function registerPostbacks(app: FastifyInstance, context: ServiceCo
     if (secret !== undefined && isNetwork(network))
       secretChecks.set(network, clientSourceCheck(secret));
   }
+
+  const refusals = createRefusalBudget(app.log);
+  const lane = createPostbackLane();
+  // Members' writes (the text endpoints) go ahead of postbacks waiting in the lane.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.routeOptions.config.replyKind === 'text') {
+      reply.raw.once('close', lane.memberWrite());
+    }
+    done();
+  });
+  app.addHook('onClose', (_instance, done) => {
+    refusals.close();
+    done();
+  });
 
   await app.register(async (scope) => {
     // The body is kept as sent, for the record; it is read here, by the same parser.
@@ -54,6 +71,23 @@ export async function registerPostbacks(app: FastifyInstance, context: ServiceCo
         .send(status >= 500 ? 'not recorded, send it again' : 'bad request');
     });
 
+    const record = (
+      network: Network,
+      request: FastifyRequest,
+      raw: string,
+      parsed: ReturnType<typeof parsePostback>,
+    ) =>
+      repository.postbacks.receive({
+        network,
+        method: request.method,
+        address: addressKey(request.ip),
+        raw: withoutSecret(raw),
+        at: now(),
+        ...(parsed.ok
+          ? { fields: parsed.fields }
+          : { problem: parsed.problem, partial: parsed.partial }),
+      });
+
     const handler = async (
       request: FastifyRequest<{ Params: { network: string } }>,
       reply: FastifyReply,
@@ -67,33 +101,35 @@ export async function registerPostbacks(app: FastifyInstance, context: ServiceCo
       const secret = Object.hasOwn(form, 'secret') ? form.secret : undefined;
       const check = secretChecks.get(network);
       if (check === undefined || typeof secret !== 'string' || !check(secret)) {
-        // Without the query or the body: they hold the secret that was tried.
-        request.log.warn(
-          { network, method: request.method, configured: check !== undefined },
-          'postback refused: wrong or missing secret',
-        );
-        return reply.code(403).send('forbidden');
+        // Counted and told in a summary, never the query or the body: they hold the secret tried.
+        if (refusals.refuse(addressKey(request.ip), network))
+          return reply.code(403).send('forbidden');
+        const seconds = Math.ceil(refusals.retryAfterMs() / 1000);
+        return reply.code(429).header('retry-after', seconds).send('too many refused');
       }
       const parsed = parsePostback(form);
-      const result = await repository.postbacks.receive({
-        network,
-        method: request.method,
-        address: addressKey(request.ip),
-        raw: withoutSecret(raw),
-        at: now(),
-        ...(parsed.ok
-          ? { fields: parsed.fields }
-          : { problem: parsed.problem, partial: parsed.partial }),
-      });
-      for (const id of result.messageIds) {
-        await outbox.deliver(id).catch((error: unknown) => {
-          request.log.warn({ err: error }, 'message left in the outbox for the sweep');
+      let result;
+      try {
+        // The members' messages in the lane's turn too: a delivery is a write of its own.
+        result = await lane.run(network, async () => {
+          const received = await record(network, request, raw, parsed);
+          for (const id of received.messageIds) {
+            await outbox.deliver(id).catch((error: unknown) => {
+              request.log.warn({ err: error }, 'message left in the outbox for the sweep');
+            });
+          }
+          return received;
         });
+      } catch (error) {
+        if (!(error instanceof PostbackQueueFullError)) throw error;
+        return reply.code(503).header('retry-after', 1).send('busy, send it again');
       }
       if (!parsed.ok) return reply.code(400).send(`malformed: ${parsed.problem}`);
       return reply.code(200).send(result.outcome);
     };
 
-    scope.route({ method: ['GET', 'POST'], url: '/postback/:network', handler });
+    // No line per request at the info level: every postback with the right secret is kept in
+    // the database, and a flood of wrong ones must not fill the disk with two lines each.
+    scope.route({ method: ['GET', 'POST'], url: '/postback/:network', logLevel: 'warn', handler });
   });
 }

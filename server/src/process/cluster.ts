@@ -4,17 +4,22 @@ import { ensureLogos } from './logos';
 import { createRepository } from '../repository';
 import { seedDemoData, seedDemoOperator } from './seed';
 import { openNamedDatabase } from '../setup/database';
+import { createRespawner } from '../setup/respawn';
 import type { ServerSettings } from '../settings';
 
 // `WORKERS=N`: N server processes on one port, through node's cluster. The primary prepares the
 // database (its schema, the demo data) and the logos once, then starts the workers, each a whole
-// server with its own connections, hashing lanes and budgets; connections are handed to them in
-// turn. A worker that dies is replaced; SIGINT or SIGTERM stops them all, each finishing the
+// server with its own connections, hashing lanes and budgets; the workers take connections from
+// the shared socket themselves. A worker that dies is replaced after a pause that grows while
+// replacements fail (setup/respawn.ts); SIGINT or SIGTERM stops them all, each finishing the
 // requests it has.
 
-/** What a worker tells the primary once it listens. */
+/** What a worker tells the primary once it listens, or why it could not start. */
 interface Listening {
   listening: string;
+}
+interface Failed {
+  failed: string;
 }
 
 export interface ClusterStart {
@@ -41,14 +46,25 @@ export async function startWorkers(
   }
   await ensureLogos(settings.logoDir);
 
+  // Round-robin hand-over (node's default on Linux) loses a connection handed to a worker that
+  // dies before reading it: never answered, never closed. Workers accepting from the shared
+  // socket leave a dead worker's backlog to the others.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   let stopping = false;
   let address: string | undefined;
   const fork = () => cluster.fork({ KVC_CLUSTER_WORKER: '1' });
+  const respawn = createRespawner({ fork, log: (text) => log(`${text}\n`) });
+  let whyFailed: string | undefined;
   const listening = new Promise<string>((resolve, reject) => {
     const ready = new Set<Worker>();
-    cluster.on('message', (worker, message: Partial<Listening>) => {
+    cluster.on('message', (worker, message: Partial<Listening & Failed>) => {
+      if (typeof message?.failed === 'string') {
+        whyFailed = message.failed;
+        respawn.failed(message.failed);
+      }
       if (typeof message?.listening !== 'string') return;
       ready.add(worker);
+      respawn.listening();
       address ??= message.listening;
       if (ready.size >= settings.workers) resolve(address);
     });
@@ -56,11 +72,11 @@ export async function startWorkers(
       ready.delete(worker);
       if (stopping) return;
       if (address === undefined) {
-        reject(new Error(`a server process exited (${signal ?? code}) before it listened`));
+        const why = whyFailed === undefined ? '' : `: ${whyFailed}`;
+        reject(new Error(`a server process exited (${signal ?? code}) before it listened${why}`));
         return;
       }
-      log(`A server process ended (${signal ?? code}); starting another.\n`);
-      fork();
+      respawn.ended(signal ?? `exit code ${code}`);
     });
   });
   for (let i = 0; i < settings.workers; i += 1) fork();
@@ -68,6 +84,7 @@ export async function startWorkers(
   const stopAll = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
+    respawn.stop();
     log(`${signal} received, stopping ${settings.workers} server processes.\n`);
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
     let left = workers.length;
@@ -87,6 +104,7 @@ export async function startWorkers(
     await listening;
   } catch (error) {
     stopping = true;
+    respawn.stop();
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
     throw error;
   }
@@ -108,4 +126,15 @@ export function isClusterWorker(): boolean {
 /** In a worker: tells the primary that this process listens. */
 export function reportListening(address: string): void {
   process.send?.({ listening: address } satisfies Listening);
+}
+
+/**
+ * In a worker that could not start: tells the primary why, which logs it once for the outage,
+ * rather than every failed try writing its own; resolves once the message is sent.
+ */
+export function reportFailedStart(reason: string): Promise<void> {
+  return new Promise((resolve) => {
+    if (!process.send) resolve();
+    else process.send({ failed: reason } satisfies Failed, undefined, {}, () => resolve());
+  });
 }

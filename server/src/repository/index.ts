@@ -1,4 +1,5 @@
 import type { Queryable } from '../db';
+import { createAuditChainStore } from './auditChain';
 import { createBankDirectoryStore } from './bankDirectory';
 import { createLoginStore } from './logins';
 import { createMemberStore } from './members';
@@ -28,6 +29,7 @@ export type * from './operations';
 export type * from './operators';
 export type * from './postbacks';
 export { ActionRefusedError, type AuditEntry } from './trail';
+export type { ChainReport } from './auditChain';
 
 export interface Repository {
   readonly members: ReturnType<typeof createMemberStore>;
@@ -50,6 +52,8 @@ export interface Repository {
   readonly operators: ReturnType<typeof createOperatorStore>;
   /** The operator's actions, each with its audit line and the member's message, and the audit log. */
   readonly operations: ReturnType<typeof createOperationsStore>;
+  /** The audit log's hash chain. */
+  readonly auditChain: ReturnType<typeof createAuditChainStore>;
   /**
    * Runs several calls as one transaction: `work` gets the repository of the transaction, and
    * must use it (not this one) for everything it reads and writes. See `Queryable.transaction`
@@ -77,6 +81,7 @@ export function createRepository(q: Queryable): Repository {
     postbacks: createPostbackStore(q),
     operators: createOperatorStore(q),
     operations: createOperationsStore(q),
+    auditChain: createAuditChainStore(q),
     transaction: (work) => q.transaction((tx) => work(createRepository(tx))),
   };
   made.set(q, repository);

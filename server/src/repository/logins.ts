@@ -50,6 +50,8 @@ const REMEMBER_ADDRESS = `INSERT INTO login_addresses (member_id, address, logge
    ON CONFLICT (member_id, address) DO UPDATE SET logged_in_at = excluded.logged_in_at`;
 const FORGET_OLD_ADDRESSES =
   'DELETE FROM login_addresses WHERE member_id = ? AND logged_in_at <= ?';
+const LOGGED_IN_FROM =
+  'SELECT 1 AS known FROM login_addresses WHERE member_id = ? AND address = ? AND logged_in_at > ?';
 const RECORD_FAILURE =
   'INSERT INTO login_failures (member_id, address, failed_at) VALUES (?, ?, ?)';
 const CLEAR_PAIR_FAILURES = 'DELETE FROM login_failures WHERE member_id = ? AND address = ?';
@@ -108,6 +110,11 @@ export function createLoginStore(q: Queryable) {
   };
 
   return {
+    /** Whether the member logged in from the address after `since`. */
+    async loggedInFrom(memberId: number, address: string, since: number): Promise<boolean> {
+      return (await q.get(LOGGED_IN_FROM, [memberId, address, since])) !== undefined;
+    },
+
     /** The gate of a login attempt, read only: nothing is recorded. */
     async check(
       memberId: number,

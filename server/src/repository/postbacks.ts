@@ -87,8 +87,11 @@ const UNASSIGNED_OF_REF = forUpdate(
 const MARK_ASSIGNED = `UPDATE postbacks SET assigned_at = ?, assigned_by = ?, member_id = ?,
    commission_id = ?, problem = COALESCE(?, problem)
    WHERE id = ?`;
+/** How an applied report that raised the amount recorded before begins its problem. */
+const RAISED = 'amount raised at the decision';
 const OPEN = `SELECT ${COLUMNS} FROM postbacks
    WHERE (outcome = 'unmatched' AND assigned_at IS NULL) OR outcome IN ('malformed', 'conflict')
+     OR (outcome = 'applied' AND problem LIKE '${RAISED}%')
    ORDER BY id DESC LIMIT ?`;
 const COUNTS = 'SELECT outcome, COUNT(*) AS count FROM postbacks GROUP BY outcome';
 
@@ -205,10 +208,11 @@ async function settle(
       existing.id,
     ]);
     if (decided.changes !== 1) continue; // decided meanwhile: read it again
+    // A rise is listed for a look (see OPEN): a network that raises what it reported pays more.
     const problem =
       existing.amount === fields.amount
         ? undefined
-        : `amount changed from ${existing.amount} to ${fields.amount}`;
+        : `${existing.amount < fields.amount ? RAISED : 'amount changed'} from ${existing.amount} to ${fields.amount}`;
     return {
       outcome: 'applied',
       ...base,
@@ -361,7 +365,10 @@ function postbackReads(q: Queryable) {
       return q.get<PostbackRow>(BY_ID, [id]);
     },
 
-    /** The postbacks an operator should look at: unmatched, malformed, in conflict; newest first. */
+    /**
+     * The postbacks an operator should look at: unmatched, malformed, in conflict, or applied
+     * with a higher amount than the one reported before; newest first.
+     */
     listOpen(limit: number): Promise<PostbackRow[]> {
       return q.all<PostbackRow>(OPEN, [limit]);
     },

@@ -23,6 +23,9 @@ const PURGE = 'DELETE FROM request_replies WHERE at < ?';
 const READ_SECRET = 'SELECT secret FROM request_key WHERE id = 1';
 const ADD_SECRET = 'INSERT INTO request_key (id, secret) VALUES (1, ?) ON CONFLICT (id) DO NOTHING';
 
+/** Thrown to roll back the claim a look-up made: the key was not stored. */
+const NOT_STORED = new Error('not stored');
+
 /** Whether a kept reply still stands: a finished one within the window, a claim until stale. */
 const stands = (kept: KeptReply | undefined, since: number, claimSince: number) =>
   kept !== undefined && (kept.reply === null ? kept.at > claimSince : kept.at > since);
@@ -83,6 +86,24 @@ export function createReplyStore(q: Queryable) {
         await tx.run(KEEP, [now, text, key]);
         return text;
       });
+    },
+
+    /**
+     * After a write whose outcome was lost (its connection broke): the reply kept with it, or by
+     * a copy, after `since`; undefined when neither is stored. The claim's insert, rolled back
+     * here, waits for a transaction that still holds the key to end first.
+     */
+    async lookUp(key: Buffer, since: number): Promise<string | undefined> {
+      try {
+        return await q.transaction(async (tx) => {
+          if (await tx.get(CLAIM, [key, 0])) throw NOT_STORED;
+          const kept = await tx.get<KeptReply>(FIND, [key]);
+          return kept?.reply != null && kept.at > since ? kept.reply : undefined;
+        });
+      } catch (error) {
+        if (error === NOT_STORED) return undefined;
+        throw error;
+      }
     },
 
     /** Forgets replies kept before `before`. */

@@ -1,4 +1,5 @@
 import type { Queryable } from '../db';
+import { nextLink } from './auditChain';
 
 // What an operator's action or a network's report leaves behind inside its own transaction: a
 // line of the audit log and a message to the member. Used only inside the transactions of the
@@ -46,8 +47,9 @@ export interface MessageDraft {
   params?: readonly string[];
 }
 
-const AUDIT = `INSERT INTO audit_log (at, actor, action, subject, before_value, after_value)
-   VALUES (?, ?, ?, ?, ?, ?)`;
+const AUDIT = `INSERT INTO audit_log
+     (at, actor, action, subject, before_value, after_value, previous_hash)
+   VALUES (?, ?, ?, ?, ?, ?, ?)`;
 const OUTBOX = `INSERT INTO outbox (recipient, kind, body, secret, created_at, params)
    VALUES (?, ?, ?, NULL, ?, ?) RETURNING id`;
 
@@ -56,8 +58,12 @@ const asText = (value: unknown): string | null =>
     ? null
     : JSON.stringify(value, (_, v: unknown) => (typeof v === 'bigint' ? String(v) : v));
 
-/** Writes a line of the audit log, inside the transaction `tx` of the change it records. */
+/**
+ * Writes a line of the audit log, inside the transaction `tx` of the change it records, linked to
+ * the line before it (auditChain.ts).
+ */
 export async function audit(tx: Queryable, entry: AuditEntry, at: number): Promise<void> {
+  const link = await nextLink(tx);
   await tx.run(AUDIT, [
     at,
     entry.actor,
@@ -65,6 +71,7 @@ export async function audit(tx: Queryable, entry: AuditEntry, at: number): Promi
     entry.subject,
     asText(entry.before),
     asText(entry.after),
+    link,
   ]);
 }
 

@@ -4,7 +4,7 @@ import { addressKey } from '../domain/clientAddress';
 import { CODE_FAILED } from '../http/codes';
 import { memberKey, type ServiceContext } from '../http/context';
 import { memberTextEndpoint, textEndpoint } from '../http/endpoint';
-import { LoginDeferred } from '../logins/index';
+import { LOGIN_LIMITS, LoginDeferred } from '../logins/index';
 import { SESSION_HEADER, sentSession } from '../logins/memberSessions';
 import { MessengerError, SECRET_SLOT } from '../messages/messenger';
 import { generatePassword, QueueFullError, type HashBudget } from '../logins/passwords';
@@ -27,7 +27,8 @@ function deferred(error: unknown, reply: FastifyReply): string {
 }
 
 export function accountRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { repository, hasher, outbox, now, accountChanges, logins, repeats, sessions } = context;
+  const { repository, hasher, outbox, now, accountChanges, logins, repeats, sessions, resets } =
+    context;
 
   /** The address's and the number's budgets of account changes, spent when the hash starts. */
   const changeBudget = (address: string, number: string): HashBudget => {
@@ -232,18 +233,23 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
     const member = isValidWhatsappNumber(number)
       ? await repository.members.find(number)
       : undefined;
+    // Strangers' resets of a number do not spend the member's own (resetBudgets.ts).
+    const own =
+      member !== undefined &&
+      (await repository.logins.loggedInFrom(member.id, client, now() - LOGIN_LIMITS.knownMs));
+    const budget = resets.budget(client, number, own);
     return repeats.once(
       repeats.key('api-forgotpassword.php', number, []),
       async () => {
         if (!isValidWhatsappNumber(number)) return 'err_whatsappinvalid';
         if (!member) return 'err_usernotexist';
-        expectHashing(client, changeBudget(client, number));
+        expectHashing(client, budget);
         return undefined;
       },
       async () => {
         if (!member) return 'err_usernotexist';
         const password = generatePassword();
-        const hash = await hasher.hash(password, { client, budget: changeBudget(client, number) });
+        const hash = await hasher.hash(password, { client, budget });
         // The new password waits beside the old one, which stays valid until either is used
         // (so a stranger's reset locks nobody out); it is written with the message that
         // carries it.

@@ -8,6 +8,7 @@ import { settingsOutbox } from '../messages';
 import type { Messenger } from '../messages/messenger';
 import { createPasswordHasher, type PasswordHasher } from '../logins/passwords';
 import { createRepeatWindow } from '../http/repeats';
+import { createResetBudgets } from '../logins/resetBudgets';
 import type { Repository } from '../repository';
 import type { ServerSettings } from '../settings';
 import { Throttle } from '../logins/throttle';
@@ -43,6 +44,10 @@ export async function serviceContext(options: {
       queuePerClient: settings.hashQueuePerClient,
     });
   const loginBudget = new Throttle(settings.loginAttemptsPerAddress, settings.loginAttemptWindowMs);
+  const accountChanges = {
+    byAddress: new Throttle(settings.accountChangesPerAddress, settings.accountChangeWindowMs),
+    byNumber: new Throttle(settings.accountChangesPerNumber, settings.accountChangeWindowMs),
+  };
   return {
     repository,
     hasher,
@@ -51,10 +56,13 @@ export async function serviceContext(options: {
     now,
     formatTime: timeFormatter(settings.displayTimeZone),
     isClientSource: clientSourceCheck(settings.clientSourceToken),
-    accountChanges: {
-      byAddress: new Throttle(settings.accountChangesPerAddress, settings.accountChangeWindowMs),
-      byNumber: new Throttle(settings.accountChangesPerNumber, settings.accountChangeWindowMs),
-    },
+    accountChanges,
+    resets: createResetBudgets({
+      ...accountChanges,
+      perNumber: settings.accountChangesPerNumber,
+      windowMs: settings.accountChangeWindowMs,
+      now,
+    }),
     logins: createLoginGuard({
       repository,
       hasher,
@@ -66,7 +74,12 @@ export async function serviceContext(options: {
         retryAfterMs: () => loginBudget.retryAfterMs(client, now()),
       }),
     }),
-    repeats: await createRepeatWindow({ repository, now, windowMs: settings.duplicateWindowMs }),
+    repeats: await createRepeatWindow({
+      repository,
+      now,
+      windowMs: settings.duplicateWindowMs,
+      lookUpMs: settings.writeWaitMs,
+    }),
     health: databaseHealth(options.database),
     sessions: createMemberSessions({ repository, settings: settings.memberSessions, now }),
   };

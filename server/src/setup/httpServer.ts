@@ -6,6 +6,7 @@ import { parse as parseQueryString } from 'fast-querystring';
 import { addressMatcher } from '../domain/clientAddress';
 import { createClientErrorHandler } from '../http/clientErrors';
 import { capConnections } from '../http/connectionCaps';
+import { cleanForwardedFor } from '../http/forwardedFor';
 import { createReadLane } from '../http/readLane';
 import { requestLogger } from '../http/requestLog';
 import type { ServerSettings } from '../settings';
@@ -45,6 +46,7 @@ export function httpServer(settings: ServerSettings) {
   // The client of a request is the socket's peer, or, when that peer is a trusted proxy, the
   // address it forwards; budgets, queues and failures count by it.
   const isTrustedProxy = addressMatcher(settings.trustProxy);
+  const isPostbackAddress = addressMatcher(settings.postbackAddresses);
   const options: FastifyHttpOptions<http.Server> = {
     bodyLimit: BODY_LIMIT,
     genReqId: nextRequestId,
@@ -66,7 +68,7 @@ export function httpServer(settings: ServerSettings) {
       );
       server.keepAliveTimeout = timeouts.keepAliveMs;
       server.setTimeout(timeouts.idleMs);
-      capConnections(server, settings.connectionCaps, isTrustedProxy);
+      capConnections(server, settings.connectionCaps, isTrustedProxy, isPostbackAddress);
       return server;
     },
   };
@@ -75,6 +77,12 @@ export function httpServer(settings: ServerSettings) {
     options,
     attach(made: FastifyInstance): void {
       app = made;
+      if (settings.trustProxy.length > 0) {
+        made.addHook('onRequest', (request, _reply, done) => {
+          cleanForwardedFor(request.raw, isTrustedProxy);
+          done();
+        });
+      }
       made.addHook('onRoute', (route) => {
         const read = route.config?.read;
         if (read !== undefined && route.method === 'POST') lane.add(route.url, read);
