@@ -9,7 +9,7 @@ import { openSqlite } from '../src/db';
 import { createPasswordHasher } from '../src/passwords';
 import { createRepository } from '../src/repository';
 import { addMemberWithBalance, MEMBER, PASSWORD, withdrawal } from './helpers';
-import { post, startServer } from './processes';
+import { post, startServer, waitUntil } from './processes';
 
 /** A database file with one member, an approved balance and the member's bank account. */
 async function prepareMember(file: string, balance: number): Promise<void> {
@@ -50,7 +50,7 @@ describe('real server processes', () => {
       }
     };
     const streams = [stream(), stream(), stream(), stream()];
-    while (answered.length < 60) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => answered.length >= 60, '60 withdrawals acknowledged');
     first.child.kill('SIGKILL');
     killed = true;
     await Promise.all(streams);
