@@ -8,9 +8,9 @@ import type { ServerSettings } from './settings';
 
 // `WORKERS=N`: N server processes on one port, through node's cluster. The primary prepares the
 // database (its schema, the demo data) and the logos once, then starts the workers, each a whole
-// server with its own connections, hashing lanes and budgets; connections are handed to them in
-// turn. A worker that dies is replaced; SIGINT or SIGTERM stops them all, each finishing the
-// requests it has.
+// server with its own connections, hashing lanes and budgets, each accepting connections from
+// the one listening socket. A worker that dies is replaced; SIGINT or SIGTERM stops them all,
+// each finishing the requests it has.
 
 /** What a worker tells the primary once it listens. */
 interface Listening {
@@ -43,6 +43,10 @@ export async function startWorkers(
 
   let stopping = false;
   let address: string | undefined;
+  // Each worker accepts its connections from the shared socket itself. Handed out in turn by
+  // the primary instead (node's default on Linux), a connection given to a worker that then dies
+  // is never answered nor closed: its client waits for ever.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   const fork = () => cluster.fork({ KVC_CLUSTER_WORKER: '1' });
   const listening = new Promise<string>((resolve, reject) => {
     const ready = new Set<Worker>();
