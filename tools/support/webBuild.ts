@@ -33,6 +33,9 @@ export interface WebBuild {
   readonly compressed: PrecompressFigures;
 }
 
+/** How long one web build may take, on a machine busy with other work too. */
+const BUILD_LIMIT_MS = 10 * 60_000;
+
 /**
  * `expo export --platform web` into `outputDir`. The bundler caches transformed files with the
  * EXPO_PUBLIC_* values inlined, so a cached transform would keep another build's addresses:
@@ -54,6 +57,9 @@ export function buildWebApp(options: WebBuildOptions): WebBuild {
       stdio: capture ? 'pipe' : 'inherit',
       encoding: 'utf8',
       maxBuffer: 64 * 1024 * 1024,
+      // A build takes a minute or two; one that never ends is stopped and reported as failed.
+      timeout: BUILD_LIMIT_MS,
+      killSignal: 'SIGKILL',
     });
     if (result.status !== 0 || !fs.existsSync(path.join(options.outputDir, 'index.html'))) {
       const output = capture ? `:\n${result.stdout}\n${result.stderr}` : '';
