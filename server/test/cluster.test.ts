@@ -82,10 +82,11 @@ describe('four server processes on one PostgreSQL', () => {
       const server = await start(url, { ...MANY, WRITE_WAIT_MS: '60000' });
       assert.equal(workerPids(server.child.pid ?? 0).length, 4);
       const agent = clientAgent(2950);
-      // 2 950 x 7 000 asked against 1 000 000: exactly 142 fit.
+      // 2 950 x 7 000 asked against 1 000 000: exactly 142 fit. One after another on the
+      // member's row, the last may wait nearly the whole WRITE_WAIT_MS on a busy machine.
       const replies = await Promise.all(
         Array.from({ length: 2950 }, () =>
-          send(agent, server.port, 'api-dowithdraw.php', withdrawal('7000')),
+          send(agent, server.port, 'api-dowithdraw.php', withdrawal('7000'), 120_000),
         ),
       );
       if (agent) agent.destroy();
