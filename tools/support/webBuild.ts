@@ -33,8 +33,11 @@ export interface WebBuild {
   readonly compressed: PrecompressFigures;
 }
 
-/** How long one web build may take, on a machine busy with other work too. */
-const BUILD_LIMIT_MS = 10 * 60_000;
+/**
+ * How long one web build may take: under 20 s here with four test suites at once, so 5 minutes
+ * only stops one that never ends, before the tools' test file (two builds) runs out of its own.
+ */
+const BUILD_LIMIT_MS = 5 * 60_000;
 
 /**
  * `expo export --platform web` into `outputDir`. The bundler caches transformed files with the
