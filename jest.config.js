@@ -18,6 +18,10 @@ const phone = (platform) => ({
 });
 
 module.exports = {
+  // Every test ends within 10 s, passed or failed: twice jest's default, because the slowest
+  // tests (the whole app, timers and all) take over a second alone and several times that when
+  // four suites share the machine; a test that waits for what never comes still fails in time.
+  testTimeout: 10_000,
   projects: [
     phone('ios'),
     phone('android'),

@@ -1,6 +1,9 @@
 // A browser without script on a running server's console, over real HTTP: it keeps the cookies
 // the console sets and the form token of the last page read, and posts forms as a browser does.
 
+/** How long one page or post may take before the browser gives it up. */
+const REPLY_LIMIT_MS = 60_000;
+
 export class ConsoleBrowser {
   private readonly cookies = new Map<string, string>();
   private token = '';
@@ -26,7 +29,11 @@ export class ConsoleBrowser {
 
   async get(url: string) {
     return this.keep(
-      await fetch(`${this.origin}${url}`, { headers: this.headers(), redirect: 'manual' }),
+      await fetch(`${this.origin}${url}`, {
+        headers: this.headers(),
+        redirect: 'manual',
+        signal: AbortSignal.timeout(REPLY_LIMIT_MS),
+      }),
     );
   }
 
@@ -35,6 +42,7 @@ export class ConsoleBrowser {
       await fetch(`${this.origin}${url}`, {
         method: 'POST',
         redirect: 'manual',
+        signal: AbortSignal.timeout(REPLY_LIMIT_MS),
         headers: { ...this.headers(), 'content-type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({ csrf: this.token, ...fields }).toString(),
       }),

@@ -3,16 +3,21 @@ import net from 'node:net';
 import { describe, test } from 'node:test';
 
 import { listenOnFreePort, startLoggedService } from './helpers';
+import { REPLY_LIMIT_MS } from './processes';
 
 // Requests node cannot read are answered before any route: with the same security headers as
 // every reply, and a trace line that says what went wrong without what the client sent.
 
 const SECRET = 'Hunter#2secret';
 
-/** Sends raw bytes and gives everything the server wrote back before it closed. */
+/**
+ * Sends raw bytes and gives everything the server wrote back before it closed (or before the
+ * test gave up on a connection left open).
+ */
 function raw(port: number, text: string): Promise<string> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+    socket.setTimeout(REPLY_LIMIT_MS, () => socket.destroy());
     let received = '';
     socket.on('data', (chunk) => (received += chunk.toString()));
     socket.on('error', () => undefined);

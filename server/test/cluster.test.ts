@@ -11,7 +11,7 @@ import { createRepository } from '../src/repository';
 import { descriptorLimit } from '../src/settings';
 import { count, POSTGRES } from './engines';
 import { addMemberWithBalance, addSession, MEMBER, PASSWORD, withdrawal } from './helpers';
-import { send, startServer, workerPids, type Running } from './processes';
+import { send, startServer, waitUntil, workerPids, type Running } from './processes';
 
 // Four server processes (WORKERS=4, one port) on one PostgreSQL database, as an operator runs
 // them: money is never spent twice, the lockout counts every process's guesses, a message goes
@@ -19,6 +19,8 @@ import { send, startServer, workerPids, type Running } from './processes';
 // acknowledged.
 
 const WORKERS = '4';
+/** How long the test waits for a reply while a process it killed is being replaced. */
+const KILLED_REPLY_LIMIT_MS = 10_000;
 // Many at once from one client address: the caps per address stay out of the way.
 const MANY = { MAX_CONNECTIONS_PER_ADDRESS: '8192', DUPLICATE_WINDOW_S: '0' };
 
@@ -85,10 +87,11 @@ describe('four server processes on one PostgreSQL', () => {
       const server = await start(url, { ...MANY, WRITE_WAIT_MS: '60000' });
       assert.equal(workerPids(server.child.pid ?? 0).length, 4);
       const agent = clientAgent(2950);
-      // 2 950 x 7 000 asked against 1 000 000: exactly 142 fit.
+      // 2 950 x 7 000 asked against 1 000 000: exactly 142 fit. One after another on the
+      // member's row, the last may wait nearly the whole WRITE_WAIT_MS on a busy machine.
       const replies = await Promise.all(
         Array.from({ length: 2950 }, () =>
-          send(agent, server.port, 'api-dowithdraw.php', withdrawal('7000'), session),
+          send(agent, server.port, 'api-dowithdraw.php', withdrawal('7000'), session, 120_000),
         ),
       );
       if (agent) agent.destroy();
@@ -169,12 +172,15 @@ describe('four server processes on one PostgreSQL', () => {
           next += 1;
           const amount = next;
           try {
+            // A request the killed process had taken is never answered: given up after a
+            // while, its connection destroyed, and the stream goes on on a new one.
             const reply = await send(
               agent,
               server.port,
               'api-dowithdraw.php',
               { ...withdrawal(String(amount)) },
               session,
+              KILLED_REPLY_LIMIT_MS,
             );
             if (reply.body === 'success') answered.push(amount);
           } catch {
@@ -184,12 +190,19 @@ describe('four server processes on one PostgreSQL', () => {
         agent.destroy();
       };
       const streams = Array.from({ length: 16 }, stream);
-      while (answered.length < 200) await new Promise((resolve) => setTimeout(resolve, 5));
-      process.kill(victim, 'SIGKILL');
-      const atKill = answered.length;
-      while (answered.length < atKill + 200) await new Promise((resolve) => setTimeout(resolve, 5));
-      streaming = false;
-      await Promise.all(streams);
+      let atKill = 0;
+      try {
+        await waitUntil(() => answered.length >= 200, '200 withdrawals acknowledged');
+        process.kill(victim, 'SIGKILL');
+        atKill = answered.length;
+        await waitUntil(
+          () => answered.length >= atKill + 200,
+          '200 more withdrawals acknowledged after the kill',
+        );
+      } finally {
+        streaming = false;
+        await Promise.all(streams);
+      }
       const stored = new Set(
         (await createRepository(database).money.listCommissionWithdrawals(1)).map(
           (row) => row.amount,

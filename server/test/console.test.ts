@@ -13,6 +13,7 @@ import {
   withdrawal,
   type TestService,
 } from './helpers';
+import { REPLY_LIMIT_MS } from './processes';
 
 // The operator console through its HTTP interface, as a browser without script uses it.
 
@@ -721,7 +722,8 @@ test('with CONSOLE_PORT the console answers on its own listener only', async () 
     );
     const origin = service.app.consoleAddress?.();
     assert.match(origin ?? '', /^http:\/\/127\.0\.0\.1:\d+$/);
-    const page = await fetch(`${origin}/operator/login`);
+    const limit = () => AbortSignal.timeout(REPLY_LIMIT_MS);
+    const page = await fetch(`${origin}/operator/login`, { signal: limit() });
     assert.equal(page.status, 200);
     assert.match(page.headers.get('content-security-policy') ?? '', /default-src 'none'/);
     const cookie = page.headers.get('set-cookie') ?? '';
@@ -730,6 +732,7 @@ test('with CONSOLE_PORT the console answers on its own listener only', async () 
     const login = await fetch(`${origin}/operator/login`, {
       method: 'POST',
       redirect: 'manual',
+      signal: limit(),
       headers: {
         'content-type': 'application/x-www-form-urlencoded',
         cookie: `kvc_console_login=${loginCookie}`,
@@ -741,7 +744,10 @@ test('with CONSOLE_PORT the console answers on its own listener only', async () 
       }).toString(),
     });
     assert.equal(login.status, 303);
-    assert.equal((await fetch(`${origin}/api/api-versions.php`, { method: 'POST' })).status, 404);
+    assert.equal(
+      (await fetch(`${origin}/api/api-versions.php`, { method: 'POST', signal: limit() })).status,
+      404,
+    );
   } finally {
     await service.close();
   }

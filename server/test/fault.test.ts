@@ -9,7 +9,7 @@ import { openSqlite } from '../src/db';
 import { createPasswordHasher } from '../src/logins/passwords';
 import { createRepository } from '../src/repository';
 import { addMemberWithBalance, addSession, MEMBER, PASSWORD, withdrawal } from './helpers';
-import { post, startServer } from './processes';
+import { post, startServer, waitUntil } from './processes';
 
 /** The session of the member `prepareMember` made last. */
 let session = '';
@@ -59,7 +59,7 @@ describe('real server processes', () => {
       }
     };
     const streams = [stream(), stream(), stream(), stream()];
-    while (answered.length < 60) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => answered.length >= 60, '60 withdrawals acknowledged');
     first.child.kill('SIGKILL');
     killed = true;
     await Promise.all(streams);

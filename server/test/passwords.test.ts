@@ -10,6 +10,14 @@ import {
 import { isValidPassword } from '../src/domain/rules';
 import { ThrottledError } from '../src/logins/throttle';
 
+/** Waits (a few thousand turns at most) until a gated task has started and waits at its gate. */
+async function taskStarted(gates: readonly unknown[]): Promise<void> {
+  for (let turn = 0; gates.length === 0; turn += 1) {
+    if (turn > 10_000) throw new Error('no task of the queue started');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 describe('password hashing', () => {
   test('the full-strength parameters (N = 2^17, r = 8, p = 1) fit in the raised memory limit', async () => {
     const hasher = createPasswordHasher({ log2N: 17, concurrency: 1 });
@@ -47,7 +55,7 @@ describe('password hashing', () => {
         new Promise<void>((resolve) => gates.push(() => (order.push(name), resolve()))),
       async open(count: number) {
         for (let opened = 0; opened < count; opened += 1) {
-          while (gates.length === 0) await new Promise((resolve) => setImmediate(resolve));
+          await taskStarted(gates);
           gates.shift()?.();
         }
       },
@@ -123,7 +131,7 @@ describe('password hashing', () => {
       queue.run('member', task('member')),
     ];
     for (let opened = 0; opened < 5; opened += 1) {
-      while (gates.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      await taskStarted(gates);
       gates.shift()?.();
     }
     await Promise.all(runs);

@@ -12,6 +12,31 @@ export { workerPids } from '../support/workers';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
+/**
+ * How long a test waits for one reply from a server process before it gives the request up: past
+ * the server's own 30 s request time-out, so a server that answers late still answers, and one
+ * that never answers fails the test instead of holding it for ever.
+ */
+export const REPLY_LIMIT_MS = 60_000;
+/** How long a server process may take to start listening. */
+const START_LIMIT_MS = 60_000;
+
+/**
+ * Waits, polling every few milliseconds, until `done()` holds; throws once `limitMs` has passed
+ * without it, naming `what` was awaited.
+ */
+export async function waitUntil(
+  done: () => boolean,
+  what: string,
+  limitMs: number = REPLY_LIMIT_MS,
+): Promise<void> {
+  const deadline = performance.now() + limitMs;
+  while (!done()) {
+    if (performance.now() > deadline) throw new Error(`waited ${limitMs} ms for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 /** A real server process. */
 export interface Running {
   child: ChildProcess;
@@ -71,18 +96,25 @@ export function startServer(
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   let output = '';
   return new Promise((resolve, reject) => {
+    // A server that neither listens nor exits is killed, and the test told why.
+    const limit = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`server did not listen within ${START_LIMIT_MS} ms:\n${output}`));
+    }, START_LIMIT_MS);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /listening on (http:\/\/\S+:(\d+))/.exec(output);
       if (match?.[1]) {
+        clearTimeout(limit);
         resolve({ child, url: match[1], port: Number(match[2]), exited, output: () => output });
       }
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', (code) =>
-      reject(new Error(`server exited (${code}) before listening:\n${output}`)),
-    );
+    child.on('exit', (code) => {
+      clearTimeout(limit);
+      reject(new Error(`server exited (${code}) before listening:\n${output}`));
+    });
   });
 }
 
@@ -102,6 +134,7 @@ export async function post(
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...sessionHeader(session) },
     body: formBody(fields),
+    signal: AbortSignal.timeout(REPLY_LIMIT_MS),
   });
   return response.text();
 }
@@ -130,15 +163,19 @@ export async function postFrom(
   return (await postForm({ port, file, fields, agent: false, localAddress: from, session })).body;
 }
 
-/** Posts a form through the given agent; gives the status and the body. */
+/**
+ * Posts a form through the given agent; gives the status and the body. Without a whole reply
+ * within `limitMs` the request fails and its connection is destroyed.
+ */
 export function send(
   agent: http.Agent | false,
   port: number,
   file: string,
   fields: Record<string, string>,
   session?: string,
+  limitMs: number = REPLY_LIMIT_MS,
 ): Promise<{ status: number; body: string }> {
-  return postForm({ port, file, fields, agent, session });
+  return postForm({ port, file, fields, agent, session, limitMs });
 }
 
 /** Posts a form to a server process's API, from `localAddress` where one is given. */
@@ -149,8 +186,10 @@ function postForm(options: {
   agent: http.Agent | false;
   localAddress?: string;
   session?: string | undefined;
+  limitMs?: number;
 }): Promise<{ status: number; body: string }> {
   const body = formBody(options.fields);
+  const limitMs = options.limitMs ?? REPLY_LIMIT_MS;
   return new Promise((resolve, reject) => {
     const request = http.request(
       {
@@ -170,11 +209,22 @@ function postForm(options: {
         let text = '';
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+        response.on('end', () => {
+          clearTimeout(limit);
+          resolve({ status: response.statusCode ?? 0, body: text });
+        });
         response.on('error', reject);
       },
     );
-    request.on('error', reject);
+    // The whole exchange, not only a silence: a reply that trickles in must also end in time.
+    const limit = setTimeout(
+      () => request.destroy(new Error(`no whole reply to ${options.file} within ${limitMs} ms`)),
+      limitMs,
+    );
+    request.on('error', (error) => {
+      clearTimeout(limit);
+      reject(error);
+    });
     request.end(body);
   });
 }

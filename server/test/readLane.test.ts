@@ -14,6 +14,7 @@ import {
   TOKEN,
   type TestService,
 } from './helpers';
+import { REPLY_LIMIT_MS } from './processes';
 
 // Plain read requests are answered before the framework; everything else goes through it. Over
 // real HTTP, each request is sent twice: once plainly, once with a chunked body, which the lane
@@ -63,6 +64,7 @@ function send(
       },
     );
     request.on('error', reject);
+    request.setTimeout(REPLY_LIMIT_MS, () => request.destroy(new Error(`no reply to ${path}`)));
     if (options.chunked) {
       // Two writes before the end: node sends the body chunked, without a length.
       request.write(body.slice(0, 1));

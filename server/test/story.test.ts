@@ -10,7 +10,14 @@ import { runOperator } from '../src/operator';
 import { createRepository } from '../src/repository';
 import { loadSettings } from '../src/settings';
 import { ConsoleBrowser } from '../support/consoleBrowser';
-import { logIn, post, processScratch, startServer, type Running } from './processes';
+import {
+  logIn,
+  post,
+  processScratch,
+  REPLY_LIMIT_MS,
+  startServer,
+  type Running,
+} from './processes';
 
 // The operator's day on a real server process and its database file: a purchase reported by
 // the network, its approval, the member's withdrawal, the payout marked paid in the console,
@@ -161,7 +168,9 @@ describe("the operator's day on a real server", () => {
               status,
             });
             try {
-              const response = await fetch(`${server.url}/postback/OM?${query}`);
+              const response = await fetch(`${server.url}/postback/OM?${query}`, {
+                signal: AbortSignal.timeout(REPLY_LIMIT_MS),
+              });
               if (response.status === 200 && (await response.text()) === 'applied')
                 acknowledged.push(`${ref} ${status}`);
             } catch {

@@ -3,21 +3,27 @@ import net from 'node:net';
 import { describe, test } from 'node:test';
 
 import { listenOnFreePort, startService } from './helpers';
+import { REPLY_LIMIT_MS } from './processes';
 
 // Clients that open a connection and then send their request a byte at a time: the server must
 // close them once the configured time-out has passed, not keep them (and their memory) open.
 const CONNECTIONS = 200;
 
-/** Opens a connection that sends `head`, then one byte every 200 ms; resolves when it closes. */
+/**
+ * Opens a connection that sends `head`, then one byte every 200 ms; resolves when it closes (the
+ * test closes it itself once it has waited far longer than any time-out tested).
+ */
 function trickle(port: number, head: string): Promise<number> {
   const started = performance.now();
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1', () => socket.write(head));
     const drip = setInterval(() => socket.write('a'), 200);
+    const limit = setTimeout(() => socket.destroy(), REPLY_LIMIT_MS);
     socket.on('data', () => undefined);
     socket.on('error', () => undefined);
     socket.on('close', () => {
       clearInterval(drip);
+      clearTimeout(limit);
       resolve(performance.now() - started);
     });
   });

@@ -36,11 +36,19 @@ function start(address: string, state: unknown = null, showingOneScreen: readonl
 const shown = () => dom.container.textContent;
 const address = () => window.location.hash;
 
-/** The browser moves along its history in a task of its own: wait for it and what follows. */
-async function traverse(move: () => void) {
-  await act(async () => {
+// The browser moves along its history in tasks of its own (queued as timers in this DOM), and a
+// move can bring another (the page passing over an entry, or putting its address back). The
+// tests run those tasks on a fake clock, to the last one, instead of sleeping for them: a sleep
+// lost the race on a busy machine, and a page that moved for ever would still end (the clock
+// gives up after 100 000 tasks).
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+/** Makes a move along the history, and every move that follows from it. */
+function traverse(move: () => void) {
+  act(() => {
     move();
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    jest.runAllTimers();
   });
 }
 
@@ -71,19 +79,19 @@ it('starts a member page, which a visitor sees as home, at home and its address'
   expect([shown(), address()]).toEqual(['listprograms', '#/listprograms']);
 });
 
-it('shows home at its address for a member page typed by a visitor', async () => {
+it('shows home at its address for a member page typed by a visitor', () => {
   start('/#/listprograms', null, ['home', 'myrewards']);
-  await traverse(() => {
+  traverse(() => {
     window.location.hash = '#/myrewards';
   });
   expect([shown(), address()]).toEqual(['home', '#/home']);
-  await traverse(() => {
+  traverse(() => {
     window.location.hash = '#/privacypolicy';
   });
   expect([shown(), address()]).toEqual(['privacypolicy', '#/privacypolicy']);
 });
 
-it('gives every switch its own address, and Back and Forward move along them', async () => {
+it('gives every switch its own address, and Back and Forward move along them', () => {
   start('/');
   const entries = window.history.length;
   go('privacypolicy');
@@ -91,83 +99,83 @@ it('gives every switch its own address, and Back and Forward move along them', a
   go('login');
   expect([shown(), address(), window.history.length - entries]).toEqual(['login', '#/login', 2]);
 
-  await traverse(() => window.history.back());
+  traverse(() => window.history.back());
   expect([shown(), address()]).toEqual(['privacypolicy', '#/privacypolicy']);
-  await traverse(() => window.history.back());
+  traverse(() => window.history.back());
   expect([shown(), address()]).toEqual(['home', '#/home']);
-  await traverse(() => window.history.go(2));
+  traverse(() => window.history.go(2));
   expect([shown(), address()]).toEqual(['login', '#/login']);
 
   // A switch after Back drops what lay ahead, as the browser does.
-  await traverse(() => window.history.back());
+  traverse(() => window.history.back());
   go('register');
-  await traverse(() => window.history.forward());
+  traverse(() => window.history.forward());
   expect([shown(), address()]).toEqual(['register', '#/register']);
   expect(takeBackStep).toHaveBeenCalledTimes(3);
 });
 
-it('passes over a page that would show the screen on view, both ways', async () => {
+it('passes over a page that would show the screen on view, both ways', () => {
   start('/');
   go('privacypolicy');
   go('login');
   go('myprofile');
   sameScreens = ['login', 'myprofile'];
-  await traverse(() => window.history.back());
+  traverse(() => window.history.back());
   expect([shown(), address()]).toEqual(['privacypolicy', '#/privacypolicy']);
   // Forward from there is a change of screen at once; one more passes over "myprofile" too,
   // and with nothing ahead stays on its key.
-  await traverse(() => window.history.forward());
+  traverse(() => window.history.forward());
   expect([shown(), address()]).toEqual(['login', '#/login']);
-  await traverse(() => window.history.forward());
+  traverse(() => window.history.forward());
   expect([shown(), address()]).toEqual(['myprofile', '#/myprofile']);
 });
 
-it('never goes back past its first entry, even to pass over a page', async () => {
+it('never goes back past its first entry, even to pass over a page', () => {
   // The tab's page before the app: a Back past the app's first entry would land there.
   window.history.pushState(null, '', '/before');
   window.history.pushState(null, '', '/#/login');
   start('/#/login');
   go('myprofile');
   sameScreens = ['login', 'myprofile'];
-  await traverse(() => window.history.back());
-  await traverse(() => undefined);
+  traverse(() => window.history.back());
+  traverse(() => undefined);
   expect([window.location.pathname, shown(), address()]).toEqual(['/', 'login', '#/login']);
 });
 
-it('lets the open menu close at Back and puts the address back', async () => {
+it('lets the open menu close at Back and puts the address back', () => {
   start('/');
   go('privacypolicy');
   go('login');
   takeBackStep.mockReturnValueOnce(true);
-  await traverse(() => window.history.back());
+  traverse(() => window.history.back());
   expect([shown(), address()]).toEqual(['login', '#/login']);
   // Forward is no Back: nothing of the page's own is asked.
-  await traverse(() => window.history.back());
+  traverse(() => window.history.back());
   takeBackStep.mockClear();
-  await traverse(() => window.history.forward());
+  traverse(() => window.history.forward());
   expect([shown(), address()]).toEqual(['login', '#/login']);
   expect(takeBackStep).not.toHaveBeenCalled();
 });
 
-it('follows an address typed in the page, and Back returns from it', async () => {
+it('follows an address typed in the page, and Back returns from it', () => {
   start('/');
   go('privacypolicy');
-  await traverse(() => (window.location.hash = '#/listprograms'));
+  traverse(() => (window.location.hash = '#/listprograms'));
   expect(shown()).toBe('listprograms');
-  await traverse(() => (window.location.hash = '#/nosuchpage'));
+  traverse(() => (window.location.hash = '#/nosuchpage'));
   expect([shown(), address()]).toEqual(['home', '#/home']);
-  await traverse(() => window.history.back());
+  traverse(() => window.history.back());
   expect(shown()).toBe('listprograms');
-  await traverse(() => window.history.back());
+  traverse(() => window.history.back());
   expect(shown()).toBe('privacypolicy');
 });
 
-it('keeps the place of an entry a reload starts on, so Back still tells itself from Forward', async () => {
+it('keeps the place of an entry a reload starts on, so Back still tells itself from Forward', () => {
   start('/#/myrewards', { pageIndex: 4 });
   expect(window.history.state).toEqual({ pageIndex: 4 });
   go('home');
   takeBackStep.mockReturnValueOnce(true);
-  await traverse(() => window.history.back());
+  traverse(() => window.history.back());
   expect([shown(), address()]).toEqual(['home', '#/home']);
   expect(takeBackStep).toHaveBeenCalledTimes(1);
 });

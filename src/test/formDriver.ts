@@ -1,10 +1,19 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
+// See below: loaded for the pickers' first command.
+import 'react-native/Libraries/Renderer/shims/ReactNative';
+import 'react-native/Libraries/ReactNative/ReactFabricPublicInstance/ReactFabricPublicInstance';
 
 import { shownEntry } from './shownTexts';
 
 // Fills in a form the way a member does: inputs found by their placeholders, pickers by their
 // test ids.
+
+// A picker turned to an entry sends its native view a command, and the first command loads
+// React Native's renderer (a 1 MB module) and the element classes of its views: about 1 s with
+// a cold transform cache, several on a busy machine, all counted against the first test that
+// chooses an entry. Imported above, they are paid when the test file loads, which no test's
+// limit counts.
 
 export const input = (placeholder: string) => screen.getByPlaceholderText(placeholder);
 

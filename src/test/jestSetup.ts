@@ -12,6 +12,7 @@ import { actScopeOpen } from './reactInternals';
 // the app uses here puts that cost in the file's set-up, which no test's limit counts.
 const USED_BY_THE_APP = [
   'AccessibilityInfo',
+  'ActivityIndicator',
   'Alert',
   'AppState',
   'Linking',

@@ -34,6 +34,12 @@ export interface WebBuild {
 }
 
 /**
+ * How long one web build may take: under 20 s here with four test suites at once, so 5 minutes
+ * only stops one that never ends, before the tools' test file (two builds) runs out of its own.
+ */
+const BUILD_LIMIT_MS = 5 * 60_000;
+
+/**
  * `expo export --platform web` into `outputDir`. The bundler caches transformed files with the
  * EXPO_PUBLIC_* values inlined, so a cached transform would keep another build's addresses:
  * every build clears the cache and keeps it in a private temporary folder, removed afterwards,
@@ -54,6 +60,9 @@ export function buildWebApp(options: WebBuildOptions): WebBuild {
       stdio: capture ? 'pipe' : 'inherit',
       encoding: 'utf8',
       maxBuffer: 64 * 1024 * 1024,
+      // A build takes a minute or two; one that never ends is stopped and reported as failed.
+      timeout: BUILD_LIMIT_MS,
+      killSignal: 'SIGKILL',
     });
     if (result.status !== 0 || !fs.existsSync(path.join(options.outputDir, 'index.html'))) {
       const output = capture ? `:\n${result.stdout}\n${result.stderr}` : '';

@@ -67,6 +67,7 @@ describe('the reference server as a process', () => {
       assert.equal(await answers(origin), true);
       const reply = await fetch(`${origin}/api/api-versions.php`, {
         method: 'POST',
+        signal: AbortSignal.timeout(60_000),
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: 'source=KVC-member-app-source-token-001&version=1.0.0',
       });

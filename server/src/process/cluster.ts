@@ -52,6 +52,10 @@ export async function startWorkers(
   cluster.schedulingPolicy = cluster.SCHED_NONE;
   let stopping = false;
   let address: string | undefined;
+  // Each worker accepts its connections from the shared socket itself. Handed out in turn by
+  // the primary instead (node's default on Linux), a connection given to a worker that then dies
+  // is never answered nor closed: its client waits for ever.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   const fork = () => cluster.fork({ KVC_CLUSTER_WORKER: '1' });
   const respawn = createRespawner({ fork, log: (text) => log(`${text}\n`) });
   let whyFailed: string | undefined;
