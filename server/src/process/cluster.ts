@@ -46,10 +46,6 @@ export async function startWorkers(
   }
   await ensureLogos(settings.logoDir);
 
-  // Round-robin hand-over (node's default on Linux) loses a connection handed to a worker that
-  // dies before reading it: never answered, never closed. Workers accepting from the shared
-  // socket leave a dead worker's backlog to the others.
-  cluster.schedulingPolicy = cluster.SCHED_NONE;
   let stopping = false;
   let address: string | undefined;
   // Each worker accepts its connections from the shared socket itself. Handed out in turn by
