@@ -9,8 +9,8 @@ import Database from 'better-sqlite3';
 import { openSqlite } from '../src/db';
 import { runOperator } from '../src/operator';
 import { createRepository } from '../src/repository';
-import { addMemberWithBalance, testSettings, withdrawal } from './helpers';
-import { processScratch, send, startServer } from './processes';
+import { addMemberWithBalance, addSession, testSettings, withdrawal } from './helpers';
+import { processScratch, send, startServer, waitUntil } from './processes';
 
 // A backup taken while the server writes holds every withdrawal acknowledged before it began,
 // the WAL's included; the restore check tells a whole backup from a broken one; on PostgreSQL the
@@ -38,9 +38,12 @@ describe('backups', () => {
 
   test('taken while withdrawals go on: every one acknowledged before it is in it', async () => {
     const file = path.join(dir, 'live.db');
+    let session: string;
     {
       const database = await openSqlite(file);
-      await addMemberWithBalance(createRepository(database), { balance: 1_000_000_000 });
+      const repository = createRepository(database);
+      const memberId = await addMemberWithBalance(repository, { balance: 1_000_000_000 });
+      session = await addSession(repository, memberId);
       await database.close();
     }
     const server = await startServer(file, { DUPLICATE_WINDOW_S: '0' });
@@ -57,18 +60,24 @@ describe('backups', () => {
           server.port,
           'api-dowithdraw.php',
           withdrawal(String(mine)),
+          session,
         );
         if (reply.body === 'success') acknowledged.push(mine);
       }
       agent.destroy();
     };
     const streams = Array.from({ length: 4 }, stream);
-    while (acknowledged.length < 300) await new Promise((resolve) => setTimeout(resolve, 10));
-    const before = [...acknowledged];
     const target = path.join(dir, 'backup.db');
-    const result = await operator(['backup', target], { DATABASE_FILE: file });
-    writing = false;
-    await Promise.all(streams);
+    let before: number[];
+    let result: Awaited<ReturnType<typeof operator>>;
+    try {
+      await waitUntil(() => acknowledged.length >= 300, '300 acknowledged withdrawals');
+      before = [...acknowledged];
+      result = await operator(['backup', target], { DATABASE_FILE: file });
+    } finally {
+      writing = false;
+      await Promise.all(streams);
+    }
     assert.equal(result.code, 0, result.err);
     assert.match(result.out, /integrity ok; schema \d+, this server's; audit log linked/);
     assert.equal(fs.statSync(target).mode & 0o777, 0o600);

@@ -82,9 +82,12 @@ describe('a small disk', () => {
       return;
     }
     const file = path.join(mount, 'little.db');
+    let session = '';
     {
       const database = await openSqlite(file);
-      await addMemberWithBalance(createRepository(database), { balance: 1_000_000_000 });
+      const repository = createRepository(database);
+      const memberId = await addMemberWithBalance(repository, { balance: 1_000_000_000 });
+      session = await addSession(repository, memberId);
       await database.close();
     }
     const server = await startServer(file, { LOCAL_INBOX_FILE: '' });
@@ -96,17 +99,22 @@ describe('a small disk', () => {
     fs.writeFileSync(freeable, Buffer.alloc(148 * 1024, 1));
     fillDisk(other);
     fs.rmSync(freeable);
-    let amount = 3000;
-    const replies = [];
-    for (let i = 0; i < 150; i += 1) {
-      replies.push(await post(server.url, 'api-dowithdraw.php', withdrawal(String((amount += 1)))));
+    try {
+      let amount = 3000;
+      const replies = [];
+      for (let i = 0; i < 150; i += 1) {
+        const fields = withdrawal(String((amount += 1)));
+        replies.push(await post(server.url, 'api-dowithdraw.php', fields, session));
+      }
+      t.diagnostic(`WAL ${wal(file)} B after 150 withdrawals`);
+      assert.deepEqual(new Set(replies), new Set(['success']));
+    } finally {
+      // Whatever happened, the next test finds the disk as this one found it.
+      server.child.kill('SIGTERM');
+      await server.exited;
+      fs.rmSync(other);
+      for (const name of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(name, { force: true });
     }
-    t.diagnostic(`WAL ${wal(file)} B after 150 withdrawals`);
-    assert.deepEqual(new Set(replies), new Set(['success']));
-    server.child.kill('SIGTERM');
-    await server.exited;
-    fs.rmSync(other);
-    for (const name of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(name, { force: true });
   });
 
   test('writes refused while it is full go through again, all of them, once space is freed', async (t) => {
