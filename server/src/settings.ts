@@ -406,6 +406,61 @@ function memberSessionSettings(env: Env): MemberSessionSettings {
   return { required: mode === 'required', idleMs, lifetimeMs };
 }
 
+/** The origins whose pages may read the replies: those set, and the server's own. */
+function appOrigins(env: Env, host: string, port: number): string[] {
+  const ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const corsOrigins = list(env, 'CORS_ORIGINS', 'http://localhost:8081,http://127.0.0.1:8081');
+  for (const origin of corsOrigins) {
+    let url: URL | undefined;
+    try {
+      url = new URL(origin);
+    } catch {
+      url = undefined;
+    }
+    if (!url || url.origin !== origin) {
+      fail('CORS_ORIGINS', `"${origin}" is not an origin such as http://localhost:8081`);
+    }
+  }
+  return [...new Set([...corsOrigins, ownOrigin])];
+}
+
+/** The demo member's login, seeded with the demo data. */
+function demoMember(env: Env): { demoWhatsappNumber: string; demoPassword: string } {
+  const demoWhatsappNumber = read(env, 'DEMO_WHATSAPP_NUMBER', '6281234567890');
+  if (!isValidWhatsappNumber(demoWhatsappNumber)) {
+    fail('DEMO_WHATSAPP_NUMBER', 'must be 10 to 15 digits starting with a country code');
+  }
+  const demoPassword = env.DEMO_PASSWORD === undefined ? 'Demo#2026pass' : env.DEMO_PASSWORD;
+  if (!isValidPassword(demoPassword)) {
+    fail(
+      'DEMO_PASSWORD',
+      'must be at least 8 characters with lower case, upper case, a digit and a symbol',
+    );
+  }
+  return { demoWhatsappNumber, demoPassword };
+}
+
+/** The database (a PostgreSQL URL, else the SQLite file) and the local inbox's file. */
+function dataFiles(env: Env): {
+  databaseUrl: string | undefined;
+  databaseFile: string;
+  inbox: string;
+} {
+  const databaseUrl = postgresUrl(env);
+  const dataDir = dataFolder(env);
+  const databaseFile =
+    read(env, 'DATABASE_FILE', '') ||
+    inDataDir(dataDir, 'DATABASE_FILE', DATABASE_FILE_NAME, databaseUrl !== undefined);
+  const inbox =
+    read(env, 'LOCAL_INBOX_FILE', '') ||
+    (databaseUrl === undefined && databaseFile === ':memory:'
+      ? ''
+      : databaseUrl === undefined
+        ? path.join(path.dirname(databaseFile), 'local-inbox.txt')
+        : inDataDir(dataDir, 'LOCAL_INBOX_FILE', 'local-inbox.txt', false));
+  return { databaseUrl, databaseFile, inbox };
+}
+
 /** Reads and checks the settings; throws a SettingsError naming the first bad one. */
 export function loadSettings(
   env: Env = process.env,
@@ -438,20 +493,6 @@ export function loadSettings(
     }
   }
 
-  const ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  const corsOrigins = list(env, 'CORS_ORIGINS', 'http://localhost:8081,http://127.0.0.1:8081');
-  for (const origin of corsOrigins) {
-    let url: URL | undefined;
-    try {
-      url = new URL(origin);
-    } catch {
-      url = undefined;
-    }
-    if (!url || url.origin !== origin) {
-      fail('CORS_ORIGINS', `"${origin}" is not an origin such as http://localhost:8081`);
-    }
-  }
-
   const logLevel = read(env, 'LOG_LEVEL', 'info');
   if (!LOG_LEVELS.includes(logLevel)) fail('LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`);
 
@@ -462,31 +503,8 @@ export function loadSettings(
     fail('DISPLAY_TIME_ZONE', `"${displayTimeZone}" is not a known time zone`);
   }
 
-  const demoWhatsappNumber = read(env, 'DEMO_WHATSAPP_NUMBER', '6281234567890');
-  if (!isValidWhatsappNumber(demoWhatsappNumber)) {
-    fail('DEMO_WHATSAPP_NUMBER', 'must be 10 to 15 digits starting with a country code');
-  }
-  const demoPassword = env.DEMO_PASSWORD === undefined ? 'Demo#2026pass' : env.DEMO_PASSWORD;
-  if (!isValidPassword(demoPassword)) {
-    fail(
-      'DEMO_PASSWORD',
-      'must be at least 8 characters with lower case, upper case, a digit and a symbol',
-    );
-  }
-
   const webDist = read(env, 'WEB_DIST_DIR', '');
-  const databaseUrl = postgresUrl(env);
-  const dataDir = dataFolder(env);
-  const databaseFile =
-    read(env, 'DATABASE_FILE', '') ||
-    inDataDir(dataDir, 'DATABASE_FILE', DATABASE_FILE_NAME, databaseUrl !== undefined);
-  const inbox =
-    read(env, 'LOCAL_INBOX_FILE', '') ||
-    (databaseUrl === undefined && databaseFile === ':memory:'
-      ? ''
-      : databaseUrl === undefined
-        ? path.join(path.dirname(databaseFile), 'local-inbox.txt')
-        : inDataDir(dataDir, 'LOCAL_INBOX_FILE', 'local-inbox.txt', false));
+  const { databaseUrl, databaseFile, inbox } = dataFiles(env);
 
   return {
     host,
@@ -505,7 +523,7 @@ export function loadSettings(
     ),
     iosUpdateUrl: httpsUrl(env, 'IOS_UPDATE_URL', 'https://apps.apple.com/app/korvane-cashback'),
     banksComingSoon: banksComingSoon as BankCode[],
-    corsOrigins: [...new Set([...corsOrigins, ownOrigin])],
+    corsOrigins: appOrigins(env, host, port),
     scryptLog2N,
     hashConcurrency: integer(
       env,
@@ -543,8 +561,7 @@ export function loadSettings(
       workers,
     ),
     seedDemoData: flag(env, 'SEED_DEMO_DATA', false),
-    demoWhatsappNumber,
-    demoPassword,
+    ...demoMember(env),
     postbackSecrets: postbackSecrets(env),
     console: consoleSettings(env),
     memberSessions: memberSessionSettings(env),

@@ -59,6 +59,9 @@ export function createMessageStore(q: Queryable) {
   const delivering = new Set<number>();
 
   return {
+    ...followUps(q),
+    ...outboxReads(q),
+
     /** Adds a message to be delivered; call it inside the transaction of the change. */
     async add(message: {
       recipient: string;
@@ -82,23 +85,6 @@ export function createMessageStore(q: Queryable) {
       return row.id;
     },
 
-    find(id: number): Promise<OutboxRow | undefined> {
-      return q.get<OutboxRow>(BY_ID, [id]);
-    },
-
-    /**
-     * Messages not delivered yet and not given up, oldest first: those never tried written at
-     * `createdBy` or earlier, and those refused before whose next try is due by `dueBy`.
-     */
-    listUnsent(createdBy: number, dueBy: number = createdBy): Promise<OutboxRow[]> {
-      return q.all<OutboxRow>(UNSENT, [createdBy, dueBy]);
-    },
-
-    /** Refused messages whose next try is due by `at`, the longest due first. */
-    listDue(at: number, limit: number): Promise<OutboxRow[]> {
-      return q.all<OutboxRow>(DUE, [at, limit]);
-    },
-
     /** Marks a message delivered and forgets its password; false if it was marked before. */
     markSent(id: number, at: number, gatewayId?: string): Promise<boolean> {
       return markSent(q, id, at, gatewayId);
@@ -120,6 +106,65 @@ export function createMessageStore(q: Queryable) {
       );
     },
 
+    /** Takes back a message not delivered; false if it was delivered meanwhile. */
+    async removeUnsent(id: number): Promise<boolean> {
+      return (await q.run(REMOVE_UNSENT, [id])).changes === 1;
+    },
+
+    /**
+     * Hands an undelivered message to `send` and records it sent. On PostgreSQL, where many
+     * server processes sweep the same outbox, the message's row lock is held while it is sent,
+     * so no two processes send it; one another process holds is left to that one ('gone'). The
+     * lock ends with its connection, so a process that dies while sending leaves the message to
+     * the next sweep. On SQLite, one server process per file is the setup, and a transaction
+     * held while sending would hold every write of the process: the message is read, sent and
+     * marked, once in this process, and a second process sweeping the same file at the same
+     * moment may send it again.
+     * A failure of `send` is passed on, and the message stays undelivered.
+     */
+    async deliver(
+      id: number,
+      send: (row: OutboxRow) => Promise<string | undefined | void>,
+      at: () => number,
+    ) {
+      if (!q.can.rowLocks) {
+        if (delivering.has(id)) return 'gone';
+        delivering.add(id);
+        try {
+          const row = await q.get<OutboxRow>(BY_ID, [id]);
+          if (!row || row.sent_at !== null || row.failed_at !== null) return 'gone';
+          const gatewayId = (await send(row)) ?? undefined;
+          // Handed over: from here on the member has the message, so a failure to record that
+          // is no failure of the delivery; the row stays unsent and a later sweep sends it again.
+          try {
+            return (await markSent(q, id, at(), gatewayId)) ? 'sent' : 'unrecorded';
+          } catch {
+            return 'unrecorded';
+          }
+        } finally {
+          delivering.delete(id);
+        }
+      }
+      let handedOver = false;
+      try {
+        return await q.transaction(async (tx): Promise<Delivery> => {
+          const row = await tx.get<OutboxRow>(LOCK_UNSENT, [id]);
+          if (!row) return 'gone';
+          const gatewayId = (await send(row)) ?? undefined;
+          handedOver = true;
+          return (await markSent(tx, id, at(), gatewayId)) ? 'sent' : 'unrecorded';
+        });
+      } catch (error) {
+        if (handedOver) return 'unrecorded';
+        throw error;
+      }
+    },
+  };
+}
+
+/** What follows a message's hand-over: the gateway's receipts, and the operator's views and "Send again". */
+function followUps(q: Queryable) {
+  return {
     /** The message a gateway's receipt names by the gateway's id of it. */
     findByGatewayId(gatewayId: string): Promise<OutboxRow | undefined> {
       return q.get<OutboxRow>(BY_GATEWAY_ID, [gatewayId]);
@@ -181,63 +226,33 @@ export function createMessageStore(q: Queryable) {
         return row;
       });
     },
+  };
+}
 
-    /** Takes back a message not delivered; false if it was delivered meanwhile. */
-    async removeUnsent(id: number): Promise<boolean> {
-      return (await q.run(REMOVE_UNSENT, [id])).changes === 1;
-    },
-
-    latest(limit: number): Promise<OutboxRow[]> {
-      return q.all<OutboxRow>(LATEST, [limit]);
+/** The outbox as it stands: a message, those still to hand over, the latest. */
+function outboxReads(q: Queryable) {
+  return {
+    /** A message by its id. */
+    find(id: number): Promise<OutboxRow | undefined> {
+      return q.get<OutboxRow>(BY_ID, [id]);
     },
 
     /**
-     * Hands an undelivered message to `send` and records it sent. On PostgreSQL, where many
-     * server processes sweep the same outbox, the message's row lock is held while it is sent,
-     * so no two processes send it; one another process holds is left to that one ('gone'). The
-     * lock ends with its connection, so a process that dies while sending leaves the message to
-     * the next sweep. On SQLite, one server process per file is the setup, and a transaction
-     * held while sending would hold every write of the process: the message is read, sent and
-     * marked, once in this process, and a second process sweeping the same file at the same
-     * moment may send it again.
-     * A failure of `send` is passed on, and the message stays undelivered.
+     * Messages not delivered yet and not given up, oldest first: those never tried written at
+     * `createdBy` or earlier, and those refused before whose next try is due by `dueBy`.
      */
-    async deliver(
-      id: number,
-      send: (row: OutboxRow) => Promise<string | undefined | void>,
-      at: () => number,
-    ) {
-      if (!q.can.rowLocks) {
-        if (delivering.has(id)) return 'gone';
-        delivering.add(id);
-        try {
-          const row = await q.get<OutboxRow>(BY_ID, [id]);
-          if (!row || row.sent_at !== null || row.failed_at !== null) return 'gone';
-          const gatewayId = (await send(row)) ?? undefined;
-          // Handed over: from here on the member has the message, so a failure to record that
-          // is no failure of the delivery; the row stays unsent and a later sweep sends it again.
-          try {
-            return (await markSent(q, id, at(), gatewayId)) ? 'sent' : 'unrecorded';
-          } catch {
-            return 'unrecorded';
-          }
-        } finally {
-          delivering.delete(id);
-        }
-      }
-      let handedOver = false;
-      try {
-        return await q.transaction(async (tx): Promise<Delivery> => {
-          const row = await tx.get<OutboxRow>(LOCK_UNSENT, [id]);
-          if (!row) return 'gone';
-          const gatewayId = (await send(row)) ?? undefined;
-          handedOver = true;
-          return (await markSent(tx, id, at(), gatewayId)) ? 'sent' : 'unrecorded';
-        });
-      } catch (error) {
-        if (handedOver) return 'unrecorded';
-        throw error;
-      }
+    listUnsent(createdBy: number, dueBy: number = createdBy): Promise<OutboxRow[]> {
+      return q.all<OutboxRow>(UNSENT, [createdBy, dueBy]);
+    },
+
+    /** Refused messages whose next try is due by `at`, the longest due first. */
+    listDue(at: number, limit: number): Promise<OutboxRow[]> {
+      return q.all<OutboxRow>(DUE, [at, limit]);
+    },
+
+    /** The latest messages, newest first. */
+    latest(limit: number): Promise<OutboxRow[]> {
+      return q.all<OutboxRow>(LATEST, [limit]);
     },
   };
 }

@@ -26,9 +26,17 @@ function deferred(error: unknown, reply: FastifyReply): string {
   return 'err_block';
 }
 
+/** The account endpoints: logging in and out, one's own password and leaving, new accounts. */
 export function accountRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { repository, hasher, outbox, now, accountChanges, logins, repeats, sessions, resets } =
-    context;
+  const kit = accountKit(context);
+  loginRoutes(app, context);
+  ownAccountRoutes(app, context, kit);
+  newAccountRoutes(app, context, kit);
+}
+
+/** What the endpoints that hash a new password share: their budgets and their messages. */
+function accountKit(context: ServiceContext) {
+  const { repository, hasher, outbox, now, accountChanges } = context;
 
   /** The address's and the number's budgets of account changes, spent when the hash starts. */
   const changeBudget = (address: string, number: string): HashBudget => {
@@ -77,6 +85,15 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
     }
   };
 
+  return { changeBudget, expectHashing, deliverOrTakeBack };
+}
+
+type AccountKit = ReturnType<typeof accountKit>;
+
+/** The login, which hands the app a session, and the logout, which ends it. */
+function loginRoutes(app: FastifyInstance, context: ServiceContext): void {
+  const { repository, logins, repeats, sessions } = context;
+
   textEndpoint(app, context, 'api-login.php', async (field, request, reply) => {
     const number = field('post_whatsappnumber');
     const password = field('post_password');
@@ -106,6 +123,12 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
     await sessions.end(sentSession(request.headers[SESSION_HEADER]));
     return 'success';
   });
+}
+
+/** A password of the member's own, and leaving: both asked with the current password. */
+function ownAccountRoutes(app: FastifyInstance, context: ServiceContext, kit: AccountKit): void {
+  const { repository, hasher, outbox, now, logins, repeats, sessions } = context;
+  const { changeBudget, expectHashing } = kit;
 
   memberTextEndpoint(
     app,
@@ -189,6 +212,12 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
       }
     },
   );
+}
+
+/** Registration and the password reset: a new password hashed, and the member told. */
+function newAccountRoutes(app: FastifyInstance, context: ServiceContext, kit: AccountKit): void {
+  const { repository, hasher, now, repeats, resets } = context;
+  const { changeBudget, expectHashing, deliverOrTakeBack } = kit;
 
   textEndpoint(app, context, 'api-register.php', async (field, request) => {
     const number = field('post_whatsappnumber');

@@ -19,8 +19,13 @@ const REWARD_WITHDRAWAL_FIELDS = [
 ];
 
 export function rewardRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { repository, now, repeats } = context;
-  const { money, programs } = repository;
+  rewardReads(app, context);
+  rewardActions(app, context);
+}
+
+/** A member's rewards, a program's reward, and the programs as anyone sees them. */
+function rewardReads(app: FastifyInstance, context: ServiceContext): void {
+  const { money, programs } = context.repository;
 
   memberJsonEndpoint(app, context, 'api-myrewards.php', 'post_whatsappnumber', async (member) => {
     if (!member) return { success: false };
@@ -75,6 +80,12 @@ export function rewardRoutes(app: FastifyInstance, context: ServiceContext): voi
       peserta: program.participants.map(listedNumber),
     })),
   }));
+}
+
+/** Joining a program, and withdrawing a reward. */
+function rewardActions(app: FastifyInstance, context: ServiceContext): void {
+  const { repository, now, repeats } = context;
+  const { money, programs } = repository;
 
   memberTextEndpoint(
     app,
