@@ -207,12 +207,15 @@ export function createOperatorActions(options: ActionsOptions) {
       if (compareVersions(text, text) === undefined) {
         throw new ActionInputError(`version must be numbers separated by dots, got "${version}"`);
       }
-      return operations.setServiceSetting(
+      const changed = await operations.setServiceSetting(
         MIN_APP_VERSION_KEY,
         text,
         { actor, action: 'set-min-version', fallback: settings.minAppVersion },
         now(),
       );
+      // This process's member endpoints follow at once; the others read the change count.
+      repository.settings.forget();
+      return changed;
     },
 
     async banksComingSoon(): Promise<readonly BankCode[]> {
@@ -228,7 +231,7 @@ export function createOperatorActions(options: ActionsOptions) {
           throw new ActionInputError(`"${bank}" is not one of ${BANK_CODES.join(', ')}`);
         }
       }
-      return operations.setServiceSetting(
+      const changed = await operations.setServiceSetting(
         BANKS_COMING_SOON_KEY,
         writeBanksComingSoon(banks),
         {
@@ -238,6 +241,8 @@ export function createOperatorActions(options: ActionsOptions) {
         },
         now(),
       );
+      repository.settings.forget();
+      return changed;
     },
 
     async addBankAccount(actor: string, bank: string, accountNumber: string, name: string) {
