@@ -5,17 +5,50 @@ import { memberOf, type ServiceContext } from '../http/context';
 import { jsonEndpoint } from '../http/endpoint';
 import type { Member } from '../repository';
 
+/**
+ * Runs long reads in the order they came, at most `limit` at a time, each begun in an event-loop
+ * turn of its own. A history of a thousand rows keeps the one thread busy for a millisecond or
+ * two (SQLite reads in the process, then the rows are turned into the reply); taken as the
+ * sockets happened to be served, some requests waited behind many later ones, seconds at the
+ * 99th percentile where the mean wait was a tenth of a second. In turn, each waits for those
+ * before it only, and what else the process answers (the short reads, the writes) goes between.
+ */
+export function inTurns(limit: number) {
+  const waiting: (() => void)[] = [];
+  let running = 0;
+  const next = () => {
+    running -= 1;
+    waiting.shift()?.();
+  };
+  return <T>(work: () => Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const begin = () => {
+        running += 1;
+        setImmediate(() => {
+          work().then(resolve, reject).finally(next);
+        });
+      };
+      if (running < limit) begin();
+      else waiting.push(begin);
+    });
+}
+
 /** The four history lists: the member's records, newest first. */
 export function historyRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { repository, formatTime } = context;
+  const { repository, formatTime, settings } = context;
   const { money, programs } = repository;
+  // SQLite reads on the process's one thread: one at a time. PostgreSQL's go to the pool, and
+  // as many as it has connections may be on their way at once.
+  const inTurn = inTurns(settings.databaseUrl === undefined ? 1 : settings.databasePoolSize);
 
   const list = (file: string, records: (member: Member) => Promise<Record<string, unknown>[]>) =>
-    jsonEndpoint(app, context, file, async (field): Promise<JsonReply> => {
-      const member = await memberOf(context, field('post_whatsappnumber'));
-      if (!member) return { success: false };
-      return { success: true, data: await records(member) };
-    });
+    jsonEndpoint(app, context, file, (field): Promise<JsonReply> =>
+      inTurn(async () => {
+        const member = await memberOf(context, field('post_whatsappnumber'));
+        if (!member) return { success: false };
+        return { success: true, data: await records(member) };
+      }),
+    );
 
   list('api-listcommission.php', async (member) =>
     (await money.listCommissions(member.id)).map((row) => ({
