@@ -7,6 +7,8 @@ import { after } from 'node:test';
 
 import { formBody } from './helpers';
 
+export { workerPids } from './workerPids';
+
 const ROOT = path.resolve(__dirname, '..', '..');
 
 /** A real server process. */
@@ -105,17 +107,6 @@ export async function postFrom(
   fields: Record<string, string>,
 ): Promise<string> {
   return (await postForm({ port, file, fields, agent: false, localAddress: from })).body;
-}
-
-/** The server processes a cluster's primary started (Linux: read from /proc). */
-export function workerPids(primary: number): number[] {
-  try {
-    const listed = fs.readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8').trim();
-    return listed === '' ? [] : listed.split(/\s+/).map(Number);
-  } catch {
-    // The process is gone.
-    return [];
-  }
 }
 
 /** Posts a form through the given agent; gives the status and the body. */
