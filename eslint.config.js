@@ -1,6 +1,8 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const { SERVER_LAYERS } = require('./tools/serverRooms');
+
 // The folders' rooms: the shell knows every screen; the page frame (header, menu, the screens'
 // props and the session's types), the service door and the catalogue know no screen and no shell;
 // the kit (ui/) is primitives and the theme, and imports nothing of the app beyond itself; a
@@ -51,6 +53,39 @@ function featureRoom(feature) {
   };
 }
 
+// The server's rooms (tools/serverRooms.js): a room imports rooms of lower layers only. The rule
+// of each room forbids every room at its own layer or above, written as the relative path from a
+// file inside it (any depth) or, for a file at the root of server/src, from beside it.
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const roomPath = (room) => escape(room.replace(/\.ts$/, ''));
+
+function serverRoom(room, layer) {
+  const above = SERVER_LAYERS.slice(0, layer + 1)
+    .flat()
+    .filter((other) => other !== room);
+  const isFile = room.endsWith('.ts');
+  const lead = isFile ? '^\\./' : '^(\\.\\./)+';
+  return {
+    files: [isFile ? `server/src/${room}` : `server/src/${room}/**`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `${lead}(${above.map(roomPath).join('|')})(/|$)`,
+              message: `server/src/${room} stands at layer ${layer} of tools/serverRooms.js: it imports only rooms below it.`,
+            },
+          ],
+        },
+      ],
+    },
+  };
+}
+const serverRooms = SERVER_LAYERS.flatMap((rooms, layer) =>
+  rooms.map((room) => serverRoom(room, layer)),
+);
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -81,4 +116,5 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', { patterns: [noShell, noAppDriver] }] },
   },
   ...FEATURES.map(featureRoom),
+  ...serverRooms,
 ]);

@@ -27,12 +27,14 @@ import Database from 'better-sqlite3';
 
 import { ensureServerBuild } from '../server/build.cjs';
 import { openSqlite } from '../server/src/db';
-import { createPasswordHasher } from '../server/src/passwords';
+import { SESSION_HEADER } from '../server/src/logins/memberSessions';
+import { createPasswordHasher } from '../server/src/logins/passwords';
 import { rupiah } from '../server/src/domain/memberNews';
 import { createRepository } from '../server/src/repository';
 import { DEFAULT_CLIENT_SOURCE_TOKEN } from '../server/src/settings';
-import { ConsoleBrowser } from '../server/test/consoleBrowser';
-import { random } from '../server/test/random';
+import { ConsoleBrowser } from '../server/support/consoleBrowser';
+import { random } from '../server/support/random';
+import { addMemberSession } from './support/benchData';
 import { chosenChecks, percentile, sleep, wholeNumber } from './support/figures';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -338,10 +340,17 @@ function form(fields: Record<string, string>): string {
   return new URLSearchParams({ source: DEFAULT_CLIENT_SOURCE_TOKEN, ...fields }).toString();
 }
 
+/** Each story member's session, as its app holds it after the login. */
+const sessions = new Map<string, string>();
+
 async function member(file: string, fields: Record<string, string>): Promise<string> {
+  const session = sessions.get(fields.post_whatsappnumber ?? '');
   const response = await fetch(`${ORIGIN}/api/${file}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(session === undefined ? {} : { [SESSION_HEADER]: session }),
+    },
     body: form(fields),
   });
   return (await response.text()).trim();
@@ -361,7 +370,8 @@ async function kills(): Promise<void> {
   );
   await repository.transaction(async (tx) => {
     for (let i = 0; i < STORIES; i += 1) {
-      await tx.members.create(memberNumber(i), 'x', 0);
+      const memberId = (await tx.members.create(memberNumber(i), 'x', 0)) ?? 0;
+      sessions.set(memberNumber(i), await addMemberSession(tx, memberId));
       await tx.bankDirectory.add({
         bank: 'bca',
         account_number: `77${String(i).padStart(8, '0')}`,

@@ -21,10 +21,12 @@ import path from 'node:path';
 
 import { ensureServerBuild } from '../server/build.cjs';
 import { openSqlite } from '../server/src/db';
-import { createPasswordHasher } from '../server/src/passwords';
+import { SESSION_HEADER } from '../server/src/logins/memberSessions';
+import { createPasswordHasher } from '../server/src/logins/passwords';
 import { createRepository, type Repository } from '../server/src/repository';
 import { DEFAULT_CLIENT_SOURCE_TOKEN } from '../server/src/settings';
-import { random } from '../server/test/random';
+import { random } from '../server/support/random';
+import { addMemberSession } from './support/benchData';
 import { chosenChecks, percentile, sleep, wholeNumber } from './support/figures';
 import { printTable } from './support/table';
 
@@ -657,9 +659,12 @@ async function doubleCheck(): Promise<void> {
   const hash = await hashOf(PASSWORD, 12);
   const resetNumbers = Array.from({ length: PRESSES }, (_, i) => numbered('62855', i));
   const loginNumbers = Array.from({ length: PRESSES }, (_, i) => numbered('62844', i));
+  // The member's session, as the app holds it after the login: every press carries it.
+  let session = '';
   const prepare = () =>
     database(async (repository, add) => {
       const member = await add(MEMBER, hash);
+      session = await addMemberSession(repository, member);
       for (const number of [...resetNumbers, ...loginNumbers]) await add(number, hash);
       await repository.money.recordCommission({
         memberId: member,
@@ -769,7 +774,10 @@ async function doubleCheck(): Promise<void> {
         const from = address(12, i);
         const pair = await Promise.all(
           [0, 1].map((k) =>
-            send(servers[k % servers.length]?.port ?? PORT, endpoint, fields, { from }),
+            send(servers[k % servers.length]?.port ?? PORT, endpoint, fields, {
+              from,
+              headers: { [SESSION_HEADER]: session },
+            }),
           ),
         );
         const [a, b] = pair.map(shown);

@@ -17,12 +17,13 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { openPostgres, openSqlite, type Driver } from '../server/src/db';
-import { ensureLogos } from '../server/src/logos';
-import { createRepository } from '../server/src/repository';
-import { seedDemoData } from '../server/src/seed';
+import { ensureLogos } from '../server/src/process/logos';
+import { newSessionSecret, sessionHash } from '../server/src/logins/memberSessions';
+import { createRepository, type Repository } from '../server/src/repository';
+import { seedDemoData } from '../server/src/process/seed';
 import { DEFAULT_CLIENT_SOURCE_TOKEN, loadSettings } from '../server/src/settings';
-import { startPostgres } from '../server/test/postgresCluster';
-import { workerPids } from '../server/test/workerPids';
+import { startPostgres } from '../server/support/postgresCluster';
+import { workerPids } from '../server/support/workers';
 import { serverCommand } from '../tools/support/serverProcess';
 
 import { addHistoryRows } from './support/benchData';
@@ -86,6 +87,20 @@ const CASES: Case[] = [
 
 const memberNumber = (i: number) => `62856${String(i).padStart(8, '0')}`;
 
+// Each member's session, the same secret in every database prepared, as the app holds it after
+// the login: the member's requests carry it.
+const sessions = new Map<string, string>();
+const sessionOf = (number: string) => {
+  let secret = sessions.get(number);
+  if (secret === undefined) {
+    secret = newSessionSecret();
+    sessions.set(number, secret);
+  }
+  return secret;
+};
+const startSession = (repository: Repository, number: string, memberId: number) =>
+  repository.memberSessions.start(sessionHash(sessionOf(number)), memberId, Date.now());
+
 /** The demo data, a 1 000-row history and members with balances no run can spend. */
 async function prepare(driver: Driver): Promise<void> {
   const repository = createRepository(driver);
@@ -94,9 +109,11 @@ async function prepare(driver: Driver): Promise<void> {
   if (!demo) throw new Error('the demo member is missing');
   await repository.transaction(async (tx) => {
     await addHistoryRows(tx, demo.id, 0, HISTORY_ROWS - 6);
+    await startSession(tx, DEMO, demo.id);
     for (let i = 0; i < MEMBERS; i += 1) {
       const id = await tx.members.create(memberNumber(i), 'unused', 0);
       if (id === undefined) throw new Error('member twice');
+      await startSession(tx, memberNumber(i), id);
       await tx.money.recordCommission({
         memberId: id,
         network: 'AT',
@@ -191,9 +208,11 @@ function client(item: Case, index: number, connections: number, seconds: number)
     seconds,
     form: { source: DEFAULT_CLIENT_SOURCE_TOKEN, ...item.fields },
     expect: item.expect,
+    session: item.fields.post_whatsappnumber === DEMO ? sessionOf(DEMO) : undefined,
     withdrawals: item.withdrawals
       ? {
           members: Array.from({ length: MEMBERS }, (_, i) => memberNumber(i)),
+          sessions: Array.from({ length: MEMBERS }, (_, i) => sessionOf(memberNumber(i))),
           offset: index,
           step: CLIENTS,
         }

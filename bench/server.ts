@@ -16,12 +16,13 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 
 import { openSqlite } from '../server/src/db';
-import { ensureLogos } from '../server/src/logos';
+import { ensureLogos } from '../server/src/process/logos';
+import { SESSION_HEADER } from '../server/src/logins/memberSessions';
 import { createRepository } from '../server/src/repository';
-import { seedDemoData } from '../server/src/seed';
+import { seedDemoData } from '../server/src/process/seed';
 import { DEFAULT_CLIENT_SOURCE_TOKEN, loadSettings } from '../server/src/settings';
 
-import { addHistoryRows } from './support/benchData';
+import { addHistoryRows, addMemberSession } from './support/benchData';
 import { wholeNumber } from './support/figures';
 import { serverCommand } from '../tools/support/serverProcess';
 
@@ -40,6 +41,8 @@ interface Case {
   name: string;
   file: string;
   fields: Record<string, string>;
+  /** A member's read carries the member's session, as the app sends it after the login. */
+  member?: boolean;
 }
 
 const CASES: Case[] = [
@@ -49,12 +52,16 @@ const CASES: Case[] = [
     name: `${HISTORY_ROWS}-row history`,
     file: 'api-listcommission.php',
     fields: { post_whatsappnumber: MEMBER },
+    member: true,
   },
 ];
 
 function form(fields: Record<string, string>): string {
   return new URLSearchParams({ source: DEFAULT_CLIENT_SOURCE_TOKEN, ...fields }).toString();
 }
+
+/** The demo member's session, written into the database as a login starts one. */
+let session = '';
 
 async function prepareDatabase(file: string): Promise<void> {
   const settings = loadSettings({ DATABASE_FILE: file, SCRYPT_LOG2_N: '4' });
@@ -66,6 +73,7 @@ async function prepareDatabase(file: string): Promise<void> {
     if (!demo) throw new Error('the demo member is missing');
     const already = (await repository.money.listCommissions(demo.id)).length;
     await repository.transaction((tx) => addHistoryRows(tx, demo.id, already, HISTORY_ROWS));
+    session = await addMemberSession(repository, demo.id);
   } finally {
     await driver.close();
   }
@@ -112,7 +120,10 @@ async function load(port: number, item: Case, seconds: number): Promise<Figures>
   const result = await autocannon({
     url: `http://127.0.0.1:${port}/api/${item.file}`,
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(item.member ? { [SESSION_HEADER]: session } : {}),
+    },
     body: form(item.fields),
     connections: CONNECTIONS,
     duration: seconds,

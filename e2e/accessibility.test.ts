@@ -183,14 +183,14 @@ test('screenshots of the partner list and My Earnings, phone and desktop', async
     await expectNoAxeFindings(page, `my earnings, a result panel, ${name}`);
     await screenshotFor(page, `earnings-panel-${viewport.width}x${viewport.height}`);
   }
-  // On a wide window the app is a column of phone width, centred.
+  // On a wide window a data page takes the width up to a readable measure, centred.
   const box = await page.getByRole('heading', { name: 'MY EARNINGS' }).evaluate((element) => {
     let column: Element | null = element;
-    while (column && column.getBoundingClientRect().width < 400) column = column.parentElement;
+    while (column && column.getBoundingClientRect().width < 1000) column = column.parentElement;
     const rect = column!.getBoundingClientRect();
     return { left: rect.left, width: rect.width };
   });
-  expect(box.width).toBeLessThanOrEqual(480);
+  expect(box.width).toBeLessThanOrEqual(1120);
   expect(Math.round(box.left)).toBe(Math.round((DESKTOP.width - box.width) / 2));
 });
 

@@ -130,10 +130,10 @@ test('a reload or a typed address lands where the page table says', async ({ pag
   await page.goForward();
   await expect(heading(page, 'MY REWARDS')).toBeVisible();
 
-  // A reload starts logged out: a member page shows home.
+  // A reload starts logged out: a member page shows home, at home's address.
   await page.reload();
   await expect(home(page)).toBeVisible();
-  await expect(page).toHaveURL(/\/#\/myrewards$/);
+  await expect(page).toHaveURL(/\/#\/home$/);
   await menuButton(page).click();
   await expect(page.getByRole('menuitem', { name: 'Login' })).toBeVisible();
 

@@ -20,6 +20,7 @@ import {
   tabTo,
   test,
   type Page,
+  sessionFor,
 } from './support/harness';
 
 // The operator's day in the browser: the desk pays a withdrawal, approves a commission a
@@ -60,6 +61,7 @@ async function payer(): Promise<{ name: string; password: string }> {
 /** The member asks for a payout to the demo's Bank Central Asia account, as the app does. */
 async function askForPayout(page: Page, amount: string): Promise<void> {
   const reply = await page.request.post('/api/api-dowithdraw.php', {
+    headers: await sessionFor(page, DEMO_MEMBER.number),
     form: {
       source: CLIENT_SOURCE_TOKEN,
       post_whatsappnumber: DEMO_MEMBER.number,
@@ -304,6 +306,7 @@ test('axe-core finds nothing on any console page; the keyboard alone pays a with
     ['Unmatched postbacks', 'console: unmatched postbacks'],
     ['Reward programs', 'console: reward programs'],
     ['Members', 'console: members'],
+    ['Messages not delivered', 'console: messages not delivered'],
     ['App version and banks', 'console: app version and banks'],
     ['Audit log', 'console: audit log'],
   ];

@@ -70,6 +70,8 @@ test('join a program, have it accomplished, withdraw its reward', async ({ page 
   const joinLink = page
     .getByTestId('program-panel')
     .getByRole('link', { name: /Click Here to Join the Following Users/ });
+  // A press just after the success would be the second tap of a double tap: it asks nothing.
+  await page.clock.fastForward(2_000);
   await joinLink.click();
   await expect(page.getByTestId('panel-err_alreadyregistered')).toContainText(
     'YOU ALREADY JOINED THAT PROGRAM',

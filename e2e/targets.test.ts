@@ -13,8 +13,9 @@ import {
 } from './support/harness';
 
 // What a finger or a pointer has to hit, measured in the page as drawn: every pressable at least
-// 24 px each way, and on a phone-sized window the text links and the controls in the partner
-// rows and program bars at least 44 px tall. And the history tables break no word inside itself.
+// 24 px each way, and on a phone-sized touch screen every one at least 44 px tall: the text links,
+// the controls in the partner rows and program bars, " ☰ ", the buttons, inputs and pickers. And
+// the history tables break no word inside itself and keep every column in view.
 
 referenceServerForFile();
 
@@ -147,20 +148,26 @@ function grouped(targets: readonly Target[]): string[] {
   );
 }
 
-test('every target is at least 24 px; links and row controls 44 px tall on a phone', async ({
-  page,
-}) => {
-  await page.setViewportSize(PHONE);
-  const phone = await walkTheApp(page);
+test('every target is at least 24 px, and 44 px tall on a phone', async ({ browser }) => {
+  const phoneContext = await browser.newContext({
+    viewport: PHONE,
+    hasTouch: true,
+    isMobile: true,
+  });
+  const phonePage = await phoneContext.newPage();
+  const phone = await walkTheApp(phonePage);
   report(`${PHONE.width}x${PHONE.height}`, phone);
   expect.soft(grouped(phone.filter(tooSmall(24))), 'targets under 24 px').toEqual([]);
   expect
     .soft(
-      grouped(phone.filter((target) => target.kind !== 'other' && target.height < 44)),
-      'text links and row controls under 44 px tall',
+      grouped(phone.filter((target) => target.height < 44)),
+      'targets under 44 px tall on a touch screen',
     )
     .toEqual([]);
+  await phoneContext.close();
+});
 
+test('every target is at least 24 px on a desktop', async ({ page }) => {
   await page.setViewportSize(DESKTOP);
   const desktop = await walkTheApp(page);
   report(`${DESKTOP.width}x${DESKTOP.height}`, desktop);
@@ -238,6 +245,7 @@ const HISTORIES: [from: string, link: string, title: string][] = [
 test('history tables wrap at spaces only, and their columns stay under their headings', async ({
   page,
 }) => {
+  // A phone shows each record as a block of titled lines; a desktop the columns side by side.
   for (const viewport of [PHONE, DESKTOP]) {
     await page.setViewportSize(viewport);
     await openApp(page);
@@ -255,20 +263,9 @@ test('history tables wrap at spaces only, and their columns stay under their hea
           `${layout.scrollsSideways ? 'scrolls sideways' : 'fits'}\n`,
       );
       expect.soft(layout.brokenWords, `words broken inside themselves, ${where}`).toEqual([]);
-      expect.soft(layout.misaligned, `cells not under their heading, ${where}`).toEqual([]);
-      // Equal columns, as the heading row splits the table.
-      const widths = layout.headingWidths;
-      expect
-        .soft(Math.max(...widths) - Math.min(...widths), `column widths, ${where}`)
-        .toBeLessThanOrEqual(1);
-      if (layout.scrollsSideways) {
-        // The hidden columns are a keyboard's too: the table takes the focus and the arrows.
-        const region = page.getByRole('region', { name: title });
-        await region.focus();
-        await page.keyboard.press('ArrowRight');
-        await expect
-          .poll(() => region.evaluate((element) => element.scrollLeft), { message: where })
-          .toBeGreaterThan(0);
+      expect.soft(layout.scrollsSideways, `scrolls sideways, ${where}`).toBe(false);
+      if (viewport.width >= 1024) {
+        expect.soft(layout.misaligned, `cells not under their heading, ${where}`).toEqual([]);
       }
     }
   }

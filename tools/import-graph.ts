@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { layerOfServerRoom, serverRoomOf } from './serverRooms';
+
 // Prints the folder-level import graph of the app (src/) and of what stands around it (the
 // server, the suites, tools/, bench/): one line per arrow, with how many file-to-file imports
 // make it and whether only tests make them. Then it checks what the graph must keep, and exits
@@ -12,8 +14,12 @@ import path from 'node:path';
 //   the suite tests the built app and a server process, and the tools it shares with
 //   `npm start` hand it those, never the product's modules;
 // - tools/ imports neither bench/ nor e2e/ (they use the tools, not the other way round);
-// - the server's code never reaches the app's build settings.
+// - bench/ reaches no module of server/test/ (one would print a test report after the figures);
+// - the server's code never reaches the app's build settings;
+// - no import of the server's own code (server/src) runs back up or across its rooms' layers
+//   (tools/serverRooms.js), and no file of it reaches itself again through its imports.
 //
+// `--quiet` prints the checks alone, for `npm run check`.
 // The rooms inside the app are also ESLint rules (eslint.config.js); `npm run check:imports`
 // runs both.
 
@@ -152,10 +158,22 @@ const inApp = (file: string) => file.startsWith(SRC + path.sep);
 const appArrows = arrowsBetween((from, to) => inApp(from) && inApp(to), appRoomOf);
 const outerArrows = arrowsBetween((from, to) => !inApp(from) || !inApp(to), roomOf);
 
-process.stdout.write('The app (src/):\n');
-printArrows(appArrows);
-process.stdout.write('\nAround it (the server, the suites, tools/, bench/, the root):\n');
-printArrows(outerArrows);
+const SERVER = path.join(ROOT, 'server', 'src');
+const inServer = (file: string) => file.startsWith(SERVER + path.sep);
+const serverName = (file: string) => path.relative(SERVER, file).split(path.sep).join('/');
+const serverArrows = arrowsBetween(
+  (from, to) => inServer(from) && inServer(to),
+  (file) => serverRoomOf(serverName(file)),
+);
+
+if (!process.argv.includes('--quiet')) {
+  process.stdout.write('The app (src/):\n');
+  printArrows(appArrows);
+  process.stdout.write('\nThe server (server/src/):\n');
+  printArrows(serverArrows);
+  process.stdout.write('\nAround them (the suites, tools/, bench/, the root):\n');
+  printArrows(outerArrows);
+}
 
 // --- Checks -------------------------------------------------------------------------------------
 
@@ -272,6 +290,19 @@ check(
     toolsReachOut.map(([from, to]) => `${relative(from)} -> ${relative(to)}`).join(', '),
 );
 
+// Benchmarks and judges stand on their own support (bench/support/, server/support/): a test
+// module they reach would register its tests and print a report after their figures.
+const benchReachesTests = [...reachedFrom(files.filter(underDir('bench')))].filter(([file]) =>
+  underDir('server/test')(file),
+);
+check(
+  benchReachesTests.length === 0,
+  'bench/ reaches no module of server/test/',
+  () =>
+    'bench/ reaches the tests: ' +
+    benchReachesTests.map(([, chain]) => chain.map(relative).join(' -> ')).join('; '),
+);
+
 const APP_SETTINGS = path.join(SRC, 'service', 'settings.ts');
 const settingsChain = reachedFrom(files.filter(underDir('server/src'))).get(APP_SETTINGS);
 check(
@@ -281,7 +312,51 @@ check(
     `server/src/ reaches the app's build settings: ${settingsChain!.map(relative).join(' -> ')}`,
 );
 
-process.stdout.write('\n');
+// The server's rooms: every arrow runs to a lower layer.
+const serverWrongWay = [...serverArrows.keys()]
+  .map((key) => key.split(' -> ') as [string, string])
+  .filter(([from, to]) => {
+    const [fromLayer, toLayer] = [layerOfServerRoom(from), layerOfServerRoom(to)];
+    return fromLayer === undefined || toLayer === undefined || toLayer <= fromLayer;
+  });
+check(
+  serverWrongWay.length === 0,
+  "no import of the server runs back up or across its rooms' layers (tools/serverRooms.js)",
+  () =>
+    `imports run back up or across the server's layers: ${serverWrongWay
+      .map(([from, to]) => {
+        const files = [...importsOf]
+          .flatMap(([file, targets]) => targets.map((target) => [file, target] as const))
+          .filter(
+            ([file, target]) =>
+              inServer(file) &&
+              inServer(target) &&
+              serverRoomOf(serverName(file)) === from &&
+              serverRoomOf(serverName(target)) === to,
+          )
+          .map(([file, target]) => `${serverName(file)} -> ${serverName(target)}`);
+        return `${from} -> ${to} (${files.join(', ')})`;
+      })
+      .join('; ')}`,
+);
+
+// A circle of the server's files, inside a room or across rooms.
+const serverFileCircle = findCircle(
+  [...importsOf]
+    .filter(([file]) => inServer(file))
+    .flatMap(([file, targets]) =>
+      targets
+        .filter(inServer)
+        .map((target) => [serverName(file), serverName(target)] as [string, string]),
+    ),
+);
+check(
+  serverFileCircle === undefined,
+  "no circle among the server's files",
+  () => `a circle among the server's files: ${serverFileCircle!.join(' -> ')}`,
+);
+
+process.stdout.write(process.argv.includes('--quiet') ? '' : '\n');
 for (const line of passes) process.stdout.write(`ok      ${line}\n`);
 for (const line of failures) process.stdout.write(`FAILED  ${line}\n`);
 if (failures.length > 0) process.exitCode = 1;

@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { consoleOrigin } from '../server/src/operations/verbs';
 import { addDemoSecrets } from '../server/src/postbacks/demoSecrets';
-import { demoBankDirectory } from '../server/src/seed';
+import { demoBankDirectory } from '../server/src/process/seed';
 import { loadSettings, SettingsError } from '../server/src/settings';
 import { demoAccountLines, sharedSettingsPrefix, simulateLine } from './support/demoBanner';
 import { expectPortFree, PortInUseError, ServerProcess } from './support/serverProcess';

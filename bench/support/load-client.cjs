@@ -10,7 +10,9 @@
 const autocannon = require('autocannon');
 
 const settings = JSON.parse(process.argv[2] ?? '{}');
-const { url, connections, seconds, form, expect, withdrawals } = settings;
+const { url, connections, seconds, form, expect, withdrawals, session } = settings;
+// A member's request carries the member's session, as the app sends it.
+const SESSION_HEADER = 'x-member-session';
 
 const encode = (fields) => new URLSearchParams(fields).toString();
 let refused = 0;
@@ -18,7 +20,10 @@ let counter = 0;
 
 const request = {
   method: 'POST',
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  headers: {
+    'content-type': 'application/x-www-form-urlencoded',
+    ...(session === undefined ? {} : { [SESSION_HEADER]: session }),
+  },
   body: encode(form),
   onResponse: (status, body) => {
     if (status !== 200 || (expect !== undefined && !String(body).includes(expect))) refused += 1;
@@ -26,12 +31,14 @@ const request = {
 };
 if (withdrawals) {
   // Each withdrawal its own: the members in turn, each amount once, so none is a repeat.
-  const { members, offset, step } = withdrawals;
+  const { members, sessions, offset, step } = withdrawals;
   request.setupRequest = (req) => {
     counter += 1;
-    const member = members[(offset + counter * step) % members.length];
+    const index = (offset + counter * step) % members.length;
+    const member = members[index];
     return {
       ...req,
+      headers: { ...req.headers, [SESSION_HEADER]: sessions[index] },
       body: encode({
         ...form,
         post_whatsappnumber: member,

@@ -1,6 +1,6 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
-import { ReferenceServer } from './referenceServer';
+import { DEMO_MEMBER, ReferenceServer } from './referenceServer';
 
 export { expect };
 export type { Page } from '@playwright/test';
@@ -188,11 +188,34 @@ export async function askService(
   page: Page,
   endpoint: string,
   fields: Record<string, string> = {},
+  password?: string,
 ): Promise<Record<string, unknown>> {
   const reply = await page.request.post(`/api/${endpoint}`, {
     form: { source: CLIENT_SOURCE_TOKEN, ...fields },
+    headers: await sessionFor(page, fields.post_whatsappnumber, password),
   });
   return (await reply.json()) as Record<string, unknown>;
+}
+
+/**
+ * The header of a session of a member, for a walk's own request that names it: the server
+ * answers a member's data to that member's session only. A login of its own, so the app's
+ * sessions in the walk are left alone. The demo member's password is known; another member's is
+ * given.
+ */
+export async function sessionFor(
+  page: Page,
+  number: string | undefined,
+  password: string | undefined = number === DEMO_MEMBER.number ? DEMO_MEMBER.password : undefined,
+): Promise<Record<string, string>> {
+  if (number === undefined || password === undefined) return {};
+  const login = await page.request.post('/api/api-login.php', {
+    form: { source: CLIENT_SOURCE_TOKEN, post_whatsappnumber: number, post_password: password },
+  });
+  const session = login.headers()['x-member-session'];
+  if (session === undefined)
+    throw new Error(`the login of ${number} answered ${await login.text()}`);
+  return { 'X-Member-Session': session };
 }
 
 /** Presses Tab until the one element `target` names has the focus; fails after `limit` presses. */

@@ -4,8 +4,10 @@ import { registerConsole } from './console';
 import type { Driver } from './db';
 import { replyHeaders } from './http/headers';
 import { healthRoute } from './http/health';
-import type { Messenger } from './messenger';
-import type { PasswordHasher } from './passwords';
+import { registerReceipts } from './routes/messageReceipts';
+import { retrySweep, retryTickMs } from './messages/sweep';
+import type { Messenger } from './messages/messenger';
+import type { PasswordHasher } from './logins/passwords';
 import { registerPostbacks } from './postbacks/route';
 import { createRepository } from './repository';
 import { formBodiesAndPreflights } from './setup/bodies';
@@ -44,14 +46,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...options,
     now,
     repository: createRepository(database),
+    log: (fields, text) => app.log.warn(fields, text),
   });
   outboxSweep(app, context.outbox, now);
+  retrySweep(app, context.outbox, retryTickMs(settings.messages.retryFirstMs));
   replySweep(app, context.repeats, settings.duplicateWindowMs);
   await formBodiesAndPreflights(app, settings);
   errorReplies(app);
   healthRoute(app, context.health);
   memberRoutes(app, context);
   await registerPostbacks(app, context);
+  await registerReceipts(app, context);
   await registerConsole(app, context);
   await staticRoots(app, settings);
   return app;

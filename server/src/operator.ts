@@ -3,7 +3,8 @@ import os from 'node:os';
 import { openDatabase } from './db';
 import { normaliseWhatsappNumber } from './domain/normalise';
 import { parseRupiah } from './domain/rules';
-import { createLocalInboxMessenger, createOutbox, shownText, type Messenger } from './messenger';
+import { settingsOutbox } from './messages';
+import { shownText } from './messages/messenger';
 import {
   ActionInputError,
   ActionRefusedError,
@@ -11,51 +12,23 @@ import {
   parseNetwork,
   type OperatorActions,
 } from './operations/actions';
+import {
+  UsageError,
+  type OperatorIo,
+  type OperatorSession,
+  type Verb,
+  type VerbContext,
+} from './operations/verb';
 import { operatorVerbs } from './operations/verbs';
-import { createRepository, NotFoundError, type Repository, type WithdrawalRow } from './repository';
-import { DEMO_ACCOUNT_NAME, seedDemoData, seedDemoOperator } from './seed';
-import { loadSettings, SettingsError, type ServerSettings } from './settings';
+import { createRepository, NotFoundError, type Repository } from './repository';
+import { DEMO_ACCOUNT_NAME, seedDemoData, seedDemoOperator } from './process/seed';
+import { loadSettings, SettingsError } from './settings';
 
 // The operator's command: `npm run operator -- <verb> [arguments]`. It works on the database
 // the settings name (DATABASE_FILE, or DATABASE_URL), also while the server runs (WAL lets both
 // write).
 
-export interface OperatorIo {
-  out: (text: string) => void;
-  err: (text: string) => void;
-}
-
-export interface OperatorSession {
-  repository: Repository;
-  settings: ServerSettings;
-  close: () => Promise<void> | void;
-  /** The gateway to members' phones; the local inbox of the settings unless given. */
-  messenger?: Messenger;
-}
-
-export class UsageError extends Error {}
-
-/** What a verb works with: its arguments, the output, the clock and the (lazily opened) data. */
-export interface VerbContext {
-  args: readonly string[];
-  io: OperatorIo;
-  now: () => number;
-  repo: () => Promise<Repository>;
-  settings: () => Promise<ServerSettings>;
-  /** The operator's actions, shared with the console: each writes the audit log. */
-  actions: () => Promise<OperatorActions>;
-  /** Who the audit log names for this command. */
-  actor: string;
-}
-
-export interface Verb {
-  /** The arguments as the usage text shows them. */
-  usage: string;
-  help: string;
-  /** How many arguments it needs at least. */
-  needs?: number;
-  run: (context: VerbContext) => Promise<void> | void;
-}
+export { UsageError, type OperatorIo, type OperatorSession, type Verb, type VerbContext };
 
 function wholeNumber(text: string | undefined, what: string): number {
   const value = parseRupiah(text ?? '');
@@ -114,8 +87,11 @@ async function rejectCommission({ args, io, actions, actor }: VerbContext): Prom
       await actions()
     ).setCommissionStatus(actor, commissionTarget(args), 'REJECTED', force);
   } catch (error) {
-    if (error instanceof ActionRefusedError && /paid out already/.test(error.message)) {
-      throw new ActionRefusedError(`${error.message} Run again with --force to reject it anyway.`);
+    if (error instanceof ActionRefusedError && error.reason === 'paid-out') {
+      throw new ActionRefusedError(
+        `${error.message} Run again with --force to reject it anyway.`,
+        error.reason,
+      );
     }
     throw error;
   }
@@ -133,7 +109,8 @@ const markDone =
   (kind: 'commission' | 'reward') =>
   async ({ args, io, actions, actor }: VerbContext): Promise<void> => {
     const id = wholeNumber(args[0], 'id');
-    await (await actions()).markPayoutPaid(actor, kind, id);
+    // The bank transfer's reference, when given, goes into the member's message.
+    await (await actions()).markPayoutPaid(actor, kind, id, args.slice(1).join(' '));
     io.out(
       `${kind === 'commission' ? 'Withdrawal' : 'Reward withdrawal'} ${id} marked DONE; ` +
         'the member is told.\n',
@@ -157,50 +134,21 @@ async function recordCommission({ args, io, actions, actor }: VerbContext): Prom
 /** Printed after a withdrawal to an account this member was never paid to before. */
 export const NEW_ACCOUNT_MARK = 'NEW ACCOUNT: never paid to this member before, check it';
 
-/**
- * The withdrawals to accounts the member was never paid to before: anyone who knows a member's
- * number can ask for that member's money to go to another account, so a first payout to an
- * account is the one to check with the member.
- */
-export function newAccountWithdrawals<T extends WithdrawalRow>(all: readonly T[]): Set<T> {
-  const marked = new Set<T>();
-  for (const w of all) {
-    const paidBefore = all.some(
-      (v) =>
-        v !== w &&
-        v.status === 'DONE' &&
-        v.bank === w.bank &&
-        v.account_number === w.account_number &&
-        v.requested_at <= w.requested_at,
-    );
-    if (!paidBefore) marked.add(w);
-  }
-  return marked;
-}
-
 async function listWithdrawals({ args, io, repo }: VerbContext): Promise<void> {
   const repository = await repo();
-  const { money } = repository;
   const members = (await repository.members.list()).filter(
     (m) => args[0] === undefined || m.whatsapp_number === normaliseWhatsappNumber(args[0]),
   );
   if (args[0] !== undefined && members.length === 0) await memberId(repository, args[0]);
   for (const { id, whatsapp_number: number } of members) {
-    const listed = [
-      ...(await money.listCommissionWithdrawals(id)).map((w) => ({
-        ...w,
-        label: `commission #${w.id}`,
-      })),
-      ...(await money.listRewardWithdrawals(id)).map((w) => ({
-        ...w,
-        label: `reward #${w.id} program ${w.program_id}`,
-      })),
-    ];
-    const fresh = newAccountWithdrawals(listed);
-    for (const w of listed) {
+    // Anyone who knows a member's number can ask for that member's money to go to another
+    // account, so a payout to an account the member was never paid to is the one to check.
+    for (const w of await repository.operations.memberPayouts(id)) {
+      const label =
+        w.kind === 'commission' ? `commission #${w.id}` : `reward #${w.id} program ${w.program_id}`;
       io.out(
-        `${w.label} ${number} ${w.bank} ${w.account_number} ${w.account_name} ${w.amount} ` +
-          `${w.status}${fresh.has(w) ? `  ${NEW_ACCOUNT_MARK}` : ''}\n`,
+        `${label} ${number} ${w.bank} ${w.account_number} ${w.account_name} ${w.amount} ` +
+          `${w.status}${w.new_account === 1 ? `  ${NEW_ACCOUNT_MARK}` : ''}\n`,
       );
     }
   }
@@ -245,7 +193,18 @@ async function showOutbox({ args, io, repo }: VerbContext): Promise<void> {
   if (messages.length === 0) io.out('The outbox is empty.\n');
   for (const m of messages) {
     const at = new Date(m.created_at).toISOString();
-    const state = m.sent_at === null ? 'not delivered yet' : 'delivered';
+    const state =
+      m.failed_at !== null
+        ? `failed: ${m.last_error ?? 'no reason given'}`
+        : m.sent_at === null
+          ? m.next_try_at === null
+            ? 'not delivered yet'
+            : `refused, tried again at ${new Date(Number(m.next_try_at)).toISOString()}: ${m.last_error ?? ''}`
+          : m.receipt === 'failed'
+            ? `delivered, then reported failed: ${m.last_error ?? ''}`
+            : m.receipt === 'delivered' || m.receipt === 'read'
+              ? `delivered (${m.receipt})`
+              : 'delivered';
     io.out(`#${m.id} ${at} to ${m.recipient} (${m.kind}, ${state}): ${shownText(m)}\n`);
   }
 }
@@ -292,13 +251,13 @@ export const VERBS: Readonly<Record<string, Verb>> = {
     run: listWithdrawals,
   },
   'withdrawal-done': {
-    usage: '<id>',
+    usage: '<id> [transfer-reference]',
     help: 'mark a commission withdrawal DONE',
     needs: 1,
     run: markDone('commission'),
   },
   'reward-withdrawal-done': {
-    usage: '<id>',
+    usage: '<id> [transfer-reference]',
     help: 'mark a reward withdrawal DONE',
     needs: 1,
     run: markDone('reward'),
@@ -378,11 +337,7 @@ export async function runOperator(
   const actionsOf = async () => {
     if (actions) return actions;
     const { repository, settings, messenger } = await opened();
-    const outbox = createOutbox(
-      repository,
-      messenger ?? createLocalInboxMessenger(settings.localInboxFile),
-      now,
-    );
+    const outbox = settingsOutbox(settings, repository, now, messenger ? { messenger } : {});
     actions = createOperatorActions({
       repository,
       outbox,

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
-import { isClusterWorker, reportListening, startWorkers } from './cluster';
-import { ensureLogos } from './logos';
+import { isClusterWorker, reportListening, startWorkers } from './process/cluster';
+import { ensureLogos } from './process/logos';
 import { createRepository } from './repository';
-import { seedDemoData, seedDemoOperator } from './seed';
+import { seedDemoData, seedDemoOperator } from './process/seed';
 import { openNamedDatabase } from './setup/database';
 import { processLog } from './setup/logger';
 import { loadSettings, SettingsError, threadPoolSize, type ServerSettings } from './settings';

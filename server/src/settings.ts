@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { parseAddressRange, type AddressRange } from './http/clientAddress';
-import { BLOCK_SIZE as SCRYPT_R } from './passwords';
+import { parseAddressRange, type AddressRange } from './domain/clientAddress';
+import { messageSettings, type MessageSettings } from './domain/messageSettings';
 import {
   BANK_CODES,
   type BankCode,
@@ -11,6 +11,24 @@ import {
   isValidPassword,
   isValidWhatsappNumber,
 } from './domain/rules';
+
+/** scrypt's block size r, which every password hash uses: each hash takes 128 × N × r bytes. */
+export const SCRYPT_BLOCK_SIZE = 8;
+
+/**
+ * The database's defaults, here and nowhere else: what the settings take when the environment
+ * says nothing, and what the drivers take when a caller (a test, a tool) gives nothing.
+ */
+export const DATABASE_DEFAULTS = {
+  /** Connections each server process keeps to PostgreSQL at most. */
+  poolSize: 10,
+  /** How long a write waits for another's lock, or for a connection of the pool. */
+  writeWaitMs: 5000,
+  /** How long one PostgreSQL query may run. */
+  queryTimeoutMs: 30_000,
+  /** How long a PostgreSQL connection of the pool may stay idle before it is closed. */
+  poolIdleMs: 30_000,
+} as const;
 
 /** Everything the server can be told from outside, checked once at start. */
 export interface ServerSettings {
@@ -65,6 +83,8 @@ export interface ServerSettings {
   logoDir: string;
   /** Where the local messenger delivers members' messages; none for an in-memory database. */
   localInboxFile: string | undefined;
+  /** The gateway of members' messages (MESSENGER), its settings, its pace and retries. */
+  messages: MessageSettings;
   seedDemoData: boolean;
   demoWhatsappNumber: string;
   demoPassword: string;
@@ -72,6 +92,19 @@ export interface ServerSettings {
   postbackSecrets: Readonly<Partial<Record<'AT' | 'IA' | 'OM', string>>>;
   /** The operator console: where it listens, its cookie and how long a session lasts. */
   console: ConsoleSettings;
+  /** Members' sessions: whether the member endpoints require one, and how long one lasts. */
+  memberSessions: MemberSessionSettings;
+}
+
+export interface MemberSessionSettings {
+  /**
+   * A member endpoint answers only a request whose session is the named member's; off, the
+   * number in the form alone names the member, as older apps send it.
+   */
+  required: boolean;
+  /** A session ends after this long without a request, and after `lifetimeMs` in all. */
+  idleMs: number;
+  lifetimeMs: number;
 }
 
 export interface ConsoleSettings {
@@ -205,7 +238,7 @@ export function defaultHashLanes(
   memory: number,
 ): number {
   const byCores = Math.floor(cores / workers) - 1;
-  const byMemory = Math.floor(memory / 4 / (128 * 2 ** scryptLog2N * SCRYPT_R));
+  const byMemory = Math.floor(memory / 4 / (128 * 2 ** scryptLog2N * SCRYPT_BLOCK_SIZE));
   return Math.max(2, Math.min(8, byCores, byMemory));
 }
 
@@ -324,6 +357,17 @@ function inDataDir(
   return fail(setting, 'must be given: DATA_DIR is none, so there is no default folder');
 }
 
+function memberSessionSettings(env: Env): MemberSessionSettings {
+  const mode = read(env, 'MEMBER_SESSIONS', 'required');
+  if (mode !== 'required' && mode !== 'off') fail('MEMBER_SESSIONS', 'must be required or off');
+  const idleMs = integer(env, 'MEMBER_SESSION_IDLE_S', 1800, 60, 86400) * 1000;
+  const lifetimeMs = integer(env, 'MEMBER_SESSION_LIMIT_S', 43200, 60, 30 * 86400) * 1000;
+  if (idleMs > lifetimeMs) {
+    fail('MEMBER_SESSION_IDLE_S', 'must not be longer than MEMBER_SESSION_LIMIT_S');
+  }
+  return { required: mode === 'required', idleMs, lifetimeMs };
+}
+
 /** Reads and checks the settings; throws a SettingsError naming the first bad one. */
 export function loadSettings(
   env: Env = process.env,
@@ -411,7 +455,7 @@ export function loadSettings(
     port,
     databaseFile,
     databaseUrl,
-    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DATABASE_DEFAULTS.poolSize, 1, 1000),
     workers,
     clientSourceToken,
     minAppVersion,
@@ -444,16 +488,25 @@ export function loadSettings(
     connectionCaps: connectionCaps(env, openFileLimit),
     programListParticipants: integer(env, 'PROGRAM_LIST_PARTICIPANTS', 100, 0, 100000),
     logLevel,
-    writeWaitMs: integer(env, 'WRITE_WAIT_MS', 5000, 0, 600000),
+    writeWaitMs: integer(env, 'WRITE_WAIT_MS', DATABASE_DEFAULTS.writeWaitMs, 0, 600000),
     timeouts: timeouts(env),
     displayTimeZone,
     webDistDir: webDist === '' ? undefined : path.resolve(webDist),
     logoDir: path.resolve(read(env, 'LOGO_DIR', DEFAULT_LOGO_DIR)),
     localInboxFile: inbox === '' ? undefined : path.resolve(inbox),
+    messages: messageSettings(
+      {
+        read: (name, fallback) => read(env, name, fallback),
+        integer: (name, fallback, min, max) => integer(env, name, fallback, min, max),
+        fail,
+      },
+      workers,
+    ),
     seedDemoData: flag(env, 'SEED_DEMO_DATA', false),
     demoWhatsappNumber,
     demoPassword,
     postbackSecrets: postbackSecrets(env),
     console: consoleSettings(env),
+    memberSessions: memberSessionSettings(env),
   };
 }

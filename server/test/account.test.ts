@@ -5,13 +5,13 @@ import path from 'node:path';
 import { after, afterEach, beforeEach, describe, test } from 'node:test';
 
 import { openSqlite } from '../src/db';
-import { createPasswordHasher } from '../src/passwords';
+import { createPasswordHasher } from '../src/logins/passwords';
 import {
   deliveredText,
   MessengerError,
   type Messenger,
   type OutgoingMessage,
-} from '../src/messenger';
+} from '../src/messages/messenger';
 import {
   formBody,
   MEMBER,

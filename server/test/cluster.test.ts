@@ -6,11 +6,11 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { openPostgres, type Driver } from '../src/db';
-import { createPasswordHasher } from '../src/passwords';
+import { createPasswordHasher } from '../src/logins/passwords';
 import { createRepository } from '../src/repository';
 import { descriptorLimit } from '../src/settings';
 import { count, POSTGRES } from './engines';
-import { addMemberWithBalance, MEMBER, PASSWORD, withdrawal } from './helpers';
+import { addMemberWithBalance, addSession, MEMBER, PASSWORD, withdrawal } from './helpers';
 import { send, startServer, workerPids, type Running } from './processes';
 
 // Four server processes (WORKERS=4, one port) on one PostgreSQL database, as an operator runs
@@ -32,11 +32,16 @@ async function withDatabase<T>(work: (database: Driver, url: string) => Promise<
   }
 }
 
+/** The session of the member `memberWithBalance` made last, which every process takes. */
+let session = '';
+
 /** The demo member with an approved balance and the bank account; gives the member's id. */
 async function memberWithBalance(database: Driver, balance: number): Promise<number> {
   const repository = createRepository(database);
   const hash = await createPasswordHasher({ log2N: 4, concurrency: 1 }).hash(PASSWORD);
-  return addMemberWithBalance(repository, { balance, hash });
+  const memberId = await addMemberWithBalance(repository, { balance, hash });
+  session = await addSession(repository, memberId);
+  return memberId;
 }
 
 /**
@@ -83,7 +88,7 @@ describe('four server processes on one PostgreSQL', () => {
       // 2 950 x 7 000 asked against 1 000 000: exactly 142 fit.
       const replies = await Promise.all(
         Array.from({ length: 2950 }, () =>
-          send(agent, server.port, 'api-dowithdraw.php', withdrawal('7000')),
+          send(agent, server.port, 'api-dowithdraw.php', withdrawal('7000'), session),
         ),
       );
       if (agent) agent.destroy();
@@ -164,9 +169,13 @@ describe('four server processes on one PostgreSQL', () => {
           next += 1;
           const amount = next;
           try {
-            const reply = await send(agent, server.port, 'api-dowithdraw.php', {
-              ...withdrawal(String(amount)),
-            });
+            const reply = await send(
+              agent,
+              server.port,
+              'api-dowithdraw.php',
+              { ...withdrawal(String(amount)) },
+              session,
+            );
             if (reply.body === 'success') answered.push(amount);
           } catch {
             broken += 1; // its connection ended with the killed process

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { openSqlite } from '../src/db';
-import { createPasswordHasher } from '../src/passwords';
+import { createPasswordHasher } from '../src/logins/passwords';
 import { createRepository } from '../src/repository';
 import { descriptorLimit } from '../src/settings';
 import { listenOnFreePort, MEMBER, PASSWORD, startService } from './helpers';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
-import type { OutgoingMessage } from '../src/messenger';
+import type { OutgoingMessage } from '../src/messages/messenger';
 import { MIN_APP_VERSION_KEY } from '../src/repository';
 import { addOperator, ConsoleClient, OPERATOR_PASSWORD } from './consoleClient';
 import { ENGINES } from './engines';
@@ -17,6 +17,7 @@ import {
 // The operator console through its HTTP interface, as a browser without script uses it.
 
 const MINUTE = 60_000;
+const OTHER_MEMBER = '6281300000002';
 /** Every page of the console's menu, the members' page showing the demo member. */
 const PAGES = [
   'payouts',
@@ -77,6 +78,9 @@ for (const engine of ENGINES) {
         page.headers['content-security-policy'] as string,
         /default-src 'none'; style-src 'self'/,
       );
+      // default-src does not cover where forms post: a form injected into a page could send
+      // the operator's token elsewhere.
+      assert.match(page.headers['content-security-policy'] as string, /form-action 'self'/);
       assert.equal(page.headers['cache-control'], 'no-store');
 
       const session = browser.cookies.get('kvc_console') ?? '';
@@ -203,6 +207,79 @@ for (const engine of ENGINES) {
       assert.equal((await guesser.logIn('payer')).statusCode, 303);
     });
 
+    test("a name's failures from many addresses make an address that failed wait, not a fresh one", async () => {
+      // One wrong password each from five addresses: none is shut out, but the name's failures
+      // now hold any address that failed lately to the delay; one with no failures goes in.
+      for (let i = 1; i <= 5; i += 1) {
+        const browser = new ConsoleClient(service, `203.0.113.${i}`);
+        assert.equal((await browser.logIn('payer', `guess-${i}`)).statusCode, 401);
+      }
+      const failed = new ConsoleClient(service, '203.0.113.1');
+      assert.equal((await failed.logIn('payer')).statusCode, 429, 'a failing address waits');
+      assert.equal(
+        (await new ConsoleClient(service, '198.51.100.9').logIn('payer')).statusCode,
+        303,
+      );
+      service.clock.now += 1000;
+      assert.equal((await failed.logIn('payer')).statusCode, 303, 'and goes in after the delay');
+    });
+
+    test("a right password counts as no failure and forgets the address's failures", async () => {
+      const from = () => new ConsoleClient(service, '203.0.113.20');
+      for (let i = 0; i < 4; i += 1) {
+        assert.equal((await from().logIn('payer', `guess-${i}`)).statusCode, 401);
+      }
+      assert.equal((await from().logIn('payer')).statusCode, 303);
+      // Had the right one counted, or the four stayed, this fifth wrong one would shut it out.
+      assert.equal((await from().logIn('payer', 'guess-again')).statusCode, 401);
+      assert.equal((await from().logIn('payer')).statusCode, 303);
+    });
+
+    test("a new password ends the operator's other sessions and keeps this one", async () => {
+      const here = new ConsoleClient(service);
+      const elsewhere = new ConsoleClient(service, '198.51.100.30');
+      await here.logIn('payer');
+      await elsewhere.logIn('payer');
+      assert.equal((await elsewhere.get('/operator/payouts')).statusCode, 200);
+      await here.get('/operator/password');
+      const changed = await here.post('/operator/password', {
+        current: OPERATOR_PASSWORD,
+        next: 'Fresh#2026pass',
+        repeat: 'Fresh#2026pass',
+      });
+      assert.equal(changed.headers.location, '/operator/payouts?done=password');
+      assert.equal((await here.get('/operator/payouts')).statusCode, 200);
+      const ended = await elsewhere.get('/operator/payouts');
+      assert.equal(ended.statusCode, 303);
+      assert.match(ended.headers.location ?? '', /^\/operator\/login/);
+    });
+
+    test('pending payouts are listed oldest first', async () => {
+      const first = await service.addMember();
+      const second = await service.addMember(OTHER_MEMBER);
+      await service.addCommission(first, 500000);
+      await service.addCommission(second, 500000);
+      // The second member asks first.
+      assert.equal(
+        await service.text(
+          'api-dowithdraw.php',
+          withdrawal('70000', { post_whatsappnumber: OTHER_MEMBER }),
+        ),
+        'success',
+      );
+      service.clock.now += MINUTE;
+      assert.equal(await service.text('api-dowithdraw.php', withdrawal('60000')), 'success');
+      const payer = new ConsoleClient(service);
+      await payer.logIn('payer');
+      const rows = [
+        ...(await payer.get('/operator/payouts')).body.matchAll(/IDR (70|60)\.000<\/td>/g),
+      ];
+      assert.deepEqual(
+        rows.map((match) => match[1]),
+        ['70', '60'],
+      );
+    });
+
     test("every form without its token, or with another session's, is refused and does nothing", async () => {
       await memberWithPayout(service);
       const browser = new ConsoleClient(service);
@@ -307,7 +384,10 @@ for (const engine of ENGINES) {
       await payer.logIn('payer');
       const list = await payer.get('/operator/payouts');
       assert.match(list.body, /IDR 100\.000/);
-      assert.match(list.body, /NEW ACCOUNT/);
+      // The row's own check cell: the page's introduction names the mark whatever the rows say.
+      const checkCell = (body: string) =>
+        /<td>(<strong class="mark">NEW ACCOUNT<\/strong>|paid to before)<\/td>/.exec(body)?.[1];
+      assert.equal(checkCell(list.body), '<strong class="mark">NEW ACCOUNT</strong>');
       const confirm = await payer.get('/operator/payouts/confirm?kind=commission&id=1');
       assert.match(confirm.body, /Yes, it is paid/);
       assert.equal(
@@ -346,6 +426,10 @@ for (const engine of ENGINES) {
       // The member's history shows it paid.
       const history = await service.json('api-listwithdraw.php', { post_whatsappnumber: MEMBER });
       assert.equal((history.data as { status: string }[])[0]?.status, 'DONE');
+      // The next payout to the same account was paid to before: no mark.
+      service.clock.now += MINUTE;
+      assert.equal(await service.text('api-dowithdraw.php', withdrawal('50000')), 'success');
+      assert.equal(checkCell((await payer.get('/operator/payouts')).body), 'paid to before');
     });
 
     test('a payer records, approves and rejects commissions; one paid out is taken back only when forced', async () => {

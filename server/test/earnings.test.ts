@@ -91,12 +91,14 @@ for (const engine of ENGINES) {
       ['one rupiah over the balance', withdrawal('100001'), 'err_exceeds'],
       ['pending commission is not withdrawable', withdrawal('500000'), 'err_exceeds'],
       ['a figure too long for any balance', withdrawal('9'.repeat(25)), 'err_exceeds'],
+      // No member, so no member's session: refused as a session ended (with sessions off,
+      // err_401 as before; see sessions.test.ts).
       [
         'an unknown member',
         withdrawal('5000', { post_whatsappnumber: '6289999999999' }),
-        'err_401',
+        'err_sessionended',
       ],
-      ['no member number', withdrawal('5000', { post_whatsappnumber: '' }), 'err_401'],
+      ['no member number', withdrawal('5000', { post_whatsappnumber: '' }), 'err_sessionended'],
       ['an unknown bank code', withdrawal('5000', { post_koderekening: 'bsi' }), 'err_undefined'],
       [
         'a bank code in capitals',

@@ -1,7 +1,7 @@
 import { after } from 'node:test';
 
 import { openPostgres, openSqlite, type Driver, type Engine } from '../src/db';
-import { startPostgres, type PostgresCluster } from './postgresCluster';
+import { startPostgres, type PostgresCluster } from '../support/postgresCluster';
 
 // The table of engines the repository's tests run against: SQLite in memory, and PostgreSQL in a
 // throwaway cluster started once per test file (on first use) and removed after its tests, each

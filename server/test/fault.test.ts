@@ -6,16 +6,20 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { openSqlite } from '../src/db';
-import { createPasswordHasher } from '../src/passwords';
+import { createPasswordHasher } from '../src/logins/passwords';
 import { createRepository } from '../src/repository';
-import { addMemberWithBalance, MEMBER, PASSWORD, withdrawal } from './helpers';
+import { addMemberWithBalance, addSession, MEMBER, PASSWORD, withdrawal } from './helpers';
 import { post, startServer } from './processes';
+
+/** The session of the member `prepareMember` made last. */
+let session = '';
 
 /** A database file with one member, an approved balance and the member's bank account. */
 async function prepareMember(file: string, balance: number): Promise<void> {
   const database = await openSqlite(file);
   const repository = createRepository(database);
-  await addMemberWithBalance(repository, { balance, at: Date.now() });
+  const memberId = await addMemberWithBalance(repository, { balance, at: Date.now() });
+  session = await addSession(repository, memberId);
   await database.close();
 }
 
@@ -42,7 +46,12 @@ describe('real server processes', () => {
         next += 1;
         const amount = next;
         try {
-          const reply = await post(first.url, 'api-dowithdraw.php', withdrawal(String(amount)));
+          const reply = await post(
+            first.url,
+            'api-dowithdraw.php',
+            withdrawal(String(amount)),
+            session,
+          );
           if (reply === 'success') answered.push(amount);
         } catch {
           return; // the connection died with the server
@@ -60,7 +69,7 @@ describe('real server processes', () => {
     const second = await startServer(file);
     children.push(second.child);
     const list = JSON.parse(
-      await post(second.url, 'api-listwithdraw.php', { post_whatsappnumber: MEMBER }),
+      await post(second.url, 'api-listwithdraw.php', { post_whatsappnumber: MEMBER }, session),
     ) as { success: boolean; data: { amount: number }[] };
     assert.equal(list.success, true);
     const stored = new Set(list.data.map((row) => row.amount));
@@ -192,7 +201,7 @@ describe('real server processes', () => {
       const reply = await work;
       return { reply, at: Math.round(performance.now() - started) };
     };
-    const givenUp = timed(post(server.url, 'api-dowithdraw.php', withdrawal('7000')));
+    const givenUp = timed(post(server.url, 'api-dowithdraw.php', withdrawal('7000'), session));
     const reads: number[] = [];
     while (performance.now() - started < 2300) {
       const before = performance.now();
@@ -201,7 +210,7 @@ describe('real server processes', () => {
       reads.push(performance.now() - before);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    const waited = timed(post(server.url, 'api-dowithdraw.php', withdrawal('8000')));
+    const waited = timed(post(server.url, 'api-dowithdraw.php', withdrawal('8000'), session));
     const [first, second] = await Promise.all([givenUp, waited, release]);
     const slowest = Math.round(Math.max(...reads));
     t.diagnostic(
@@ -214,7 +223,7 @@ describe('real server processes', () => {
     assert.ok(first.at >= 1000 && first.at < 2000, `gave up after about 1 s (${first.at} ms)`);
     assert.equal(second.reply, 'success', 'a write waiting when the lock is freed goes through');
     const list = JSON.parse(
-      await post(server.url, 'api-listwithdraw.php', { post_whatsappnumber: MEMBER }),
+      await post(server.url, 'api-listwithdraw.php', { post_whatsappnumber: MEMBER }, session),
     ) as { data: { amount: number }[] };
     assert.deepEqual(
       list.data.map((row) => row.amount),
@@ -234,13 +243,18 @@ describe('real server processes', () => {
     // 60 x 7000 = 420000 asked against 100000, spread over both processes: exactly 14 fit.
     const replies = await Promise.all(
       Array.from({ length: 60 }, (_, i) =>
-        post(servers[i % 2]?.url ?? '', 'api-dowithdraw.php', withdrawal('7000')),
+        post(servers[i % 2]?.url ?? '', 'api-dowithdraw.php', withdrawal('7000'), session),
       ),
     );
     assert.equal(replies.filter((reply) => reply === 'success').length, 14);
     assert.equal(replies.filter((reply) => reply === 'err_exceeds').length, 46);
     const totals = JSON.parse(
-      await post(servers[0]?.url ?? '', 'api-myearnings.php', { post_whatsappnumber: MEMBER }),
+      await post(
+        servers[0]?.url ?? '',
+        'api-myearnings.php',
+        { post_whatsappnumber: MEMBER },
+        session,
+      ),
     ) as Record<string, number>;
     assert.equal(totals.total_unwithdraw_commission, 2000);
     for (const server of servers) server.child.kill('SIGTERM');

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { openSqlite } from '../src/db';
-import { createPasswordHasher, generatePassword } from '../src/passwords';
+import { createPasswordHasher, generatePassword } from '../src/logins/passwords';
 import { createRepository } from '../src/repository';
 import { MEMBER, PASSWORD } from './helpers';
 import { postFrom, startServer, type Running } from './processes';

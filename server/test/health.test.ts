@@ -7,7 +7,7 @@ import { after, test } from 'node:test';
 import { databaseHealth } from '../src/http/health';
 import { ENGINES } from './engines';
 import { startService } from './helpers';
-import { startPostgres, type PostgresCluster } from './postgresCluster';
+import { startPostgres, type PostgresCluster } from '../support/postgresCluster';
 import { startServer, type Running } from './processes';
 
 // GET /healthz tells a process manager or a load balancer whether a process serves: 200 while

@@ -6,8 +6,10 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 
 import { buildApp, type AppOptions } from '../src/app';
 import { SqliteDriver, type Db, type Driver, type Engine } from '../src/db';
-import type { Messenger, OutgoingMessage } from '../src/messenger';
-import { createPasswordHasher } from '../src/passwords';
+import type { Messenger, OutgoingMessage } from '../src/messages/messenger';
+import { normaliseWhatsappNumber } from '../src/domain/normalise';
+import { newSessionSecret, SESSION_HEADER, sessionHash } from '../src/logins/memberSessions';
+import { createPasswordHasher } from '../src/logins/passwords';
 import { createRepository, type Network, type Repository } from '../src/repository';
 import { DEFAULT_CLIENT_SOURCE_TOKEN, loadSettings, type ServerSettings } from '../src/settings';
 import { count, SQLITE, type TestEngine } from './engines';
@@ -16,6 +18,21 @@ export const TOKEN = DEFAULT_CLIENT_SOURCE_TOKEN;
 export const MEMBER = '6281234567890';
 export const PASSWORD = 'Str0ng#Pass';
 export const ACCOUNT = { bank: 'bca', number: '1234567890', name: 'DEMO MEMBER' } as const;
+
+/** The endpoints that act or read for the member their form names, and that field. */
+export const MEMBER_ENDPOINTS: Readonly<Record<string, string>> = {
+  'api-myearnings.php': 'post_whatsappnumber',
+  'api-dowithdraw.php': 'post_whatsappnumber',
+  'api-myrewards.php': 'post_whatsappnumber',
+  'api-dowithdrawreward.php': 'post_whatsappnumber',
+  'api-joinprogramreward.php': 'post_nomorwhatsapp',
+  'api-listcommission.php': 'post_whatsappnumber',
+  'api-listwithdraw.php': 'post_whatsappnumber',
+  'api-listreward.php': 'post_whatsappnumber',
+  'api-listwithdrawreward.php': 'post_whatsappnumber',
+  'api-changepassword.php': 'post_whatsappnumber',
+  'api-deleteaccount.php': 'post_whatsappnumber',
+};
 
 /** Settings for tests: in-memory database, silent log, cheap scrypt. */
 export function testSettings(env: Record<string, string> = {}): ServerSettings {
@@ -48,7 +65,10 @@ export interface TestService {
   count(sql: string, params?: number[]): Promise<number>;
   settings: ServerSettings;
   clock: { now: number };
-  /** Posts a form to an endpoint and gives the reply. */
+  /**
+   * Posts a form to an endpoint and gives the reply. A member endpoint's request carries a
+   * session of the member its form names, as the app's does after a login.
+   */
   post(
     file: string,
     fields?: Record<string, string>,
@@ -61,6 +81,14 @@ export interface TestService {
     fields: Record<string, string>,
     headers?: Record<string, string>,
   ): Promise<LightMyRequestResponse>;
+  /** Posts with exactly the session given (or none), nothing added. */
+  postWithSession(
+    file: string,
+    fields: Record<string, string>,
+    session: string | undefined,
+  ): Promise<LightMyRequestResponse>;
+  /** A new session of a member, as a login starts one: its secret. */
+  sessionOf(number?: string): Promise<string>;
   /** Posts and gives the body as text (text endpoints). */
   text(file: string, fields?: Record<string, string>): Promise<string>;
   /** Posts and gives the parsed body (JSON endpoints). */
@@ -108,12 +136,51 @@ export async function startService(
   const hasher = createPasswordHasher({ log2N: settings.scryptLog2N, concurrency: 4 });
   await addDemoAccount(repository);
 
-  const post = (file: string, fields: Record<string, string> = {}, source?: string) =>
+  const sessionOf = async (number: string = MEMBER) => {
+    const member = await repository.members.find(normaliseWhatsappNumber(number));
+    if (!member) throw new Error(`no member ${number}`);
+    return addSession(repository, member.id, clock.now);
+  };
+  // The sessions the member requests carry, one per member, made again once a while old (well
+  // inside the idle time), so a test that moves its clock far on still sends a running one.
+  const kept = new Map<number, { secret: string; at: number }>();
+  /** The session header of the member a member endpoint's form names, when there is one. */
+  const memberSession = async (
+    file: string,
+    fields: Record<string, string>,
+  ): Promise<Record<string, string>> => {
+    const field = MEMBER_ENDPOINTS[file];
+    const number = field === undefined ? undefined : fields[field];
+    if (number === undefined) return {};
+    const member = await repository.members.find(normaliseWhatsappNumber(number));
+    if (!member) return {};
+    let session = kept.get(member.id);
+    if (session === undefined || Math.abs(clock.now - session.at) >= 600_000) {
+      session = { secret: await addSession(repository, member.id, clock.now), at: clock.now };
+      kept.set(member.id, session);
+    }
+    return { [SESSION_HEADER]: session.secret };
+  };
+  const postWithSession = (
+    file: string,
+    fields: Record<string, string>,
+    session: string | undefined,
+    more: { source?: string; remoteAddress?: string; headers?: Record<string, string> } = {},
+  ) =>
     app.inject({
       method: 'POST',
       url: `/api/${file}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: formBody(fields, source),
+      ...(more.remoteAddress === undefined ? {} : { remoteAddress: more.remoteAddress }),
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(session === undefined ? {} : { [SESSION_HEADER]: session }),
+        ...more.headers,
+      },
+      payload: formBody(fields, more.source),
+    });
+  const post = async (file: string, fields: Record<string, string> = {}, source?: string) =>
+    postWithSession(file, fields, (await memberSession(file, fields))[SESSION_HEADER], {
+      source,
     });
 
   return {
@@ -129,13 +196,12 @@ export async function startService(
     settings,
     clock,
     post,
-    postFrom: (remoteAddress, file, fields, headers = {}) =>
-      app.inject({
-        method: 'POST',
-        url: `/api/${file}`,
+    postWithSession: (file, fields, session) => postWithSession(file, fields, session),
+    sessionOf,
+    postFrom: async (remoteAddress, file, fields, headers = {}) =>
+      postWithSession(file, fields, (await memberSession(file, fields))[SESSION_HEADER], {
         remoteAddress,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-        payload: formBody(fields),
+        headers,
       }),
     async text(file, fields) {
       return (await post(file, fields)).body;
@@ -165,6 +231,20 @@ export async function startService(
       await database.close();
     },
   };
+}
+
+/**
+ * A session of the member written into the database as a login starts one (at `at`, by default
+ * now, for a server process on the real clock): its secret, for the X-Member-Session header.
+ */
+export async function addSession(
+  repository: Repository,
+  memberId: number,
+  at: number = Date.now(),
+): Promise<string> {
+  const secret = newSessionSecret();
+  await repository.memberSessions.start(sessionHash(secret), memberId, at);
+  return secret;
 }
 
 /** A service whose messages to members are kept, in the order sent, in `sent`. */

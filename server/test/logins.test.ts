@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
-import type { OutgoingMessage } from '../src/messenger';
+import type { OutgoingMessage } from '../src/messages/messenger';
 import { ENGINES } from './engines';
 import { MEMBER, PASSWORD, startKeepingService, startService, type TestService } from './helpers';
 

@@ -6,7 +6,7 @@ import { after, describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { ensureLogos, initials, loadCatalogueEntries, type LogoEntry } from '../src/logos';
+import { ensureLogos, initials, loadCatalogueEntries, type LogoEntry } from '../src/process/logos';
 import { startService } from './helpers';
 
 const STAND_IN: LogoEntry[] = [

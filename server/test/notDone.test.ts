@@ -94,6 +94,11 @@ async function prepare(service: TestService) {
     claimPrerequisite: 0,
     at: 0,
   });
+  // The member's session starts before the trouble does, as the app's login did.
+  assert.equal(
+    (await service.json('api-myearnings.php', { post_whatsappnumber: MEMBER })).success,
+    true,
+  );
   return { done, open };
 }
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import { openSqlite, type SqliteDriver } from '../src/db';
-import type { OutgoingMessage } from '../src/messenger';
+import type { OutgoingMessage } from '../src/messages/messenger';
 import { runOperator } from '../src/operator';
 import { createRepository, type Repository } from '../src/repository';
 import {
@@ -22,8 +22,9 @@ import {
   type TestService,
 } from './helpers';
 
-// Members write numbers the way they are used to: a WhatsApp number with its trunk 0 or +62 and
-// grouped by spaces or dashes, amounts with dots between thousands, account numbers in groups.
+// Members write numbers the way they are used to: a WhatsApp number with its trunk 0, +62 or
+// 0062, its area code in brackets, grouped by spaces or dashes; amounts with dots between
+// thousands and "Rp" in front; account numbers in groups.
 
 describe('normalising what members write', () => {
   const numbers: [string, string][] = [
@@ -36,12 +37,24 @@ describe('normalising what members write', () => {
     [' 0812 3456 7890 ', '6281234567890'],
     ['62\u00a0812\u00a034567890', '6281234567890'],
     ['+60 12-345 6789', '60123456789'],
+    ['(0812) 3456 7890', '6281234567890'],
+    ['(0812)-3456-7890', '6281234567890'],
+    ['(+62) 812 3456 7890', '6281234567890'],
+    ['812 3456 7890', '6281234567890'],
+    ['812-3456-789', '628123456789'],
+    ['0062 812 3456 7890', '6281234567890'],
+    ['0062-812-3456-7890', '6281234567890'],
+    // Digits alone, or a first group that is no mobile prefix, already carry a country code.
+    ['81234567890', '81234567890'],
+    ['82 10 1234 5678', '821012345678'],
     // Left for the number checks to refuse.
     ['0081234567890', '0081234567890'],
+    ['812 34', '81234'],
+    ['(0812 3456 7890', '(081234567890'],
     ['0', '0'],
     ['', ''],
     ['62812abc', '62812abc'],
-    ['(0812) 3456', '(0812)3456'],
+    ['(0812) 3456', '628123456'],
   ];
   test('WhatsApp numbers', () => {
     for (const [written, read] of numbers) {
@@ -54,6 +67,11 @@ describe('normalising what members write', () => {
     ['50.000', '50000'],
     ['1.250.000', '1250000'],
     [' 2.000 ', '2000'],
+    ['Rp 50.000', '50000'],
+    ['Rp50.000', '50000'],
+    ['rp. 1.250.000', '1250000'],
+    ['Rp 50000', '50000'],
+    [' RP7000 ', '7000'],
     // Not dots between thousands: left as written, for the amount check to refuse.
     ['50.00', '50.00'],
     ['5.0000', '5.0000'],
@@ -62,6 +80,10 @@ describe('normalising what members write', () => {
     ['1,000', '1,000'],
     ['-1.000', '-1.000'],
     ['1.000,50', '1.000,50'],
+    ['Rp', 'Rp'],
+    ['Rp 50.00', 'Rp 50.00'],
+    ['Rp -5.000', 'Rp -5.000'],
+    ['Rupiah 5000', 'Rupiah 5000'],
     ['', ''],
   ];
   test('amounts', () => {
@@ -105,7 +127,15 @@ describe('normalising what members write', () => {
 });
 
 describe('every kind of endpoint reads a number as members write it', () => {
-  const WRITTEN = ['081234567890', '+6281234567890', '62 812 3456 7890', '0812-3456-7890'];
+  const WRITTEN = [
+    '081234567890',
+    '+6281234567890',
+    '62 812 3456 7890',
+    '0812-3456-7890',
+    '(0812) 3456 7890',
+    '812 3456 7890',
+    '0062 812 3456 7890',
+  ];
   let service: TestService;
   let delivered: OutgoingMessage[];
   let memberId: number;
@@ -176,6 +206,20 @@ describe('every kind of endpoint reads a number as members write it', () => {
     const [row] = await service.repository.money.listCommissionWithdrawals(memberId);
     assert.equal(row?.amount, 50000);
     assert.equal(row?.account_number, ACCOUNT.number);
+    // The rupiah's sign in front is read too, with or without a space.
+    for (const [amount, fee] of [
+      ['Rp 20.000', 'Rp 2.000'],
+      ['Rp20.000', 'Rp2.000'],
+    ]) {
+      service.clock.now += 60_000;
+      const more = await service.text(
+        'api-dowithdraw.php',
+        withdrawal(amount!, { post_biayawithdraw: fee! }),
+      );
+      assert.equal(more, 'success', amount);
+    }
+    const rows = await service.repository.money.listCommissionWithdrawals(memberId);
+    assert.deepEqual(rows.map((withdrawn) => withdrawn.amount).sort(), [20000, 20000, 50000]);
     // A dot that is not between thousands is still refused.
     assert.equal(await service.text('api-dowithdraw.php', withdrawal('50.00')), 'err_undefined');
   });

@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import type { Driver } from '../src/db';
-import type { OutgoingMessage } from '../src/messenger';
+import { createOutbox } from '../src/messages/delivery';
+import type { OutgoingMessage } from '../src/messages/messenger';
+import { createOperatorActions } from '../src/operations/actions';
 import { NEW_ACCOUNT_MARK, runOperator, USAGE } from '../src/operator';
 import { createRepository, type Repository } from '../src/repository';
 import { MIN_APP_VERSION_KEY } from '../src/repository';
@@ -117,9 +119,37 @@ for (const engine of ENGINES) {
       assert.equal((await repository.money.earningsTotals(1)).approved, 12500);
       assert.equal((await run('reject-commission', 'OM-77')).code, 0);
       assert.equal((await repository.money.earningsTotals(1)).approved, 0);
+      assert.deepEqual(
+        (await repository.operations.auditLog(3)).map((line) => line.action),
+        ['reject-commission', 'approve-commission', 'record-commission'],
+        'the audit names each change as what it was',
+      );
       const duplicate = await run('record-commission', MEMBER, 'OM', 'OM-77', '1', 'APPROVED');
       assert.equal(duplicate.code, 1);
       assert.match(duplicate.err, /exists already/);
+    });
+
+    test('a commission recorded without a status is PENDING', async () => {
+      await repository.members.create(MEMBER, 'x', 0);
+      const actions = createOperatorActions({
+        repository,
+        outbox: createOutbox(
+          repository,
+          { send: async (message) => void told.push(message) },
+          () => 0,
+        ),
+        settings,
+        now: () => 0,
+        onDeliveryFailure: () => undefined,
+      });
+      const recorded = await actions.recordCommission('test', {
+        number: MEMBER,
+        network: 'OM',
+        reference: 'OM-NONE',
+        amount: '100',
+      });
+      assert.equal(recorded.status, 'PENDING');
+      assert.equal((await repository.money.earningsTotals(1)).pending, 100);
     });
 
     test('reject-commission refuses a commission already paid out, unless --force, and then warns', async () => {
@@ -225,6 +255,8 @@ for (const engine of ENGINES) {
       );
       assert.equal((await run('add-bank-account', 'bni', '55501234', 'Siti', 'Rahayu')).code, 0);
       assert.ok(await repository.bankDirectory.matches('bni', '55501234', 'SITI RAHAYU'));
+      // Four digits is the shortest account number a bank gives.
+      assert.equal((await run('add-bank-account', 'btn', '5550', 'Budi')).code, 0);
     });
 
     test('add-operator prints a one-time password that the console asks to replace', async () => {
@@ -378,6 +410,7 @@ for (const engine of ENGINES) {
       ['an unknown withdrawal', ['withdrawal-done', '99'], 1, /no commission withdrawal 99/],
       ['a bad version', ['set-min-version', 'v2'], 2, /numbers separated by dots/],
       ['a bad bank', ['add-bank-account', 'bsi', '123456', 'A'], 2, /bank must be/],
+      ['a 3-digit account', ['add-bank-account', 'bni', '555', 'A'], 2, /account number must be/],
       ['a bad role', ['add-operator', 'ana', 'boss'], 2, /role must be viewer or payer/],
       ['a bad operator name', ['add-operator', 'Ana Maria', 'payer'], 2, /name must be/],
       ['an unknown bank coming soon', ['set-banks-coming-soon', 'bsi'], 2, /"bsi" is not one of/],

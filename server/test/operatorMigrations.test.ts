@@ -5,9 +5,9 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { migrate, SqliteDriver } from '../src/db';
-import { migrations } from '../src/migrations';
-import { operatorDayMigrations } from '../src/operatorMigrations';
-import { startPostgres } from './postgresCluster';
+import { migrations } from '../src/db/migrations';
+import { operatorDayMigrations } from '../src/db/operatorMigrations';
+import { startPostgres } from '../support/postgresCluster';
 
 // The schema of the operator's day, on a database that already holds members' money, and in
 // its PostgreSQL form on a real PostgreSQL.

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { createLocalInboxMessenger, createOutbox, type OutgoingMessage } from '../src/messenger';
+import { createOutbox } from '../src/messages/delivery';
+import { createLocalInboxMessenger, type OutgoingMessage } from '../src/messages/messenger';
 import { createRepository } from '../src/repository';
 import { ENGINES, refusingWrites } from './engines';
 

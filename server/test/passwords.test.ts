@@ -6,9 +6,9 @@ import {
   FairQueue,
   generatePassword,
   QueueFullError,
-} from '../src/passwords';
+} from '../src/logins/passwords';
 import { isValidPassword } from '../src/domain/rules';
-import { ThrottledError } from '../src/throttle';
+import { ThrottledError } from '../src/logins/throttle';
 
 describe('password hashing', () => {
   test('the full-strength parameters (N = 2^17, r = 8, p = 1) fit in the raised memory limit', async () => {

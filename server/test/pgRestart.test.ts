@@ -7,8 +7,8 @@ import { after, test } from 'node:test';
 
 import { openPostgres } from '../src/db';
 import { createRepository } from '../src/repository';
-import { addMemberWithBalance, withdrawal } from './helpers';
-import { startPostgres, type PostgresCluster } from './postgresCluster';
+import { addMemberWithBalance, addSession, withdrawal } from './helpers';
+import { startPostgres, type PostgresCluster } from '../support/postgresCluster';
 import { send, startServer, type Running } from './processes';
 
 // PostgreSQL restarts while four server processes answer a steady load: while it is away every
@@ -36,10 +36,12 @@ interface Answer {
 test('a PostgreSQL restart under load: no request hangs, and serving again within 5 s', async (t) => {
   cluster = await startPostgres();
   const url = await cluster.createDatabase('kvc_restart');
+  let session = '';
   {
     const database = await openPostgres(url);
     const repository = createRepository(database);
-    await addMemberWithBalance(repository, { balance: 1_000_000_000 });
+    const memberId = await addMemberWithBalance(repository, { balance: 1_000_000_000 });
+    session = await addSession(repository, memberId);
     await database.close();
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-restart-'));
@@ -59,7 +61,7 @@ test('a PostgreSQL restart under load: no request hangs, and serving again withi
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
       while (loading) {
         const sentAt = performance.now();
-        const reply = await send(agent, port, file, fields());
+        const reply = await send(agent, port, file, fields(), session);
         answers.push({ file, sentAt, ms: performance.now() - sentAt, ...reply });
         await sleep(10);
       }

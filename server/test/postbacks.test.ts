@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
-import type { OutgoingMessage } from '../src/messenger';
+import type { OutgoingMessage } from '../src/messages/messenger';
 import { ENGINES } from './engines';
 import {
   MEMBER,
@@ -10,7 +10,7 @@ import {
   startService,
   type TestService,
 } from './helpers';
-import { random } from './random';
+import { random } from '../support/random';
 
 // The networks' postbacks: what each answer is, what is stored, what the member is told.
 
@@ -178,6 +178,13 @@ for (const engine of ENGINES) {
         told: [],
       },
       {
+        name: 'a reference and a merchant at their longest are taken whole',
+        postbacks: [pending('R'.repeat(100), '100', { merchant: 'M'.repeat(120) })],
+        answers: ['200 applied'],
+        commissions: [{ ref: 'R'.repeat(100), merchant: 'M'.repeat(120), status: 'PENDING' }],
+        told: [`commission-pending: IDR 100 from ${'M'.repeat(120)} (OM ${'R'.repeat(100)})`],
+      },
+      {
         name: 'malformed postbacks are refused and kept',
         postbacks: [
           pending('OM-9', '12.5'),
@@ -236,6 +243,19 @@ for (const engine of ENGINES) {
         row?.raw,
         `secret=[removed]&sub=${MEMBER}&ref=OM-POST&amount=2500&status=pending&merchant=Shopee+%26+Co`,
       );
+    });
+
+    test('a secret whose field name is percent-encoded is not kept either', async () => {
+      // The endpoint decodes "secre%74" to "secret" when it checks it: the stored copy must
+      // take it out under the same reading, or the network's secret lands in the database.
+      const fields = `sub=${MEMBER}&ref=OM-ENC&amount=100&status=pending`;
+      const reply = await service.app.inject({
+        method: 'GET',
+        url: `/postback/OM?secre%74=${SECRETS.POSTBACK_SECRET_OM}&${fields}`,
+      });
+      assert.deepEqual([reply.statusCode, reply.body], [200, 'applied']);
+      const [row] = await stored();
+      assert.equal(row?.raw, `secret=[removed]&${fields}`);
     });
 
     test('wrong, missing or unset secrets and unknown networks are refused and not kept', async () => {

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import pg from 'pg';
 
-import { findPostgres, startPostgres } from './postgresCluster';
+import { findPostgres, startPostgres } from '../support/postgresCluster';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
@@ -60,7 +60,7 @@ test(
     // The machine's installation is covered by an empty folder, POSTGRES_BIN is unset, and
     // a child finds the binaries and runs a cluster as the suite would.
     const child = `
-      const { findPostgres, startPostgres } = require('./server/test/postgresCluster.ts');
+      const { findPostgres, startPostgres } = require('./server/support/postgresCluster.ts');
       const found = findPostgres();
       startPostgres().then(async (cluster) => {
         console.log(JSON.stringify({ source: found.source, port: cluster.port }));

@@ -5,9 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
 
+import { SESSION_HEADER } from '../src/logins/memberSessions';
 import { formBody } from './helpers';
 
-export { workerPids } from './workerPids';
+export { workerPids } from '../support/workers';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -85,18 +86,37 @@ export function startServer(
   });
 }
 
-/** Posts a form as the app does; gives the reply body. */
+/** The header of a member's session, when one is given. */
+function sessionHeader(session: string | undefined): Record<string, string> {
+  return session === undefined ? {} : { [SESSION_HEADER]: session };
+}
+
+/** Posts a form as the app does, with the member's session if given; gives the reply body. */
 export async function post(
   url: string,
   file: string,
   fields: Record<string, string>,
+  session?: string,
 ): Promise<string> {
   const response = await fetch(`${url}/api/${file}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...sessionHeader(session) },
     body: formBody(fields),
   });
   return response.text();
+}
+
+/** Logs a member in as the app does: the session the reply hands over (or fails). */
+export async function logIn(url: string, number: string, password: string): Promise<string> {
+  const response = await fetch(`${url}/api/api-login.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: formBody({ post_whatsappnumber: number, post_password: password }),
+  });
+  const reply = await response.text();
+  const session = response.headers.get(SESSION_HEADER);
+  if (reply !== 'myprofile' || session === null) throw new Error(`the login answered ${reply}`);
+  return session;
 }
 
 /** Posts from a given loopback address (127.0.0.x), so the server sees another client. */
@@ -105,8 +125,9 @@ export async function postFrom(
   port: number,
   file: string,
   fields: Record<string, string>,
+  session?: string,
 ): Promise<string> {
-  return (await postForm({ port, file, fields, agent: false, localAddress: from })).body;
+  return (await postForm({ port, file, fields, agent: false, localAddress: from, session })).body;
 }
 
 /** Posts a form through the given agent; gives the status and the body. */
@@ -115,8 +136,9 @@ export function send(
   port: number,
   file: string,
   fields: Record<string, string>,
+  session?: string,
 ): Promise<{ status: number; body: string }> {
-  return postForm({ port, file, fields, agent });
+  return postForm({ port, file, fields, agent, session });
 }
 
 /** Posts a form to a server process's API, from `localAddress` where one is given. */
@@ -126,6 +148,7 @@ function postForm(options: {
   fields: Record<string, string>;
   agent: http.Agent | false;
   localAddress?: string;
+  session?: string | undefined;
 }): Promise<{ status: number; body: string }> {
   const body = formBody(options.fields);
   return new Promise((resolve, reject) => {
@@ -140,6 +163,7 @@ function postForm(options: {
         headers: {
           'content-type': 'application/x-www-form-urlencoded',
           'content-length': Buffer.byteLength(body),
+          ...sessionHeader(options.session),
         },
       },
       (response) => {

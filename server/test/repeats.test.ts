@@ -6,13 +6,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import { openSqlite } from '../src/db';
-import type { OutgoingMessage } from '../src/messenger';
-import { createPasswordHasher, QueueFullError } from '../src/passwords';
-import { createRepeatWindow } from '../src/repeats';
+import type { OutgoingMessage } from '../src/messages/messenger';
+import { createPasswordHasher, QueueFullError } from '../src/logins/passwords';
+import { createRepeatWindow } from '../src/http/repeats';
 import { createRepository, type Repository } from '../src/repository';
 import type { Driver } from '../src/db';
 import { count, ENGINES } from './engines';
 import {
+  addSession,
   ACCOUNT,
   addAccomplishedProgram,
   addBalance,
@@ -32,8 +33,11 @@ const RESET_MEMBER = '6281300000001';
 const LOGIN_MEMBER = '6281300000002';
 const NEW_NUMBER = '6281300000003';
 
-/** The demo member with money and programs, and members to reset and to guess at. */
-async function fill(repository: Repository, hash: string, pairs: number): Promise<void> {
+/**
+ * The demo member with money and programs, and members to reset and to guess at; gives the demo
+ * member's session.
+ */
+async function fill(repository: Repository, hash: string, pairs: number): Promise<string> {
   const memberId = (await repository.members.create(MEMBER, hash, 0)) ?? 0;
   for (let i = 0; i < pairs; i += 1) {
     await repository.members.create(`62813000001${String(i).padStart(2, '0')}`, hash, 0);
@@ -52,6 +56,7 @@ async function fill(repository: Repository, hash: string, pairs: number): Promis
   for (let i = 0; i < pairs; i += 1) {
     await repository.programs.add({ reward: 25000, quota: 100, claimPrerequisite: 1, at: 0 });
   }
+  return addSession(repository, memberId);
 }
 
 /** The i-th request of each kind: endpoint, fields, and how many times it took effect. */
@@ -320,9 +325,10 @@ describe('the same request to two processes on one file', () => {
     const PAIRS = 10;
     const file = path.join(dir, 'shared.db');
     const hash = await createPasswordHasher({ log2N: 4, concurrency: 1 }).hash(PASSWORD);
+    let session = '';
     {
       const database = await openSqlite(file);
-      await createRepository(database).transaction((tx) => fill(tx, hash, PAIRS));
+      session = await createRepository(database).transaction((tx) => fill(tx, hash, PAIRS));
       await database.close();
     }
     servers.push(...(await Promise.all([startServer(file), startServer(file)])));
@@ -335,7 +341,7 @@ describe('the same request to two processes on one file', () => {
         // One phone, two presses: the same address, one press to each process.
         const from = `127.0.${list.indexOf(request) + 1}.${i + 1}`;
         const replies = await Promise.all(
-          [a, b].map((server) => postFrom(from, server?.port ?? 0, request.file, fields)),
+          [a, b].map((server) => postFrom(from, server?.port ?? 0, request.file, fields, session)),
         );
         if (replies[0] !== replies[1]) apart.push(`${request.name} ${i}: ${replies.join(' / ')}`);
       }

@@ -15,7 +15,7 @@ import {
 } from '../src/db';
 import { openSqliteFile } from '../src/db/sqlite';
 import { LOGIN_LIMITS } from '../src/domain/logins';
-import { migrations } from '../src/migrations';
+import { migrations } from '../src/db/migrations';
 import { createRepository, type Repository } from '../src/repository';
 import { count, ENGINES } from './engines';
 

@@ -67,8 +67,9 @@ for (const engine of ENGINES) {
     });
 
     test('join answers each code', async () => {
-      assert.equal(await join(String(open), ''), 'err_loginrequired');
-      assert.equal(await join(String(open), '6289999999999'), 'err_loginrequired');
+      // No member, no member's session (with sessions off: err_loginrequired, sessions.test.ts).
+      assert.equal(await join(String(open), ''), 'err_sessionended');
+      assert.equal(await join(String(open), '6289999999999'), 'err_sessionended');
       assert.equal(await join(String(full), MEMBER), 'err_quotafull');
       assert.equal(await join(String(full), OTHER), 'err_alreadyregistered');
       assert.equal(await join(String(open), MEMBER), 'success');
@@ -153,7 +154,7 @@ for (const engine of ENGINES) {
         [
           'unknown member',
           rewardWithdrawal(accomplished, '50000', { post_whatsappnumber: '6289999999999' }),
-          'err_401',
+          'err_sessionended',
         ],
         ['no program chosen', rewardWithdrawal('-', '50000'), 'err_programrewardinvalid'],
         ['empty program', rewardWithdrawal('', '50000'), 'err_programrewardinvalid'],
@@ -448,6 +449,9 @@ for (const engine of ENGINES) {
           let joinPending = true;
           const joinAfterFirstRead: Queryable = {
             engine: database.engine,
+            can: database.can,
+            lockRow: (table, id) => database.lockRow(table, id),
+            lockName: (space, name) => database.lockName(space, name),
             get: (sql, params, options) => database.get(sql, params, options),
             all: async <T>(sql: string, params?: readonly SqlValue[], options?: QueryOptions) => {
               const rows = await database.all<T>(sql, params, options);

@@ -25,6 +25,10 @@ const TEXT_ENDPOINTS = [
   'api-dowithdraw.php',
   'api-dowithdrawreward.php',
   'api-joinprogramreward.php',
+  // The member's own session and account.
+  'api-logout.php',
+  'api-changepassword.php',
+  'api-deleteaccount.php',
 ];
 const JSON_ENDPOINTS = [
   'api-versions.php',
@@ -47,7 +51,7 @@ describe('every endpoint', () => {
   });
   afterEach(() => service.close());
 
-  test('the server answers exactly these sixteen endpoints', () => {
+  test('the server answers exactly the sixteen endpoints and the three of the account', () => {
     const routes = service.app.printRoutes({ commonPrefix: false });
     const registered = [...routes.matchAll(/\/api\/(\S+) \(POST\)/g)].map((m) => m[1]);
     assert.deepEqual(registered.sort(), [...TEXT_ENDPOINTS, ...JSON_ENDPOINTS].sort());
@@ -123,12 +127,17 @@ describe('every endpoint', () => {
   }
 
   test('a failing database is answered in the reply kind of each endpoint, as not carried out', async () => {
+    const session = await service.sessionOf();
     service.db.close();
     const text = await service.post('api-login.php', login);
     assert.equal(text.statusCode, 500);
     assert.equal(text.body, 'err_undefined');
     assert.match(String(text.headers['content-type']), /^text\/plain/);
-    const json = await service.post('api-myearnings.php', { post_whatsappnumber: MEMBER });
+    const json = await service.postWithSession(
+      'api-myearnings.php',
+      { post_whatsappnumber: MEMBER },
+      session,
+    );
     assert.equal(json.statusCode, 500);
     assert.deepEqual(json.json(), { success: false });
   });
@@ -180,7 +189,7 @@ describe('every endpoint', () => {
         {
           origin: 'http://localhost:8081',
           'access-control-request-method': 'POST',
-          'access-control-request-headers': 'content-type',
+          'access-control-request-headers': 'content-type,x-member-session',
         },
         204,
         'http://localhost:8081',
@@ -201,11 +210,30 @@ describe('every endpoint', () => {
       assert.equal(reply.headers['cache-control'], 'no-store', name);
       if (status === 204) {
         assert.equal(reply.headers['access-control-allow-methods'], 'GET, POST', name);
-        assert.match(String(reply.headers.vary), /^Origin, Access-Control-Request-Headers$/, name);
+        assert.match(String(reply.headers.vary), /^Origin/, name);
       }
     }
+    // The member's session header may be sent, and no other; the answer is kept ten minutes.
     const answered = await preflight(cases[0]![1]);
-    assert.equal(answered.headers['access-control-allow-headers'], 'content-type');
+    assert.equal(
+      answered.headers['access-control-allow-headers'],
+      'Content-Type, x-member-session',
+    );
+    assert.equal(answered.headers['access-control-max-age'], '600');
+    // A reply the app reads may show it the session header; a reply to another origin shows none.
+    const login = (origin: string) =>
+      service.app.inject({
+        method: 'POST',
+        url: '/api/api-login.php',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
+        payload: formBody({ post_whatsappnumber: MEMBER, post_password: PASSWORD }),
+      });
+    const toApp = await login('http://localhost:8081');
+    assert.equal(toApp.headers['access-control-expose-headers'], 'x-member-session');
+    assert.match(String(toApp.headers['x-member-session']), /^[A-Za-z0-9_-]{43}$/);
+    const toOther = await login('http://evil.example');
+    assert.equal(toOther.headers['access-control-allow-origin'], undefined);
+    assert.equal(toOther.headers['access-control-expose-headers'], undefined);
     for (const reply of [
       await service.post('api-versions.php', { version: '1.0.0' }),
       await service.app.inject({ method: 'GET', url: '/assets/img/none.png' }),

@@ -33,6 +33,9 @@ function counted(q: Queryable): { q: Queryable; sent: () => number } {
   let sent = 0;
   const wrapped: Queryable = {
     engine: q.engine,
+    can: q.can,
+    lockRow: (...args) => ((sent += 1), q.lockRow(...args)),
+    lockName: (...args) => ((sent += 1), q.lockName(...args)),
     get: (...args) => ((sent += 1), q.get(...args)),
     all: (...args) => ((sent += 1), q.all(...args)),
     run: (...args) => ((sent += 1), q.run(...args)),

@@ -71,6 +71,9 @@ describe('settings', () => {
 
   const bad: [Record<string, string>, string][] = [
     [{ PORT: 'eighty' }, 'PORT'],
+    [{ MEMBER_SESSIONS: 'optional' }, 'MEMBER_SESSIONS'],
+    [{ MEMBER_SESSION_IDLE_S: '10' }, 'MEMBER_SESSION_IDLE_S'],
+    [{ MEMBER_SESSION_IDLE_S: '7200', MEMBER_SESSION_LIMIT_S: '3600' }, 'MEMBER_SESSION_IDLE_S'],
     [{ PORT: '70000' }, 'PORT'],
     [{ CLIENT_SOURCE_TOKEN: 'too-short' }, 'CLIENT_SOURCE_TOKEN'],
     [{ CLIENT_SOURCE_TOKEN: 'KVC-member-app-source-token-00é' }, 'CLIENT_SOURCE_TOKEN'],
@@ -144,6 +147,15 @@ describe('settings', () => {
     assert.equal(settings.duplicateWindowMs, 0);
     assert.deepEqual(loadSettings({}).trustProxy, []);
     assert.equal(loadSettings({}).duplicateWindowMs, 10_000);
+  });
+
+  test("members' sessions: required for 30 minutes idle and 12 hours in all, unless told", () => {
+    assert.deepEqual(loadSettings({}).memberSessions, {
+      required: true,
+      idleMs: 1_800_000,
+      lifetimeMs: 43_200_000,
+    });
+    assert.equal(loadSettings({ MEMBER_SESSIONS: 'off' }).memberSessions.required, false);
   });
 
   for (const [env, name] of bad) {

@@ -11,7 +11,7 @@ import {
   SqliteDriver,
 } from '../src/db';
 import { createRepository } from '../src/repository';
-import { addMemberWithBalance, withdrawal } from './helpers';
+import { addMemberWithBalance, addSession, withdrawal } from './helpers';
 import { post, startServer, type Running } from './processes';
 import { fillDisk, mountSmallDisk, unmountSmallDisk } from './tmpfs';
 
@@ -81,10 +81,12 @@ describe('a small disk', () => {
       return;
     }
     const file = path.join(mount, 'small.db');
+    let session = '';
     {
       const database = await openSqlite(file);
       const repository = createRepository(database);
-      await addMemberWithBalance(repository, { balance: 1_000_000_000 });
+      const memberId = await addMemberWithBalance(repository, { balance: 1_000_000_000 });
+      session = await addSession(repository, memberId);
       await database.close();
     }
     const server = await startServer(file);
@@ -95,7 +97,7 @@ describe('a small disk', () => {
 
     let amount = 3000;
     const withdraw = () =>
-      post(server.url, 'api-dowithdraw.php', withdrawal(String((amount += 1))));
+      post(server.url, 'api-dowithdraw.php', withdrawal(String((amount += 1))), session);
     let beforeFull = 0;
     let reply = await withdraw();
     while (reply === 'success' && beforeFull < 20000) {

@@ -9,8 +9,8 @@ import { openSqlite } from '../src/db';
 import { runOperator } from '../src/operator';
 import { createRepository } from '../src/repository';
 import { loadSettings } from '../src/settings';
-import { ConsoleBrowser } from './consoleBrowser';
-import { post, processScratch, startServer, type Running } from './processes';
+import { ConsoleBrowser } from '../support/consoleBrowser';
+import { logIn, post, processScratch, startServer, type Running } from './processes';
 
 // The operator's day on a real server process and its database file: a purchase reported by
 // the network, its approval, the member's withdrawal, the payout marked paid in the console,
@@ -82,8 +82,10 @@ describe("the operator's day on a real server", () => {
       reference,
     );
     assert.match(approved.out, /answered 200 applied/);
+    // The member logs in as the app does, and goes on with the session it hands over.
+    const session = await logIn(server.url, DEMO, 'Demo#2026pass');
     const history = JSON.parse(
-      await post(server.url, 'api-listcommission.php', { post_whatsappnumber: DEMO }),
+      await post(server.url, 'api-listcommission.php', { post_whatsappnumber: DEMO }, session),
     ) as { data: { id_konversi: string; status: string; komisi: number }[] };
     assert.deepEqual(
       history.data
@@ -91,14 +93,19 @@ describe("the operator's day on a real server", () => {
         .map((row) => [row.status, row.komisi]),
       [['APPROVED', 150000]],
     );
-    const withdrawal = await post(server.url, 'api-dowithdraw.php', {
-      post_whatsappnumber: DEMO,
-      post_koderekening: 'bca',
-      post_namapemilikrekening: 'DEMO MEMBER',
-      post_nomorrekening: '1234567890',
-      post_biayawithdraw: '2000',
-      post_jumlahkomisi: '150000',
-    });
+    const withdrawal = await post(
+      server.url,
+      'api-dowithdraw.php',
+      {
+        post_whatsappnumber: DEMO,
+        post_koderekening: 'bca',
+        post_namapemilikrekening: 'DEMO MEMBER',
+        post_nomorrekening: '1234567890',
+        post_biayawithdraw: '2000',
+        post_jumlahkomisi: '150000',
+      },
+      session,
+    );
     assert.equal(withdrawal, 'success');
 
     const browser = new ConsoleBrowser(server.url);

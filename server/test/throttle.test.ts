@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { addressKey, addressMatcher, parseAddressRange } from '../src/http/clientAddress';
-import { Throttle } from '../src/throttle';
+import { addressKey, addressMatcher, parseAddressRange } from '../src/domain/clientAddress';
+import { Throttle } from '../src/logins/throttle';
 
 describe('client address keys', () => {
   const keys: [string, string][] = [

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { timeFormatter } from '../src/timeFormat';
+import { timeFormatter } from '../src/domain/timeFormat';
 
 /** The plain way: Intl for every value. */
 function reference(timeZone: string, ms: number): string {

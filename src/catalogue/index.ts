@@ -12,3 +12,4 @@ export type {
   ShoppingLabel,
   ShoppingLink,
 } from './types';
+export { categoriesOf, partnerCategories } from './categories';

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { openLink } from '../service/openLink';
 import { settings } from '../service/settings';
-import { colors, fontSizes, spacing } from '../ui/theme';
+import { colors, fontSizes, spacing, targetSizes } from '../ui/theme';
 import type { PageKey, ScreenProps } from './types';
 
 interface MenuEntry {
@@ -93,15 +93,25 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: spacing[2],
-    paddingVertical: spacing[2],
+    // The bar as high as before: the button's own height makes up for the padding.
+    paddingVertical: spacing[0.5],
   },
   brand: { flexDirection: 'row' },
   brandWord: { fontWeight: 'bold', fontSize: fontSizes.brand },
-  menuButton: { paddingHorizontal: spacing[2], paddingVertical: spacing[1] },
+  menuButton: {
+    minHeight: targetSizes.control,
+    minWidth: targetSizes.control,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: spacing[2],
+    paddingVertical: spacing[1],
+  },
   menuButtonText: { color: colors.onBar, fontSize: fontSizes.large },
   menu: { backgroundColor: colors.page },
   menuRow: {
     width: '100%',
+    minHeight: targetSizes.control,
+    justifyContent: 'center',
     paddingVertical: spacing[3],
     paddingHorizontal: spacing[4],
     borderBottomWidth: StyleSheet.hairlineWidth,

@@ -5,7 +5,8 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { showAlert } from './alert';
-import { isSuccessful, postToService } from './postToService';
+import { heldSession, releaseSession, whenSessionEnds } from './memberSession';
+import { isSuccessful, postToService, postUnanswered, SESSION_ENDED } from './postToService';
 import { DEFAULTS } from './settingsRules';
 
 jest.mock('./alert', () => ({ showAlert: jest.fn() }));
@@ -31,7 +32,10 @@ const WITHDRAWAL = {
 
 let server: Server;
 let received: Received[] = [];
-let nextReply: { status: number; body: string } = { status: 200, body: '' };
+let nextReply: { status: number; body: string; headers?: Record<string, string> } = {
+  status: 200,
+  body: '',
+};
 
 beforeAll(async () => {
   global.fetch = (global as unknown as { nodeFetch: typeof fetch }).nodeFetch;
@@ -40,7 +44,7 @@ beforeAll(async () => {
     request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
     request.on('end', () => {
       received.push({ url: request.url ?? '', headers: request.headers, body });
-      response.writeHead(nextReply.status, { 'Content-Type': 'text/plain' });
+      response.writeHead(nextReply.status, { 'Content-Type': 'text/plain', ...nextReply.headers });
       response.end(nextReply.body);
     });
   });
@@ -107,6 +111,8 @@ describe('postToService against a real HTTP server', () => {
     ['a gateway error page', 502, '<html><body>Bad Gateway</body></html>'],
     ['an empty body with a server error', 500, ''],
     ['a code of another form with a client error', 404, 'myprofile'],
+    // The first error status: a gateway's "Bad Request" page is no reply of the form.
+    ['a bad request page', 400, 'Bad Request'],
   ])(
     'takes a text reply outside the codes with an error status as a failure: %s',
     async (_name, status, body) => {
@@ -141,6 +147,37 @@ describe('postToService against a real HTTP server', () => {
   });
 
   it.each([
+    ['a captive portal', '<!DOCTYPE html>\n<html><head><title>Sign in</title></head></html>'],
+    ['a maintenance page', '  <html lang="en"><body>Back soon</body></html>'],
+    ['a bare body', '<BODY>Down for maintenance</BODY>'],
+  ])('says %s sent with status 200 to a form is an unreadable reply', async (_name, page) => {
+    for (const [endpoint, replies] of [
+      ['api-dowithdraw.php', WITHDRAWAL],
+      ['api-login.php', LOGIN],
+    ] as const) {
+      nextReply = { status: 200, body: page };
+      jest.mocked(showAlert).mockClear();
+      const result = await postToService(endpoint, [], 'text', replies);
+      expect(result).toEqual({
+        ok: false,
+        error: 'The server sent a reply that could not be read.',
+      });
+      expect(showAlert).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('hands back a text that only mentions a page, and a known code, as it came', async () => {
+    for (const body of ['err_exceeds', 'maintenance <html>', '<b>odd</b>']) {
+      nextReply = { status: 200, body };
+      await expect(postToService('api-dowithdraw.php', [], 'text', WITHDRAWAL)).resolves.toEqual({
+        ok: true,
+        value: body,
+      });
+    }
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  it.each([
     [
       'a request that acts',
       () => postToService('api-dowithdraw.php', [], 'text', WITHDRAWAL),
@@ -165,6 +202,62 @@ describe('postToService against a real HTTP server', () => {
     expect(result).toEqual({ ok: false, error: said });
     expect(showAlert).toHaveBeenCalledTimes(1);
     expect(showAlert).toHaveBeenCalledWith(said);
+  });
+});
+
+describe("the member's session", () => {
+  afterEach(() => {
+    releaseSession();
+  });
+
+  const SESSION = 'S'.repeat(43);
+  const sentSessions = () => received.map((request) => request.headers['x-member-session']);
+
+  it("holds the session a login's reply hands over and sends it with every later request", async () => {
+    nextReply = { status: 200, body: 'myprofile', headers: { 'X-Member-Session': SESSION } };
+    await postToService('api-login.php', [], 'text', LOGIN);
+    nextReply = { status: 200, body: '{"success":true}' };
+    await postToService('api-myearnings.php', [['post_whatsappnumber', '62']], 'json');
+    await postToService('api-dowithdraw.php', [], 'text', WITHDRAWAL);
+    releaseSession();
+    await postToService('api-versions.php', [], 'json');
+    expect(sentSessions()).toEqual([undefined, SESSION, SESSION, undefined]);
+  });
+
+  it('a 401 ends the session once: one alert, the shell told, nothing handed back', async () => {
+    nextReply = { status: 200, body: 'myprofile', headers: { 'X-Member-Session': SESSION } };
+    await postToService('api-login.php', [], 'text', LOGIN);
+    const ended = jest.fn();
+    const stop = whenSessionEnds(ended);
+    nextReply = { status: 401, body: 'err_sessionended' };
+    const replies = await Promise.all([
+      postToService('api-dowithdraw.php', [], 'text', WITHDRAWAL),
+      postToService('api-myearnings.php', [], 'json'),
+    ]);
+    stop();
+    expect(replies).toEqual([
+      { ok: false, error: SESSION_ENDED },
+      { ok: false, error: SESSION_ENDED },
+    ]);
+    expect(SESSION_ENDED).toBe('Your session has ended. Log in again.');
+    expect(showAlert).toHaveBeenCalledTimes(1);
+    expect(showAlert).toHaveBeenCalledWith(SESSION_ENDED);
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(heldSession()).toBeNull();
+  });
+
+  it('the logout carries the session it ends and shows nothing, reached or not', async () => {
+    nextReply = { status: 200, body: 'success' };
+    postUnanswered('api-logout.php', [], SESSION);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(received.map((request) => request.url)).toEqual(['/api/api-logout.php']);
+    expect(sentSessions()).toEqual([SESSION]);
+    const { port } = server.address() as AddressInfo;
+    mockApiBaseUrl = 'http://127.0.0.1:1/api/';
+    postUnanswered('api-logout.php', [], SESSION);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    mockApiBaseUrl = `http://127.0.0.1:${port}/api/`;
+    expect(showAlert).not.toHaveBeenCalled();
   });
 });
 

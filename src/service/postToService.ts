@@ -1,4 +1,5 @@
 import { showAlert } from './alert';
+import { heldSession, holdSession, releaseSession, sessionEnded } from './memberSession';
 import { settings } from './settings';
 
 export type ReplyKind = 'text' | 'json';
@@ -30,6 +31,17 @@ export interface ActionReplies {
 // a network error says nothing a member can act on.
 const UNREACHABLE = 'Could not reach the server. Check your internet connection and try again.';
 const UNREADABLE = 'The server sent a reply that could not be read.';
+/** What the member is told when the server no longer takes the session the app sent. */
+export const SESSION_ENDED = 'Your session has ended. Log in again.';
+
+/** The header the member's session travels in, both ways. */
+export const SESSION_HEADER = 'X-Member-Session';
+
+function requestInit(fields: readonly ServiceField[], session: string | null): RequestInit {
+  const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
+  if (session !== null) headers[SESSION_HEADER] = session;
+  return { method: 'POST', headers, body: buildBody(fields) };
+}
 
 /**
  * The one door to the operator's service: one POST, one reply, no time-out, no retry.
@@ -57,13 +69,13 @@ export async function postToService(
 ): Promise<ServiceResult<string | JsonReply>> {
   let body: string;
   let status: number;
+  const session = heldSession();
   try {
-    const response = await fetch(settings.apiBaseUrl + endpoint, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: buildBody(fields),
-    });
+    const response = await fetch(settings.apiBaseUrl + endpoint, requestInit(fields, session));
     status = response.status;
+    // A login (or a change of password) hands over the session the next requests carry.
+    const handedOver = response.headers?.get(SESSION_HEADER);
+    if (handedOver) holdSession(handedOver);
     // The reply is read whatever the HTTP status: the codes are in the body.
     body = await response.text();
   } catch {
@@ -74,6 +86,16 @@ export async function postToService(
         : UNREACHABLE,
     );
   }
+  if (status === 401) {
+    // The server took no session for the member: nothing was read or done. Told once, for the
+    // session that ended; a reply for one ended before changes nothing more.
+    if (session === heldSession()) {
+      releaseSession();
+      showAlert(SESSION_ENDED);
+      sessionEnded();
+    }
+    return { ok: false, error: SESSION_ENDED };
+  }
   if (kind === 'text') {
     const text = body.trim();
     // An error page from the server or a gateway in front of it carries no code of the form.
@@ -83,6 +105,9 @@ export async function postToService(
           `gone through. ${replies.beforeRetry}`,
       );
     }
+    // A web page sent with a success status (a captive portal, a maintenance page) is no reply
+    // of the service either: it says nothing the form knows.
+    if (replies && !replies.codes.includes(text) && isWebPage(text)) return fail(UNREADABLE);
     return { ok: true, value: text };
   }
   let parsed: unknown;
@@ -95,6 +120,25 @@ export async function postToService(
   const value =
     typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? parsed : {};
   return { ok: true, value: value as JsonReply };
+}
+
+/**
+ * A request whose reply changes nothing and shows nothing, carrying the session given rather
+ * than the one held: the logout, sent as the app forgets its session.
+ */
+export function postUnanswered(
+  endpoint: string,
+  fields: readonly ServiceField[],
+  session: string,
+): void {
+  fetch(settings.apiBaseUrl + endpoint, requestInit(fields, session))
+    .then((response) => response.text())
+    .catch(() => undefined);
+}
+
+/** Whether a reply's text is an HTML page rather than a code or a JSON body. */
+function isWebPage(text: string): boolean {
+  return /^<(!doctype\s+html|html|head|body)[\s>]/i.test(text);
 }
 
 function fail(error: string): ServiceResult<never> {

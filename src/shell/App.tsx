@@ -1,13 +1,15 @@
 import { createElement, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { Halaman_UpdateRequired } from './Halaman_UpdateRequired';
 import { preloadScreensWhenIdle, screenFor } from './pages';
 import { BackStepsContext, createBackSteps } from '../frame/backStep';
 import { TitleFocusContext } from '../frame/titleFocus';
-import { colors } from '../ui/theme';
+import { colors, pageWidths } from '../ui/theme';
 import { STATUS_BAR_HEIGHT, SystemStatusBar } from './systemStatusBar';
 import { TouchFrame } from './TouchFrame';
+import { releaseSession, whenSessionEnds } from '../service/memberSession';
+import { do_Logout } from './shellRequests';
 import type { PageKey, ScreenProps, SessionRecord } from '../frame/types';
 import { useInactivityTimer } from './useInactivityTimer';
 import { usePageNavigation } from './usePageNavigation';
@@ -40,6 +42,7 @@ export default function App() {
     showsSameScreen,
   });
   const inactivityTimer = useInactivityTimer();
+  const window = useWindowDimensions();
 
   // The start draws the home page only; the other screens load once it is up.
   useEffect(() => preloadScreensWhenIdle(), []);
@@ -49,6 +52,11 @@ export default function App() {
     (value: boolean) => {
       // A change of session makes a pending inactivity logout stale.
       sessionSet(value);
+      // Every logout forgets the server's session and tells the server, showing nothing.
+      if (!value) {
+        const ended = releaseSession();
+        if (ended !== null) do_Logout(ended);
+      }
       // Logging out ends the flag and the session record in one step.
       setSession((current) => (value ? { ...current, isLoggedIn: true } : LOGGED_OUT));
     },
@@ -65,6 +73,17 @@ export default function App() {
   useEffect(() => {
     firstPageShown.current = true;
   });
+
+  // The server ended the session (timed out, logged out elsewhere, a new password): the member
+  // has been told, and logs in again.
+  useEffect(
+    () =>
+      whenSessionEnds(() => {
+        setIsLoggedIn(false);
+        setPage('login');
+      }),
+    [setIsLoggedIn, setPage],
+  );
 
   const handleActivity = useCallback(() => {
     if (!isLoggedIn) return;
@@ -106,19 +125,21 @@ export default function App() {
     shown = <View style={styles.fill} testID="empty-screen" />;
   }
 
+  // A data page on a wide screen takes the width, up to a readable measure.
+  const wide = !gate.mustUpdate && entry?.wide === true && window.width >= pageWidths.wideScreen;
   return (
     <View style={styles.root}>
       <SystemStatusBar />
       <View style={styles.backdrop}>
-        <View style={styles.column}>{shown}</View>
+        <View style={[styles.column, wide ? styles.wideColumn : null]}>{shown}</View>
       </View>
     </View>
   );
 }
 
 // The app is laid out for a phone: a wider window shows it as a centred column of a large
-// phone's width, header and menu included, so forms, panels and tables keep their proportions.
-export const COLUMN_MAX_WIDTH = 480;
+// phone's width, header and menu included, so forms and panels keep their proportions.
+export const COLUMN_MAX_WIDTH = pageWidths.column;
 
 const styles = StyleSheet.create({
   root: {
@@ -134,5 +155,6 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     backgroundColor: colors.bar,
   },
+  wideColumn: { maxWidth: pageWidths.dataPage },
   fill: { flex: 1, backgroundColor: colors.page },
 });

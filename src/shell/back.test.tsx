@@ -37,6 +37,15 @@ describe('the trail of pages', () => {
     expect(trail.current).toBe('home');
   });
 
+  it('gives no Back to home when the page on view shows home already', () => {
+    // Logged out, "myprofile" shows home's screen: a Back to home would change nothing seen,
+    // so Back is the system's own, and the trail stays.
+    const trail = new PageTrail('home');
+    trail.go('myprofile');
+    expect(trail.back((page) => page === 'home')).toBeNull();
+    expect(trail.current).toBe('myprofile');
+  });
+
   it('tells a switch from the page already shown', () => {
     const trail = new PageTrail('home');
     expect([trail.go('home'), trail.go('login'), trail.go('login')]).toEqual([false, true, false]);

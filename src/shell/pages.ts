@@ -16,6 +16,8 @@ interface Entry<P> {
   readonly screen: ComponentType<P>;
   /** Loads the screen's module ahead of its first showing; null for a screen of the start bundle. */
   readonly preload: (() => Promise<void>) | null;
+  /** A data page (lists, tables, totals): on a wide screen it takes the width of the window. */
+  readonly wide?: boolean;
 }
 
 /** A page's entry. The login screen alone is handed `setUserData`, to store the session record. */
@@ -67,6 +69,7 @@ export const SCREENS: { readonly [K in PageKey]: ScreenEntry } = {
   },
   listpartner: {
     audience: 'member',
+    wide: true,
     ...onFirstShow(() =>
       import('../screens/partners/Halaman_ListPartner').then(
         (module) => module.Halaman_ListPartner,
@@ -75,26 +78,32 @@ export const SCREENS: { readonly [K in PageKey]: ScreenEntry } = {
   },
   myearnings: {
     audience: 'member',
+    wide: true,
     ...onFirstShow(() => formScreens().then((module) => module.Halaman_MyEarnings)),
   },
   myrewards: {
     audience: 'member',
+    wide: true,
     ...onFirstShow(() => formScreens().then((module) => module.Halaman_MyRewards)),
   },
   listcommission: {
     audience: 'member',
+    wide: true,
     ...onFirstShow(() => historyScreens().then((module) => module.Halaman_ListCommission)),
   },
   listreward: {
     audience: 'member',
+    wide: true,
     ...onFirstShow(() => historyScreens().then((module) => module.Halaman_ListReward)),
   },
   listwithdraw: {
     audience: 'member',
+    wide: true,
     ...onFirstShow(() => historyScreens().then((module) => module.Halaman_ListWithdraw)),
   },
   listwithdrawreward: {
     audience: 'member',
+    wide: true,
     ...onFirstShow(() => historyScreens().then((module) => module.Halaman_ListWithdrawReward)),
   },
   listprograms: {

@@ -1,4 +1,4 @@
-import { postToService, type ServiceResult } from '../service/postToService';
+import { postToService, postUnanswered, type ServiceResult } from '../service/postToService';
 import { RELEASE_VERSION } from './releaseVersion';
 
 /** What the last answered version check said. */
@@ -23,4 +23,12 @@ export async function do_checkversions(): Promise<ServiceResult<VersionGate>> {
       iosUpdateUrl: reply.url_ios,
     },
   };
+}
+
+/**
+ * Tells the server the session has ended (the menu's Logout, the inactivity logout); nothing
+ * the member sees waits for it or depends on it.
+ */
+export function do_Logout(session: string): void {
+  postUnanswered('api-logout.php', [], session);
 }

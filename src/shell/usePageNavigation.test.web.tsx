@@ -26,10 +26,10 @@ function Shell() {
 }
 
 /** Opens the app at an address, as a new start in the tab (the entry may carry a place). */
-function start(address: string, state: unknown = null) {
+function start(address: string, state: unknown = null, showingOneScreen: readonly PageKey[] = []) {
   window.history.replaceState(state, '', address);
   takeBackStep = jest.fn(() => false);
-  sameScreens = [];
+  sameScreens = showingOneScreen;
   dom.render(<Shell />);
 }
 
@@ -60,6 +60,27 @@ it.each([
   start(startAddress);
   expect(shown()).toBe(page);
   expect(address()).toBe(written);
+});
+
+it('starts a member page, which a visitor sees as home, at home and its address', () => {
+  // Logged out, as every start is, the member pages show the home screen.
+  start('/#/listcommission', null, ['home', 'listcommission', 'myearnings']);
+  expect(shown()).toBe('home');
+  expect(address()).toBe('#/home');
+  go('listprograms');
+  expect([shown(), address()]).toEqual(['listprograms', '#/listprograms']);
+});
+
+it('shows home at its address for a member page typed by a visitor', async () => {
+  start('/#/listprograms', null, ['home', 'myrewards']);
+  await traverse(() => {
+    window.location.hash = '#/myrewards';
+  });
+  expect([shown(), address()]).toEqual(['home', '#/home']);
+  await traverse(() => {
+    window.location.hash = '#/privacypolicy';
+  });
+  expect([shown(), address()]).toEqual(['privacypolicy', '#/privacypolicy']);
 });
 
 it('gives every switch its own address, and Back and Forward move along them', async () => {
@@ -102,11 +123,15 @@ it('passes over a page that would show the screen on view, both ways', async () 
 });
 
 it('never goes back past its first entry, even to pass over a page', async () => {
+  // The tab's page before the app: a Back past the app's first entry would land there.
+  window.history.pushState(null, '', '/before');
+  window.history.pushState(null, '', '/#/login');
   start('/#/login');
   go('myprofile');
   sameScreens = ['login', 'myprofile'];
   await traverse(() => window.history.back());
-  expect([shown(), address()]).toEqual(['login', '#/login']);
+  await traverse(() => undefined);
+  expect([window.location.pathname, shown(), address()]).toEqual(['/', 'login', '#/login']);
 });
 
 it('lets the open menu close at Back and puts the address back', async () => {

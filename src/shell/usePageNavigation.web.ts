@@ -41,22 +41,25 @@ function entry(pageIndex: number): EntryState {
 /**
  * The page key from the address, its switches as new entries of the browser's history, and Back
  * and Forward: Back with the menu open closes the menu and puts the address back. Every start is
- * logged out, so a member page named by the address shows home, as the page table says. While
+ * logged out, so a member page named by the address shows home, at home's address. While
  * the update-required screen stands the key still follows the address (there is no menu to close).
  */
 export function usePageNavigation({
   takeBackStep,
   showsSameScreen,
 }: NavigationOptions): Navigation {
-  const [start] = useState(() => ({
-    page: pageOfAddress(window.location.hash) ?? 'home',
-    place: placeOf(window.history.state) ?? 0,
-  }));
+  const [start] = useState(() => {
+    const named = pageOfAddress(window.location.hash) ?? 'home';
+    // Every start is logged out: a member page named by the address shows home, and the
+    // address says so, as the page shown is the one a reload or a shared address should name.
+    const page = showsSameScreen(named, 'home') ? 'home' : named;
+    return { page, place: placeOf(window.history.state) ?? 0 };
+  });
   const [page, setShown] = useState<PageKey>(start.page);
   const shown = useRef(start);
 
   // The start's entry gets its place, and the address of what it shows: an address that names
-  // no page becomes home's.
+  // no page, or a member page, becomes home's.
   useEffect(() => {
     window.history.replaceState(entry(start.place), '', addressOf(start.page));
   }, [start]);
@@ -82,9 +85,13 @@ export function usePageNavigation({
       if (place === current.place) return;
       const next = pageOfAddress(window.location.hash) ?? 'home';
       if (place === null) {
-        // An address typed in this page: the browser added it after the shown entry.
-        shown.current = { page: next, place: current.place + 1 };
-        window.history.replaceState(entry(current.place + 1), '', addressOf(next));
+        // An address typed in this page: the browser added it after the shown entry. A member
+        // page typed by a visitor shows home, at home's address.
+        const typed = options.current.showsSameScreen(next, 'home') ? 'home' : next;
+        shown.current = { page: typed, place: current.place + 1 };
+        window.history.replaceState(entry(current.place + 1), '', addressOf(typed));
+        setShown(typed);
+        return;
       } else if (place < current.place && options.current.takeBackStep()) {
         // Back closed the open menu instead: the page stays, and so must its address.
         window.history.go(current.place - place);

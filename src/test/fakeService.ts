@@ -10,7 +10,14 @@ export class StatusReply {
   constructor(
     readonly status: number,
     readonly body: string,
+    /** Reply headers, by lower-case name (the login's session header). */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {}
+}
+
+/** A login's success as the server gives it: the code, and the session in its header. */
+export function loginReply(session: string): StatusReply {
+  return new StatusReply(200, 'myprofile', { 'x-member-session': session });
 }
 
 /** A text, a JSON object, a text with its status, or an Error for a request that fails. */
@@ -23,6 +30,8 @@ export interface SentRequest {
   readonly body: string;
   /** The body's fields in order, decoded. */
   readonly fields: [string, string][];
+  /** The request's headers, as the app set them. */
+  readonly headers: Readonly<Record<string, string>>;
 }
 
 export interface HeldRequest {
@@ -66,7 +75,12 @@ export function installFakeService(): FakeService {
         : typeof reply === 'string'
           ? reply
           : JSON.stringify(reply);
-    return Promise.resolve({ status, text: () => Promise.resolve(text) } as Response);
+    const headers = reply instanceof StatusReply ? reply.headers : {};
+    return Promise.resolve({
+      status,
+      headers: { get: (name: string) => headers[name.toLowerCase()] ?? null },
+      text: () => Promise.resolve(text),
+    } as unknown as Response);
   };
 
   const waitFor = (keep: (settle: (reply: FakeReply) => void) => void) =>
@@ -77,7 +91,8 @@ export function installFakeService(): FakeService {
   global.fetch = jest.fn((url: string | URL | Request, init?: RequestInit) => {
     const endpoint = String(url).split('/').pop() ?? '';
     const body = String(init?.body ?? '');
-    sent.push({ endpoint, body, fields: [...new URLSearchParams(body).entries()] });
+    const headers = { ...(init?.headers as Record<string, string> | undefined) };
+    sent.push({ endpoint, body, fields: [...new URLSearchParams(body).entries()], headers });
     const hold = holds.get(endpoint)?.shift();
     if (hold) {
       return waitFor((settle) => {

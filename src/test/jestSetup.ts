@@ -1,6 +1,7 @@
 import { cleanup } from '@testing-library/react-native';
 import * as ReactNative from 'react-native';
 
+import { releaseSession } from '../service/memberSession';
 import { actScopeOpen } from './reactInternals';
 
 // Run before every test file (jest's setupFilesAfterEnv).
@@ -42,4 +43,6 @@ afterEach(async () => {
     await new Promise((resolve) => realSetTimeout(resolve, 10));
   }
   await cleanup();
+  // The session lives in the door's memory, as in the app: no test hands one to the next.
+  releaseSession();
 }, DRAIN_LIMIT_MS + 5_000);

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 
 import { BusyIndicator } from './BusyIndicator';
-import { colors, fontSizes, radii, spacing } from './theme';
+import { colors, fontSizes, radii, spacing, targetSizes } from './theme';
 
 /**
  * The activity indicator of a button whose request is in flight: beside the button, or inside
@@ -75,6 +75,7 @@ export function PushButton({
 
 const styles = StyleSheet.create({
   button: {
+    minHeight: targetSizes.control,
     paddingVertical: spacing[2],
     paddingHorizontal: spacing[4],
     borderRadius: radii.control,

@@ -1,7 +1,7 @@
 import { StyleSheet, TextInput } from 'react-native';
 
 import { FIELD_KINDS, submitOnReturn, type FieldKind } from './fieldKinds';
-import { colors, fontSizes, radii, spacing } from './theme';
+import { colors, fontSizes, radii, spacing, targetSizes } from './theme';
 
 /** How a field stands on its page; the looks the forms use, written once. */
 export type FieldLook = 'standalone' | 'underLabel';
@@ -49,6 +49,7 @@ export function TextField({
 
 const styles = StyleSheet.create({
   field: {
+    minHeight: targetSizes.control,
     borderWidth: 1,
     borderColor: colors.rule,
     borderRadius: radii.control,

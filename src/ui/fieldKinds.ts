@@ -2,7 +2,13 @@ import { Platform, type TextInputProps } from 'react-native';
 
 /** What a one-line input holds, which decides the keyboard it opens and what autofill offers. */
 export type FieldKind =
-  'phoneNumber' | 'accountNumber' | 'amount' | 'name' | 'currentPassword' | 'newPassword';
+  | 'phoneNumber'
+  | 'accountNumber'
+  | 'amount'
+  | 'name'
+  | 'currentPassword'
+  | 'newPassword'
+  | 'search';
 
 // On the phones `inputMode` would take the place of `keyboardType`, so the phones get the
 // keyboard type and the browser the input mode. No kind filters what is typed or pasted: the
@@ -61,6 +67,16 @@ export const FIELD_KINDS: Readonly<Record<FieldKind, TextInputProps>> = {
     secureTextEntry: true,
     autoComplete: 'new-password',
     textContentType: 'newPassword',
+  },
+  // A filter of a list as the member types: the keyboard's search key, nothing to autofill.
+  search: {
+    ...plain,
+    keyboardType: 'default',
+    inputMode: web ? 'search' : undefined,
+    returnKeyType: 'search',
+    autoComplete: 'off',
+    textContentType: 'none',
+    role: web ? 'searchbox' : undefined,
   },
 };
 

@@ -131,6 +131,16 @@ export const radii = {
   card: 6,
 } as const;
 
+/** The widths the pages are laid out in. */
+export const pageWidths = {
+  /** The app's column on a window wider than a phone: a large phone's width. */
+  column: 480,
+  /** From this window width on, the data pages take the width of the window. */
+  wideScreen: 1024,
+  /** The most a data page takes: its tables and cards stay readable across. */
+  dataPage: 1120,
+} as const;
+
 /** How large a target a finger needs. */
 export const targetSizes = {
   /**
@@ -138,6 +148,8 @@ export const targetSizes = {
    * a line too, where its padding grows it without moving the line.
    */
   textLink: 44,
+  /** The least height of a control a finger presses or types in: " ☰ ", buttons, inputs, pickers. */
+  control: 44,
 } as const;
 
 /** Icon sizes, in points. */

@@ -2,7 +2,7 @@
 // operator's commands: each command line carries the settings it needs to reach the same
 // server and database, and no password is printed once it no longer works.
 
-import { createPasswordHasher } from '../../server/src/passwords';
+import { createPasswordHasher } from '../../server/src/logins/passwords';
 import { createRepository } from '../../server/src/repository';
 import { openNamedDatabase } from '../../server/src/setup/database';
 import { loadSettings, type ServerSettings } from '../../server/src/settings';

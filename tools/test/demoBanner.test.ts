@@ -5,9 +5,9 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 
 import { openDatabase } from '../../server/src/db';
-import { createPasswordHasher } from '../../server/src/passwords';
+import { createPasswordHasher } from '../../server/src/logins/passwords';
 import { createRepository } from '../../server/src/repository';
-import { seedDemoData, seedDemoOperator } from '../../server/src/seed';
+import { seedDemoData, seedDemoOperator } from '../../server/src/process/seed';
 import { loadSettings } from '../../server/src/settings';
 import { devOrigins } from '../dev';
 import { demoAccountLines, sharedSettingsPrefix, simulateLine } from '../support/demoBanner';

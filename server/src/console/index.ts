@@ -2,7 +2,7 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { parse as parseQueryString } from 'fast-querystring';
 
-import { addressMatcher } from '../http/clientAddress';
+import { addressMatcher } from '../domain/clientAddress';
 import { failureStatus } from '../http/codes';
 import { healthRoute } from '../http/health';
 import type { ServiceContext } from '../http/context';

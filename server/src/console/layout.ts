@@ -17,6 +17,7 @@ export const PAGES = [
   { path: 'postbacks', title: 'Unmatched postbacks' },
   { path: 'programs', title: 'Reward programs' },
   { path: 'members', title: 'Members' },
+  { path: 'messages', title: 'Messages not delivered' },
   { path: 'settings', title: 'App version and banks' },
   { path: 'audit', title: 'Audit log' },
 ] as const;

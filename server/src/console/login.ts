@@ -2,14 +2,14 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { addressKey } from '../http/clientAddress';
-import { LOGIN_LIMITS } from '../logins';
-import { QueueFullError, type HashBudget } from '../passwords';
+import { addressKey } from '../domain/clientAddress';
+import { LOGIN_LIMITS } from '../logins/index';
+import { QueueFullError, type HashBudget } from '../logins/passwords';
 import type { OperatorLoginLimits } from '../repository';
 import { isValidPassword } from '../domain/rules';
-import { Throttle, ThrottledError } from '../throttle';
+import { Throttle, ThrottledError } from '../logins/throttle';
 import { formField } from './forms';
-import { html } from './html';
+import { html, type SafeHtml } from './html';
 import { consolePage, csrfField, publicPage, type Notice } from './layout';
 import {
   clearSessionCookie,
@@ -54,8 +54,59 @@ function minutes(ms: number): string {
   return `${count} minute${count === 1 ? '' : 's'}`;
 }
 
-export function loginRoutes(scope: FastifyInstance, context: ConsoleContext, helpers: Helpers) {
-  const { repository, hasher, now, settings } = context;
+/** The login form, the name typed kept. */
+function loginFormBody(name: string, csrf: string): SafeHtml {
+  return html`<form class="panel" method="post" action="${PATH}/login">
+    ${csrfField(csrf)}
+    <div class="field">
+      <label for="name">Operator name</label>
+      <input id="name" name="name" autocomplete="username" required value="${name}" />
+    </div>
+    <div class="field">
+      <label for="password">Password</label>
+      <input
+        id="password"
+        name="password"
+        type="password"
+        autocomplete="current-password"
+        required
+      />
+    </div>
+    <button type="submit">Log in</button>
+  </form>`;
+}
+
+/** The form of a new password, the rule beside it. */
+function passwordFormBody(operator: SignedIn): SafeHtml {
+  return html`<form class="panel" method="post" action="${PATH}/password">
+    ${csrfField(operator.csrf)}
+    <div class="field">
+      <label for="current">Password you logged in with</label>
+      <input id="current" name="current" type="password" autocomplete="current-password" required />
+    </div>
+    <div class="field">
+      <label for="next">New password</label>
+      <input
+        id="next"
+        name="next"
+        type="password"
+        autocomplete="new-password"
+        required
+        aria-describedby="rule"
+      />
+    </div>
+    <div class="field">
+      <label for="repeat">New password again</label>
+      <input id="repeat" name="repeat" type="password" autocomplete="new-password" required />
+    </div>
+    <p id="rule" class="muted">${PASSWORD_RULE}</p>
+    <button type="submit">Save the new password</button>
+  </form>`;
+}
+
+/** What the login and the password forms share: the address budget, the stand-in hash, the form. */
+function loginTools(context: ConsoleContext) {
+  const { hasher, now, settings } = context;
   const budget = new Throttle(settings.loginAttemptsPerAddress, settings.loginAttemptWindowMs);
   const budgetOf = (client: string): HashBudget => ({
     allows: () => budget.allows(client, now()),
@@ -81,126 +132,8 @@ export function loginRoutes(scope: FastifyInstance, context: ConsoleContext, hel
     return reply
       .code(status)
       .type('text/html; charset=utf-8')
-      .send(
-        publicPage(
-          'Operator login',
-          html`<form class="panel" method="post" action="${PATH}/login">
-            ${csrfField(formToken(token, 'login'))}
-            <div class="field">
-              <label for="name">Operator name</label>
-              <input id="name" name="name" autocomplete="username" required value="${name}" />
-            </div>
-            <div class="field">
-              <label for="password">Password</label>
-              <input
-                id="password"
-                name="password"
-                type="password"
-                autocomplete="current-password"
-                required
-              />
-            </div>
-            <button type="submit">Log in</button>
-          </form>`,
-          notice,
-        ),
-      );
+      .send(publicPage('Operator login', loginFormBody(name, formToken(token, 'login')), notice));
   };
-
-  scope.get('/login', async (request, reply) => {
-    const token = readCookies(request).get(SESSION_COOKIE);
-    const session = token ? await repository.operators.findSession(tokenHash(token)) : undefined;
-    if (session && sessionOpen(session, now(), settings.console)) {
-      return reply.redirect(`${PATH}/payouts`, 303);
-    }
-    const query = request.query as Record<string, unknown>;
-    const notice: Notice | undefined =
-      query.ended !== undefined
-        ? { kind: 'error', text: 'Your session ended. Log in again.' }
-        : query.out !== undefined
-          ? { kind: 'notice', text: 'You are logged out.' }
-          : undefined;
-    return loginForm(reply, request, notice);
-  });
-
-  scope.post('/login', async (request, reply) => {
-    const loginToken = readCookies(request).get(LOGIN_COOKIE);
-    if (
-      loginToken === undefined ||
-      !formTokenMatches(loginToken, 'login', formField(request, CSRF_FIELD))
-    ) {
-      return loginForm(
-        reply,
-        request,
-        {
-          kind: 'error',
-          text: 'This login form is out of date or did not come from the console. Log in again here.',
-        },
-        403,
-      );
-    }
-    const name = formField(request, 'name').trim().toLowerCase();
-    const password = formField(request, 'password');
-    const client = addressKey(request.ip);
-    const refuse = (text: string, status: number, retryAfterMs?: number) => {
-      if (retryAfterMs !== undefined)
-        reply.header('retry-after', Math.max(1, Math.ceil(retryAfterMs / 1000)));
-      return loginForm(reply, request, { kind: 'error', text }, status);
-    };
-    if (name === '' || password === '') return refuse('Give your operator name and password.', 400);
-
-    const gate = await repository.operators.startLogin(name, client, now(), LIMITS);
-    if (gate.kind === 'blocked') {
-      return refuse(
-        `Too many wrong passwords for this name from your address: try again in ${minutes(gate.retryAt - now())}.`,
-        429,
-        gate.retryAt - now(),
-      );
-    }
-    if (gate.kind === 'delayed') {
-      return refuse(
-        'Too many wrong passwords for this name lately: wait a moment and try again.',
-        429,
-        gate.retryAt - now(),
-      );
-    }
-    const operator = await repository.operators.findByName(name);
-    let right: boolean;
-    try {
-      const stored = operator?.password_hash ?? (await standInHash());
-      right =
-        (await hasher.verify(password, stored, { client, rank: 1, budget: budgetOf(client) })) &&
-        operator !== undefined;
-    } catch (error) {
-      // Not checked (the line is full or the budget spent): nothing counts.
-      await repository.operators.abandonLogin(gate.attempt).catch(() => undefined);
-      if (error instanceof QueueFullError)
-        return refuse('The server is busy: try again in a moment.', 503, 1000);
-      if (error instanceof ThrottledError) {
-        return refuse(
-          'Too many logins from your address: try again later.',
-          429,
-          error.retryAfterMs,
-        );
-      }
-      throw error;
-    }
-    await repository.operators.endLogin(gate.attempt, name, client, right);
-    if (!operator || !right) {
-      request.log.warn({ operator: name }, 'console login refused: wrong name or password');
-      return refuse('Wrong operator name or password.', 401);
-    }
-    const token = newToken();
-    await repository.operators.startSession(
-      tokenHash(token),
-      operator.id,
-      now(),
-      settings.console.lifetimeMs,
-    );
-    setSessionCookie(reply, token, settings.console);
-    const next = operator.must_change_password === 1 ? 'password' : 'payouts';
-    return reply.redirect(`${PATH}/${next}`, 303);
-  });
 
   const passwordPage = (reply: FastifyReply, operator: SignedIn, notice?: Notice, status = 200) =>
     reply
@@ -219,45 +152,133 @@ export function loginRoutes(scope: FastifyInstance, context: ConsoleContext, hel
                   text: 'The password you were given works only once: choose your own before you go on.',
                 }
               : undefined),
-          body: html`<form class="panel" method="post" action="${PATH}/password">
-            ${csrfField(operator.csrf)}
-            <div class="field">
-              <label for="current">Password you logged in with</label>
-              <input
-                id="current"
-                name="current"
-                type="password"
-                autocomplete="current-password"
-                required
-              />
-            </div>
-            <div class="field">
-              <label for="next">New password</label>
-              <input
-                id="next"
-                name="next"
-                type="password"
-                autocomplete="new-password"
-                required
-                aria-describedby="rule"
-              />
-            </div>
-            <div class="field">
-              <label for="repeat">New password again</label>
-              <input
-                id="repeat"
-                name="repeat"
-                type="password"
-                autocomplete="new-password"
-                required
-              />
-            </div>
-            <p id="rule" class="muted">${PASSWORD_RULE}</p>
-            <button type="submit">Save the new password</button>
-          </form>`,
+          body: passwordFormBody(operator),
         }),
       );
 
+  return { budgetOf, standInHash, loginForm, passwordPage };
+}
+
+type LoginTools = ReturnType<typeof loginTools>;
+
+export function loginRoutes(scope: FastifyInstance, context: ConsoleContext, helpers: Helpers) {
+  const { repository, now, settings } = context;
+  const tools = loginTools(context);
+  const { loginForm } = tools;
+
+  scope.get('/login', async (request, reply) => {
+    const token = readCookies(request).get(SESSION_COOKIE);
+    const session = token ? await repository.operators.findSession(tokenHash(token)) : undefined;
+    if (session && sessionOpen(session, now(), settings.console)) {
+      return reply.redirect(`${PATH}/payouts`, 303);
+    }
+    const query = request.query as Record<string, unknown>;
+    const notice: Notice | undefined =
+      query.ended !== undefined
+        ? { kind: 'error', text: 'Your session ended. Log in again.' }
+        : query.out !== undefined
+          ? { kind: 'notice', text: 'You are logged out.' }
+          : undefined;
+    return loginForm(reply, request, notice);
+  });
+
+  scope.post('/login', (request, reply) => logIn(context, tools, request, reply));
+
+  passwordRoutes(scope, context, helpers, tools);
+}
+
+/** A login: the gate first, then the password, then a session. */
+async function logIn(
+  context: ConsoleContext,
+  tools: LoginTools,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  const { repository, hasher, now, settings } = context;
+  const { budgetOf, standInHash, loginForm } = tools;
+  const loginToken = readCookies(request).get(LOGIN_COOKIE);
+  if (
+    loginToken === undefined ||
+    !formTokenMatches(loginToken, 'login', formField(request, CSRF_FIELD))
+  ) {
+    return loginForm(
+      reply,
+      request,
+      {
+        kind: 'error',
+        text: 'This login form is out of date or did not come from the console. Log in again here.',
+      },
+      403,
+    );
+  }
+  const name = formField(request, 'name').trim().toLowerCase();
+  const password = formField(request, 'password');
+  const client = addressKey(request.ip);
+  const refuse = (text: string, status: number, retryAfterMs?: number) => {
+    if (retryAfterMs !== undefined)
+      reply.header('retry-after', Math.max(1, Math.ceil(retryAfterMs / 1000)));
+    return loginForm(reply, request, { kind: 'error', text }, status);
+  };
+  if (name === '' || password === '') return refuse('Give your operator name and password.', 400);
+
+  const gate = await repository.operators.startLogin(name, client, now(), LIMITS);
+  if (gate.kind === 'blocked') {
+    return refuse(
+      `Too many wrong passwords for this name from your address: try again in ${minutes(gate.retryAt - now())}.`,
+      429,
+      gate.retryAt - now(),
+    );
+  }
+  if (gate.kind === 'delayed') {
+    return refuse(
+      'Too many wrong passwords for this name lately: wait a moment and try again.',
+      429,
+      gate.retryAt - now(),
+    );
+  }
+  const operator = await repository.operators.findByName(name);
+  let right: boolean;
+  try {
+    const stored = operator?.password_hash ?? (await standInHash());
+    right =
+      (await hasher.verify(password, stored, { client, rank: 1, budget: budgetOf(client) })) &&
+      operator !== undefined;
+  } catch (error) {
+    // Not checked (the line is full or the budget spent): nothing counts.
+    await repository.operators.abandonLogin(gate.attempt).catch(() => undefined);
+    if (error instanceof QueueFullError)
+      return refuse('The server is busy: try again in a moment.', 503, 1000);
+    if (error instanceof ThrottledError) {
+      return refuse('Too many logins from your address: try again later.', 429, error.retryAfterMs);
+    }
+    throw error;
+  }
+  await repository.operators.endLogin(gate.attempt, name, client, right);
+  if (!operator || !right) {
+    request.log.warn({ operator: name }, 'console login refused: wrong name or password');
+    return refuse('Wrong operator name or password.', 401);
+  }
+  const token = newToken();
+  await repository.operators.startSession(
+    tokenHash(token),
+    operator.id,
+    now(),
+    settings.console.lifetimeMs,
+  );
+  setSessionCookie(reply, token, settings.console);
+  const next = operator.must_change_password === 1 ? 'password' : 'payouts';
+  return reply.redirect(`${PATH}/${next}`, 303);
+}
+
+/** The password form and the logout, for an operator with a session. */
+function passwordRoutes(
+  scope: FastifyInstance,
+  context: ConsoleContext,
+  helpers: Helpers,
+  tools: LoginTools,
+) {
+  const { repository, hasher, now, settings } = context;
+  const { budgetOf, passwordPage } = tools;
   scope.register(async (own) => {
     own.addHook('preHandler', helpers.requireSession);
 

@@ -1,3 +1,4 @@
+import type { CommissionStatus, Network } from '../repository';
 import { html, type SafeHtml } from './html';
 import { csrfField } from './layout';
 import { PATH } from './sessions';
@@ -124,3 +125,20 @@ export function readsOnly(what: string): SafeHtml {
 export function counted(count: number, noun: string): string {
   return `${count} ${noun}${count === 1 ? '' : 's'}`;
 }
+
+export const NETWORKS: readonly Network[] = ['AT', 'IA', 'OM'];
+export const STATUSES: readonly CommissionStatus[] = ['PENDING', 'APPROVED', 'REJECTED'];
+/** The most rows a list page shows. */
+export const LIST_LIMIT = 200;
+
+export const statusField = (id: string, chosen: string, withAny: boolean) =>
+  field(id, 'Status', choice(id, 'status', STATUSES, chosen, withAny));
+export const networkField = (id: string, chosen: string, withAny: boolean) =>
+  field(id, 'Network', choice(id, 'network', NETWORKS, chosen, withAny));
+
+/** A required input of a whole number, as rupiah and quotas are typed. */
+export const wholeInput = (name: string): InputOptions => ({
+  name,
+  inputmode: 'numeric',
+  required: true,
+});

@@ -5,6 +5,16 @@
 
 export type Engine = 'sqlite' | 'postgres';
 
+/** A numbered schema migration, with its SQL in each engine's words (migrations.ts). */
+export interface Migration {
+  version: number;
+  name: string;
+  /** SQLite's SQL. */
+  sql: string;
+  /** PostgreSQL's SQL. */
+  postgres: string;
+}
+
 /** A value bound to a placeholder. Buffers are BLOB / BYTEA. */
 export type SqlValue = string | number | bigint | Buffer | null;
 
@@ -16,9 +26,40 @@ export interface QueryOptions {
   exact?: boolean;
 }
 
+/** The tables whose single rows a transaction locks. */
+export type LockedTable =
+  'members' | 'commissions' | 'commission_withdrawals' | 'reward_withdrawals' | 'reward_programs';
+
+/** What one engine does and the other does not, named, so no call site asks which engine runs. */
+export interface EngineCapabilities {
+  /**
+   * A transaction locks single rows (and may skip rows another one holds). False where every
+   * write transaction holds the one write lock of the whole database from its start (SQLite).
+   */
+  readonly rowLocks: boolean;
+  /** The database runs in this process: a query costs no round trip to another one. */
+  readonly inProcess: boolean;
+}
+
+export const CAPABILITIES: Readonly<Record<Engine, EngineCapabilities>> = {
+  sqlite: { rowLocks: false, inProcess: true },
+  postgres: { rowLocks: true, inProcess: false },
+};
+
 /** What a connection, or an open transaction, answers. */
 export interface Queryable {
   readonly engine: Engine;
+  readonly can: EngineCapabilities;
+  /**
+   * Inside a transaction: the lock of one row, held until the transaction ends. A no-op where
+   * the transaction holds the whole database's write lock already (SQLite).
+   */
+  lockRow(table: LockedTable, id: number): Promise<void>;
+  /**
+   * Inside a transaction: a lock on a name (within a numbered space) that may have no row, held
+   * until the transaction ends; a no-op where the transaction holds the whole database already.
+   */
+  lockName(space: number, name: string): Promise<void>;
   /** The first row, or undefined. A write (INSERT … RETURNING) may be read this way too. */
   get<T>(sql: string, params?: readonly SqlValue[], options?: QueryOptions): Promise<T | undefined>;
   all<T>(sql: string, params?: readonly SqlValue[], options?: QueryOptions): Promise<T[]>;

@@ -1,10 +1,19 @@
-import type { Migration } from '../migrations';
+import type { Migration } from './migrations';
+import { DATABASE_DEFAULTS } from '../settings';
 import type { Driver } from './driver';
 import { migrate } from './migrate';
 import { PostgresDriver } from './postgres';
 import { openSqliteFile, SERVER_BUSY_TIMEOUT_MS, SqliteDriver } from './sqlite';
 
-export type { Driver, Engine, Queryable, QueryOptions, SqlValue } from './driver';
+export type {
+  Driver,
+  Engine,
+  EngineCapabilities,
+  LockedTable,
+  Queryable,
+  QueryOptions,
+  SqlValue,
+} from './driver';
 export { forUpdate } from './driver';
 export { isBusy, isDiskFull, isUnavailable } from './errors';
 export { migrate } from './migrate';
@@ -59,8 +68,8 @@ export async function openPostgres(
 ): Promise<PostgresDriver> {
   const driver = new PostgresDriver({
     url,
-    poolSize: options.poolSize ?? 10,
-    writeWaitMs: options.writeWaitMs ?? 5000,
+    poolSize: options.poolSize ?? DATABASE_DEFAULTS.poolSize,
+    writeWaitMs: options.writeWaitMs ?? DATABASE_DEFAULTS.writeWaitMs,
   });
   return migrated(driver, options.migrations);
 }

@@ -1,4 +1,4 @@
-import { migrations, type Migration } from '../migrations';
+import { migrations, type Migration } from './migrations';
 import type { Driver, Engine } from './driver';
 
 // Brings a database's schema up to date: the numbered migrations not applied yet, in order, in
@@ -28,15 +28,13 @@ export async function migrate(
   list: readonly Migration[] = migrations,
 ): Promise<void> {
   await driver.transaction(async (tx) => {
-    if (tx.engine === 'postgres') {
-      await tx.get('SELECT pg_advisory_xact_lock(?) AS locked', [MIGRATION_LOCK_KEY]);
-    }
+    await tx.lockName(MIGRATION_LOCK_KEY, 'schema');
     await tx.exec(LEDGER[tx.engine]);
     const rows = await tx.all<{ version: number }>('SELECT version FROM schema_migrations');
     const applied = new Set(rows.map((row) => Number(row.version)));
     for (const migration of [...list].sort((a, b) => a.version - b.version)) {
       if (applied.has(migration.version)) continue;
-      await tx.exec(tx.engine === 'postgres' ? migration.postgres : migration.sql);
+      await tx.exec({ sqlite: migration.sql, postgres: migration.postgres }[tx.engine]);
       await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
         migration.version,
         migration.name,

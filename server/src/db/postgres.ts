@@ -2,7 +2,16 @@ import { createHash } from 'node:crypto';
 
 import pg from 'pg';
 
-import type { Driver, QueryOptions, Queryable, SqlValue } from './driver';
+import { DATABASE_DEFAULTS } from '../settings';
+
+import {
+  CAPABILITIES,
+  type Driver,
+  type LockedTable,
+  type QueryOptions,
+  type Queryable,
+  type SqlValue,
+} from './driver';
 
 /** How the PostgreSQL driver connects and how long it waits. */
 export interface PostgresOptions {
@@ -63,18 +72,19 @@ interface Prepared {
  */
 export class PostgresDriver implements Driver {
   readonly engine = 'postgres';
+  readonly can = CAPABILITIES.postgres;
   private readonly pool: pg.Pool;
   private readonly prepared = new Map<string, Prepared>();
   private readonly top: Queryable;
   private closed: Promise<void> | undefined;
 
   constructor(options: PostgresOptions) {
-    const queryTimeoutMs = options.queryTimeoutMs ?? 30_000;
+    const queryTimeoutMs = options.queryTimeoutMs ?? DATABASE_DEFAULTS.queryTimeoutMs;
     this.pool = new pg.Pool({
       connectionString: options.url,
       max: options.poolSize,
       connectionTimeoutMillis: Math.max(1, options.writeWaitMs),
-      idleTimeoutMillis: 30_000,
+      idleTimeoutMillis: DATABASE_DEFAULTS.poolIdleMs,
       keepAlive: true,
       statement_timeout: queryTimeoutMs,
       query_timeout: queryTimeoutMs + 1000,
@@ -119,6 +129,16 @@ export class PostgresDriver implements Driver {
   private queryable(on: pg.Pool | pg.PoolClient, inTransaction: boolean): Queryable {
     const self: Queryable = {
       engine: 'postgres',
+      can: CAPABILITIES.postgres,
+      lockRow: async (table: LockedTable, id: number) => {
+        await this.query(on, `SELECT id FROM ${table} WHERE id = ? FOR UPDATE`, [id]);
+      },
+      lockName: async (space: number, name: string) => {
+        await this.query(on, 'SELECT pg_advisory_xact_lock(?, hashtext(?)) AS locked', [
+          space,
+          name,
+        ]);
+      },
       get: async <T>(sql: string, params: readonly SqlValue[] = [], options?: QueryOptions) =>
         (await this.query<T>(on, sql, params, options)).rows[0] as T | undefined,
       all: async <T>(sql: string, params: readonly SqlValue[] = [], options?: QueryOptions) =>
@@ -149,6 +169,14 @@ export class PostgresDriver implements Driver {
 
   exec(sql: string) {
     return this.top.exec(sql);
+  }
+
+  lockRow(table: LockedTable, id: number) {
+    return this.top.lockRow(table, id);
+  }
+
+  lockName(space: number, name: string) {
+    return this.top.lockName(space, name);
   }
 
   async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {

@@ -3,7 +3,15 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { Driver, QueryOptions, Queryable, SqlValue } from './driver';
+import { DATABASE_DEFAULTS } from '../settings';
+
+import {
+  CAPABILITIES,
+  type Driver,
+  type QueryOptions,
+  type Queryable,
+  type SqlValue,
+} from './driver';
 import { isBusy, isDiskFull } from './errors';
 
 export type Db = Database.Database;
@@ -31,7 +39,10 @@ export const IDLE_CHECKPOINT_MS = 2000;
  * Opens the database file (or ":memory:") with the pragmas the money tables need; the schema is
  * brought up to date by `migrate`, over the driver.
  */
-export function openSqliteFile(file: string, busyTimeoutMs = 5000): Db {
+export function openSqliteFile(
+  file: string,
+  busyTimeoutMs: number = DATABASE_DEFAULTS.writeWaitMs,
+): Db {
   if (file !== ':memory:') keepPrivate(file);
   const db = new Database(file);
   try {
@@ -80,6 +91,7 @@ export interface SqliteDriverOptions {
 }
 
 const NONE: readonly SqlValue[] = [];
+const noLock = (): Promise<void> => Promise.resolve();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -95,6 +107,10 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  */
 export class SqliteDriver implements Driver {
   readonly engine = 'sqlite';
+  readonly can = CAPABILITIES.sqlite;
+  // A write transaction holds the file's write lock from its start: no row needs one of its own.
+  readonly lockRow = noLock;
+  readonly lockName = noLock;
   private readonly plain = new Map<string, Statement>();
   private readonly exact = new Map<string, Statement>();
   private readonly control: { begin: Statement; commit: Statement; rollback: Statement };
@@ -111,7 +127,7 @@ export class SqliteDriver implements Driver {
     readonly db: Db,
     options: SqliteDriverOptions = {},
   ) {
-    this.writeWaitMs = options.writeWaitMs ?? 5000;
+    this.writeWaitMs = options.writeWaitMs ?? DATABASE_DEFAULTS.writeWaitMs;
     this.checkpoints = options.checkpoints ?? false;
     this.control = {
       begin: db.prepare('BEGIN IMMEDIATE'),
@@ -123,6 +139,9 @@ export class SqliteDriver implements Driver {
     // transaction holds.
     this.inside = {
       engine: 'sqlite',
+      can: CAPABILITIES.sqlite,
+      lockRow: noLock,
+      lockName: noLock,
       get: <T>(sql: string, params = NONE, options?: QueryOptions) =>
         settle(() => statement(sql, options).get(...params) as T | undefined),
       all: <T>(sql: string, params = NONE, options?: QueryOptions) =>

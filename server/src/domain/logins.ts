@@ -68,8 +68,14 @@ export interface LoginRecord {
   failingInFlight: number;
 }
 
-/** The gate of an attempt from what the records say; `attempt` is 0 until it is started. */
-export function loginGate(record: LoginRecord, now: number, limits: LoginLimits): LoginGate {
+/** The limits the gate itself reads: the members' logins and the operators' alike. */
+export type GateLimits = Pick<LoginLimits, 'windowMs' | 'perAddress' | 'freeFailures' | 'delayMs'>;
+
+/**
+ * The gate of an attempt from what the records say; `attempt` is 0 until it is started. The
+ * members' logins and the console's both pass through it.
+ */
+export function loginGate(record: LoginRecord, now: number, limits: GateLimits): LoginGate {
   if (record.pairFailures >= limits.perAddress) {
     return { kind: 'blocked', retryAt: (record.pairFirst ?? now) + limits.windowMs };
   }

@@ -1,18 +1,13 @@
 // The business rules that do not touch the database: what a valid number, password, amount,
 // program identifier or version is, and how a member's number is masked for other visitors.
 
-export const BANK_CODES = ['bca', 'mandiri', 'bni', 'bsm', 'btn'] as const;
-export type BankCode = (typeof BANK_CODES)[number];
+export { BANK_CODES, isBankCode, type BankCode } from './banks';
 
 /** The fixed withdrawal fee in rupiah, the same for every bank and for rewards. */
 export const WITHDRAWAL_FEE = 2000;
 
 /** Longest password accepted at registration; far above what members type, bounded for hashing. */
 export const MAX_PASSWORD_LENGTH = 256;
-
-export function isBankCode(text: string): text is BankCode {
-  return (BANK_CODES as readonly string[]).includes(text);
-}
 
 /** 10 to 15 digits starting with a country code, so never with 0. */
 export function isValidWhatsappNumber(text: string): boolean {

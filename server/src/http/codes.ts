@@ -19,6 +19,11 @@ export function jsonText(reply: JsonReply): JsonText {
 export const CODE_BAD_SOURCE = 'err_source';
 export const CODE_BAD_REQUEST = 'err_request';
 /**
+ * A member request without the member's own session (none, ended, or another member's), with
+ * HTTP 401: the app tells the member the session has ended and shows the login page.
+ */
+export const CODE_SESSION_ENDED = 'err_sessionended';
+/**
  * Nothing was done (the disk full, the write lock held too long, an error nobody foresaw): the
  * withdrawal forms show it as "… FAILED! ERROR UNDEFINED". The login and the join have no panel
  * for it, so with its error status the app can tell the member the request did not go through.
@@ -35,6 +40,8 @@ export const CODE_FAILED = 'failed';
 const NOT_DONE_CODES: Readonly<Record<string, string>> = {
   'api-register.php': CODE_FAILED,
   'api-forgotpassword.php': CODE_FAILED,
+  'api-changepassword.php': CODE_FAILED,
+  'api-deleteaccount.php': CODE_FAILED,
 };
 
 /** What an endpoint answers when its request was not carried out. */

@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
-import { addressKey } from './clientAddress';
+import { addressKey } from '../domain/clientAddress';
 
 /** Connections allowed at once: in all, and per client address (IPv6 clients by their /64). */
 export interface ConnectionCaps {

@@ -1,11 +1,12 @@
-import type { LoginGuard } from '../logins';
+import type { LoginGuard } from '../logins/index';
+import type { Outbox } from '../messages/delivery';
+import type { PasswordHasher } from '../logins/passwords';
+import type { RepeatWindow } from './repeats';
 import type { HealthCheck } from './health';
-import type { Outbox } from '../messenger';
-import type { PasswordHasher } from '../passwords';
-import type { RepeatWindow } from '../repeats';
+import type { MemberSessions } from '../logins/memberSessions';
 import type { Member, Repository } from '../repository';
 import type { ServerSettings } from '../settings';
-import type { Throttle } from '../throttle';
+import type { Throttle } from '../logins/throttle';
 
 /** What every endpoint handler may use. */
 export interface ServiceContext {
@@ -25,6 +26,16 @@ export interface ServiceContext {
   repeats: RepeatWindow;
   /** Whether the database answers, for GET /healthz. */
   health: HealthCheck;
+  /** Members' sessions: started at login, asked for by every member endpoint. */
+  sessions: MemberSessions;
+}
+
+/**
+ * What names a member in the duplicate-request window: the member itself (its id), so a repeat
+ * is one whichever way the number was written.
+ */
+export function memberKey(member: Member): string {
+  return `member:${member.id}`;
 }
 
 /** The member a request names, or undefined for an empty or unknown number. */

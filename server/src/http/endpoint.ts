@@ -1,3 +1,5 @@
+import type { IncomingHttpHeaders } from 'node:http';
+
 import type {
   FastifyBaseLogger,
   FastifyInstance,
@@ -7,9 +9,12 @@ import type {
 } from 'fastify';
 
 import { normaliseField } from '../domain/normalise';
+import { SESSION_HEADER, sentSession } from '../logins/memberSessions';
+import type { Member } from '../repository';
 import {
   CODE_BAD_REQUEST,
   CODE_BAD_SOURCE,
+  CODE_SESSION_ENDED,
   notDoneCode,
   refusal,
   setKind,
@@ -17,7 +22,7 @@ import {
   type JsonText,
   type ReplyKind,
 } from './codes';
-import type { ServiceContext } from './context';
+import { memberOf, type ServiceContext } from './context';
 import { isFormContentType, readForm, type FieldReader } from './form';
 import type { ReadAnswer, ReadEndpoint } from './readLane';
 
@@ -36,7 +41,13 @@ type Handler<T> = (
   request: FastifyRequest,
   reply: FastifyReply,
 ) => Promise<T> | T;
-type ReadHandler = (fields: FieldReader) => Promise<JsonReply | JsonText>;
+type ReadHandler = (
+  fields: FieldReader,
+  headers: IncomingHttpHeaders,
+) => Promise<JsonReply | JsonText | typeof NO_SESSION>;
+
+/** What a member endpoint's handler answers a request without the member's own session. */
+const NO_SESSION = Symbol('no session');
 
 // Every endpoint is a POST under /api/ that reads a flat form and checks the client token before
 // its handler runs. A handler that throws is answered by the app's one error handler, in the
@@ -111,19 +122,86 @@ export function jsonEndpoint(
   file: string,
   handler: ReadHandler,
 ): void {
-  const read = (body: unknown, log: FastifyBaseLogger): ReadAnswer | Promise<ReadAnswer> => {
+  const read = (
+    body: unknown,
+    log: FastifyBaseLogger,
+    headers: IncomingHttpHeaders,
+  ): ReadAnswer | Promise<ReadAnswer> => {
     const { status, form } = checkedForm(body, log, context.isClientSource);
     if (form === undefined) return { status, body: JSON_REFUSAL };
-    return handler(fieldsOf(form)).then((reply) => ({
-      status,
-      body: typeof reply === 'string' ? reply : JSON.stringify(reply),
-    }));
+    return handler(fieldsOf(form), headers).then((reply) => {
+      if (reply === NO_SESSION) return { status: 401, body: JSON_REFUSAL };
+      return { status, body: typeof reply === 'string' ? reply : JSON.stringify(reply) };
+    });
   };
   const config = { replyKind: 'json', read } as const;
   app.post(`/api/${file}`, { config, onRequest: formBodiesOnly }, async (request, reply) => {
     setKind(reply, 'json');
-    const { status, body } = await read(request.body, request.log);
+    const { status, body } = await read(request.body, request.log, request.headers);
     reply.code(status);
     return body;
+  });
+}
+
+/**
+ * The member a member request may act for: with sessions required, the member of the session
+ * the request carries, and only when that is the member its form names (by the number as the
+ * records hold it); otherwise null, and nothing is read or changed. With sessions off, the
+ * member the number names, or undefined for none, as older apps are answered.
+ */
+async function requestMember(
+  context: ServiceContext,
+  number: string,
+  headers: IncomingHttpHeaders,
+): Promise<Member | undefined | null> {
+  if (!context.settings.memberSessions.required) return memberOf(context, number);
+  const member = await context.sessions.memberOf(sentSession(headers[SESSION_HEADER]));
+  return member !== undefined && member.whatsapp_number === number ? member : null;
+}
+
+type MemberHandler<T> = (
+  member: Member | undefined,
+  fields: FieldReader,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<T> | T;
+
+/**
+ * A member endpoint that acts: as `textEndpoint`, for the member whose number `numberField`
+ * holds. Without that member's session it answers 401 and does nothing. The handler gets
+ * undefined only with sessions off, for a number that is no member's.
+ */
+export function memberTextEndpoint(
+  app: FastifyInstance,
+  context: ServiceContext,
+  file: string,
+  numberField: string,
+  handler: MemberHandler<string>,
+): void {
+  textEndpoint(app, context, file, async (field, request, reply) => {
+    const member = await requestMember(context, field(numberField), request.headers);
+    if (member === null) {
+      reply.code(401);
+      return CODE_SESSION_ENDED;
+    }
+    return handler(member, field, request, reply);
+  });
+}
+
+/**
+ * A member endpoint that reads: as `jsonEndpoint`, for the member whose number `numberField`
+ * holds; without that member's session, `{"success":false}` with 401 and nothing read.
+ */
+export function memberJsonEndpoint(
+  app: FastifyInstance,
+  context: ServiceContext,
+  file: string,
+  numberField: string,
+  handler: (member: Member | undefined, fields: FieldReader) => Promise<JsonReply | JsonText>,
+): void {
+  jsonEndpoint(app, context, file, async (field, headers) => {
+    const member = await requestMember(context, field(numberField), headers);
+    if (member === null) return NO_SESSION;
+    return handler(member, field);
   });
 }

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import { SESSION_HEADER } from '../logins/memberSessions';
+
 // Headers every reply carries, and how long each kind of file may be kept.
 
 // The web app: its scripts and manifest from this origin only; inline styles, which
@@ -44,7 +46,11 @@ function withCors(
   origin: string | undefined,
 ): Record<string, string> {
   const all: Record<string, string> = { ...headers, vary: 'Origin' };
-  if (origin !== undefined && appOrigins.has(origin)) all['access-control-allow-origin'] = origin;
+  if (origin !== undefined && appOrigins.has(origin)) {
+    all['access-control-allow-origin'] = origin;
+    // The login's reply hands the app its session in this header: a page there may read it.
+    all['access-control-expose-headers'] = SESSION_HEADER;
+  }
   return all;
 }
 

@@ -1,5 +1,5 @@
 import { Buffer } from 'node:buffer';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 
 import type { FastifyBaseLogger } from 'fastify';
 
@@ -15,12 +15,13 @@ export interface ReadAnswer {
 }
 
 /**
- * A read endpoint as the lane runs it: the parsed form body in, the whole reply out, at once or
- * once its queries are answered.
+ * A read endpoint as the lane runs it: the parsed form body (and the request's headers, for the
+ * member's session) in, the whole reply out, at once or once its queries are answered.
  */
 export type ReadEndpoint = (
   body: unknown,
   log: FastifyBaseLogger,
+  headers: IncomingHttpHeaders,
 ) => ReadAnswer | Promise<ReadAnswer>;
 
 export interface ReadLaneOptions {
@@ -100,7 +101,7 @@ export function createReadLane(options: ReadLaneOptions): ReadLane {
     };
     let reply: ReadAnswer | Promise<ReadAnswer>;
     try {
-      reply = endpoint(options.parseForm(text), log);
+      reply = endpoint(options.parseForm(text), log, request.headers);
     } catch (error) {
       failed(error);
       return;

@@ -1,7 +1,8 @@
+import { bankCodesSaid } from '../domain/banks';
 import { readBanksComingSoon, writeBanksComingSoon } from '../domain/banksComingSoon';
-import { LOGIN_LIMITS } from '../logins';
-import type { Outbox } from '../messenger';
-import { isNetwork, MAX_MERCHANT_LENGTH, MAX_REFERENCE_LENGTH } from '../postbacks/parse';
+import { LOGIN_LIMITS } from '../logins/index';
+import type { Outbox } from '../messages/delivery';
+import { isNetwork, MAX_MERCHANT_LENGTH, MAX_REFERENCE_LENGTH } from '../domain/postback';
 import {
   ActionRefusedError,
   BANKS_COMING_SOON_KEY,
@@ -82,8 +83,9 @@ function reference(text: string): string {
 
 export type OperatorActions = ReturnType<typeof createOperatorActions>;
 
-export function createOperatorActions(options: ActionsOptions) {
-  const { repository, outbox, settings, now } = options;
+/** What every group of actions works with: the options, the operations' store, delivery. */
+function actionKit(options: ActionsOptions) {
+  const { repository, outbox } = options;
   const { operations } = repository;
 
   /** Hands the messages of a committed change over; one that fails waits for the sweep. */
@@ -104,6 +106,23 @@ export function createOperatorActions(options: ActionsOptions) {
     return found;
   };
 
+  return { ...options, operations, deliver, member };
+}
+
+type ActionKit = ReturnType<typeof actionKit>;
+
+export function createOperatorActions(options: ActionsOptions) {
+  const kit = actionKit(options);
+  return {
+    ...moneyActions(kit),
+    ...programAndMemberActions(kit),
+    ...settingActions(kit),
+  };
+}
+
+/** Commissions, payouts and postbacks. */
+function moneyActions(kit: ActionKit) {
+  const { repository, now, operations, deliver, member, outbox } = kit;
   return {
     /** Records a commission as a network reported it (PENDING unless given). */
     async recordCommission(
@@ -155,9 +174,39 @@ export function createOperatorActions(options: ActionsOptions) {
       return { changed: result.changed, left: result.left, reference: result.reference, status };
     },
 
-    async markPayoutPaid(actor: string, kind: PayoutKind, id: number) {
-      const done = await operations.markPayoutPaid(kind, id, actor, now());
+    /** Marks a payout paid; the transfer's reference, when given, goes into the member's message. */
+    async markPayoutPaid(actor: string, kind: PayoutKind, id: number, transfer = '') {
+      const ref = transfer.trim() === '' ? undefined : reference(transfer);
+      const done = await operations.markPayoutPaid(kind, id, actor, now(), ref);
       await deliver(done.messageIds);
+    },
+
+    /**
+     * Sends again a message the outbox gave up (or a gateway reported failed), with its audit
+     * line; gives whether this try handed it over, and the gateway's reason when it did not.
+     */
+    async sendMessageAgain(actor: string, idText: string) {
+      const id = parseWhole(idText, 'message');
+      const row = await repository.messages.sendAgain(id, actor, now());
+      if (!row) {
+        const found = await repository.messages.find(id);
+        if (!found) throw new NotFoundError(`no message ${id}`);
+        if (found.failed_at === null && found.receipt !== 'failed') {
+          throw new ActionRefusedError(`message ${id} has not failed`, 'done-already');
+        }
+        throw new ActionRefusedError(
+          `message ${id} carried a password that was forgotten once it was handed over: the ` +
+            'member can ask for a new password instead',
+          'unavailable',
+        );
+      }
+      try {
+        await outbox.deliver(id);
+        return { id, recipient: row.recipient, sent: true as const };
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        return { id, recipient: row.recipient, sent: false as const, reason };
+      }
     },
 
     /** Gives an unmatched postback (and the others of its reference) to a member. */
@@ -167,7 +216,13 @@ export function createOperatorActions(options: ActionsOptions) {
       await deliver(done.messageIds);
       return done;
     },
+  };
+}
 
+/** Reward programs and members' lockouts. */
+function programAndMemberActions(kit: ActionKit) {
+  const { now, operations, member } = kit;
+  return {
     async addProgram(
       actor: string,
       input: { reward: string; quota: string; claimPrerequisite: string },
@@ -196,7 +251,13 @@ export function createOperatorActions(options: ActionsOptions) {
       await operations.unlockMember(found, at - LOGIN_LIMITS.windowMs, actor, at);
       return found.whatsapp_number;
     },
+  };
+}
 
+/** The run-time settings and the bank directory. */
+function settingActions(kit: ActionKit) {
+  const { settings, now, operations, repository } = kit;
+  return {
     /** The minimum app version now in force (the operator's, or the start-up setting). */
     async minAppVersion(): Promise<string> {
       return (await operations.serviceSetting(MIN_APP_VERSION_KEY)) ?? settings.minAppVersion;
@@ -247,7 +308,7 @@ export function createOperatorActions(options: ActionsOptions) {
 
     async addBankAccount(actor: string, bank: string, accountNumber: string, name: string) {
       if (!isBankCode(bank)) {
-        throw new ActionInputError(`bank must be bca, mandiri, bni, bsm or btn, got "${bank}"`);
+        throw new ActionInputError(`bank must be ${bankCodesSaid()}, got "${bank}"`);
       }
       if (!/^\d{4,30}$/.test(accountNumber))
         throw new ActionInputError('account number must be digits');

@@ -1,5 +1,5 @@
-import type { Verb, VerbContext } from '../operator';
-import { createPasswordHasher, generatePassword } from '../passwords';
+import type { Verb, VerbContext } from './verb';
+import { createPasswordHasher, generatePassword } from '../logins/passwords';
 import { demoSecretsFile, readDemoSecrets } from '../postbacks/demoSecrets';
 import {
   postbackUrl,
@@ -56,7 +56,8 @@ async function addOperator({ args, io, repo, settings, actor, now }: VerbContext
     { actor, action: 'add-operator', subject: `operator ${name}`, after: { role: roleText } },
     now(),
   );
-  if (id === undefined) throw new ActionRefusedError(`an operator named ${name} exists already`);
+  if (id === undefined)
+    throw new ActionRefusedError(`an operator named ${name} exists already`, 'exists');
   io.out(
     `Operator ${name} (${roleText}) added. One-time password: ${password}\n` +
       `It works once: the console asks for a new password at the first login, at ` +
@@ -76,6 +77,7 @@ async function simulatePurchase({ args, io, settings, now }: VerbContext) {
     throw new ActionRefusedError(
       `POSTBACK_SECRET_${network} is not set, and no demo secrets were made beside the ` +
         'database: set it as the server has it (npm start makes demo ones).',
+      'unavailable',
     );
   }
   const purchase: SimulatedPurchase = {
@@ -98,12 +100,14 @@ async function simulatePurchase({ args, io, settings, now }: VerbContext) {
       `no server answers at ${purchase.origin} (${error instanceof Error ? error.message : String(error)}): ` +
         'if the server runs elsewhere, give this command the same PORT and HOST as the server ' +
         '(npm start prints the whole command); if it does not run, start it (npm start).',
+      'unavailable',
     );
   }
   io.out(
     `Sent as network ${network} would: GET ${shown}\nThe server answered ${answer.status} ${answer.body}\n`,
   );
-  if (answer.status !== 200) throw new ActionRefusedError('the server did not take the postback');
+  if (answer.status !== 200)
+    throw new ActionRefusedError('the server did not take the postback', 'unavailable');
   if (status === 'PENDING') {
     io.out(
       `To approve it as the network would: npm run operator -- simulate-purchase ${number} ` +

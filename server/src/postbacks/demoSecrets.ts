@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Network } from '../repository/types';
-import { NETWORKS } from './parse';
+import type { Network } from '../domain/types';
+import { NETWORKS } from '../domain/postback';
 
 // The postback secrets of the demo that `npm start` runs: made once per data folder, kept beside
 // the database in a file only its owner may read, and handed to the server as its settings. A

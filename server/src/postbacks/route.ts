@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { addressKey } from '../http/clientAddress';
+import { addressKey } from '../domain/clientAddress';
 import { failureStatus } from '../http/codes';
 import type { ServiceContext } from '../http/context';
 import { clientSourceCheck } from '../http/form';
 import { API_HEADERS } from '../http/headers';
 import type { Network } from '../repository';
-import { isNetwork, parsePostback, readFields, withoutSecret } from './parse';
+import { isNetwork, parsePostback, readFields, withoutSecret } from '../domain/postback';
 
 // The networks' conversion postbacks: GET /postback/AT?secret=…&sub=…&ref=…&amount=…&status=…
 // (or a POST with those fields as a form body), for AT, IA and OM. The answer is 200 for a

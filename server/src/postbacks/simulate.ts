@@ -1,4 +1,4 @@
-import type { CommissionStatus, Network } from '../repository/types';
+import type { CommissionStatus, Network } from '../domain/types';
 
 // A purchase as a network reports it: the postback the network would send to the server, with
 // its secret, the member's number the tracked link carried, a reference, the amount and status.

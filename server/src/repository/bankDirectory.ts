@@ -1,6 +1,6 @@
 import type { Queryable } from '../db';
 import { normaliseAccountName } from '../domain/rules';
-import type { BankAccount } from './types';
+import type { BankAccount } from '../domain/types';
 
 const NAME = 'SELECT account_name FROM bank_directory WHERE bank = ? AND account_number = ?';
 const UPSERT = `INSERT INTO bank_directory (bank, account_number, account_name) VALUES (?, ?, ?)

@@ -2,6 +2,7 @@ import type { Queryable } from '../db';
 import { createBankDirectoryStore } from './bankDirectory';
 import { createLoginStore } from './logins';
 import { createMemberStore } from './members';
+import { createMemberSessionStore } from './memberSessions';
 import { createMessageStore } from './messages';
 import { createMoneyStore } from './money';
 import { createOperationsStore } from './operations';
@@ -15,10 +16,12 @@ import { createServiceSettingsStore } from './serviceSettings';
 // written once for both engines. Every statement has placeholders: no value from a request or a
 // command line is ever pasted into SQL text.
 
-export * from './types';
+export * from '../domain/types';
 export type { EndedAttempt } from './logins';
 export type { Delivery } from './messages';
 export type { ListedProgram } from './programs';
+export type { StoredSession } from './memberSessions';
+export type { DeleteOutcome } from './members';
 export type { KeptReply } from './replies';
 export { BANKS_COMING_SOON_KEY, MIN_APP_VERSION_KEY } from './serviceSettings';
 export type * from './operations';
@@ -28,6 +31,8 @@ export { ActionRefusedError, type AuditEntry } from './trail';
 
 export interface Repository {
   readonly members: ReturnType<typeof createMemberStore>;
+  /** Members' sessions, each known by the hash of its secret. */
+  readonly memberSessions: ReturnType<typeof createMemberSessionStore>;
   /** Login failures, attempts in flight and the addresses members log in from. */
   readonly logins: ReturnType<typeof createLoginStore>;
   readonly money: ReturnType<typeof createMoneyStore>;
@@ -65,6 +70,7 @@ export function createRepository(q: Queryable): Repository {
   if (existing !== undefined) return existing;
   const repository: Repository = {
     members: createMemberStore(q),
+    memberSessions: createMemberSessionStore(q),
     logins: createLoginStore(q),
     money: createMoneyStore(q),
     bankDirectory: createBankDirectoryStore(q),

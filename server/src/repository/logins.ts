@@ -143,36 +143,40 @@ export function createLoginStore(q: Queryable) {
      * window, when the member's failures reach the free ones.
      */
     end(attempt: EndedAttempt) {
-      return q.transaction(async (tx): Promise<{ blocked: boolean; warn: boolean }> => {
-        const { id, memberId, address, outcome, pendingHash, now, limits } = attempt;
-        await lockMember(tx, memberId);
-        await tx.run(DELETE_ATTEMPT, [id]);
-        const since = now - limits.windowMs;
-        await tx.run(DROP_OLD_FAILURES, [memberId, since]);
-        if (outcome !== 'wrong') {
-          if (pendingHash !== null) {
-            await tx.run(outcome === 'current' ? CANCEL_PENDING : PROMOTE_PENDING, [
-              memberId,
-              pendingHash,
-            ]);
+      return q.transaction(
+        async (tx): Promise<{ blocked: boolean; warn: boolean; promoted: boolean }> => {
+          const { id, memberId, address, outcome, pendingHash, now, limits } = attempt;
+          await lockMember(tx, memberId);
+          await tx.run(DELETE_ATTEMPT, [id]);
+          const since = now - limits.windowMs;
+          await tx.run(DROP_OLD_FAILURES, [memberId, since]);
+          if (outcome !== 'wrong') {
+            let promoted = false;
+            if (pendingHash !== null) {
+              const settled = await tx.run(
+                outcome === 'current' ? CANCEL_PENDING : PROMOTE_PENDING,
+                [memberId, pendingHash],
+              );
+              promoted = outcome === 'pending' && settled.changes === 1;
+            }
+            await tx.run(CLEAR_PAIR_FAILURES, [memberId, address]);
+            await tx.run(FORGET_OLD_ADDRESSES, [memberId, now - limits.knownMs]);
+            await tx.run(REMEMBER_ADDRESS, [memberId, address, now]);
+            return { blocked: false, warn: false, promoted };
           }
-          await tx.run(CLEAR_PAIR_FAILURES, [memberId, address]);
-          await tx.run(FORGET_OLD_ADDRESSES, [memberId, now - limits.knownMs]);
-          await tx.run(REMEMBER_ADDRESS, [memberId, address, now]);
-          return { blocked: false, warn: false };
-        }
-        await tx.run(RECORD_FAILURE, [memberId, address, now]);
-        const counts = await tx.get<{ pair: number; member: number }>(COUNT_FAILURES, [
-          ...[memberId, address, since, memberId, since],
-        ]);
-        const pair = counts?.pair ?? 0;
-        const member = counts?.member ?? 0;
-        // The member hears of it once per window, when the failures reach the free ones.
-        const warn =
-          member >= limits.freeFailures &&
-          (await tx.run(MARK_WARNED, [now, memberId, since])).changes === 1;
-        return { blocked: pair >= limits.perAddress, warn };
-      });
+          await tx.run(RECORD_FAILURE, [memberId, address, now]);
+          const counts = await tx.get<{ pair: number; member: number }>(COUNT_FAILURES, [
+            ...[memberId, address, since, memberId, since],
+          ]);
+          const pair = counts?.pair ?? 0;
+          const member = counts?.member ?? 0;
+          // The member hears of it once per window, when the failures reach the free ones.
+          const warn =
+            member >= limits.freeFailures &&
+            (await tx.run(MARK_WARNED, [now, memberId, since])).changes === 1;
+          return { blocked: pair >= limits.perAddress, warn, promoted: false };
+        },
+      );
     },
   };
 }

@@ -1,25 +1,60 @@
 import type { Queryable } from '../db';
-import type { OutboxRow } from './types';
+import type { OutboxRow } from '../domain/types';
+import { audit } from './trail';
 
-const COLUMNS = 'id, recipient, kind, body, secret, created_at, sent_at';
-const INSERT = `INSERT INTO outbox (recipient, kind, body, secret, created_at)
-   VALUES (?, ?, ?, ?, ?) RETURNING id`;
+const COLUMNS = `id, recipient, kind, body, secret, created_at, sent_at, tries, next_try_at,
+   failed_at, last_error, gateway_id, receipt, receipt_at, params`;
+const INSERT = `INSERT INTO outbox (recipient, kind, body, secret, created_at, params)
+   VALUES (?, ?, ?, ?, ?, ?) RETURNING id`;
 const BY_ID = `SELECT ${COLUMNS} FROM outbox WHERE id = ?`;
-const UNSENT = `SELECT ${COLUMNS} FROM outbox WHERE sent_at IS NULL AND created_at <= ? ORDER BY id`;
-const MARK_SENT = 'UPDATE outbox SET sent_at = ?, secret = NULL WHERE id = ? AND sent_at IS NULL';
+// Never tried and written by `createdBy`, or refused before and due again by `dueBy`; none that
+// was given up.
+const UNSENT = `SELECT ${COLUMNS} FROM outbox
+   WHERE sent_at IS NULL AND failed_at IS NULL
+     AND ((next_try_at IS NULL AND created_at <= ?) OR next_try_at <= ?)
+   ORDER BY id`;
+const DUE = `SELECT ${COLUMNS} FROM outbox
+   WHERE sent_at IS NULL AND failed_at IS NULL AND next_try_at IS NOT NULL AND next_try_at <= ?
+   ORDER BY next_try_at, id LIMIT ?`;
+const MARK_SENT = `UPDATE outbox SET sent_at = ?, secret = NULL, tries = tries + 1,
+   next_try_at = NULL, gateway_id = ? WHERE id = ? AND sent_at IS NULL`;
+const RECORD_REFUSAL = `UPDATE outbox SET tries = tries + 1, last_error = ?, next_try_at = ?,
+   failed_at = ? WHERE id = ? AND sent_at IS NULL AND failed_at IS NULL AND tries = ?`;
 const REMOVE_UNSENT = 'DELETE FROM outbox WHERE id = ? AND sent_at IS NULL';
 const LATEST = `SELECT ${COLUMNS} FROM outbox ORDER BY id DESC LIMIT ?`;
+const OF_RECIPIENT = `SELECT ${COLUMNS} FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT ?`;
+const NOT_DELIVERED = `SELECT ${COLUMNS} FROM outbox
+   WHERE failed_at IS NOT NULL OR receipt = 'failed' ORDER BY id DESC LIMIT ?`;
+const WAITING = `SELECT ${COLUMNS} FROM outbox
+   WHERE sent_at IS NULL AND failed_at IS NULL AND next_try_at IS NOT NULL
+   ORDER BY next_try_at, id LIMIT ?`;
+const BY_GATEWAY_ID = `SELECT ${COLUMNS} FROM outbox WHERE gateway_id = ?`;
+// A receipt only moves a message on: delivered after sent, read after delivered; a failure
+// counts unless the member had it already.
+const RANK = `CASE receipt WHEN 'sent' THEN 1 WHEN 'delivered' THEN 2 WHEN 'failed' THEN 2
+   WHEN 'read' THEN 3 ELSE 0 END`;
+const RECEIPT = `UPDATE outbox SET receipt = ?, receipt_at = ?, last_error = COALESCE(?, last_error)
+   WHERE id = ? AND sent_at IS NOT NULL AND ${RANK} < ?`;
+// Given up (or accepted and then failed): due again now, with its tries counted afresh. One
+// whose password was forgotten once handed over is not sent again: it would come without it.
+const SEND_AGAIN = `UPDATE outbox SET sent_at = NULL, failed_at = NULL, receipt = NULL,
+   receipt_at = NULL, gateway_id = NULL, tries = 0, next_try_at = ?
+   WHERE id = ? AND (failed_at IS NOT NULL OR receipt = 'failed')
+     AND (secret IS NOT NULL OR body NOT LIKE '%{secret}%')`;
 // The message's row lock, unless another process holds it (then that one is delivering it).
 const LOCK_UNSENT = `SELECT ${COLUMNS} FROM outbox WHERE id = ? AND sent_at IS NULL
-   FOR UPDATE SKIP LOCKED`;
+   AND failed_at IS NULL FOR UPDATE SKIP LOCKED`;
+
+const RECEIPT_RANKS = { sent: 1, delivered: 2, failed: 2, read: 3 } as const;
+export type Receipt = keyof typeof RECEIPT_RANKS;
 
 /** How a delivery went: sent and recorded, sent but not recorded, or not this one's to send. */
 export type Delivery = 'sent' | 'unrecorded' | 'gone';
 
 /** The outbox: messages to members, written with the change they tell of, delivered after. */
 export function createMessageStore(q: Queryable) {
-  const markSent = async (tx: Queryable, id: number, at: number) =>
-    (await tx.run(MARK_SENT, [at, id])).changes === 1;
+  const markSent = async (tx: Queryable, id: number, at: number, gatewayId?: string) =>
+    (await tx.run(MARK_SENT, [at, gatewayId ?? null, id])).changes === 1;
   // On SQLite, the messages this process is handing over now, so it sends none of them twice.
   const delivering = new Set<number>();
 
@@ -31,9 +66,18 @@ export function createMessageStore(q: Queryable) {
       body: string;
       secret?: string;
       at: number;
+      /** The template's values in order, {secret} where the password goes. */
+      params?: readonly string[];
     }): Promise<number> {
-      const { recipient, kind, body, secret, at } = message;
-      const row = await q.get<{ id: number }>(INSERT, [recipient, kind, body, secret ?? null, at]);
+      const { recipient, kind, body, secret, at, params } = message;
+      const row = await q.get<{ id: number }>(INSERT, [
+        recipient,
+        kind,
+        body,
+        secret ?? null,
+        at,
+        params === undefined ? null : JSON.stringify(params),
+      ]);
       if (row === undefined) throw new Error('the message was not added');
       return row.id;
     },
@@ -42,14 +86,100 @@ export function createMessageStore(q: Queryable) {
       return q.get<OutboxRow>(BY_ID, [id]);
     },
 
-    /** Messages not delivered yet, written at `createdBy` or earlier, oldest first. */
-    listUnsent(createdBy: number): Promise<OutboxRow[]> {
-      return q.all<OutboxRow>(UNSENT, [createdBy]);
+    /**
+     * Messages not delivered yet and not given up, oldest first: those never tried written at
+     * `createdBy` or earlier, and those refused before whose next try is due by `dueBy`.
+     */
+    listUnsent(createdBy: number, dueBy: number = createdBy): Promise<OutboxRow[]> {
+      return q.all<OutboxRow>(UNSENT, [createdBy, dueBy]);
+    },
+
+    /** Refused messages whose next try is due by `at`, the longest due first. */
+    listDue(at: number, limit: number): Promise<OutboxRow[]> {
+      return q.all<OutboxRow>(DUE, [at, limit]);
     },
 
     /** Marks a message delivered and forgets its password; false if it was marked before. */
-    markSent(id: number, at: number): Promise<boolean> {
-      return markSent(q, id, at);
+    markSent(id: number, at: number, gatewayId?: string): Promise<boolean> {
+      return markSent(q, id, at, gatewayId);
+    },
+
+    /**
+     * Counts a refused try of a message with `triesBefore` tries, keeping the gateway's reason:
+     * tried again at `nextTryAt`, or given up at `at` when that is null. False when the message
+     * changed meanwhile (delivered by another process, or counted already).
+     */
+    async recordRefusal(
+      id: number,
+      refusal: { triesBefore: number; reason: string; at: number; nextTryAt: number | null },
+    ): Promise<boolean> {
+      const { triesBefore, reason, at, nextTryAt } = refusal;
+      const failedAt = nextTryAt === null ? at : null;
+      return (
+        (await q.run(RECORD_REFUSAL, [reason, nextTryAt, failedAt, id, triesBefore])).changes === 1
+      );
+    },
+
+    /** The message a gateway's receipt names by the gateway's id of it. */
+    findByGatewayId(gatewayId: string): Promise<OutboxRow | undefined> {
+      return q.get<OutboxRow>(BY_GATEWAY_ID, [gatewayId]);
+    },
+
+    /**
+     * Records a gateway's receipt of a handed-over message (with its reason when it failed);
+     * false when the message is unknown, was not handed over, or is further along already.
+     */
+    async recordReceipt(
+      id: number,
+      receipt: Receipt,
+      at: number,
+      reason?: string,
+    ): Promise<boolean> {
+      const rank = RECEIPT_RANKS[receipt];
+      return (await q.run(RECEIPT, [receipt, at, reason ?? null, id, rank])).changes === 1;
+    },
+
+    /** The messages the outbox gave up and those a gateway reported failed, newest first. */
+    listNotDelivered(limit: number): Promise<OutboxRow[]> {
+      return q.all<OutboxRow>(NOT_DELIVERED, [limit]);
+    },
+
+    /** The messages waiting for another try, the soonest first. */
+    listWaiting(limit: number): Promise<OutboxRow[]> {
+      return q.all<OutboxRow>(WAITING, [limit]);
+    },
+
+    /** A member's latest messages, newest first. */
+    ofRecipient(recipient: string, limit: number): Promise<OutboxRow[]> {
+      return q.all<OutboxRow>(OF_RECIPIENT, [recipient, limit]);
+    },
+
+    /**
+     * Makes a message that was given up (or failed after it was handed over) due again at `at`,
+     * with the operator's audit line; the row as it was, or undefined when it is not such a
+     * message or carried a password no longer kept.
+     */
+    sendAgain(id: number, actor: string, at: number): Promise<OutboxRow | undefined> {
+      return q.transaction(async (tx) => {
+        const row = await tx.get<OutboxRow>(BY_ID, [id]);
+        if (!row || (await tx.run(SEND_AGAIN, [at, id])).changes !== 1) return undefined;
+        await audit(
+          tx,
+          {
+            actor,
+            action: 'send-message-again',
+            subject: `message ${id} (${row.kind}) to ${row.recipient}`,
+            before: {
+              state: row.failed_at === null ? 'receipt failed' : 'failed',
+              tries: row.tries,
+              reason: row.last_error,
+            },
+            after: { state: 'waiting' },
+          },
+          at,
+        );
+        return row;
+      });
     },
 
     /** Takes back a message not delivered; false if it was delivered meanwhile. */
@@ -72,18 +202,22 @@ export function createMessageStore(q: Queryable) {
      * moment may send it again.
      * A failure of `send` is passed on, and the message stays undelivered.
      */
-    async deliver(id: number, send: (row: OutboxRow) => Promise<void>, at: () => number) {
-      if (q.engine === 'sqlite') {
+    async deliver(
+      id: number,
+      send: (row: OutboxRow) => Promise<string | undefined | void>,
+      at: () => number,
+    ) {
+      if (!q.can.rowLocks) {
         if (delivering.has(id)) return 'gone';
         delivering.add(id);
         try {
           const row = await q.get<OutboxRow>(BY_ID, [id]);
-          if (!row || row.sent_at !== null) return 'gone';
-          await send(row);
+          if (!row || row.sent_at !== null || row.failed_at !== null) return 'gone';
+          const gatewayId = (await send(row)) ?? undefined;
           // Handed over: from here on the member has the message, so a failure to record that
           // is no failure of the delivery; the row stays unsent and a later sweep sends it again.
           try {
-            return (await markSent(q, id, at())) ? 'sent' : 'unrecorded';
+            return (await markSent(q, id, at(), gatewayId)) ? 'sent' : 'unrecorded';
           } catch {
             return 'unrecorded';
           }
@@ -96,9 +230,9 @@ export function createMessageStore(q: Queryable) {
         return await q.transaction(async (tx): Promise<Delivery> => {
           const row = await tx.get<OutboxRow>(LOCK_UNSENT, [id]);
           if (!row) return 'gone';
-          await send(row);
+          const gatewayId = (await send(row)) ?? undefined;
           handedOver = true;
-          return (await markSent(tx, id, at())) ? 'sent' : 'unrecorded';
+          return (await markSent(tx, id, at(), gatewayId)) ? 'sent' : 'unrecorded';
         });
       } catch (error) {
         if (handedOver) return 'unrecorded';

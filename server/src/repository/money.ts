@@ -13,10 +13,10 @@ import {
   type WithdrawalOutcome,
   type WithdrawalRequest,
   type WithdrawalRow,
-} from './types';
+} from '../domain/types';
 
 /** A member's totals, exact, for the balance checks; `EarningsTotals` are these as numbers. */
-interface ExactTotals {
+export interface ExactTotals {
   approved: bigint;
   pending: bigint;
   withdrawDone: bigint;
@@ -76,9 +76,38 @@ const GLOBAL_FIGURES = `SELECT
    (SELECT COALESCE(SUM(amount), 0) FROM reward_withdrawals WHERE status = 'DONE') AS rewards`;
 // A reference known already adds nothing, and gives no row back.
 const INSERT_COMMISSION = `INSERT INTO commissions
-   (member_id, network, network_reference, amount, status, converted_at, updated_at)
-   VALUES (?, ?, ?, ?, ?, ?, ?)
+   (member_id, network, network_reference, amount, status, converted_at, updated_at, merchant)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?)
    ON CONFLICT (network, network_reference) DO NOTHING RETURNING id`;
+
+/** A commission as it is first written: by a network's report, an operator or the demo seed. */
+export interface NewCommission {
+  memberId: number;
+  network: Network;
+  reference: string;
+  amount: number;
+  status: CommissionStatus;
+  at: number;
+  merchant?: string | null;
+}
+
+/** Writes a commission; undefined when its (network, reference) is known already. */
+export async function insertCommission(
+  q: Queryable,
+  record: NewCommission,
+): Promise<number | undefined> {
+  const row = await q.get<{ id: number }>(INSERT_COMMISSION, [
+    record.memberId,
+    record.network,
+    record.reference,
+    record.amount,
+    record.status,
+    record.at,
+    record.at,
+    record.merchant ?? null,
+  ]);
+  return row === undefined ? undefined : Number(row.id);
+}
 const WITHDRAWAL_DONE = {
   commission: "UPDATE commission_withdrawals SET status = 'DONE', updated_at = ? WHERE id = ?",
   reward: "UPDATE reward_withdrawals SET status = 'DONE', updated_at = ? WHERE id = ?",
@@ -122,10 +151,16 @@ function withdrawalValues(request: WithdrawalRequest) {
   ];
 }
 
+/**
+ * A member's commission totals, exact: the one balance query, which the withdrawal's check and
+ * the operator's taking back of a commission both read.
+ */
+export async function exactEarnings(tx: Queryable, memberId: number): Promise<ExactTotals> {
+  return exactTotalsOf(await tx.get<Sums>(COMMISSION_SUMS, [memberId, memberId], EXACT));
+}
+
 /** Commissions, reward payouts and withdrawals: everything about money. */
 export function createMoneyStore(q: Queryable) {
-  const exactEarnings = async (tx: Queryable, memberId: number) =>
-    exactTotalsOf(await tx.get<Sums>(COMMISSION_SUMS, [memberId, memberId], EXACT));
   const exactRewards = async (tx: Queryable, memberId: number) =>
     exactTotalsOf(await tx.get<Sums>(REWARD_SUMS, [memberId, memberId], EXACT));
 
@@ -200,24 +235,8 @@ export function createMoneyStore(q: Queryable) {
     },
 
     /** Records a commission as a network's report gives it; undefined if the reference is known. */
-    async recordCommission(record: {
-      memberId: number;
-      network: Network;
-      reference: string;
-      amount: number;
-      status: CommissionStatus;
-      at: number;
-    }): Promise<number | undefined> {
-      const row = await q.get<{ id: number }>(INSERT_COMMISSION, [
-        record.memberId,
-        record.network,
-        record.reference,
-        record.amount,
-        record.status,
-        record.at,
-        record.at,
-      ]);
-      return row?.id;
+    recordCommission(record: NewCommission): Promise<number | undefined> {
+      return insertCommission(q, record);
     },
 
     async markWithdrawalDone(kind: 'commission' | 'reward', id: number, at: number) {

@@ -1,8 +1,9 @@
-import { forUpdate, type Queryable } from '../db';
+import { forUpdate, type LockedTable, type Queryable } from '../db';
 import { commissionNews, payoutNews } from '../domain/memberNews';
 import { lockMember } from './members';
+import { exactEarnings, insertCommission } from './money';
 import { ActionRefusedError, audit, queueMessage } from './trail';
-import { NotFoundError, type CommissionStatus, type Network } from './types';
+import { NotFoundError, type CommissionStatus, type Network } from '../domain/types';
 
 // The operator's actions on members' money and the service's settings, each one transaction
 // that makes the change, writes its audit line and queues the member's message; and what the
@@ -74,44 +75,52 @@ export interface Done {
 }
 
 // A payout's row, from either withdrawal table, with the mark of an account never paid to: no
-// payout of this member to the same bank and account, made no later than this one, is done.
-const NEVER_PAID = (w: string) => `CASE WHEN EXISTS (
-    SELECT 1 FROM commission_withdrawals d WHERE d.member_id = ${w}.member_id AND d.bank = ${w}.bank
-      AND d.account_number = ${w}.account_number AND d.status = 'DONE'
-      AND d.requested_at <= ${w}.requested_at)
+// other payout of this member to the same bank and account, made no later than this one, is
+// done. This is the one NEW ACCOUNT rule: the console's pending payouts and the command line's
+// list of withdrawals both read it.
+const NEVER_PAID = (kind: PayoutKind) => `CASE WHEN EXISTS (
+    SELECT 1 FROM commission_withdrawals d WHERE d.member_id = w.member_id AND d.bank = w.bank
+      AND d.account_number = w.account_number AND d.status = 'DONE'
+      AND d.requested_at <= w.requested_at${kind === 'commission' ? ' AND d.id <> w.id' : ''})
   OR EXISTS (
-    SELECT 1 FROM reward_withdrawals d WHERE d.member_id = ${w}.member_id AND d.bank = ${w}.bank
-      AND d.account_number = ${w}.account_number AND d.status = 'DONE'
-      AND d.requested_at <= ${w}.requested_at)
+    SELECT 1 FROM reward_withdrawals d WHERE d.member_id = w.member_id AND d.bank = w.bank
+      AND d.account_number = w.account_number AND d.status = 'DONE'
+      AND d.requested_at <= w.requested_at${kind === 'reward' ? ' AND d.id <> w.id' : ''})
   THEN 0 ELSE 1 END`;
 const PAYOUT_COLUMNS = `w.id AS id, m.whatsapp_number AS member, w.bank AS bank,
     w.account_number AS account_number, w.account_name AS account_name, w.amount AS amount,
     w.fee AS fee, w.status AS status, w.requested_at AS requested_at, w.updated_at AS updated_at`;
 const COMMISSION_PAYOUTS = `SELECT 'commission' AS kind, ${PAYOUT_COLUMNS},
-    NULL AS program_id, ${NEVER_PAID('w')} AS new_account
+    NULL AS program_id, ${NEVER_PAID('commission')} AS new_account
   FROM commission_withdrawals w JOIN members m ON m.id = w.member_id`;
 const REWARD_PAYOUTS = `SELECT 'reward' AS kind, ${PAYOUT_COLUMNS},
-    pp.program_id AS program_id, ${NEVER_PAID('w')} AS new_account
+    pp.program_id AS program_id, ${NEVER_PAID('reward')} AS new_account
   FROM reward_withdrawals w JOIN members m ON m.id = w.member_id
     JOIN program_participations pp ON pp.id = w.participation_id`;
 
 const COMMISSION_COLUMNS = `c.id, m.whatsapp_number AS member, c.network,
   c.network_reference AS reference, c.amount, c.status, c.merchant, c.converted_at, c.updated_at`;
 
-const MEMBER_BY_NUMBER = 'SELECT id, whatsapp_number FROM members WHERE whatsapp_number = ?';
+const MEMBER_BY_NUMBER =
+  'SELECT id, whatsapp_number FROM members WHERE whatsapp_number = ? AND deleted_at IS NULL';
 const PENDING_PAYOUTS = `${COMMISSION_PAYOUTS} WHERE w.status = 'ONPROCESS'
    UNION ALL
    ${REWARD_PAYOUTS} WHERE w.status = 'ONPROCESS'
    ORDER BY requested_at, kind, id`;
+// A member's payouts, newest first, the commission withdrawals before the reward ones.
+const MEMBER_PAYOUTS = `${COMMISSION_PAYOUTS} WHERE w.member_id = ?
+   UNION ALL
+   ${REWARD_PAYOUTS} WHERE w.member_id = ?
+   ORDER BY kind, requested_at DESC, id DESC`;
 const PAYOUT: Readonly<Record<PayoutKind, string>> = {
   commission: `${COMMISSION_PAYOUTS} WHERE w.id = ?`,
   reward: `${REWARD_PAYOUTS} WHERE w.id = ?`,
 };
 // The withdrawal's row lock, held until it is marked paid: two operators (or processes) paying
 // the same withdrawal at once pay it once, and the second is told it was paid.
-const LOCK_PAYOUT: Readonly<Record<PayoutKind, ReturnType<typeof forUpdate>>> = {
-  commission: forUpdate('SELECT id FROM commission_withdrawals WHERE id = ?'),
-  reward: forUpdate('SELECT id FROM reward_withdrawals WHERE id = ?'),
+const PAYOUT_TABLE: Readonly<Record<PayoutKind, LockedTable>> = {
+  commission: 'commission_withdrawals',
+  reward: 'reward_withdrawals',
 };
 const PAY: Readonly<Record<PayoutKind, string>> = {
   commission: `UPDATE commission_withdrawals SET status = 'DONE', updated_at = ?
@@ -136,18 +145,7 @@ const COMMISSION_BY_ID = `SELECT ${COMMISSION_COLUMNS}, c.member_id FROM commiss
    JOIN members m ON m.id = c.member_id WHERE c.id = ?`;
 const COMMISSIONS_BY_REF = `SELECT ${COMMISSION_COLUMNS}, c.member_id FROM commissions c
    JOIN members m ON m.id = c.member_id WHERE c.network_reference = ? ORDER BY c.network`;
-const LOCK_COMMISSION = forUpdate('SELECT id FROM commissions WHERE id = ?');
-// A reference known already adds nothing, and gives no row back.
-const INSERT_COMMISSION = `INSERT INTO commissions
-   (member_id, network, network_reference, amount, status, converted_at, updated_at, merchant)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-   ON CONFLICT (network, network_reference) DO NOTHING RETURNING id`;
 const SET_STATUS = 'UPDATE commissions SET status = ?, updated_at = ? WHERE id = ? AND status = ?';
-// Exact, as a member's balance must be: approved commission less every withdrawal asked for.
-const UNWITHDRAWN = `SELECT (SELECT COALESCE(SUM(amount), 0) FROM commissions
-     WHERE member_id = ? AND status = 'APPROVED')
-   - (SELECT COALESCE(SUM(amount), 0) FROM commission_withdrawals WHERE member_id = ?) AS remaining`;
-const EXACT = { exact: true } as const;
 
 const PROGRAMS = `SELECT p.id, p.reward, p.quota, p.claim_prerequisite,
    (SELECT COUNT(*) FROM program_participations WHERE program_id = p.id) AS participants,
@@ -169,6 +167,7 @@ const CLEAR_FAILURES = 'DELETE FROM login_failures WHERE member_id = ?';
 const CLEAR_ATTEMPTS = 'DELETE FROM login_attempts WHERE member_id = ?';
 
 const READ_SETTING = 'SELECT value FROM service_settings WHERE key = ?';
+const END_SESSIONS = 'DELETE FROM member_sessions WHERE member_id = ?';
 const LOCKED_SETTING = forUpdate(READ_SETTING);
 const WRITE_SETTING = `INSERT INTO service_settings (key, value) VALUES (?, ?)
    ON CONFLICT (key) DO UPDATE SET value = excluded.value`;
@@ -200,6 +199,7 @@ async function targetOf(tx: Queryable, target: CommissionTarget): Promise<Commis
     throw new ActionRefusedError(
       `${rows.length} networks have a commission with reference ${target.reference}: name ` +
         `the network too (${rows.map((r) => r.network).join(', ')})`,
+      'ambiguous',
     );
   }
   return row;
@@ -212,6 +212,18 @@ function statusAction(status: CommissionStatus): string {
 
 export function createOperationsStore(q: Queryable) {
   return {
+    ...operationsReads(q),
+    ...commissionRecording(q),
+    ...commissionStatusChange(q),
+    ...payoutActions(q),
+    ...programActions(q),
+    ...memberAndSettingActions(q),
+  };
+}
+
+/** What the console reads: members, payouts, commissions, programs, failures, the log. */
+function operationsReads(q: Queryable) {
+  return {
     findMember(number: string): Promise<{ id: number; whatsapp_number: string } | undefined> {
       return q.get(MEMBER_BY_NUMBER, [number]);
     },
@@ -219,6 +231,11 @@ export function createOperationsStore(q: Queryable) {
     /** Payouts asked for and not paid yet, oldest first, of commissions and rewards alike. */
     pendingPayouts(): Promise<PayoutRow[]> {
       return q.all<PayoutRow>(PENDING_PAYOUTS);
+    },
+
+    /** Every payout a member asked for, each with its NEW ACCOUNT mark. */
+    memberPayouts(memberId: number): Promise<PayoutRow[]> {
+      return q.all<PayoutRow>(MEMBER_PAYOUTS, [memberId, memberId]);
     },
 
     findPayout(kind: PayoutKind, id: number): Promise<PayoutRow | undefined> {
@@ -257,7 +274,12 @@ export function createOperationsStore(q: Queryable) {
     auditLog(limit: number, beforeId: number = Number.MAX_SAFE_INTEGER): Promise<AuditRow[]> {
       return q.all<AuditRow>(AUDIT_PAGE, [beforeId, limit]);
     },
+  };
+}
 
+/** Recording a commission by hand. */
+function commissionRecording(q: Queryable) {
+  return {
     recordCommission(
       input: {
         memberId: number;
@@ -272,22 +294,21 @@ export function createOperationsStore(q: Queryable) {
     ): Promise<Done & { id: number }> {
       const { memberId, network, reference, amount, status, merchant } = input;
       return q.transaction(async (tx) => {
-        const inserted = await tx.get<{ id: number }>(INSERT_COMMISSION, [
+        const id = await insertCommission(tx, {
           memberId,
           network,
           reference,
           amount,
           status,
           at,
-          at,
           merchant,
-        ]);
-        if (inserted === undefined) {
+        });
+        if (id === undefined) {
           throw new ActionRefusedError(
             `a ${network} commission with reference "${reference}" exists already`,
+            'exists',
           );
         }
-        const id = Number(inserted.id);
         const row = await tx.get<CommissionOfTarget>(COMMISSION_BY_ID, [id]);
         await audit(
           tx,
@@ -306,11 +327,17 @@ export function createOperationsStore(q: Queryable) {
           amount,
           status,
           merchant,
+          decidedBy: 'operator',
         });
         return { id, messageIds: [await queueMessage(tx, message, at)] };
       });
     },
+  };
+}
 
+/** Changing a commission's status. */
+function commissionStatusChange(q: Queryable) {
+  return {
     /**
      * Sets a commission's status; `changed` is false when it had that status already. Taking
      * back an approved commission that was paid out (or asked for) leaves the member owing it:
@@ -326,7 +353,7 @@ export function createOperationsStore(q: Queryable) {
       return q.transaction(async (tx) => {
         const named = await targetOf(tx, target);
         await lockMember(tx, named.member_id);
-        if (tx.engine !== 'sqlite') await tx.get(LOCK_COMMISSION[tx.engine], [named.id]);
+        await tx.lockRow('commissions', named.id);
         // Read again under the locks: what another process changed meanwhile is seen now.
         const row = await targetOf(tx, { id: named.id });
         if (row.status === status) {
@@ -334,16 +361,12 @@ export function createOperationsStore(q: Queryable) {
         }
         let left: bigint | undefined;
         if (row.status === 'APPROVED') {
-          const sums = await tx.get<{ remaining: bigint }>(
-            UNWITHDRAWN,
-            [row.member_id, row.member_id],
-            EXACT,
-          );
-          left = (sums?.remaining ?? 0n) - BigInt(row.amount);
+          left = (await exactEarnings(tx, row.member_id)).unwithdrawn - BigInt(row.amount);
           if (left < 0n && !force) {
             throw new ActionRefusedError(
               `commission ${row.reference} was paid out already: taking it back would leave the ` +
                 `member's unwithdrawn commission at ${left}.`,
+              'paid-out',
             );
           }
         }
@@ -373,6 +396,7 @@ export function createOperationsStore(q: Queryable) {
           amount: row.amount,
           status,
           merchant: row.merchant,
+          decidedBy: 'operator',
         });
         return {
           changed: true,
@@ -382,14 +406,25 @@ export function createOperationsStore(q: Queryable) {
         };
       });
     },
+  };
+}
 
-    markPayoutPaid(kind: PayoutKind, id: number, actor: string, at: number): Promise<Done> {
+/** Marking a payout paid. */
+function payoutActions(q: Queryable) {
+  return {
+    markPayoutPaid(
+      kind: PayoutKind,
+      id: number,
+      actor: string,
+      at: number,
+      transferReference?: string,
+    ): Promise<Done> {
       return q.transaction(async (tx) => {
-        if (tx.engine !== 'sqlite') await tx.get(LOCK_PAYOUT[kind][tx.engine], [id]);
+        await tx.lockRow(PAYOUT_TABLE[kind], id);
         const row = await tx.get<PayoutRow>(PAYOUT[kind], [id]);
         if (!row) throw new NotFoundError(`no ${kind} withdrawal ${id}`);
         if (row.status === 'DONE' || (await tx.run(PAY[kind], [at, id])).changes !== 1) {
-          throw new ActionRefusedError(`${kind} withdrawal ${id} is paid already`);
+          throw new ActionRefusedError(`${kind} withdrawal ${id} is paid already`, 'done-already');
         }
         await audit(
           tx,
@@ -403,6 +438,7 @@ export function createOperationsStore(q: Queryable) {
               amount: row.amount,
               bank: row.bank,
               account: row.account_number,
+              ...(transferReference === undefined ? {} : { transfer: transferReference }),
             },
           },
           at,
@@ -415,11 +451,17 @@ export function createOperationsStore(q: Queryable) {
           bank: row.bank,
           accountNumber: row.account_number,
           ...(row.program_id === null ? {} : { programId: row.program_id }),
+          ...(transferReference === undefined ? {} : { transferReference }),
         });
         return { messageIds: [await queueMessage(tx, message, at)] };
       });
     },
+  };
+}
 
+/** Adding a program and accomplishing a member's reward. */
+function programActions(q: Queryable) {
+  return {
     addProgram(
       program: { reward: number; quota: number; claimPrerequisite: number },
       actor: string,
@@ -462,6 +504,7 @@ export function createOperationsStore(q: Queryable) {
         ) {
           throw new ActionRefusedError(
             `${number} has accomplished reward program ${programId} already`,
+            'done-already',
           );
         }
         await audit(
@@ -477,10 +520,15 @@ export function createOperationsStore(q: Queryable) {
         );
       });
     },
+  };
+}
 
+/** Unlocking a member, the run-time settings and the bank directory. */
+function memberAndSettingActions(q: Queryable) {
+  return {
     /**
-     * Forgets a member's login failures, so every address may try again at once; under the
-     * member's row lock, which a login's checks take too.
+     * Forgets a member's login failures, so every address may try again at once, and ends the
+     * member's sessions; under the member's row lock, which a login's checks take too.
      */
     unlockMember(
       member: { id: number; whatsapp_number: string },
@@ -493,6 +541,8 @@ export function createOperationsStore(q: Queryable) {
         const before = await tx.all<{ count: number }>(FAILURES, [member.id, since]);
         await tx.run(CLEAR_FAILURES, [member.id]);
         await tx.run(CLEAR_ATTEMPTS, [member.id]);
+        // An unlock answers a member's trouble with logins: whoever is logged in logs in again.
+        await tx.run(END_SESSIONS, [member.id]);
         await audit(
           tx,
           {

@@ -1,4 +1,5 @@
 import { forUpdate, type Queryable } from '../db';
+import { loginGate, type GateLimits, type LoginRecord } from '../domain/logins';
 import { audit, type AuditEntry } from './trail';
 
 export type OperatorRole = 'viewer' | 'payer';
@@ -21,15 +22,11 @@ export interface SessionRow {
   must_change_password: number;
 }
 
-/** The limits a console login is held to, as members' logins are. */
-export interface OperatorLoginLimits {
-  windowMs: number;
-  /** Failures from one address on one name that shut that address out of that name. */
-  perAddress: number;
-  /** Failures of a name, from anywhere, before addresses that failed must wait. */
-  freeFailures: number;
-  delayMs(failures: number): number;
-}
+/**
+ * The limits a console login is held to, as members' logins are: failures per name and address
+ * (`perAddress`), and the name's failures from anywhere before addresses that failed must wait.
+ */
+export type OperatorLoginLimits = GateLimits;
 
 /**
  * Whether a login may have its password checked now: `go` with the attempt, written as a
@@ -94,22 +91,40 @@ interface LoginRecordRow {
   name_last: number | null;
 }
 
+/** What the records say of a name and an address, as the members' gate reads it. */
+function operatorLoginRecord(row: LoginRecordRow): LoginRecord {
+  return {
+    pairFailures: row.pair_count,
+    pairFirst: row.pair_first,
+    pairInFlight: 0,
+    known: false,
+    addressFailing: row.address_failing > 0,
+    memberFailures: row.name_count,
+    memberLast: row.name_last,
+    failingInFlight: 0,
+  };
+}
+
 /**
  * Inside a transaction: the lock of one operator name's logins, for names known or not, so that
  * two processes never both count the same failures and let a guess past the limit. SQLite's
  * transaction holds the file's write lock already.
  */
 async function lockLoginName(tx: Queryable, name: string): Promise<void> {
-  if (tx.engine === 'postgres') {
-    await tx.get('SELECT pg_advisory_xact_lock(?, hashtext(?)) AS locked', [
-      OPERATOR_LOGIN_LOCK,
-      name,
-    ]);
-  }
+  await tx.lockName(OPERATOR_LOGIN_LOCK, name);
 }
 
 /** Operator accounts, their sessions and the limits of their logins. */
 export function createOperatorStore(q: Queryable) {
+  return {
+    ...operatorAccounts(q),
+    ...operatorSessions(q),
+    ...operatorLogins(q),
+  };
+}
+
+/** Operator accounts and their passwords. */
+function operatorAccounts(q: Queryable) {
   return {
     /** Adds an operator; undefined when the name is taken. */
     create(
@@ -164,7 +179,12 @@ export function createOperatorStore(q: Queryable) {
         );
       });
     },
+  };
+}
 
+/** The console's sessions. */
+function operatorSessions(q: Queryable) {
+  return {
     /** Records a new session under the hash of its cookie; sessions past their life are dropped. */
     startSession(tokenHash: string, operatorId: number, at: number, lifetimeMs: number) {
       return q.transaction(async (tx) => {
@@ -187,7 +207,12 @@ export function createOperatorStore(q: Queryable) {
     async endSession(tokenHash: string, at: number): Promise<void> {
       await q.run(END, [at, tokenHash]);
     },
+  };
+}
 
+/** The limits of the console's logins. */
+function operatorLogins(q: Queryable) {
+  return {
     /** The gate of a login attempt, decided and recorded in one step (see OperatorLoginGate). */
     startLogin(
       name: string,
@@ -205,13 +230,12 @@ export function createOperatorStore(q: Queryable) {
           ...[name, windowStart],
         ]);
         if (record === undefined) throw new Error('the login record query gave no row');
-        if (record.pair_count >= limits.perAddress) {
-          return { kind: 'blocked', retryAt: (record.pair_first ?? now) + limits.windowMs };
-        }
-        if (record.address_failing > 0 && record.name_count >= limits.freeFailures) {
-          const readyAt = (record.name_last ?? now) + limits.delayMs(record.name_count);
-          if (now < readyAt) return { kind: 'delayed', retryAt: readyAt };
-        }
+        // The members' gate decides. An attempt is written as a failure before its password is
+        // checked, so the attempts in flight are among the pair's failures already; an operator
+        // has no address of its own that skips the delays.
+        const gate = loginGate(operatorLoginRecord(record), now, limits);
+        if (gate.kind === 'blocked' || gate.kind === 'delayed') return gate;
+        if (gate.kind === 'wait') throw new Error('an operator login waits for nothing in flight');
         const attempt = await tx.get<{ id: number }>(INSERT_FAILURE, [name, address, now]);
         if (attempt === undefined) throw new Error('the login attempt was not recorded');
         return { kind: 'go', attempt: Number(attempt.id) };

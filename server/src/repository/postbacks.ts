@@ -1,9 +1,10 @@
 import { forUpdate, type Queryable } from '../db';
 import { commissionNews, type CommissionNews } from '../domain/memberNews';
-import type { PartialPostback, PostbackFields } from '../postbacks/parse';
-import { statusChange } from '../postbacks/rules';
+import type { PartialPostback, PostbackFields } from '../domain/postback';
+import { statusChange } from '../domain/commissionStatus';
+import { insertCommission } from './money';
 import { ActionRefusedError, audit, queueMessage } from './trail';
-import { NotFoundError, type CommissionStatus, type Network } from './types';
+import { NotFoundError, type CommissionStatus, type Network } from '../domain/types';
 
 /** What became of a postback. */
 export type PostbackOutcome =
@@ -69,11 +70,6 @@ const COMMISSION_BY_REF = forUpdate(
   `SELECT id, member_id, status, amount, merchant FROM commissions
    WHERE network = ? AND network_reference = ?`,
 );
-// A reference known already adds nothing, and gives no row back.
-const INSERT_COMMISSION = `INSERT INTO commissions
-   (member_id, network, network_reference, amount, status, converted_at, updated_at, merchant)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-   ON CONFLICT (network, network_reference) DO NOTHING RETURNING id`;
 const DECIDE = `UPDATE commissions SET status = ?, amount = ?, updated_at = ?,
    merchant = COALESCE(merchant, ?)
    WHERE id = ? AND status = 'PENDING'`;
@@ -163,21 +159,20 @@ async function settle(
       if (memberId === undefined) {
         return { outcome: 'unmatched', problem: 'no member has this number' };
       }
-      const inserted = await tx.get<{ id: number }>(INSERT_COMMISSION, [
+      const inserted = await insertCommission(tx, {
         memberId,
         network,
-        fields.reference,
-        fields.amount,
-        fields.status,
+        reference: fields.reference,
+        amount: fields.amount,
+        status: fields.status,
         at,
-        at,
-        fields.merchant,
-      ]);
+        merchant: fields.merchant,
+      });
       // Another process made it meanwhile: it is applied to that one.
       if (inserted === undefined) continue;
       return {
         outcome: 'applied',
-        commissionId: Number(inserted.id),
+        commissionId: inserted,
         memberId,
         news: await newsOf(tx, memberId, network, fields, fields.status),
       };
@@ -235,6 +230,14 @@ async function settle(
  * something. A repeat changes nothing; a pending commission is approved or rejected once.
  */
 export function createPostbackStore(q: Queryable) {
+  return {
+    ...postbackIntake(q),
+    ...postbackReads(q),
+  };
+}
+
+/** A postback received, stored and applied; an unmatched one given to its member. */
+function postbackIntake(q: Queryable) {
   return {
     /** Stores a postback and applies it, with the member's message, in one transaction. */
     receive(receipt: PostbackReceipt): Promise<PostbackResult> {
@@ -300,7 +303,10 @@ export function createPostbackStore(q: Queryable) {
         const postback = await tx.get<PostbackRow>(LOCKED_BY_ID[tx.engine], [postbackId]);
         if (!postback) throw new NotFoundError(`no postback ${postbackId}`);
         if (postback.outcome !== 'unmatched' || postback.assigned_at !== null) {
-          throw new ActionRefusedError(`postback ${postbackId} is not waiting for a member`);
+          throw new ActionRefusedError(
+            `postback ${postbackId} is not waiting for a member`,
+            'done-already',
+          );
         }
         const memberId = await memberByNumber(tx, number);
         if (memberId === undefined) throw new NotFoundError(`no member with number "${number}"`);
@@ -345,7 +351,12 @@ export function createPostbackStore(q: Queryable) {
         return { commissionId, replayed: waiting.length, messageIds };
       });
     },
+  };
+}
 
+/** What the console reads of the postbacks. */
+function postbackReads(q: Queryable) {
+  return {
     find(id: number): Promise<PostbackRow | undefined> {
       return q.get<PostbackRow>(BY_ID, [id]);
     },

@@ -1,11 +1,11 @@
-import { forUpdate, type Queryable } from '../db';
+import type { Queryable } from '../db';
 import {
   NotFoundError,
   type JoinOutcome,
   type ParticipationRow,
   type ParticipationStatus,
   type ProgramRow,
-} from './types';
+} from '../domain/types';
 
 /** A program of the public list with the numbers of its latest participants, oldest first. */
 export type ListedProgram = ProgramRow & { participants: string[] };
@@ -59,7 +59,6 @@ const UPDATE_PARTICIPATION = `UPDATE program_participations SET status = ?, upda
 const INSERT_PROGRAM = `INSERT INTO reward_programs (reward, quota, claim_prerequisite, created_at)
    VALUES (?, ?, ?, ?) RETURNING id`;
 // The program's row lock: joins of the same program, by anyone, take turns at its quota.
-const LOCK_PROGRAM = forUpdate('SELECT id FROM reward_programs WHERE id = ?');
 
 type ParticipantRow = { program_id: number; whatsapp_number: string };
 type ListState = { programs: number; changes: number };
@@ -123,7 +122,7 @@ export function createProgramStore(q: Queryable) {
      * shared: read them, do not change them.
      */
     async list(participantLimit: number = Number.MAX_SAFE_INTEGER): Promise<ListedProgram[]> {
-      if (q.engine === 'postgres') return keptList(participantLimit);
+      if (!q.can.inProcess) return keptList(participantLimit);
       // The rows themselves are the listed programs: no copy of each one.
       const listed = (await q.all<ProgramRow>(ALL_PROGRAMS)) as ListedProgram[];
       const byId = new Map<number, string[]>();
@@ -151,7 +150,7 @@ export function createProgramStore(q: Queryable) {
 
     join(programId: number, memberId: number, at: number): Promise<JoinOutcome> {
       return q.transaction(async (tx) => {
-        if (tx.engine !== 'sqlite') await tx.get(LOCK_PROGRAM[tx.engine], [programId]);
+        await tx.lockRow('reward_programs', programId);
         if (await tx.get(PARTICIPATION_OF, [programId, memberId])) return 'alreadyregistered';
         const chosen = await tx.get<ProgramRow>(PROGRAM, [programId]);
         if (!chosen) throw new NotFoundError(`no reward program ${programId}`);

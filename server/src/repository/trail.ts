@@ -6,7 +6,27 @@ import type { Queryable } from '../db';
 // together or not at all.
 
 /** An action refused because of what it would do, with the reason. */
-export class ActionRefusedError extends Error {}
+/** Why an action was refused, for a caller that answers one refusal otherwise than the rest. */
+export type RefusalReason =
+  /** Taking back a commission the member withdrew already: allowed only when forced. */
+  | 'paid-out'
+  /** The payout, reward or postback is past the step asked for. */
+  | 'done-already'
+  /** A record with that name or reference exists already. */
+  | 'exists'
+  /** A reference that more than one network uses, without the network. */
+  | 'ambiguous'
+  /** Something outside the database (a setting, the server) is not there to do it. */
+  | 'unavailable';
+
+export class ActionRefusedError extends Error {
+  constructor(
+    message: string,
+    readonly reason: RefusalReason,
+  ) {
+    super(message);
+  }
+}
 
 /** One line of the audit log: who did what to which record, with the values before and after. */
 export interface AuditEntry {
@@ -22,12 +42,14 @@ export interface MessageDraft {
   recipient: string;
   kind: string;
   body: string;
+  /** The values of the kind's approved template, in order. */
+  params?: readonly string[];
 }
 
 const AUDIT = `INSERT INTO audit_log (at, actor, action, subject, before_value, after_value)
    VALUES (?, ?, ?, ?, ?, ?)`;
-const OUTBOX = `INSERT INTO outbox (recipient, kind, body, secret, created_at)
-   VALUES (?, ?, ?, NULL, ?) RETURNING id`;
+const OUTBOX = `INSERT INTO outbox (recipient, kind, body, secret, created_at, params)
+   VALUES (?, ?, ?, NULL, ?, ?) RETURNING id`;
 
 const asText = (value: unknown): string | null =>
   value === undefined
@@ -52,7 +74,14 @@ export async function queueMessage(
   draft: MessageDraft,
   at: number,
 ): Promise<number> {
-  const row = await tx.get<{ id: number }>(OUTBOX, [draft.recipient, draft.kind, draft.body, at]);
+  const params = draft.params === undefined ? null : JSON.stringify(draft.params);
+  const row = await tx.get<{ id: number }>(OUTBOX, [
+    draft.recipient,
+    draft.kind,
+    draft.body,
+    at,
+    params,
+  ]);
   if (row === undefined) throw new Error('the outbox gave no id');
   return Number(row.id);
 }

@@ -1,22 +1,33 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { addressKey } from '../http/clientAddress';
+import { addressKey } from '../domain/clientAddress';
 import { CODE_FAILED } from '../http/codes';
-import type { ServiceContext } from '../http/context';
-import { textEndpoint } from '../http/endpoint';
-import { LoginDeferred } from '../logins';
-import { MessengerError, SECRET_SLOT } from '../messenger';
-import { generatePassword, QueueFullError, type HashBudget } from '../passwords';
+import { memberKey, type ServiceContext } from '../http/context';
+import { memberTextEndpoint, textEndpoint } from '../http/endpoint';
+import { LoginDeferred } from '../logins/index';
+import { SESSION_HEADER, sentSession } from '../logins/memberSessions';
+import { MessengerError, SECRET_SLOT } from '../messages/messenger';
+import { generatePassword, QueueFullError, type HashBudget } from '../logins/passwords';
 import type { Repository } from '../repository';
 import { isValidPassword, isValidWhatsappNumber } from '../domain/rules';
-import { ThrottledError } from '../throttle';
+import { ThrottledError } from '../logins/throttle';
 
 const WELCOME_TEXT =
   'Welcome to KORVANE CASHBACK! Your registration is complete; log in with your number.';
 const RESET_TEXT = `Your new KORVANE CASHBACK password is: ${SECRET_SLOT}`;
+const PASSWORD_CHANGED_TEXT =
+  'Your KORVANE CASHBACK password was changed, and every device logged in before was logged ' +
+  'out. If you did not change it, ask the app for a new password at once.';
+
+/** A login refused for now and counted as nothing: the blocked panel, and when to come back. */
+function deferred(error: unknown, reply: FastifyReply): string {
+  if (!(error instanceof LoginDeferred)) throw error;
+  reply.code(error.status).header('retry-after', Math.max(1, Math.ceil(error.retryAfterMs / 1000)));
+  return 'err_block';
+}
 
 export function accountRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { repository, hasher, outbox, now, accountChanges, logins, repeats } = context;
+  const { repository, hasher, outbox, now, accountChanges, logins, repeats, sessions } = context;
 
   /** The address's and the number's budgets of account changes, spent when the hash starts. */
   const changeBudget = (address: string, number: string): HashBudget => {
@@ -71,21 +82,112 @@ export function accountRoutes(app: FastifyInstance, context: ServiceContext): vo
     const member = await repository.members.find(number);
     if (!member) return 'err_usernotexist';
     const client = addressKey(request.ip);
+    let answer: string;
     try {
-      return await repeats.once(
+      answer = await repeats.once(
         repeats.key('api-login.php', number, [password]),
         () => logins.precheck(member, client),
         () => logins.attempt(member, client, password),
       );
     } catch (error) {
-      // Refused for now and counted as nothing: the blocked panel, and when to come back.
-      if (!(error instanceof LoginDeferred)) throw error;
-      reply
-        .code(error.status)
-        .header('retry-after', Math.max(1, Math.ceil(error.retryAfterMs / 1000)));
-      return 'err_block';
+      return deferred(error, reply);
     }
+    // Every reply that logs the member in hands the app a session of its own.
+    if (answer === 'myprofile') {
+      reply.header(SESSION_HEADER, await sessions.start(repository, member.id));
+    }
+    return answer;
   });
+
+  // The app's logout, sent as it forgets the session: the session ends here too. Nothing the
+  // app shows depends on the reply.
+  textEndpoint(app, context, 'api-logout.php', async (_field, request) => {
+    await sessions.end(sentSession(request.headers[SESSION_HEADER]));
+    return 'success';
+  });
+
+  memberTextEndpoint(
+    app,
+    context,
+    'api-changepassword.php',
+    'post_whatsappnumber',
+    async (member, field, request, reply) => {
+      if (!member) return 'err_usernotexist';
+      const password = field('post_password');
+      const newPassword = field('post_newpassword');
+      const client = addressKey(request.ip);
+      const number = member.whatsapp_number;
+      let answer: string;
+      try {
+        answer = await repeats.once(
+          repeats.key('api-changepassword.php', memberKey(member), [password, newPassword]),
+          async () => {
+            if (!isValidPassword(newPassword)) return 'err_passwordinvalid';
+            expectHashing(client, changeBudget(client, number));
+            return logins.precheck(member, client);
+          },
+          async () => {
+            // The current password is checked as a login is, and counts as one.
+            const login = await logins.attempt(member, client, password);
+            if (login !== 'myprofile') return login;
+            const hash = await hasher.hash(newPassword, {
+              client,
+              budget: changeBudget(client, number),
+            });
+            // The new password, the end of every session and the member's message, together.
+            const messageId = await repository.transaction(async (tx) => {
+              if (!(await tx.members.setPassword(member.id, hash))) return undefined;
+              await tx.memberSessions.endAll(member.id);
+              return tx.messages.add({
+                recipient: number,
+                kind: 'password-changed',
+                body: PASSWORD_CHANGED_TEXT,
+                at: now(),
+              });
+            });
+            if (messageId === undefined) return CODE_FAILED;
+            // One that fails goes out with the outbox's sweep.
+            void outbox.deliver(messageId).catch(() => undefined);
+            return 'success';
+          },
+        );
+      } catch (error) {
+        return deferred(error, reply);
+      }
+      // The app that changed the password goes on with a new session; every other one ended.
+      if (answer === 'success') {
+        reply.header(SESSION_HEADER, await sessions.start(repository, member.id));
+      }
+      return answer;
+    },
+  );
+
+  memberTextEndpoint(
+    app,
+    context,
+    'api-deleteaccount.php',
+    'post_whatsappnumber',
+    async (member, field, request, reply) => {
+      if (!member) return 'err_usernotexist';
+      const password = field('post_password');
+      const client = addressKey(request.ip);
+      try {
+        return await repeats.once(
+          repeats.key('api-deleteaccount.php', memberKey(member), [password]),
+          () => logins.precheck(member, client),
+          async () => {
+            // The password is asked again, and checked as a login is.
+            const login = await logins.attempt(member, client, password);
+            if (login !== 'myprofile') return login;
+            const outcome = await repository.members.deleteAccount(member, now());
+            return outcome === 'payoutonprocess' ? 'err_payoutonprocess' : 'success';
+          },
+        );
+      } catch (error) {
+        return deferred(error, reply);
+      }
+    },
+  );
 
   textEndpoint(app, context, 'api-register.php', async (field, request) => {
     const number = field('post_whatsappnumber');

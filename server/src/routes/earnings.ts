@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { WITHDRAWAL_FEE } from '../domain/rules';
-import { memberOf, type ServiceContext } from '../http/context';
-import { jsonEndpoint, textEndpoint } from '../http/endpoint';
+import { memberKey, type ServiceContext } from '../http/context';
+import { memberJsonEndpoint, memberTextEndpoint } from '../http/endpoint';
 import { checkPayoutOf } from './payout';
 
 /** The fields of a withdrawal besides the member's number: what makes two requests the same. */
@@ -17,8 +17,7 @@ const WITHDRAWAL_FIELDS = [
 export function earningsRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { repository, now, repeats } = context;
 
-  jsonEndpoint(app, context, 'api-myearnings.php', async (field) => {
-    const member = await memberOf(context, field('post_whatsappnumber'));
+  memberJsonEndpoint(app, context, 'api-myearnings.php', 'post_whatsappnumber', async (member) => {
     if (!member) return { success: false };
     const totals = await repository.money.earningsTotals(member.id);
     return {
@@ -31,12 +30,10 @@ export function earningsRoutes(app: FastifyInstance, context: ServiceContext): v
     };
   });
 
-  textEndpoint(app, context, 'api-dowithdraw.php', async (field) => {
-    const number = field('post_whatsappnumber');
-    const member = await memberOf(context, number);
+  memberTextEndpoint(app, context, 'api-dowithdraw.php', 'post_whatsappnumber', (member, field) => {
     if (!member) return 'err_401';
     // A second press of the same withdrawal gets the first one's reply and pays nothing more.
-    const key = repeats.key('api-dowithdraw.php', number, WITHDRAWAL_FIELDS.map(field));
+    const key = repeats.key('api-dowithdraw.php', memberKey(member), WITHDRAWAL_FIELDS.map(field));
     return repeats.same(key, async () => {
       const payout = await checkPayoutOf(context, field, {
         fee: 'post_biayawithdraw',

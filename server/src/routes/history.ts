@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { JsonReply } from '../http/codes';
-import { memberOf, type ServiceContext } from '../http/context';
-import { jsonEndpoint } from '../http/endpoint';
+import type { ServiceContext } from '../http/context';
+import { memberJsonEndpoint } from '../http/endpoint';
 import type { Member } from '../repository';
 
 /**
@@ -42,9 +42,8 @@ export function historyRoutes(app: FastifyInstance, context: ServiceContext): vo
   const inTurn = inTurns(settings.databaseUrl === undefined ? 1 : settings.databasePoolSize);
 
   const list = (file: string, records: (member: Member) => Promise<Record<string, unknown>[]>) =>
-    jsonEndpoint(app, context, file, (field): Promise<JsonReply> =>
+    memberJsonEndpoint(app, context, file, 'post_whatsappnumber', (member): Promise<JsonReply> =>
       inTurn(async () => {
-        const member = await memberOf(context, field('post_whatsappnumber'));
         if (!member) return { success: false };
         return { success: true, data: await records(member) };
       }),

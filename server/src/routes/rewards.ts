@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { maskWhatsappNumber, parseProgramId, WITHDRAWAL_FEE } from '../domain/rules';
-import { memberOf, type ServiceContext } from '../http/context';
-import { jsonEndpoint, textEndpoint } from '../http/endpoint';
+import { memberKey, type ServiceContext } from '../http/context';
+import { jsonEndpoint, memberJsonEndpoint, memberTextEndpoint } from '../http/endpoint';
 import { checkPayoutOf } from './payout';
 
 /** How many members' masked entries of the public program list are kept between requests. */
@@ -22,8 +22,7 @@ export function rewardRoutes(app: FastifyInstance, context: ServiceContext): voi
   const { repository, now, repeats } = context;
   const { money, programs } = repository;
 
-  jsonEndpoint(app, context, 'api-myrewards.php', async (field) => {
-    const member = await memberOf(context, field('post_whatsappnumber'));
+  memberJsonEndpoint(app, context, 'api-myrewards.php', 'post_whatsappnumber', async (member) => {
     if (!member) return { success: false };
     const totals = await money.rewardTotals(member.id);
     const joined = (await programs.listParticipations(member.id))
@@ -77,62 +76,72 @@ export function rewardRoutes(app: FastifyInstance, context: ServiceContext): voi
     })),
   }));
 
-  textEndpoint(app, context, 'api-joinprogramreward.php', async (field) => {
-    const number = field('post_nomorwhatsapp');
-    const member = await memberOf(context, number);
-    if (!member) return 'err_loginrequired';
-    // A second press of the same join gets the first one's reply.
-    const key = repeats.key('api-joinprogramreward.php', number, [field('post_idprogram')]);
-    return repeats.same(key, async () => {
-      const programId = parseProgramId(field('post_idprogram'));
-      if (programId === undefined || !(await programs.find(programId))) {
-        return 'err_programrewardinvalid';
-      }
-      return repository.transaction((tx) =>
-        repeats.keep(tx, key, async () => {
-          const outcome = await tx.programs.join(programId, member.id, now());
-          return outcome === 'success' ? 'success' : `err_${outcome}`;
-        }),
-      );
-    });
-  });
-
-  textEndpoint(app, context, 'api-dowithdrawreward.php', async (field) => {
-    const number = field('post_whatsappnumber');
-    const member = await memberOf(context, number);
-    if (!member) return 'err_401';
-    // A second press of the same withdrawal gets the first one's reply, not "already withdrawn".
-    const key = repeats.key(
-      'api-dowithdrawreward.php',
-      number,
-      REWARD_WITHDRAWAL_FIELDS.map(field),
-    );
-    return repeats.same(key, async () => {
-      const programId = parseProgramId(field('post_idprogram'));
-      if (programId === undefined || !(await programs.find(programId))) {
-        return 'err_programrewardinvalid';
-      }
-      const participation = await programs.findParticipation(programId, member.id);
-      if (!participation) return 'err_notregistered';
-      if (participation.status !== 'ACCOMPLISHED') return 'err_notaccomplished';
-      if (await money.hasRewardWithdrawal(participation.id)) return 'err_alreadywithdrawed';
-      const payout = await checkPayoutOf(context, field, {
-        fee: 'post_biayawithdrawreward',
-        amount: 'post_jumlahreward',
+  memberTextEndpoint(
+    app,
+    context,
+    'api-joinprogramreward.php',
+    'post_nomorwhatsapp',
+    (member, field) => {
+      if (!member) return 'err_loginrequired';
+      // A second press of the same join gets the first one's reply.
+      const key = repeats.key('api-joinprogramreward.php', memberKey(member), [
+        field('post_idprogram'),
+      ]);
+      return repeats.same(key, async () => {
+        const programId = parseProgramId(field('post_idprogram'));
+        if (programId === undefined || !(await programs.find(programId))) {
+          return 'err_programrewardinvalid';
+        }
+        return repository.transaction((tx) =>
+          repeats.keep(tx, key, async () => {
+            const outcome = await tx.programs.join(programId, member.id, now());
+            return outcome === 'success' ? 'success' : `err_${outcome}`;
+          }),
+        );
       });
-      if (typeof payout === 'string') return payout;
-      return repository.transaction((tx) =>
-        repeats.keep(tx, key, async () => {
-          const outcome = await tx.money.withdrawReward({
-            memberId: member.id,
-            programId,
-            ...payout,
-            fee: WITHDRAWAL_FEE,
-            at: now(),
-          });
-          return outcome === 'success' ? 'success' : `err_${outcome}`;
-        }),
+    },
+  );
+
+  memberTextEndpoint(
+    app,
+    context,
+    'api-dowithdrawreward.php',
+    'post_whatsappnumber',
+    async (member, field) => {
+      if (!member) return 'err_401';
+      // A second press of the same withdrawal gets the first one's reply, not "already withdrawn".
+      const key = repeats.key(
+        'api-dowithdrawreward.php',
+        memberKey(member),
+        REWARD_WITHDRAWAL_FIELDS.map(field),
       );
-    });
-  });
+      return repeats.same(key, async () => {
+        const programId = parseProgramId(field('post_idprogram'));
+        if (programId === undefined || !(await programs.find(programId))) {
+          return 'err_programrewardinvalid';
+        }
+        const participation = await programs.findParticipation(programId, member.id);
+        if (!participation) return 'err_notregistered';
+        if (participation.status !== 'ACCOMPLISHED') return 'err_notaccomplished';
+        if (await money.hasRewardWithdrawal(participation.id)) return 'err_alreadywithdrawed';
+        const payout = await checkPayoutOf(context, field, {
+          fee: 'post_biayawithdrawreward',
+          amount: 'post_jumlahreward',
+        });
+        if (typeof payout === 'string') return payout;
+        return repository.transaction((tx) =>
+          repeats.keep(tx, key, async () => {
+            const outcome = await tx.money.withdrawReward({
+              memberId: member.id,
+              programId,
+              ...payout,
+              fee: WITHDRAWAL_FEE,
+              at: now(),
+            });
+            return outcome === 'success' ? 'success' : `err_${outcome}`;
+          }),
+        );
+      });
+    },
+  );
 }

@@ -3,6 +3,7 @@ import formbody from '@fastify/formbody';
 import type { FastifyInstance } from 'fastify';
 import { parse as parseQueryString } from 'fast-querystring';
 
+import { SESSION_HEADER } from '../logins/memberSessions';
 import type { ServerSettings } from '../settings';
 import { BODY_LIMIT } from './httpServer';
 
@@ -19,6 +20,13 @@ export async function formBodiesAndPreflights(
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: BODY_LIMIT, parser: parseQueryString });
   await app.register(async (preflight) => {
-    await preflight.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'POST'] });
+    // The member's session travels in a header of its own, which makes the browser ask first
+    // for a request from another origin; the answer is kept for ten minutes.
+    await preflight.register(cors, {
+      origin: [...settings.corsOrigins],
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type', SESSION_HEADER],
+      maxAge: 600,
+    });
   });
 }

@@ -2,14 +2,16 @@ import type { Queryable } from '../db';
 import type { ServiceContext } from '../http/context';
 import { clientSourceCheck } from '../http/form';
 import { databaseHealth } from '../http/health';
-import { createLoginGuard } from '../logins';
-import { createLocalInboxMessenger, createOutbox, type Messenger } from '../messenger';
-import { createPasswordHasher, type PasswordHasher } from '../passwords';
-import { createRepeatWindow } from '../repeats';
+import { createLoginGuard } from '../logins/index';
+import { createMemberSessions } from '../logins/memberSessions';
+import { settingsOutbox } from '../messages';
+import type { Messenger } from '../messages/messenger';
+import { createPasswordHasher, type PasswordHasher } from '../logins/passwords';
+import { createRepeatWindow } from '../http/repeats';
 import type { Repository } from '../repository';
 import type { ServerSettings } from '../settings';
-import { Throttle } from '../throttle';
-import { timeFormatter } from '../timeFormat';
+import { Throttle } from '../logins/throttle';
+import { timeFormatter } from '../domain/timeFormat';
 
 /**
  * What the endpoints share: the repository, the outbox and its messenger, the hashing lanes,
@@ -23,13 +25,14 @@ export async function serviceContext(options: {
   now: () => number;
   messenger?: Messenger;
   hasher?: PasswordHasher;
+  /** Where the outbox logs a refused message (with the gateway's reason). */
+  log?: (fields: object, text: string) => void;
 }): Promise<ServiceContext> {
   const { settings, repository, now } = options;
-  const outbox = createOutbox(
-    repository,
-    options.messenger ?? createLocalInboxMessenger(settings.localInboxFile),
-    now,
-  );
+  const outbox = settingsOutbox(settings, repository, now, {
+    ...(options.messenger ? { messenger: options.messenger } : {}),
+    ...(options.log ? { log: options.log } : {}),
+  });
   const hasher =
     options.hasher ??
     createPasswordHasher({
@@ -65,5 +68,6 @@ export async function serviceContext(options: {
     }),
     repeats: await createRepeatWindow({ repository, now, windowMs: settings.duplicateWindowMs }),
     health: databaseHealth(options.database),
+    sessions: createMemberSessions({ repository, settings: settings.memberSessions, now }),
   };
 }

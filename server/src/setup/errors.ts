@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { CODE_BAD_REQUEST, CODE_NOT_DONE, failureStatus, refusal, setKind } from '../http/codes';
-import { QueueFullError } from '../passwords';
-import { ThrottledError } from '../throttle';
+import { QueueFullError } from '../logins/passwords';
+import { ThrottledError } from '../logins/throttle';
 
 /**
  * The one error path: whatever a handler or a plugin throws is answered here, in the endpoint's

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { FastifyBaseLogger, FastifyHttpOptions, FastifyInstance } from 'fastify';
 import { parse as parseQueryString } from 'fast-querystring';
 
-import { addressMatcher } from '../http/clientAddress';
+import { addressMatcher } from '../domain/clientAddress';
 import { createClientErrorHandler } from '../http/clientErrors';
 import { capConnections } from '../http/connectionCaps';
 import { createReadLane } from '../http/readLane';

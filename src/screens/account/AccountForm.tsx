@@ -15,6 +15,16 @@ export const INVALID_NUMBER_LINES = [
   'EXAMPLE: 6281234567890',
 ] as const;
 
+/** The server's password rule, as the forms that set a password list it. */
+export const PASSWORD_RULE_LINES = [
+  'PASSWORD IS TOO SIMPLE',
+  '* PASSWORD MUST BE AT LEAST 8 CHARACTERS',
+  '* PASSWORD MUST CONTAIN LOWERCASE LETTERS',
+  '* PASSWORD MUST CONTAIN UPPERCASE LETTERS',
+  '* PASSWORD MUST CONTAIN NUMBERS',
+  '* PASSWORD MUST CONTAIN A SYMBOL (E.G. !@#$%)',
+] as const;
+
 /** The frame of the account pages: header and menu, the title, the user badge, then the page. */
 export function AccountPage({
   title,
@@ -35,7 +45,7 @@ export function AccountPage({
  * and password managers know the password field's form; the button sends the request, so the
  * browser's own submission (Enter in a lone field) is stopped: it would reload the page.
  */
-export function AccountFields({ children }: { children: ReactNode }) {
+export function AccountFields({ children, label }: { children: ReactNode; label?: string }) {
   const form = useRef<View>(null);
   useEffect(() => {
     const element = form.current as unknown as HTMLElement | null;
@@ -45,7 +55,13 @@ export function AccountFields({ children }: { children: ReactNode }) {
     return () => element.removeEventListener('submit', stop);
   }, []);
   return (
-    <View ref={form} role={Platform.OS === 'web' ? 'form' : undefined} style={styles.fields}>
+    <View
+      ref={form}
+      role={Platform.OS === 'web' ? 'form' : undefined}
+      // A page with more than one form names each (the profile's own two).
+      aria-label={label}
+      style={styles.fields}
+    >
       {children}
     </View>
   );

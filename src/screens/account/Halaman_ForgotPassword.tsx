@@ -1,6 +1,7 @@
 import { useState } from 'react';
 
 import { PushButton } from '../../ui/PushButton';
+import { formState, useEmptiedFormHold } from '../../ui/emptiedFormHold';
 import { codesOf, ResultPanels, useResultPanels, type ResultTable } from '../../ui/ResultPanels';
 import type { ScreenProps } from '../../frame/types';
 import { useBusy } from '../../ui/BusyIndicator';
@@ -30,10 +31,16 @@ export function Halaman_ForgotPassword(props: ScreenProps) {
   const [whatsappnumber, setWhatsappNumber] = useState('');
   const panels = useResultPanels(FORGOT_PASSWORD_PANELS);
   const sending = useBusy();
+  const hold = useEmptiedFormHold();
 
   const sendNewPassword = async () => {
+    // The second tap of a double tap would send the form the first reply emptied.
+    if (hold.holds(formState([whatsappnumber]))) return;
     const result = await sending.track(do_SendNewPassword(whatsappnumber, FORGOT_PASSWORD_CODES));
-    if (result.ok && panels.apply(result.value)) setWhatsappNumber('');
+    if (result.ok && panels.apply(result.value)) {
+      setWhatsappNumber('');
+      hold.emptied(formState(['']));
+    }
   };
 
   return (

@@ -108,7 +108,6 @@ describe('Halaman_Login', () => {
 
   it.each([
     ['an empty reply', ''],
-    ['a server error page', '<html><body>500 Internal Server Error</body></html>'],
     ['a code of another form', 'success'],
     // Codes are compared case-sensitively: neither logs in nor shows a panel.
     ['the success code in capitals', 'MYPROFILE'],
@@ -121,6 +120,19 @@ describe('Halaman_Login', () => {
     expect(numberField()).toHaveDisplayValue('6281');
     expect(passwordField()).toHaveDisplayValue('kept');
     expect(showAlert).not.toHaveBeenCalled();
+    expect(calls).toEqual([]);
+  });
+
+  it('says a web page sent with status 200 is unreadable, and keeps fields and panels', async () => {
+    await render(<Halaman_Login {...loginProps()} />);
+    await submit('err_wrongpassword');
+    await submit('<html><body>500 Internal Server Error</body></html>', '6281', 'kept');
+    expect(shownPanels()).toEqual(['err_wrongpassword']);
+    expect(numberField()).toHaveDisplayValue('6281');
+    expect(passwordField()).toHaveDisplayValue('kept');
+    expect(jest.mocked(showAlert).mock.calls).toEqual([
+      ['The server sent a reply that could not be read.'],
+    ]);
     expect(calls).toEqual([]);
   });
 

@@ -7,6 +7,7 @@ import { codesOf, ResultPanels, useResultPanels, type ResultTable } from '../../
 import { fontSizes } from '../../ui/theme';
 import type { LoginScreenProps } from '../../frame/types';
 import { useBusy } from '../../ui/BusyIndicator';
+import { formState, useEmptiedFormHold } from '../../ui/emptiedFormHold';
 import { do_Login } from './accountRequests';
 import { AccountFields, AccountPage, NumberInput, PasswordInput } from './AccountForm';
 
@@ -27,14 +28,18 @@ export function Halaman_Login(props: LoginScreenProps) {
   const [password, setPassword] = useState('');
   const panels = useResultPanels(LOGIN_PANELS);
   const sending = useBusy();
+  const hold = useEmptiedFormHold();
 
   const emptyFields = () => {
     setWhatsappNumber('');
     setPassword('');
+    hold.emptied(formState(['', '']));
   };
 
   // No guard while a request runs: every press sends, every reply is handled as it arrives.
   const login = async () => {
+    // The second tap of a double tap would send the form the first reply emptied.
+    if (hold.holds(formState([sesi_whatsappnumber, password]))) return;
     // The session record gets the number this request sends, not what the field holds later.
     const sentNumber = sesi_whatsappnumber;
     const result = await sending.track(do_Login(sentNumber, password, LOGIN_CODES));

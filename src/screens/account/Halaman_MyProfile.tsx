@@ -3,8 +3,13 @@ import { StyleSheet, Text } from 'react-native';
 import { fontSizes, spacing } from '../../ui/theme';
 import type { ScreenProps } from '../../frame/types';
 import { AccountPage } from './AccountForm';
+import { ChangePasswordForm, DeleteAccountForm } from './ProfileForms';
 
-/** The one piece of member data the app keeps, as typed at login; nothing to fetch or edit. */
+/**
+ * The one piece of member data the app keeps, as typed at login, shown at once with nothing to
+ * fetch; below it the member changes the password or deletes the account (on the web build this
+ * page is also where a member deletes the account from a browser).
+ */
 export function Halaman_MyProfile(props: ScreenProps) {
   return (
     <AccountPage {...props} title="MY PROFILE ">
@@ -12,6 +17,12 @@ export function Halaman_MyProfile(props: ScreenProps) {
       <Text style={styles.value} testID="profile-whatsappnumber">
         {props.userData?.sesi_whatsappnumber ?? ''}
       </Text>
+      <ChangePasswordForm userData={props.userData} />
+      <DeleteAccountForm
+        userData={props.userData}
+        setIsLoggedIn={props.setIsLoggedIn}
+        setPage={props.setPage}
+      />
     </AccountPage>
   );
 }

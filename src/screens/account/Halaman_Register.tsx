@@ -1,6 +1,7 @@
 import { useState } from 'react';
 
 import { PushButton } from '../../ui/PushButton';
+import { formState, useEmptiedFormHold } from '../../ui/emptiedFormHold';
 import { codesOf, ResultPanels, useResultPanels, type ResultTable } from '../../ui/ResultPanels';
 import type { ScreenProps } from '../../frame/types';
 import { useBusy } from '../../ui/BusyIndicator';
@@ -10,6 +11,7 @@ import {
   AccountPage,
   INVALID_NUMBER_LINES,
   NumberInput,
+  PASSWORD_RULE_LINES,
   PasswordInput,
 } from './AccountForm';
 
@@ -25,15 +27,7 @@ const REGISTER_PANELS: ResultTable = [
   {
     code: 'err_passwordinvalid',
     tone: 'refusal',
-    lines: [
-      FAILED,
-      'PASSWORD IS TOO SIMPLE',
-      '* PASSWORD MUST BE AT LEAST 8 CHARACTERS',
-      '* PASSWORD MUST CONTAIN LOWERCASE LETTERS',
-      '* PASSWORD MUST CONTAIN UPPERCASE LETTERS',
-      '* PASSWORD MUST CONTAIN NUMBERS',
-      '* PASSWORD MUST CONTAIN A SYMBOL (E.G. !@#$%)',
-    ],
+    lines: [FAILED, ...PASSWORD_RULE_LINES],
   },
   { code: 'err_useralreadyexist', tone: 'refusal', lines: [FAILED, 'USER ALREADY EXISTS'] },
   { code: 'err_smtp', tone: 'refusal', lines: [FAILED, 'ERROR SMTP'] },
@@ -50,12 +44,16 @@ export function Halaman_Register(props: ScreenProps) {
   const [password, setPassword] = useState('');
   const panels = useResultPanels(REGISTER_PANELS);
   const sending = useBusy();
+  const hold = useEmptiedFormHold();
 
   const register = async () => {
+    // The second tap of a double tap would send the form the first reply emptied.
+    if (hold.holds(formState([whatsappnumber, password]))) return;
     const result = await sending.track(do_Register(whatsappnumber, password, REGISTER_CODES));
     if (result.ok && panels.apply(result.value)) {
       setWhatsappNumber('');
       setPassword('');
+      hold.emptied(formState(['', '']));
     }
   };
 

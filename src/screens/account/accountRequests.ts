@@ -47,3 +47,43 @@ export function do_SendNewPassword(
     { codes, beforeRetry: 'Wait a few minutes for a new password before you ask for another.' },
   );
 }
+
+/**
+ * Changes the member's password: the current one and the new one, as typed. The server checks
+ * both; its reply hands over a new session in place of the old one, which ends with every
+ * other.
+ */
+export function do_ChangePassword(
+  whatsappNumber: string,
+  password: string,
+  newPassword: string,
+  codes: readonly string[],
+): Promise<ServiceResult<string>> {
+  return postToService(
+    'api-changepassword.php',
+    [
+      ['post_whatsappnumber', whatsappNumber],
+      ['post_password', password],
+      ['post_newpassword', newPassword],
+    ],
+    'text',
+    { codes, beforeRetry: 'Try to log in with your new password before you change it again.' },
+  );
+}
+
+/** Deletes the member's account, with the password asked again. */
+export function do_DeleteAccount(
+  whatsappNumber: string,
+  password: string,
+  codes: readonly string[],
+): Promise<ServiceResult<string>> {
+  return postToService(
+    'api-deleteaccount.php',
+    [
+      ['post_whatsappnumber', whatsappNumber],
+      ['post_password', password],
+    ],
+    'text',
+    { codes, beforeRetry: 'Try to log in before you ask again: a deleted account cannot.' },
+  );
+}

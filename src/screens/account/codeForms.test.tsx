@@ -167,7 +167,6 @@ describe.each(FORMS)('%s', (_name, form) => {
 
   it.each([
     ['an empty reply', ''],
-    ['a server error page', '<html><body>502 Bad Gateway</body></html>'],
     ['the login success code', 'myprofile'],
     ['a code in another letter case', 'SUCCESS'],
   ])('leaves the fields and the panels as they were on %s', async (_case, reply) => {
@@ -177,6 +176,17 @@ describe.each(FORMS)('%s', (_name, form) => {
     expect(shownPanels()).toEqual(['err_smtp']);
     expectFields('6281', 'kept');
     expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  it('says a web page sent with status 200 is unreadable, and keeps the fields and the panels', async () => {
+    await render(<Screen {...props} />);
+    await submit('err_smtp');
+    await submit('<html><body>502 Bad Gateway</body></html>', '6281', 'kept');
+    expect(shownPanels()).toEqual(['err_smtp']);
+    expectFields('6281', 'kept');
+    expect(jest.mocked(showAlert).mock.calls).toEqual([
+      ['The server sent a reply that could not be read.'],
+    ]);
   });
 
   it('shows the alert on a failed request and keeps the fields and the panels', async () => {

@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { showAlert } from '../../service/alert';
 import { installFakeService, settle, type FakeService } from '../../test/fakeService';
+import { passEmptiedFormHold } from '../../test/emptiedFormHold';
 import { screenProps } from '../../test/screenProps';
 import {
   chooseBank,
@@ -332,6 +333,7 @@ describe('commission withdrawal form', () => {
     await withdraw();
     await settle();
     service.reply(WITHDRAW, 'success');
+    passEmptiedFormHold();
     await withdraw();
     await settle();
     expect(screen.queryByTestId('panel-err_exceeds')).toBeNull();

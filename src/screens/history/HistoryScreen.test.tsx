@@ -266,12 +266,79 @@ describe('a history list', () => {
     ['success missing', { data: [record(1, 'a')] }],
     ['data missing', { success: true }],
     ['data not an array', { success: true, data: { 0: record(1, 'a') } }],
-    ['an empty list', { success: true, data: [] }],
   ])('shows the title and headings alone after %s', async (_case, reply) => {
     await show(Halaman_ListCommission, reply);
     expect(screen.getByText('YOUR COMMISSION HISTORY LIST ')).toBeTruthy();
     expect(rows()).toHaveLength(0);
+    // Nothing says whether the member has records: no list came.
+    expect(screen.queryByText('No records yet')).toBeNull();
     expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  it('says "No records yet" under the headings once an empty list came, never before', async () => {
+    await render(<Halaman_ListCommission {...props()} />);
+    await settle();
+    expect(screen.queryByText('No records yet')).toBeNull();
+    await lastRequest().answer({ success: true, data: [] });
+    expect(headings()).toEqual([
+      'DATE/TIME',
+      'NETWORK  NAME',
+      'ID DATA NETWORK',
+      'COMMISSION',
+      'LATEST STATUS',
+    ]);
+    expect(screen.getByText('No records yet')).toBeOnTheScreen();
+    expect(rows()).toHaveLength(0);
+  });
+
+  it('shows each record as a block of titled lines where the columns do not fit side by side', async () => {
+    await show(Halaman_ListWithdraw, {
+      success: true,
+      data: [
+        {
+          id_disbursement: 1,
+          tanggal: '2024-05-04 10:00:00',
+          bank: 'bca',
+          nomor_rekening: '1370012345678',
+          nama_pemilik_rekening: 'DEMO MEMBER',
+          amount: 7000,
+          status: 'DONE',
+        },
+      ],
+    });
+    const table = screen.getByTestId('history-table');
+    await fireEvent(table, 'layout', { nativeEvent: { layout: { width: 288, height: 700 } } });
+    await settle();
+    // The column titles stay above, and each value stands beside its own title, in order.
+    expect(headings()).toHaveLength(6);
+    expect(cells(rows()[0]!)).toEqual([
+      'DATE/TIME',
+      '2024-05-04 10:00:00',
+      'BANK CODE',
+      'bca',
+      'ACCOUNT NUMBER',
+      '1370012345678',
+      'ACCOUNT HOLDER',
+      'DEMO MEMBER',
+      'WITHDRAWAL AMOUNT (INCLUDE WITHDRAWAL FEE)',
+      'IDR 7000',
+      'STATUS',
+      'DONE',
+    ]);
+    expect(within(rows()[0]!).getByText('DONE')).toHaveStyle({ color: 'green' });
+    expect(rows()[0]).toHaveStyle({ backgroundColor: '#f0f0f0' });
+
+    // A room wide enough for every column side by side shows the table's rows again.
+    await fireEvent(table, 'layout', { nativeEvent: { layout: { width: 1000, height: 700 } } });
+    await settle();
+    expect(cells(rows()[0]!)).toEqual([
+      '2024-05-04 10:00:00',
+      'bca',
+      '1370012345678',
+      'DEMO MEMBER',
+      'IDR 7000',
+      'DONE',
+    ]);
   });
 
   it('alerts on a reply that is not JSON and shows no rows', async () => {

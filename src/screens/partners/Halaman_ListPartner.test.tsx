@@ -6,7 +6,7 @@ import { partnerCatalogue } from '../../catalogue';
 import { openLink } from '../../service/openLink';
 import { settings } from '../../service/settings';
 import { Halaman_ListPartner } from './Halaman_ListPartner';
-import { shownTexts } from '../../test/shownTexts';
+import { pickerLabels, shownEntry, shownTexts } from '../../test/shownTexts';
 
 jest.mock('../../service/openLink', () => ({ openLink: jest.fn() }));
 
@@ -46,6 +46,60 @@ describe('Halaman_ListPartner', () => {
     expect(rows[99]?.props.testID).toBe('partner-zenhotels-cps-ia');
     expect(openPanelTitles()).toHaveLength(0);
     expect(screen.getAllByText('VIEW DETAIL')).toHaveLength(66);
+  });
+
+  test('filters the rows by name as the member types, accents and letter case ignored', async () => {
+    await render(<Halaman_ListPartner {...props()} />);
+    const keys = () => screen.queryAllByTestId(/^partner-/).map((r) => r.props.testID as string);
+    const count = () => screen.getByTestId('match-count');
+    expect(count()).toHaveTextContent('100 partners');
+
+    await fireEvent.changeText(screen.getByPlaceholderText('Search partner by name'), 'zen');
+    expect(keys()).toEqual(['partner-zenhotels-cps-ia']);
+    expect(count()).toHaveTextContent('1 partner of 100 matches');
+
+    await fireEvent.changeText(screen.getByPlaceholderText('Search partner by name'), ' LANCÔME ');
+    expect(keys()).toEqual(['partner-lancome-cps-my-at', 'partner-lancome-cps-sg-at']);
+    expect(count()).toHaveTextContent('2 partners of 100 match');
+
+    await fireEvent.changeText(screen.getByPlaceholderText('Search partner by name'), 'shopee');
+    // In the catalogue's order, not sorted anew.
+    const shopee = partnerCatalogue
+      .filter((entry) => entry.displayName.toLowerCase().includes('shopee'))
+      .map((entry) => `partner-${entry.key}`);
+    expect(shopee.length).toBeGreaterThan(3);
+    expect(keys()).toEqual(shopee);
+
+    await fireEvent.changeText(screen.getByPlaceholderText('Search partner by name'), 'qqq');
+    expect(keys()).toEqual([]);
+    expect(count()).toHaveTextContent('No partner matches your search');
+    // The column titles stay over the empty list.
+    expect(screen.getByText('PARTNER NAME')).toBeTruthy();
+  });
+
+  test('filters by a category of the catalogue, together with the name', async () => {
+    await render(<Halaman_ListPartner {...props()} />);
+    const keys = () => screen.queryAllByTestId(/^partner-/).map((r) => r.props.testID as string);
+    const picker = screen.getByTestId('category-picker');
+    expect(shownEntry(picker)).toBe('All categories');
+    // Every category the catalogue's tables name, once each.
+    const labels = pickerLabels(picker);
+    expect(labels.slice(1)).toEqual([...new Set(labels.slice(1))]);
+    expect(labels).toEqual(expect.arrayContaining(['Cruise', 'Hotels', 'Women Clothing']));
+    await fireEvent(picker, 'valueChange', 'Cruise', 1);
+    const cruises = partnerCatalogue
+      .filter((entry) => entry.detail?.rows.some((r) => r.category.split('\n').includes('Cruise')))
+      .map((entry) => `partner-${entry.key}`);
+    expect(cruises).toHaveLength(10);
+    expect(keys()).toEqual(cruises);
+    await fireEvent.changeText(
+      screen.getByPlaceholderText('Search partner by name'),
+      'expedia cps sg',
+    );
+    expect(keys()).toEqual(['partner-expedia-cps-sg-om']);
+    await fireEvent(picker, 'valueChange', '', 0);
+    await fireEvent.changeText(screen.getByPlaceholderText('Search partner by name'), '');
+    expect(keys()).toHaveLength(100);
   });
 
   test('each row asks for its own logo, fitted into 80 by 40 and kept in memory only', async () => {

@@ -1,13 +1,21 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { PageScreen } from '../../frame/PageScreen';
 import { PageTitle } from '../../ui/TitleText';
-import { colors, fontSizes, spacing } from '../../ui/theme';
+import { ChoicePicker } from '../../ui/ChoicePicker';
+import { TextField } from '../../ui/TextField';
+import { colors, fontSizes, radii, spacing, targetSizes } from '../../ui/theme';
 import type { ScreenProps } from '../../frame/types';
-import { getShoppingUrl, partnerCatalogue, type ShoppingLink } from '../../catalogue';
+import {
+  getShoppingUrl,
+  partnerCatalogue,
+  partnerCategories,
+  type ShoppingLink,
+} from '../../catalogue';
 import { openLink } from '../../service/openLink';
 import { PartnerRow } from './PartnerRow';
+import { matchCountLine, matchingPartners, type PartnerFilter } from './partnerSearch';
 
 const NOTICE =
   'Click "START SHOPPING" from this page at your selected merchant partner to ensure your purchase ' +
@@ -16,8 +24,17 @@ const NOTICE =
 
 const COLUMN_TITLES = ['PARTNER LOGO', 'PARTNER NAME', 'COMMISSION RANGE', 'ACTION'];
 
+const ALL_CATEGORIES = 'All categories';
+const CATEGORY_ENTRIES = [
+  { label: ALL_CATEGORIES, value: '' },
+  ...partnerCategories.map((category) => ({ label: category, value: category })),
+];
+const NO_FILTER: PartnerFilter = { name: '', category: '' };
+
 export function Halaman_ListPartner(props: ScreenProps) {
   const [openDetailKey, setOpenDetailKey] = useState<string | null>(null);
+  const [filter, setFilter] = useState<PartnerFilter>(NO_FILTER);
+  const shown = useMemo(() => matchingPartners(partnerCatalogue, filter), [filter]);
   // Read on every build, so links always carry the current session's number.
   const whatsappNumber = props.userData?.sesi_whatsappnumber;
 
@@ -43,6 +60,30 @@ export function Halaman_ListPartner(props: ScreenProps) {
         <Text style={styles.noticeHeading}>ATTENTION!</Text>
         <Text style={styles.noticeText}>{NOTICE}</Text>
       </View>
+      {/* Just above the list it filters; the notice holds no control, so the search field is
+          the first stop after the header. */}
+      <View style={styles.search}>
+        <TextField
+          kind="search"
+          look="standalone"
+          placeholder="Search partner by name"
+          value={filter.name}
+          onChangeText={(name) => setFilter((current) => ({ ...current, name }))}
+        />
+        <ChoicePicker
+          entries={CATEGORY_ENTRIES}
+          selectedValue={filter.category}
+          onChoose={(category) => setFilter((current) => ({ ...current, category }))}
+          accessibilityLabel="Partner category"
+          testID="category-picker"
+          style={styles.picker}
+        />
+        <Text accessibilityLiveRegion="polite" style={styles.matches} testID="match-count">
+          {shown.length === 0
+            ? 'No partner matches your search'
+            : matchCountLine(shown.length, partnerCatalogue.length)}
+        </Text>
+      </View>
       <View style={styles.table}>
         <View style={styles.titleRow}>
           {COLUMN_TITLES.map((title) => (
@@ -51,7 +92,7 @@ export function Halaman_ListPartner(props: ScreenProps) {
             </Text>
           ))}
         </View>
-        {partnerCatalogue.map((entry) => (
+        {shown.map((entry) => (
           <PartnerRow
             key={entry.key}
             entry={entry}
@@ -75,6 +116,22 @@ const styles = StyleSheet.create({
   },
   noticeHeading: { fontWeight: 'bold', fontSize: fontSizes.body, marginBottom: spacing[1] },
   noticeText: { fontSize: fontSizes.small, textAlign: 'center' },
+  search: { width: '90%', alignItems: 'center', marginBottom: spacing[2] },
+  picker: {
+    minHeight: targetSizes.control,
+    width: '80%',
+    maxWidth: 400,
+    marginVertical: spacing[1],
+    fontSize: fontSizes.body,
+    color: colors.text,
+    backgroundColor: colors.field,
+    borderWidth: 1,
+    borderColor: colors.rule,
+    borderRadius: radii.control,
+    paddingHorizontal: spacing[1],
+    paddingVertical: spacing[2],
+  },
+  matches: { fontSize: fontSizes.small, color: colors.text, marginTop: spacing[1] },
   table: { width: '100%' },
   titleRow: { flexDirection: 'row', backgroundColor: colors.bar, paddingVertical: spacing[2] },
   columnTitle: {

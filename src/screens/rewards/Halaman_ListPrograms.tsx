@@ -6,6 +6,7 @@ import { PageScreen } from '../../frame/PageScreen';
 import { PageTitle } from '../../ui/TitleText';
 import { PressableText } from '../../ui/PressableText';
 import { BusyIndicator, useBusy } from '../../ui/BusyIndicator';
+import { useEmptiedFormHold } from '../../ui/emptiedFormHold';
 import { codesOf, ResultPanels } from '../../ui/ResultPanels';
 import { colors, fontSizes, radii, spacing } from '../../ui/theme';
 import type { ScreenProps } from '../../frame/types';
@@ -38,6 +39,9 @@ export function Halaman_ListPrograms(props: ScreenProps) {
   // is shown by the join link's indicator.
   const opening = useBusy();
   const joining = useBusy();
+  // A join's success stands for two seconds: the second tap of a double tap would ask again,
+  // and its "already joined" would replace the success of the first.
+  const hold = useEmptiedFormHold();
 
   // A refetched list replaces the programs whole; the open panel and the notice stay.
   const refreshPrograms = () =>
@@ -53,8 +57,10 @@ export function Halaman_ListPrograms(props: ScreenProps) {
       setJoinNotice('err_loginrequired');
       return;
     }
+    if (hold.holds(programId)) return;
     const reply = await do_JoinProgramReward(programId, memberNumber, JOIN_CODES);
     if (!reply.ok || !isJoinNotice(reply.value)) return;
+    if (reply.value === 'success') hold.emptied(programId);
     await refreshPrograms();
     setJoinNotice(reply.value);
   }

@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { showAlert } from '../../service/alert';
 import { installFakeService, settle, TOKEN_FIELD, type FakeService } from '../../test/fakeService';
+import { passEmptiedFormHold } from '../../test/emptiedFormHold';
 import { screenProps } from '../../test/screenProps';
 import { choose, chooseBank, chooseEntry, expectInputs, input, type } from '../../test/formDriver';
 import { pickerLabels, shownEntry as entryOf, shownTexts, textOf } from '../../test/shownTexts';
@@ -360,7 +361,11 @@ describe('reward withdrawal form', () => {
       expect(panels).toHaveLength(1);
       expect(shownTexts(panels[0])).toEqual(lines);
       expect(panels[0]).toHaveStyle({ backgroundColor: colour });
-      // Pressing again at once sends no program at all, not "-".
+      // Pressing again at once sends nothing: it would send the emptied form. Two seconds on,
+      // the press sends, and no program at all, not "-".
+      await withdraw();
+      expect(service.sentTo(WITHDRAW)).toHaveLength(1);
+      passEmptiedFormHold();
       await withdraw();
       expect(service.sentTo(WITHDRAW)[1]?.fields.slice(1)).toEqual([
         ['post_whatsappnumber', '0812 77'],

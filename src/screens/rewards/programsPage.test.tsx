@@ -3,6 +3,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import type { SessionRecord } from '../../frame/types';
 import { showAlert } from '../../service/alert';
 import { installFakeService, settle, TOKEN_FIELD, type FakeService } from '../../test/fakeService';
+import { passEmptiedFormHold } from '../../test/emptiedFormHold';
 import { screenProps } from '../../test/screenProps';
 import { shownTexts, textOf } from '../../test/shownTexts';
 import { Halaman_ListPrograms, programBarText } from './Halaman_ListPrograms';
@@ -228,7 +229,7 @@ describe('Halaman_ListPrograms', () => {
   it('replaces one recognised notice by the next, in the order their list fetches end', async () => {
     await open();
     await pressBar(0);
-    const codes = ['success', 'err_alreadyregistered', 'err_quotafull'];
+    const codes = ['err_quotafull', 'err_alreadyregistered', 'success', 'err_alreadyregistered'];
     service.reply(JOIN, () => codes.shift() ?? '');
     const first = service.hold(LIST);
     const second = service.hold(LIST);
@@ -244,12 +245,23 @@ describe('Halaman_ListPrograms', () => {
     expect(notices()).toEqual(['panel-err_alreadyregistered']);
     await first.release({ success: true, data: [PROGRAM_A] });
     await settle();
-    expect(notices()).toEqual(['panel-success']);
+    expect(notices()).toEqual(['panel-err_quotafull']);
 
     await fireEvent.press(screen.getByText(JOIN_LINK));
     await settle();
-    expect(notices()).toEqual(['panel-err_quotafull']);
-    expect(screen.getByText('NO QUOTA AVAILABLE')).toBeTruthy();
+    expect(notices()).toEqual(['panel-success']);
+    // A press just after the success, the second tap of a double tap, asks nothing: its "already
+    // joined" would hide what happened. Two seconds on, the link asks again.
+    await fireEvent.press(screen.getByText(JOIN_LINK));
+    await settle();
+    expect(service.sentTo(JOIN)).toHaveLength(3);
+    expect(notices()).toEqual(['panel-success']);
+    passEmptiedFormHold();
+    await fireEvent.press(screen.getByText(JOIN_LINK));
+    await settle();
+    expect(service.sentTo(JOIN)).toHaveLength(4);
+    expect(notices()).toEqual(['panel-err_alreadyregistered']);
+    expect(screen.getByText('YOU ALREADY JOINED THAT PROGRAM')).toBeTruthy();
   });
 
   it('sets the notice even when the list fetch after a join fails, keeping the list', async () => {

@@ -1,10 +1,10 @@
-import { useEffect, useState, type ComponentType } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { StyleSheet, Text, useWindowDimensions, View, type ViewStyle } from 'react-native';
 
 import { amountText } from '../../ui/amount';
 import { BusyIndicator, useBusy } from '../../ui/BusyIndicator';
 import { PageScreen } from '../../frame/PageScreen';
-import { colors, fontSizes, radii, spacing } from '../../ui/theme';
+import { colors, fontSizes, pageWidths, radii, spacing } from '../../ui/theme';
 import { UserBadge } from '../../ui/UserBadge';
 import type { PageKey, ScreenProps } from '../../frame/types';
 import type { ServiceResult } from '../../service/postToService';
@@ -64,6 +64,8 @@ function TotalsScreen({ page, ...props }: ScreenProps & { page: TotalsPage }) {
   const [reply, setReply] = useState<TotalsReply>(() => ({ totals: zeroTotals(page) }));
   // Until the reply, "IDR 0" is no figure of the member's: the indicator says so.
   const loading = useBusy();
+  // On a wide screen the totals and the form stand side by side, the form a phone's width.
+  const wide = useWindowDimensions().width >= pageWidths.wideScreen;
 
   // Fetched once per visit: a withdrawal reply or the menu choosing this page again does not
   // fetch again. The reply changes the totals and the program list, never the form.
@@ -81,28 +83,37 @@ function TotalsScreen({ page, ...props }: ScreenProps & { page: TotalsPage }) {
         <Text style={styles.noticeHead}>ATTENTION!</Text>
         <Text style={styles.noticeText}>{page.feeNotice}</Text>
       </View>
-      <View style={styles.card}>
-        <UserBadge />
-        {loading.busy ? (
-          <BusyIndicator label={page.loadingLabel} style={styles.totalsBusy} />
-        ) : null}
-        {page.sections.map((section) => (
-          <Section
-            key={section.heading}
-            section={section}
-            totals={reply.totals}
-            setPage={setPage}
+      <View style={[styles.card, wide ? styles.wideCard : null]}>
+        <Side wide={wide} style={styles.totalsSide}>
+          <UserBadge />
+          {loading.busy ? (
+            <BusyIndicator label={page.loadingLabel} style={styles.totalsBusy} />
+          ) : null}
+          {page.sections.map((section) => (
+            <Section
+              key={section.heading}
+              section={section}
+              totals={reply.totals}
+              setPage={setPage}
+            />
+          ))}
+        </Side>
+        <Side wide={wide} style={styles.formSide}>
+          <Text style={styles.heading}>{page.formHeading}</Text>
+          <WithdrawalForm
+            config={page.withdrawal}
+            userData={userData}
+            programIds={reply.programIds}
           />
-        ))}
-        <Text style={styles.heading}>{page.formHeading}</Text>
-        <WithdrawalForm
-          config={page.withdrawal}
-          userData={userData}
-          programIds={reply.programIds}
-        />
+        </Side>
       </View>
     </PageScreen>
   );
+}
+
+/** One side of a wide card; on a narrow screen its parts stand in the card itself. */
+function Side({ wide, style, children }: { wide: boolean; style: ViewStyle; children: ReactNode }) {
+  return wide ? <View style={style}>{children}</View> : <>{children}</>;
 }
 
 function Section({
@@ -176,6 +187,9 @@ const styles = StyleSheet.create({
     borderRadius: radii.card,
     padding: spacing[4],
   },
+  wideCard: { flexDirection: 'row', alignItems: 'flex-start', columnGap: spacing[8] },
+  totalsSide: { flex: 1 },
+  formSide: { flex: 1, maxWidth: pageWidths.column },
   heading: {
     fontSize: fontSizes.lead,
     fontWeight: 'bold',

@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import { showAlert } from '../../service/alert';
 import { input, type } from '../../test/formDriver';
 import { installFakeService, settle, StatusReply, type FakeService } from '../../test/fakeService';
+import { passEmptiedFormHold } from '../../test/emptiedFormHold';
 import { screenProps } from '../../test/screenProps';
 import type { ScreenProps } from '../../frame/types';
 import { Halaman_MyEarnings } from '../earnings/Halaman_MyEarnings';
@@ -101,6 +102,35 @@ describe.each(PAGES)('the withdrawal form of $name', (page) => {
     service.answer(page.endpoint, 'err_exceeds');
     await settle();
     expect(indicator(page.sending)).toBeNull();
+  });
+
+  it('takes a press just after a reply emptied the form for a double tap, and sends nothing', async () => {
+    service.reply(page.totals, { success: false });
+    await openPage(page);
+    await settle();
+    await fillForm(page);
+    service.reply(page.endpoint, 'success');
+    const button = screen.getByRole('button', { name: page.button });
+    await fireEvent.press(button);
+    await settle();
+    expect(screen.getByTestId('panel-success')).toBeOnTheScreen();
+    // The second tap of the double tap: the emptied form is not sent, the success stays.
+    service.reply(page.endpoint, 'err_undefined');
+    await fireEvent.press(button);
+    await settle();
+    expect(service.sentTo(page.endpoint)).toHaveLength(1);
+    expect(screen.getByTestId('panel-success')).toBeOnTheScreen();
+    // A form filled again is the member's next request, sent at once.
+    await type(page.amount, '6000');
+    await fireEvent.press(button);
+    await settle();
+    expect(service.sentTo(page.endpoint)).toHaveLength(2);
+    expect(screen.getByTestId('panel-err_undefined')).toBeOnTheScreen();
+    // And after two seconds a press of the emptied form sends it, as any press.
+    passEmptiedFormHold();
+    await fireEvent.press(button);
+    await settle();
+    expect(service.sentTo(page.endpoint)).toHaveLength(3);
   });
 
   it.each([

@@ -6,9 +6,10 @@ import { BusyIndicator, useBusy } from '../../ui/BusyIndicator';
 import { ChoicePicker } from '../../ui/ChoicePicker';
 import type { FieldKind } from '../../ui/fieldKinds';
 import { PushButton } from '../../ui/PushButton';
+import { formState, useEmptiedFormHold } from '../../ui/emptiedFormHold';
 import { codesOf, ResultPanels, useResultPanels } from '../../ui/ResultPanels';
 import { TextField } from '../../ui/TextField';
-import { colors, fontSizes, radii, spacing } from '../../ui/theme';
+import { colors, fontSizes, radii, spacing, targetSizes } from '../../ui/theme';
 import type { SessionRecord } from '../../frame/types';
 import type { WithdrawalConfig } from './withdrawalConfig';
 import { BANKS, FIRST_BANK, feeRule, isBankCode, type BankCode } from './withdrawalRules';
@@ -62,6 +63,7 @@ export function WithdrawalForm({ config, userData, programIds = [] }: Props) {
   const codes = useMemo(() => codesOf(config.results), [config.results]);
   const sending = useBusy();
   const askingAmount = useBusy();
+  const hold = useEmptiedFormHold();
 
   const setField = (name: 'amount' | 'accountName' | 'accountNumber' | 'fee' | 'net') => {
     return (text: string) => setFields((current) => ({ ...current, [name]: text }));
@@ -85,6 +87,8 @@ export function WithdrawalForm({ config, userData, programIds = [] }: Props) {
   };
 
   const withdraw = async () => {
+    // The second tap of a double tap would send the form the first reply emptied.
+    if (hold.holds(stateOf(fields))) return;
     const result = await sending.track(
       config.request(
         [
@@ -99,7 +103,10 @@ export function WithdrawalForm({ config, userData, programIds = [] }: Props) {
         codes,
       ),
     );
-    if (result.ok && panels.apply(result.value)) setFields(EMPTY_FIELDS);
+    if (result.ok && panels.apply(result.value)) {
+      setFields(EMPTY_FIELDS);
+      hold.emptied(stateOf(EMPTY_FIELDS));
+    }
   };
 
   return (
@@ -182,6 +189,11 @@ export function WithdrawalForm({ config, userData, programIds = [] }: Props) {
   );
 }
 
+function stateOf(fields: WithdrawalFields): string {
+  const { program, amount, bankCode, accountName, accountNumber, fee, net } = fields;
+  return formState([program, amount, bankCode, accountName, accountNumber, fee, net]);
+}
+
 interface FieldProps {
   label: string;
   placeholder: string;
@@ -222,6 +234,7 @@ const styles = StyleSheet.create({
     height: 'auto',
   },
   picker: {
+    minHeight: targetSizes.control,
     marginTop: spacing[1],
     fontSize: fontSizes.body,
     color: colors.text,

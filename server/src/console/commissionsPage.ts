@@ -1,0 +1,207 @@
+import type { FastifyRequest } from 'fastify';
+
+import { rupiah } from '../domain/memberNews';
+import { normaliseWhatsappNumber } from '../domain/normalise';
+import { ActionRefusedError, parseWhole } from '../operations/actions';
+import type { CommissionStatus, Network } from '../repository';
+import { formField, queryField } from './forms';
+import { html, type SafeHtml } from './html';
+import { postButton } from './layout';
+import type { ConsolePageModule } from './pageFrame';
+import {
+  counted,
+  inputField,
+  LIST_LIMIT,
+  memberField,
+  NETWORKS,
+  networkField,
+  payerForm,
+  readsOnly,
+  STATUSES,
+  statusField,
+  table,
+  wholeInput,
+} from './parts';
+import { PATH } from './sessions';
+import { actorOf, type ConsoleContext, type SignedIn } from './types';
+
+// The commissions found by member, status and network, newest first; a payer records one by
+// hand, approves or rejects one, and takes back one paid out already only when told twice.
+
+export function commissionsPage(context: ConsoleContext): ConsolePageModule {
+  return {
+    name: 'commissions',
+    title: 'Commissions',
+    render: (request, operator) => commissionsBody(context, request, operator),
+    done: {
+      recorded: 'The commission is recorded, and the member is told.',
+      approved: 'The commission is approved, and the member is told.',
+      rejected: 'The commission is rejected, and the member is told.',
+      pending: 'The commission is pending again, and the member is told.',
+      unchanged: 'The commission had that status already: nothing changed.',
+    },
+    actions: [
+      {
+        path: 'commissions/record',
+        run: (request, operator) => recordCommission(context, request, operator),
+      },
+      {
+        path: 'commissions/status',
+        run: (request, operator) => setStatus(context, request, operator),
+      },
+    ],
+  };
+}
+
+async function commissionsBody(
+  context: ConsoleContext,
+  request: FastifyRequest,
+  operator: SignedIn,
+): Promise<SafeHtml> {
+  const { formatTime: when } = context;
+  const { operations } = context.repository;
+  const number = queryField(request, 'member').trim();
+  const status = queryField(request, 'status');
+  const network = queryField(request, 'network');
+  const canonical = number === '' ? '' : normaliseWhatsappNumber(number);
+  const member = canonical === '' ? undefined : await operations.findMember(canonical);
+  const rows =
+    canonical !== '' && !member
+      ? []
+      : await operations.searchCommissions({
+          ...(member ? { memberId: member.id } : {}),
+          ...((STATUSES as readonly string[]).includes(status)
+            ? { status: status as CommissionStatus }
+            : {}),
+          ...((NETWORKS as readonly string[]).includes(network)
+            ? { network: network as Network }
+            : {}),
+          limit: LIST_LIMIT,
+        });
+  const payer = operator.role === 'payer';
+  const statusButtons = (id: number, current: CommissionStatus, reference: string) =>
+    html`<div class="actions">
+      ${current !== 'APPROVED' ? postButton(operator.csrf, 'commissions/status', { id, status: 'APPROVED' }, html`Approve<span class="sr"> ${reference}</span>`) : ''}${
+        current !== 'REJECTED'
+          ? postButton(
+              operator.csrf,
+              'commissions/status',
+              { id, status: 'REJECTED' },
+              html`Reject<span class="sr"> ${reference}</span>`,
+              { className: 'danger' },
+            )
+          : ''
+      }
+    </div>`;
+  return html`<form class="panel" method="get" action="${PATH}/commissions">
+      <fieldset>
+        <legend>Find commissions</legend>
+        <div class="inline">
+          ${memberField('find-member', { required: false, value: number })}
+          ${statusField('find-status', status, true)} ${networkField('find-network', network, true)}
+          <button type="submit">Search</button>
+        </div>
+      </fieldset>
+    </form>
+    ${canonical !== '' && !member ? html`<p class="error" role="alert">No member has the number ${number}.</p>` : ''}
+    ${table(
+      `${rows.length === LIST_LIMIT ? `The latest ${LIST_LIMIT} commissions found` : `${counted(rows.length, 'commission')} found`}, newest first`,
+      [
+        'Recorded',
+        'Member',
+        'Network',
+        'Reference',
+        'Merchant',
+        'Amount',
+        'Status',
+        payer && 'Action',
+      ],
+      rows.map(
+        (row) =>
+          html`<tr>
+            <td>${when(row.converted_at)}</td>
+            <td>${row.member}</td>
+            <td>${row.network}</td>
+            <td>${row.reference}</td>
+            <td>${row.merchant ?? ''}</td>
+            <td class="amount">${rupiah(row.amount)}</td>
+            <td>${row.status}</td>
+            ${payer ? html`<td>${statusButtons(row.id, row.status, row.reference)}</td>` : ''}
+          </tr>`,
+      ),
+    )}
+    ${
+      payer
+        ? payerForm({
+            csrf: operator.csrf,
+            id: 'record',
+            heading: 'Record a commission',
+            action: 'commissions/record',
+            fields: [
+              memberField('record-member'),
+              networkField('record-network', '', false),
+              inputField('record-reference', html`The network's reference`, {
+                name: 'reference',
+                required: true,
+                maxlength: 100,
+              }),
+              inputField('record-amount', 'Commission in rupiah', wholeInput('amount')),
+              statusField('record-status', 'PENDING', false),
+              inputField('record-merchant', 'Merchant (if known)', {
+                name: 'merchant',
+                maxlength: 120,
+              }),
+            ],
+            submit: 'Record the commission',
+          })
+        : readsOnly('records, approves and rejects commissions')
+    }`;
+}
+
+async function recordCommission(
+  context: ConsoleContext,
+  request: FastifyRequest,
+  operator: SignedIn,
+): Promise<string | SafeHtml> {
+  const { actions } = context;
+  await actions.recordCommission(actorOf(operator), {
+    number: formField(request, 'member'),
+    network: formField(request, 'network'),
+    reference: formField(request, 'reference'),
+    amount: formField(request, 'amount'),
+    status: formField(request, 'status'),
+    merchant: formField(request, 'merchant'),
+  });
+  return 'recorded';
+}
+
+async function setStatus(
+  context: ConsoleContext,
+  request: FastifyRequest,
+  operator: SignedIn,
+): Promise<string | SafeHtml> {
+  const { actions } = context;
+  const id = parseWhole(formField(request, 'id'), 'commission');
+  const status = formField(request, 'status');
+  const force = formField(request, 'force') === 'yes';
+  try {
+    const result = await actions.setCommissionStatus(actorOf(operator), { id }, status, force);
+    if (!result.changed) return 'unchanged';
+    return result.status.toLowerCase();
+  } catch (error) {
+    // Taking back a commission paid out already: said, and offered once more with force.
+    if (!(error instanceof ActionRefusedError) || error.reason !== 'paid-out' || force) {
+      throw error;
+    }
+    return html`<p class="error" role="alert">
+        Not done: ${error.message} Take it back only if the member owes it.
+      </p>
+      <div class="actions">
+        ${postButton(operator.csrf, 'commissions/status', { id, status, force: 'yes' }, 'Take it back anyway', { className: 'danger' })}<a
+          href="${PATH}/commissions"
+          >No, leave it as it is</a
+        >
+      </div>
+      ${await commissionsBody(context, request, operator)}`;
+  }
+}

@@ -1,0 +1,155 @@
+import { shownText } from '../messages/messenger';
+import type { OutboxRow } from '../repository';
+import { formField } from './forms';
+import { html, type SafeHtml } from './html';
+import { postButton } from './layout';
+import type { ConsolePageModule, Render } from './pageFrame';
+import { counted, readsOnly, table } from './parts';
+import { actorOf, type ConsoleContext, type SignedIn } from './types';
+
+// The messages members were sent, as the operator sees them: each one's state on the member's
+// page, and a page of those the gateway did not take (given up, or reported failed after it was
+// handed over) with the gateway's reason and a payer's "Send again", beside those waiting for
+// another try.
+
+const LIST_LIMIT = 200;
+
+/** A message's state in words: waiting, sent (and what the gateway's receipt said), failed. */
+export function messageState(row: OutboxRow, when: (ms: number) => string): string {
+  const tries = Number(row.tries);
+  if (row.failed_at !== null) {
+    return `failed after ${counted(tries, 'try')} (${when(Number(row.failed_at))}): ${row.last_error ?? 'no reason given'}`;
+  }
+  if (row.sent_at === null) {
+    if (row.next_try_at === null) return 'waiting to be handed over';
+    return `refused ${counted(tries, 'time')}, tried again at ${when(Number(row.next_try_at))}: ${row.last_error ?? ''}`;
+  }
+  const handed = `handed over ${when(Number(row.sent_at))}`;
+  if (row.receipt === null || row.receipt === 'sent') return handed;
+  const at = row.receipt_at === null ? '' : ` ${when(Number(row.receipt_at))}`;
+  if (row.receipt === 'failed') {
+    return `${handed}; the gateway reported it failed${at}: ${row.last_error ?? 'no reason given'}`;
+  }
+  return `${handed}; ${row.receipt}${at}`;
+}
+
+/** Whether "Send again" can send this one: a password forgotten once handed over cannot be. */
+function canSendAgain(row: OutboxRow): boolean {
+  const failed = row.failed_at !== null || row.receipt === 'failed';
+  return failed && (row.secret !== null || !row.body.includes('{secret}'));
+}
+
+function sendAgainCell(row: OutboxRow, operator: SignedIn): SafeHtml {
+  if (operator.role !== 'payer') return html``;
+  if (!canSendAgain(row)) {
+    return html`<td class="muted">Its password is gone: the member asks for a new one.</td>`;
+  }
+  return html`<td>
+    ${postButton(
+      operator.csrf,
+      'messages/again',
+      { message: Number(row.id) },
+      html`Send again<span class="sr"> message ${String(row.id)}</span>`,
+    )}
+  </td>`;
+}
+
+/** The member page's section: the member's latest messages and the state of each. */
+export async function memberMessages(
+  context: ConsoleContext,
+  number: string,
+  when: (ms: number) => string,
+): Promise<SafeHtml> {
+  const rows = await context.repository.messages.ofRecipient(number, 20);
+  if (rows.length === 0)
+    return html`<h2>Messages</h2>
+      <p>No message was sent to this member.</p>`;
+  return html`<h2>Messages</h2>
+    ${table(
+      `The latest ${counted(rows.length, 'message')} to this member, newest first`,
+      ['Written', 'Kind', 'Text', 'State'],
+      rows.map(
+        (row) =>
+          html`<tr>
+            <td>${when(Number(row.created_at))}</td>
+            <td>${row.kind}</td>
+            <td>${shownText(row)}</td>
+            <td>${messageState(row, when)}</td>
+          </tr>`,
+      ),
+    )}`;
+}
+
+export function messagesPage(context: ConsoleContext): ConsolePageModule {
+  const { messages } = context.repository;
+  const when = context.formatTime;
+  const render: Render = async (_request, operator) => {
+    const failed = await messages.listNotDelivered(LIST_LIMIT);
+    const waiting = await messages.listWaiting(LIST_LIMIT);
+    const payer = operator.role === 'payer';
+    return html`<p>
+        Messages the gateway (${context.settings.messages.gateway}) did not take: refused for a
+        reason that will not pass, refused at every try, or reported failed after it took them. Each
+        shows the gateway's own reason.
+      </p>
+      ${
+        failed.length === 0
+          ? html`<p>No message failed.</p>`
+          : table(
+              `${counted(failed.length, 'message')} not delivered, newest first`,
+              ['Written', 'Member', 'Kind', 'Text', 'State', payer && 'Action'],
+              failed.map(
+                (row) =>
+                  html`<tr>
+                    <td>${when(Number(row.created_at))}</td>
+                    <td>${row.recipient}</td>
+                    <td>${row.kind}</td>
+                    <td>${shownText(row)}</td>
+                    <td>${messageState(row, when)}</td>
+                    ${sendAgainCell(row, operator)}
+                  </tr>`,
+              ),
+            )
+      }
+      ${payer ? '' : readsOnly('sends failed messages again')}
+      <h2>Waiting for another try</h2>
+      ${
+        waiting.length === 0
+          ? html`<p>No message is waiting for another try.</p>`
+          : table(
+              `${counted(waiting.length, 'message')} refused and tried again later, soonest first`,
+              ['Written', 'Member', 'Kind', 'State'],
+              waiting.map(
+                (row) =>
+                  html`<tr>
+                    <td>${when(Number(row.created_at))}</td>
+                    <td>${row.recipient}</td>
+                    <td>${row.kind}</td>
+                    <td>${messageState(row, when)}</td>
+                  </tr>`,
+              ),
+            )
+      }`;
+  };
+  return {
+    name: 'messages',
+    title: 'Messages not delivered',
+    render,
+    actions: [
+      {
+        path: 'messages/again',
+        run: async (request, operator) => {
+          const done = await context.actions.sendMessageAgain(
+            actorOf(operator),
+            formField(request, 'message'),
+          );
+          const text = done.sent
+            ? `Message ${done.id} to ${done.recipient} is handed over again.`
+            : `Message ${done.id} to ${done.recipient} was refused again (${done.reason}); the outbox tries it again as before.`;
+          return html`<p class="notice" role="status">${text}</p>
+            ${await render(request, operator)}`;
+        },
+      },
+    ],
+  };
+}

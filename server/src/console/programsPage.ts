@@ -1,0 +1,129 @@
+import type { FastifyRequest } from 'fastify';
+
+import { rupiah } from '../domain/memberNews';
+import { formField } from './forms';
+import { html, type SafeHtml } from './html';
+import type { ConsolePageModule } from './pageFrame';
+import {
+  counted,
+  field,
+  inputField,
+  memberField,
+  payerForm,
+  readsOnly,
+  table,
+  wholeInput,
+} from './parts';
+import { actorOf, type ConsoleContext, type SignedIn } from './types';
+
+// The reward programs with their members; a payer adds a program and marks a member's reward
+// accomplished.
+
+export function programsPage(context: ConsoleContext): ConsolePageModule {
+  return {
+    name: 'programs',
+    title: 'Reward programs',
+    render: (request, operator) => programsBody(context, request, operator),
+    done: {
+      added: 'The reward program is added.',
+      accomplished: "The member's reward is marked accomplished.",
+    },
+    actions: [
+      { path: 'programs/add', run: (request, operator) => addProgram(context, request, operator) },
+      {
+        path: 'programs/accomplish',
+        run: (request, operator) => accomplishReward(context, request, operator),
+      },
+    ],
+  };
+}
+
+async function programsBody(
+  context: ConsoleContext,
+  _request: FastifyRequest,
+  operator: SignedIn,
+): Promise<SafeHtml> {
+  const { operations } = context.repository;
+  const rows = await operations.listPrograms();
+  const payer = operator.role === 'payer';
+  return html`${table(
+    counted(rows.length, 'reward program'),
+    ['Program', 'Reward', 'Members joined / quota', 'Accomplished', 'Claim prerequisite'],
+    rows.map(
+      (row) =>
+        html`<tr>
+          <td>${String(row.id)}</td>
+          <td class="amount">${rupiah(row.reward)}</td>
+          <td>${String(row.participants)} / ${String(row.quota)}</td>
+          <td>${String(row.accomplished)}</td>
+          <td class="amount">${rupiah(row.claim_prerequisite)}</td>
+        </tr>`,
+    ),
+  )}
+  ${
+    payer
+      ? html`${payerForm({
+          csrf: operator.csrf,
+          id: 'add',
+          heading: 'Add a reward program',
+          action: 'programs/add',
+          fields: [
+            inputField('add-reward', 'Reward in rupiah', wholeInput('reward')),
+            inputField('add-quota', 'Quota of members', wholeInput('quota')),
+            inputField('add-claim', 'Claim prerequisite in rupiah', wholeInput('claim')),
+          ],
+          submit: 'Add the program',
+        })}
+        ${payerForm({
+          csrf: operator.csrf,
+          id: 'accomplish',
+          heading: html`Accomplish a member's reward`,
+          action: 'programs/accomplish',
+          fields: [
+            memberField('accomplish-member'),
+            field(
+              'accomplish-program',
+              'Program',
+              html`<select id="accomplish-program" name="program">
+                ${rows.map(
+                  (row) =>
+                    html`<option value="${String(row.id)}">
+                      Program ${String(row.id)}: ${rupiah(row.reward)}
+                    </option>`,
+                )}
+              </select>`,
+            ),
+          ],
+          submit: 'Mark the reward accomplished',
+        })}`
+      : readsOnly('adds programs and accomplishes rewards')
+  }`;
+}
+
+async function addProgram(
+  context: ConsoleContext,
+  request: FastifyRequest,
+  operator: SignedIn,
+): Promise<string | SafeHtml> {
+  const { actions } = context;
+  await actions.addProgram(actorOf(operator), {
+    reward: formField(request, 'reward'),
+    quota: formField(request, 'quota'),
+    claimPrerequisite: formField(request, 'claim'),
+  });
+  return 'added';
+}
+
+async function accomplishReward(
+  context: ConsoleContext,
+  request: FastifyRequest,
+  operator: SignedIn,
+): Promise<string | SafeHtml> {
+  const { actions } = context;
+  await actions.accomplishReward(
+    actorOf(operator),
+    formField(request, 'member'),
+    formField(request, 'program'),
+  );
+  return 'accomplished';
+}
