@@ -61,3 +61,31 @@ it('starts over with a list given anew', () => {
   renderList(records(3, 500));
   expect(rowTexts()).toEqual(['0:R500', '1:R501', '2:R502']);
 });
+
+it('gives the scroller its role and focus, and draws its rows again when extraData changes', () => {
+  let mark = 'a';
+  const renderItem = ({ item }: { item: { id: string } }) => (
+    <Text testID="row">
+      {item.id}
+      {mark}
+    </Text>
+  );
+  const data = records(2);
+  const draw = (extraData: string) =>
+    dom.render(
+      <WindowedList
+        data={data}
+        keyExtractor={(item) => item.id}
+        renderItem={renderItem}
+        extraData={extraData}
+        focusable
+        role="rowgroup"
+      />,
+    );
+  draw('a');
+  const scroller = dom.container.querySelector('[role="rowgroup"]');
+  expect(scroller?.getAttribute('tabindex')).toBe('0');
+  mark = 'b';
+  draw('b');
+  expect(rowTexts()).toEqual(['R0b', 'R1b']);
+});

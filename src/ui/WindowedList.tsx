@@ -11,6 +11,7 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type Role,
 } from 'react-native';
 
 /** Rows drawn and measured together. */
@@ -22,6 +23,11 @@ export interface WindowedListProps<T> {
   data: readonly T[];
   renderItem: (info: { item: T; index: number }) => ReactNode;
   keyExtractor: (item: T, index: number) => string;
+  /** A value the rows are drawn with besides their record: the drawn blocks follow its change. */
+  extraData?: unknown;
+  /** The scroller takes the keyboard's focus (a keyboard then scrolls it). */
+  focusable?: boolean;
+  role?: Role;
 }
 
 /**
@@ -78,7 +84,14 @@ function startOf<T>(data: readonly T[]): Reach<T> {
 }
 
 /** A vertical list filling its parent that draws only the rows in reach of the visible part. */
-export function WindowedList<T>({ data, renderItem, keyExtractor }: WindowedListProps<T>) {
+export function WindowedList<T>({
+  data,
+  renderItem,
+  keyExtractor,
+  extraData,
+  focusable,
+  role,
+}: WindowedListProps<T>) {
   const blocks = Math.ceil(data.length / BLOCK_ROWS);
   // Heights of the blocks as last drawn, for the list they were drawn from, and where the list
   // is scrolled to: kept between events, never read while drawing.
@@ -165,17 +178,31 @@ export function WindowedList<T>({ data, renderItem, keyExtractor }: WindowedList
           data={data}
           renderItem={renderItem}
           keyExtractor={keyExtractor}
+          extraData={extraData}
           onBlockLayout={onBlockLayout}
         />,
       );
     }
     if (after > 0) items.push(<View key="after" style={{ height: after }} />);
     return items;
-  }, [first, last, before, after, blocks, data, renderItem, keyExtractor, onBlockLayout]);
+  }, [
+    first,
+    last,
+    before,
+    after,
+    blocks,
+    data,
+    renderItem,
+    keyExtractor,
+    extraData,
+    onBlockLayout,
+  ]);
 
   return (
     <ScrollView
       style={styles.fill}
+      focusable={focusable}
+      role={role}
       onScroll={onScroll}
       scrollEventThrottle={16}
       onLayout={onLayout}
@@ -190,6 +217,8 @@ interface BlockProps<T> {
   data: readonly T[];
   renderItem: (info: { item: T; index: number }) => ReactNode;
   keyExtractor: (item: T, index: number) => string;
+  /** Only compared: a new value draws the block again. */
+  extraData: unknown;
   onBlockLayout: (block: number, height: number) => void;
 }
 
