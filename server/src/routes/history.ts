@@ -37,9 +37,10 @@ export function inTurns(limit: number) {
 export function historyRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { repository, formatTime, settings } = context;
   const { money, programs } = repository;
-  // SQLite reads on the process's one thread: one at a time. PostgreSQL's go to the pool, and
-  // as many as it has connections may be on their way at once.
-  const inTurn = inTurns(settings.databaseUrl === undefined ? 1 : settings.databasePoolSize);
+  // SQLite reads on the process's one thread: one at a time. On PostgreSQL two, so that one
+  // read is on its way in the database while the process turns the other's rows into its reply;
+  // with the pool's ten at once the p99 was 4x the mean wait, with two 1.4-2.5x, at the same rate.
+  const inTurn = inTurns(settings.databaseUrl === undefined ? 1 : 2);
 
   const list = (file: string, records: (member: Member) => Promise<Record<string, unknown>[]>) =>
     memberJsonEndpoint(app, context, file, 'post_whatsappnumber', (member): Promise<JsonReply> =>
