@@ -359,9 +359,17 @@ async function measure(page: Page, records: number): Promise<Sample> {
     };
   });
   const frames = await fastScrollFrames(page);
-  // Scroll the list to its end with the mouse wheel: recycled rows keep the count where it was.
-  const firstRow = await page.locator('[data-testid="history-row"]').first().boundingBox();
-  await page.mouse.move(firstRow!.x + firstRow!.width / 2, firstRow!.y + firstRow!.height / 2);
+  // Scroll the list to its end with the mouse wheel, over the middle of the list's scroller (the
+  // first row in the document may be one kept out of view): the row count stays where it was.
+  const inView = await page.evaluate(() => {
+    const row = document.querySelector('[data-testid="history-row"]');
+    let list = row ? row.parentElement : null;
+    while (list && list.scrollHeight <= list.clientHeight + 1) list = list.parentElement;
+    const box = list?.getBoundingClientRect();
+    return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
+  });
+  if (!inView) throw new Error('no scrolling element around the history rows');
+  await page.mouse.move(inView.x, inView.y);
   await page.mouse.wheel(0, records * 1000);
   await page.waitForTimeout(800);
   const afterScroll = await page.evaluate(() => {

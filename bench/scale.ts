@@ -361,6 +361,20 @@ async function main(): Promise<void> {
       ),
     );
     const writeRatio = rps('PostgreSQL', 4, 'withdrawal') / rps('SQLite', 1, 'withdrawal');
+    const versionRatio = rps('PostgreSQL', 1, 'version check') / rps('SQLite', 1, 'version check');
+    process.stdout.write(
+      `version checks: one PostgreSQL process ${versionRatio.toFixed(2)}x one SQLite process\n`,
+    );
+    // The mean wait of a request when the connections are always busy: connections / rate.
+    const history = `${HISTORY_ROWS}-row history`;
+    const waits = rows.map((row) => {
+      const f = row.figures[history];
+      const mean = f ? (CONNECTIONS / f.rps) * 1000 : NaN;
+      return `${row.engine} ${row.processes}: ${((f?.p99 ?? NaN) / mean).toFixed(1)}x`;
+    });
+    process.stdout.write(
+      `${history}, p99 / mean wait (${CONNECTIONS} connections / req/s): ${waits.join(', ')}\n`,
+    );
     process.stdout.write(
       `reads at 4 processes ${readRatio.toFixed(1)}x one process; withdrawals at 4 processes ` +
         `on PostgreSQL ${writeRatio.toFixed(1)}x one SQLite process\n`,

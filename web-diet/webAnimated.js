@@ -1,4 +1,5 @@
-// The web build's Animated, for the recycling list, the one user of Animated in the app: the
+// The web build's Animated (nothing in the web app uses it since the histories draw with the
+// kit's windowed list; a dependency that comes to need it gets this narrower object): the
 // animation API with the animated scroll view, view and text, made of react-native-web's own
 // modules. React Native for Web's full Animated object also builds animated FlatList,
 // SectionList and Image components, and with them the whole virtualized-list family, which

@@ -51,23 +51,22 @@ describe('a small disk', () => {
     const { db } = await openSqlite(file);
     let upkept: SqliteDriver | undefined;
     try {
-      db.prepare("INSERT INTO service_settings (key, value) VALUES ('k', 'first')").run();
+      // A table of its own: a write to it changes one page (no trigger writes elsewhere).
+      db.exec('CREATE TABLE pages (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+      db.prepare("INSERT INTO pages (key, value) VALUES ('k', 'first')").run();
       // From an empty WAL, 60 commits of the same row: the WAL holds 60 copies of one page,
       // below the automatic checkpoint, and the database file needs no more room for them.
       db.pragma('wal_checkpoint(TRUNCATE)');
-      const change = db.prepare("UPDATE service_settings SET value = ? WHERE key = 'k'");
+      const change = db.prepare("UPDATE pages SET value = ? WHERE key = 'k'");
       for (let i = 0; i < 60; i += 1) change.run(`v${i}`);
       fillDisk(filler);
       const last = (driver: SqliteDriver) =>
-        driver.run("UPDATE service_settings SET value = 'last' WHERE key = 'k'");
+        driver.run("UPDATE pages SET value = 'last' WHERE key = 'k'");
       const plain = new SqliteDriver(db, { writeWaitMs: 0 });
       await assert.rejects(last(plain), isDiskFull, 'a write without upkeep fails');
       upkept = new SqliteDriver(db, { writeWaitMs: 0, checkpoints: true });
       await last(upkept);
-      assert.equal(
-        db.prepare("SELECT value FROM service_settings WHERE key = 'k'").pluck().get(),
-        'last',
-      );
+      assert.equal(db.prepare("SELECT value FROM pages WHERE key = 'k'").pluck().get(), 'last');
     } finally {
       await upkept?.close();
       db.close();

@@ -402,4 +402,40 @@ export const migrations: readonly Migration[] = [
   },
   ...messageMigrations,
   ...auditChainMigrations,
+  {
+    version: 11,
+    name: 'a change count of the service settings, for settings kept between requests',
+    // Every write of a service setting, by any process or by hand, counts one change, so that a
+    // process that keeps the settings can tell, from one small read, whether they still stand.
+    sql: `
+      CREATE TABLE service_settings_changes (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        changes INTEGER NOT NULL
+      );
+      INSERT INTO service_settings_changes (id, changes) VALUES (1, 0);
+      CREATE TRIGGER service_setting_added AFTER INSERT ON service_settings BEGIN
+        UPDATE service_settings_changes SET changes = changes + 1;
+      END;
+      CREATE TRIGGER service_setting_changed AFTER UPDATE ON service_settings BEGIN
+        UPDATE service_settings_changes SET changes = changes + 1;
+      END;
+      CREATE TRIGGER service_setting_removed AFTER DELETE ON service_settings BEGIN
+        UPDATE service_settings_changes SET changes = changes + 1;
+      END;
+    `,
+    postgres: `
+      CREATE TABLE service_settings_changes (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        changes BIGINT NOT NULL
+      );
+      INSERT INTO service_settings_changes (id, changes) VALUES (1, 0);
+      CREATE FUNCTION count_setting_change() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE service_settings_changes SET changes = changes + 1;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER service_setting_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE
+        ON service_settings FOR EACH STATEMENT EXECUTE FUNCTION count_setting_change();
+    `,
+  },
 ];

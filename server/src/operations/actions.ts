@@ -266,7 +266,7 @@ function programAndMemberActions(kit: ActionKit) {
 
 /** The run-time settings and the bank directory. */
 function settingActions(kit: ActionKit) {
-  const { settings, now, operations } = kit;
+  const { settings, now, operations, repository } = kit;
   return {
     /** The minimum app version now in force (the operator's, or the start-up setting). */
     async minAppVersion(): Promise<string> {
@@ -278,12 +278,15 @@ function settingActions(kit: ActionKit) {
       if (compareVersions(text, text) === undefined) {
         throw new ActionInputError(`version must be numbers separated by dots, got "${version}"`);
       }
-      return operations.setServiceSetting(
+      const changed = await operations.setServiceSetting(
         MIN_APP_VERSION_KEY,
         text,
         { actor, action: 'set-min-version', fallback: settings.minAppVersion },
         now(),
       );
+      // This process's member endpoints follow at once; the others read the change count.
+      repository.settings.forget();
+      return changed;
     },
 
     async banksComingSoon(): Promise<readonly BankCode[]> {
@@ -299,7 +302,7 @@ function settingActions(kit: ActionKit) {
           throw new ActionInputError(`"${bank}" is not one of ${BANK_CODES.join(', ')}`);
         }
       }
-      return operations.setServiceSetting(
+      const changed = await operations.setServiceSetting(
         BANKS_COMING_SOON_KEY,
         writeBanksComingSoon(banks),
         {
@@ -309,6 +312,8 @@ function settingActions(kit: ActionKit) {
         },
         now(),
       );
+      repository.settings.forget();
+      return changed;
     },
 
     async addBankAccount(actor: string, bank: string, accountNumber: string, name: string) {

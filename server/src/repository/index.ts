@@ -64,6 +64,10 @@ export interface Repository {
 
 // One repository per queryable: SQLite's transactions all share one, so theirs is made once.
 const made = new WeakMap<Queryable, Repository>();
+// The queryables handed to transactions' bodies (what they read must come from the transaction),
+// each with what its transaction does when a service setting is written in it: the process's
+// kept settings are read again once the transaction has ended.
+const settingsWritten = new WeakMap<Queryable, () => void>();
 
 export function createRepository(q: Queryable): Repository {
   const existing = made.get(q);
@@ -76,13 +80,26 @@ export function createRepository(q: Queryable): Repository {
     bankDirectory: createBankDirectoryStore(q),
     programs: createProgramStore(q),
     messages: createMessageStore(q),
-    settings: createServiceSettingsStore(q),
+    settings: createServiceSettingsStore(
+      q,
+      settingsWritten.has(q) ? { keep: false, written: () => settingsWritten.get(q)?.() } : {},
+    ),
     replies: createReplyStore(q),
     postbacks: createPostbackStore(q),
     operators: createOperatorStore(q),
     operations: createOperationsStore(q),
     auditChain: createAuditChainStore(q),
-    transaction: (work) => q.transaction((tx) => work(createRepository(tx))),
+    transaction: async (work) => {
+      let wroteSettings = false;
+      try {
+        return await q.transaction((tx) => {
+          settingsWritten.set(tx, () => (wroteSettings = true));
+          return work(createRepository(tx));
+        });
+      } finally {
+        if (wroteSettings) repository.settings.forget();
+      }
+    },
   };
   made.set(q, repository);
   return repository;

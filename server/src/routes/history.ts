@@ -5,21 +5,49 @@ import type { ServiceContext } from '../http/context';
 import { memberJsonEndpoint } from '../http/endpoint';
 import type { Member } from '../repository';
 
+/**
+ * Runs long reads in the order they came, at most `limit` at a time, each begun in an event-loop
+ * turn of its own. A history of a thousand rows keeps the one thread busy for a millisecond or
+ * two (SQLite reads in the process, then the rows are turned into the reply); taken as the
+ * sockets happened to be served, some requests waited behind many later ones, seconds at the
+ * 99th percentile where the mean wait was a tenth of a second. In turn, each waits for those
+ * before it only, and what else the process answers (the short reads, the writes) goes between.
+ */
+export function inTurns(limit: number) {
+  const waiting: (() => void)[] = [];
+  let running = 0;
+  const next = () => {
+    running -= 1;
+    waiting.shift()?.();
+  };
+  return <T>(work: () => Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const begin = () => {
+        running += 1;
+        setImmediate(() => {
+          work().then(resolve, reject).finally(next);
+        });
+      };
+      if (running < limit) begin();
+      else waiting.push(begin);
+    });
+}
+
 /** The four history lists: the member's records, newest first. */
 export function historyRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { repository, formatTime } = context;
+  const { repository, formatTime, settings } = context;
   const { money, programs } = repository;
+  // SQLite reads on the process's one thread: one at a time. On PostgreSQL two, so that one
+  // read is on its way in the database while the process turns the other's rows into its reply;
+  // with the pool's ten at once the p99 was 4x the mean wait, with two 1.4-2.5x, at the same rate.
+  const inTurn = inTurns(settings.databaseUrl === undefined ? 1 : 2);
 
   const list = (file: string, records: (member: Member) => Promise<Record<string, unknown>[]>) =>
-    memberJsonEndpoint(
-      app,
-      context,
-      file,
-      'post_whatsappnumber',
-      async (member): Promise<JsonReply> => {
+    memberJsonEndpoint(app, context, file, 'post_whatsappnumber', (member): Promise<JsonReply> =>
+      inTurn(async () => {
         if (!member) return { success: false };
         return { success: true, data: await records(member) };
-      },
+      }),
     );
 
   list('api-listcommission.php', async (member) =>

@@ -1,5 +1,4 @@
-// The recycling list the history screens draw their rows with. In the browser it is taken from
-// its own module: the package's index also brings its benchmark helpers and animated variant into
-// the bundle, and its one other step, a check for the phones' new architecture, always passes on
-// the web.
-export { FlashList } from '@shopify/flash-list/dist/FlashList';
+// The recycling list the history screens draw their rows with. In the browser it is the kit's
+// windowed list, which takes the same three props: the package, with the animation library it
+// needs, would be the largest part of the web app's script.
+export { WindowedList as FlashList } from '../../ui/WindowedList';
