@@ -8,11 +8,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { consoleOrigin } from '../server/src/operations/verbs';
+import { consoleOrigin, sharedSettingsPrefix } from '../server/src/operations/verbs';
 import { addDemoSecrets } from '../server/src/postbacks/demoSecrets';
 import { demoBankDirectory } from '../server/src/process/seed';
 import { loadSettings, SettingsError } from '../server/src/settings';
-import { demoAccountLines, sharedSettingsPrefix, simulateLine } from './support/demoBanner';
+import { demoAccountLines, simulateLine } from './support/demoBanner';
 import { expectPortFree, PortInUseError, ServerProcess } from './support/serverProcess';
 import { buildWebApp } from './support/webBuild';
 

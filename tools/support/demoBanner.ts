@@ -5,25 +5,8 @@
 import { createPasswordHasher } from '../../server/src/logins/passwords';
 import { createRepository } from '../../server/src/repository';
 import { openNamedDatabase } from '../../server/src/setup/database';
-import { loadSettings, type ServerSettings } from '../../server/src/settings';
-
-/** The settings a command run beside the server must share with it, as `NAME=value` words. */
-export function sharedSettingsPrefix(
-  env: Readonly<Record<string, string | undefined>>,
-  settings: ServerSettings,
-): string {
-  const defaults = loadSettings({});
-  const words: string[] = [];
-  if (settings.host !== defaults.host) words.push(`HOST=${settings.host}`);
-  if (settings.port !== defaults.port) words.push(`PORT=${settings.port}`);
-  if (settings.databaseUrl !== undefined) {
-    // The URL may carry the database's password: named, never printed.
-    words.push('DATABASE_URL=…');
-  } else if (env.DATABASE_FILE?.trim() || env.DATA_DIR?.trim()) {
-    words.push(`DATABASE_FILE=${settings.databaseFile}`);
-  }
-  return words.map((word) => `${word} `).join('');
-}
+import { sharedSettingsPrefix } from '../../server/src/operations/verbs';
+import type { ServerSettings } from '../../server/src/settings';
 
 /**
  * The demo member and the demo operator as the banner tells of them: a password only while it

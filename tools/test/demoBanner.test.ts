@@ -10,7 +10,8 @@ import { createRepository } from '../../server/src/repository';
 import { seedDemoData, seedDemoOperator } from '../../server/src/process/seed';
 import { loadSettings } from '../../server/src/settings';
 import { devOrigins } from '../dev';
-import { demoAccountLines, sharedSettingsPrefix, simulateLine } from '../support/demoBanner';
+import { sharedSettingsPrefix } from '../../server/src/operations/verbs';
+import { demoAccountLines, simulateLine } from '../support/demoBanner';
 
 // The demo commands' banner: commands that reach the same server, and no password printed once
 // it no longer works.

@@ -8,7 +8,7 @@ import {
   type SimulatedPurchase,
 } from '../postbacks/simulate';
 import { BANK_CODES } from '../domain/rules';
-import { OPERATOR_NAME_PATTERN, type ServerSettings } from '../settings';
+import { loadSettings, OPERATOR_NAME_PATTERN, type ServerSettings } from '../settings';
 import {
   ActionInputError,
   ActionRefusedError,
@@ -34,6 +34,24 @@ export function consoleOrigin(settings: ServerSettings): string {
   return own === undefined
     ? serverOrigin(settings)
     : serverOrigin({ ...settings, host: own.host, port: own.port });
+}
+
+/** The settings a command run beside the server must share with it, as `NAME=value` words. */
+export function sharedSettingsPrefix(
+  env: Readonly<Record<string, string | undefined>>,
+  settings: ServerSettings,
+): string {
+  const defaults = loadSettings({});
+  const words: string[] = [];
+  if (settings.host !== defaults.host) words.push(`HOST=${settings.host}`);
+  if (settings.port !== defaults.port) words.push(`PORT=${settings.port}`);
+  if (settings.databaseUrl !== undefined) {
+    // The URL may carry the database's password: named, never printed.
+    words.push('DATABASE_URL=…');
+  } else if (env.DATABASE_FILE?.trim() || env.DATA_DIR?.trim()) {
+    words.push(`DATABASE_FILE=${settings.databaseFile}`);
+  }
+  return words.map((word) => `${word} `).join('');
 }
 
 async function addOperator({ args, io, repo, settings, actor, now }: VerbContext) {
@@ -110,7 +128,8 @@ async function simulatePurchase({ args, io, settings, now }: VerbContext) {
     throw new ActionRefusedError('the server did not take the postback', 'unavailable');
   if (status === 'PENDING') {
     io.out(
-      `To approve it as the network would: npm run operator -- simulate-purchase ${number} ` +
+      `To approve it as the network would: ${sharedSettingsPrefix(process.env, await settings())}` +
+        `npm run operator -- simulate-purchase ${number} ` +
         `${network} ${amount} approved ${purchase.reference}\n`,
     );
   }
