@@ -112,6 +112,37 @@ async function outage(): Promise<void> {
 const MEMBER = '6281234567890';
 const ACCOUNT = { bank: 'bca', number: '1234567890', name: 'DEMO MEMBER' };
 
+/** Stores MEMBER with a large approved balance and ACCOUNT in the bank directory. */
+async function seedMember(database: Parameters<typeof createRepository>[0]): Promise<void> {
+  const repository = createRepository(database);
+  const memberId = (await repository.members.create(MEMBER, 'unused', 0)) ?? 0;
+  await repository.money.recordCommission({
+    memberId,
+    network: 'AT',
+    reference: 'AT-BALANCE',
+    amount: 1_000_000_000,
+    status: 'APPROVED',
+    at: 0,
+  });
+  await repository.bankDirectory.add({
+    bank: ACCOUNT.bank,
+    account_number: ACCOUNT.number,
+    account_name: ACCOUNT.name,
+  });
+}
+
+/** MEMBER's withdrawal form of `amount` to ACCOUNT. */
+function withdrawalFields(amount: number | string): Record<string, string> {
+  return {
+    post_whatsappnumber: MEMBER,
+    post_koderekening: ACCOUNT.bank,
+    post_namapemilikrekening: ACCOUNT.name,
+    post_nomorrekening: ACCOUNT.number,
+    post_biayawithdraw: '2000',
+    post_jumlahkomisi: String(amount),
+  };
+}
+
 async function commits(): Promise<void> {
   const postgres = await startPostgres({ durable: true });
   const { dir, file } = freshFile('commits');
@@ -119,21 +150,7 @@ async function commits(): Promise<void> {
     const url = await postgres.createDatabase('kvc_judge_commits');
     {
       const database = await openPostgres(url);
-      const repository = createRepository(database);
-      const memberId = (await repository.members.create(MEMBER, 'unused', 0)) ?? 0;
-      await repository.money.recordCommission({
-        memberId,
-        network: 'AT',
-        reference: 'AT-BALANCE',
-        amount: 1_000_000_000,
-        status: 'APPROVED',
-        at: 0,
-      });
-      await repository.bankDirectory.add({
-        bank: ACCOUNT.bank,
-        account_number: ACCOUNT.number,
-        account_name: ACCOUNT.name,
-      });
+      await seedMember(database);
       await database.close();
     }
     const server = await startServer(file, {
@@ -150,14 +167,7 @@ async function commits(): Promise<void> {
       while (streaming) {
         const amount = (next += 1);
         // Half the withdrawals pressed twice at once.
-        const fields = {
-          post_whatsappnumber: MEMBER,
-          post_koderekening: ACCOUNT.bank,
-          post_namapemilikrekening: ACCOUNT.name,
-          post_nomorrekening: ACCOUNT.number,
-          post_biayawithdraw: '2000',
-          post_jumlahkomisi: String(amount),
-        };
+        const fields = withdrawalFields(amount);
         const presses = amount % 2 === 0 ? [agent, false as const] : [agent];
         const replies = await Promise.all(
           presses.map((through) => postForm('api-dowithdraw.php', fields, { agent: through })),
@@ -331,21 +341,7 @@ async function disk(): Promise<void> {
     const file = path.join(mount, 'judge.db');
     {
       const database = await openSqlite(file);
-      const repository = createRepository(database);
-      const memberId = (await repository.members.create(MEMBER, 'unused', 0)) ?? 0;
-      await repository.money.recordCommission({
-        memberId,
-        network: 'AT',
-        reference: 'AT-BALANCE',
-        amount: 1_000_000_000,
-        status: 'APPROVED',
-        at: 0,
-      });
-      await repository.bankDirectory.add({
-        bank: ACCOUNT.bank,
-        account_number: ACCOUNT.number,
-        account_name: ACCOUNT.name,
-      });
+      await seedMember(database);
       await database.close();
     }
     const server = await startServer(file, { LOCAL_INBOX_FILE: '' });
@@ -355,14 +351,7 @@ async function disk(): Promise<void> {
     fs.rmSync(path.join(mount, 'freeable'));
     let amount = 3000;
     const withdraw = async () => {
-      const reply = await postForm('api-dowithdraw.php', {
-        post_whatsappnumber: MEMBER,
-        post_koderekening: ACCOUNT.bank,
-        post_namapemilikrekening: ACCOUNT.name,
-        post_nomorrekening: ACCOUNT.number,
-        post_biayawithdraw: '2000',
-        post_jumlahkomisi: String((amount += 1)),
-      });
+      const reply = await postForm('api-dowithdraw.php', withdrawalFields((amount += 1)));
       return 'body' in reply ? reply.body : reply.error;
     };
     let after = 0;
@@ -472,21 +461,7 @@ async function backup(): Promise<void> {
   const { dir, file } = freshFile('backup');
   {
     const database = await openSqlite(file);
-    const repository = createRepository(database);
-    const memberId = (await repository.members.create(MEMBER, 'unused', 0)) ?? 0;
-    await repository.money.recordCommission({
-      memberId,
-      network: 'AT',
-      reference: 'AT-BALANCE',
-      amount: 1_000_000_000,
-      status: 'APPROVED',
-      at: 0,
-    });
-    await repository.bankDirectory.add({
-      bank: ACCOUNT.bank,
-      account_number: ACCOUNT.number,
-      account_name: ACCOUNT.name,
-    });
+    await seedMember(database);
     await database.close();
   }
   const server = await startServer(file);
@@ -497,18 +472,7 @@ async function backup(): Promise<void> {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     while (writing) {
       const amount = (next += 1);
-      const reply = await postForm(
-        'api-dowithdraw.php',
-        {
-          post_whatsappnumber: MEMBER,
-          post_koderekening: ACCOUNT.bank,
-          post_namapemilikrekening: ACCOUNT.name,
-          post_nomorrekening: ACCOUNT.number,
-          post_biayawithdraw: '2000',
-          post_jumlahkomisi: String(amount),
-        },
-        { agent },
-      );
+      const reply = await postForm('api-dowithdraw.php', withdrawalFields(amount), { agent });
       if ('body' in reply && reply.body === 'success') acknowledged.push(amount);
     }
     agent.destroy();
@@ -581,21 +545,7 @@ async function burst(): Promise<void> {
   const { dir, file } = freshFile('burst');
   {
     const database = await openSqlite(file);
-    const repository = createRepository(database);
-    const memberId = (await repository.members.create(MEMBER, 'unused', 0)) ?? 0;
-    await repository.money.recordCommission({
-      memberId,
-      network: 'AT',
-      reference: 'AT-BALANCE',
-      amount: 1_000_000_000,
-      status: 'APPROVED',
-      at: 0,
-    });
-    await repository.bankDirectory.add({
-      bank: ACCOUNT.bank,
-      account_number: ACCOUNT.number,
-      account_name: ACCOUNT.name,
-    });
+    await seedMember(database);
     await database.close();
   }
   const server = await startServer(file, {
@@ -609,18 +559,7 @@ async function burst(): Promise<void> {
     const until = performance.now() + ms;
     while (performance.now() < until) {
       const started = performance.now();
-      await postForm(
-        'api-dowithdraw.php',
-        {
-          post_whatsappnumber: MEMBER,
-          post_koderekening: ACCOUNT.bank,
-          post_namapemilikrekening: ACCOUNT.name,
-          post_nomorrekening: ACCOUNT.number,
-          post_biayawithdraw: '2000',
-          post_jumlahkomisi: String((amount += 1)),
-        },
-        { agent },
-      );
+      await postForm('api-dowithdraw.php', withdrawalFields((amount += 1)), { agent });
       times.push(performance.now() - started);
       await sleep(20);
     }
