@@ -282,6 +282,18 @@ export async function addMemberWithBalance(
   return memberId;
 }
 
+/**
+ * The demo member with a balance of a billion and a session, stored in a database a server process
+ * is then started on, which this closes; gives the session's secret.
+ */
+export async function storeMemberWithSession(database: Driver): Promise<string> {
+  const repository = createRepository(database);
+  const memberId = await addMemberWithBalance(repository, { balance: 1_000_000_000 });
+  const session = await addSession(repository, memberId);
+  await database.close();
+  return session;
+}
+
 /** An approved commission of `balance` for a member, and the demo bank account in the directory. */
 export async function addBalance(
   repository: Repository,
