@@ -1,6 +1,5 @@
 // The server process and the raw requests the edge judge uses.
 
-import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
@@ -14,6 +13,7 @@ export const PORT = wholeNumber('JUDGE_PORT', 18860, 1, 65535);
 // The server process
 
 export { freshFile, type Server } from './judgeServer';
+export { workerPids } from '../../server/support/workers';
 
 export function startServer(file: string, env: Record<string, string> = {}): Promise<Server> {
   return startJudgeServer(PORT, file, {
@@ -22,16 +22,6 @@ export function startServer(file: string, env: Record<string, string> = {}): Pro
     DUPLICATE_WINDOW_S: '0',
     ...env,
   });
-}
-
-/** The server processes a cluster's primary started (Linux: read from /proc). */
-export function workerPids(primary: number): number[] {
-  try {
-    const listed = fs.readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8').trim();
-    return listed === '' ? [] : listed.split(/\s+/).map(Number);
-  } catch {
-    return [];
-  }
 }
 
 /**
