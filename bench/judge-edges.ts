@@ -27,6 +27,7 @@ import { openDatabase, openPostgres, openSqlite } from '../server/src/db';
 import { backupSqlite } from '../server/src/operations/backup';
 import { createPasswordHasher } from '../server/src/logins/passwords';
 import { createRepository } from '../server/src/repository';
+import { addMemberWithBalance, MEMBER, withdrawal } from '../server/support/demoMember';
 import { startPostgres } from '../server/support/postgresCluster';
 import { fillDisk, mountSmallDisk, unmountSmallDisk } from '../server/support/tmpfs';
 
@@ -109,9 +110,6 @@ async function outage(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // commits: withdrawals while PostgreSQL restarts at once (immediate shutdown), 14 times
 
-const MEMBER = '6281234567890';
-const ACCOUNT = { bank: 'bca', number: '1234567890', name: 'DEMO MEMBER' };
-
 async function commits(): Promise<void> {
   const postgres = await startPostgres({ durable: true });
   const { dir, file } = freshFile('commits');
@@ -119,21 +117,7 @@ async function commits(): Promise<void> {
     const url = await postgres.createDatabase('kvc_judge_commits');
     {
       const database = await openPostgres(url);
-      const repository = createRepository(database);
-      const memberId = (await repository.members.create(MEMBER, 'unused', 0)) ?? 0;
-      await repository.money.recordCommission({
-        memberId,
-        network: 'AT',
-        reference: 'AT-BALANCE',
-        amount: 1_000_000_000,
-        status: 'APPROVED',
-        at: 0,
-      });
-      await repository.bankDirectory.add({
-        bank: ACCOUNT.bank,
-        account_number: ACCOUNT.number,
-        account_name: ACCOUNT.name,
-      });
+      await addMemberWithBalance(createRepository(database), { balance: 1_000_000_000 });
       await database.close();
     }
     const server = await startServer(file, {
@@ -150,14 +134,7 @@ async function commits(): Promise<void> {
       while (streaming) {
         const amount = (next += 1);
         // Half the withdrawals pressed twice at once.
-        const fields = {
-          post_whatsappnumber: MEMBER,
-          post_koderekening: ACCOUNT.bank,
-          post_namapemilikrekening: ACCOUNT.name,
-          post_nomorrekening: ACCOUNT.number,
-          post_biayawithdraw: '2000',
-          post_jumlahkomisi: String(amount),
-        };
+        const fields = withdrawal(String(amount));
         const presses = amount % 2 === 0 ? [agent, false as const] : [agent];
         const replies = await Promise.all(
           presses.map((through) => postForm('api-dowithdraw.php', fields, { agent: through })),
@@ -331,21 +308,7 @@ async function disk(): Promise<void> {
     const file = path.join(mount, 'judge.db');
     {
       const database = await openSqlite(file);
-      const repository = createRepository(database);
-      const memberId = (await repository.members.create(MEMBER, 'unused', 0)) ?? 0;
-      await repository.money.recordCommission({
-        memberId,
-        network: 'AT',
-        reference: 'AT-BALANCE',
-        amount: 1_000_000_000,
-        status: 'APPROVED',
-        at: 0,
-      });
-      await repository.bankDirectory.add({
-        bank: ACCOUNT.bank,
-        account_number: ACCOUNT.number,
-        account_name: ACCOUNT.name,
-      });
+      await addMemberWithBalance(createRepository(database), { balance: 1_000_000_000 });
       await database.close();
     }
     const server = await startServer(file, { LOCAL_INBOX_FILE: '' });
@@ -355,14 +318,7 @@ async function disk(): Promise<void> {
     fs.rmSync(path.join(mount, 'freeable'));
     let amount = 3000;
     const withdraw = async () => {
-      const reply = await postForm('api-dowithdraw.php', {
-        post_whatsappnumber: MEMBER,
-        post_koderekening: ACCOUNT.bank,
-        post_namapemilikrekening: ACCOUNT.name,
-        post_nomorrekening: ACCOUNT.number,
-        post_biayawithdraw: '2000',
-        post_jumlahkomisi: String((amount += 1)),
-      });
+      const reply = await postForm('api-dowithdraw.php', withdrawal(String((amount += 1))));
       return 'body' in reply ? reply.body : reply.error;
     };
     let after = 0;
@@ -472,21 +428,7 @@ async function backup(): Promise<void> {
   const { dir, file } = freshFile('backup');
   {
     const database = await openSqlite(file);
-    const repository = createRepository(database);
-    const memberId = (await repository.members.create(MEMBER, 'unused', 0)) ?? 0;
-    await repository.money.recordCommission({
-      memberId,
-      network: 'AT',
-      reference: 'AT-BALANCE',
-      amount: 1_000_000_000,
-      status: 'APPROVED',
-      at: 0,
-    });
-    await repository.bankDirectory.add({
-      bank: ACCOUNT.bank,
-      account_number: ACCOUNT.number,
-      account_name: ACCOUNT.name,
-    });
+    await addMemberWithBalance(createRepository(database), { balance: 1_000_000_000 });
     await database.close();
   }
   const server = await startServer(file);
@@ -497,18 +439,7 @@ async function backup(): Promise<void> {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     while (writing) {
       const amount = (next += 1);
-      const reply = await postForm(
-        'api-dowithdraw.php',
-        {
-          post_whatsappnumber: MEMBER,
-          post_koderekening: ACCOUNT.bank,
-          post_namapemilikrekening: ACCOUNT.name,
-          post_nomorrekening: ACCOUNT.number,
-          post_biayawithdraw: '2000',
-          post_jumlahkomisi: String(amount),
-        },
-        { agent },
-      );
+      const reply = await postForm('api-dowithdraw.php', withdrawal(String(amount)), { agent });
       if ('body' in reply && reply.body === 'success') acknowledged.push(amount);
     }
     agent.destroy();
@@ -581,21 +512,7 @@ async function burst(): Promise<void> {
   const { dir, file } = freshFile('burst');
   {
     const database = await openSqlite(file);
-    const repository = createRepository(database);
-    const memberId = (await repository.members.create(MEMBER, 'unused', 0)) ?? 0;
-    await repository.money.recordCommission({
-      memberId,
-      network: 'AT',
-      reference: 'AT-BALANCE',
-      amount: 1_000_000_000,
-      status: 'APPROVED',
-      at: 0,
-    });
-    await repository.bankDirectory.add({
-      bank: ACCOUNT.bank,
-      account_number: ACCOUNT.number,
-      account_name: ACCOUNT.name,
-    });
+    await addMemberWithBalance(createRepository(database), { balance: 1_000_000_000 });
     await database.close();
   }
   const server = await startServer(file, {
@@ -609,18 +526,7 @@ async function burst(): Promise<void> {
     const until = performance.now() + ms;
     while (performance.now() < until) {
       const started = performance.now();
-      await postForm(
-        'api-dowithdraw.php',
-        {
-          post_whatsappnumber: MEMBER,
-          post_koderekening: ACCOUNT.bank,
-          post_namapemilikrekening: ACCOUNT.name,
-          post_nomorrekening: ACCOUNT.number,
-          post_biayawithdraw: '2000',
-          post_jumlahkomisi: String((amount += 1)),
-        },
-        { agent },
-      );
+      await postForm('api-dowithdraw.php', withdrawal(String((amount += 1))), { agent });
       times.push(performance.now() - started);
       await sleep(20);
     }

@@ -18,14 +18,11 @@
 //   every few hundred milliseconds and started again: every money movement's messages in the
 //   outbox and in the members' inbox.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { ensureServerBuild } from '../server/build.cjs';
 import { openSqlite } from '../server/src/db';
 import { SESSION_HEADER } from '../server/src/logins/memberSessions';
 import { createPasswordHasher } from '../server/src/logins/passwords';
@@ -36,8 +33,8 @@ import { ConsoleBrowser } from '../server/support/consoleBrowser';
 import { random } from '../server/support/random';
 import { addMemberSession } from './support/benchData';
 import { chosenChecks, percentile, sleep, wholeNumber } from './support/figures';
+import { freshFile, startJudgeServer, type Server } from './support/judgeServer';
 
-const ROOT = path.resolve(__dirname, '..');
 const PORT = wholeNumber('JUDGE_PORT', 18830, 1, 65535);
 const POSTBACKS = wholeNumber('JUDGE_POSTBACKS', 10_000, 100, 1_000_000);
 const STORIES = wholeNumber('JUDGE_STORIES', 60, 1, 10_000);
@@ -53,64 +50,14 @@ const OPERATOR = { name: 'judge', password: 'Judge#2026pass' };
 // ---------------------------------------------------------------------------------------------
 // The server process
 
-interface Server {
-  child: ChildProcess;
-  exited: Promise<void>;
-  stop(signal?: NodeJS.Signals): Promise<void>;
-}
-
-const running = new Set<Server>();
-process.on('exit', () => {
-  for (const server of running) server.child.kill('SIGKILL');
-});
-
-async function startServer(file: string, env: Record<string, string> = {}): Promise<Server> {
-  const script = path.join(ensureServerBuild(), 'server.js');
-  const child = spawn(process.execPath, [script], {
-    cwd: ROOT,
-    stdio: 'pipe',
-    env: {
-      ...process.env,
-      DATABASE_FILE: file,
-      HOST: '127.0.0.1',
-      PORT: String(PORT),
-      SEED_DEMO_DATA: 'false',
-      LOG_LEVEL: 'warn',
-      SCRYPT_LOG2_N: '4',
-      LOGO_DIR: path.join(os.tmpdir(), 'kvc-judge-logos'),
-      POSTBACK_SECRET_AT: SECRET,
-      POSTBACK_SECRET_IA: SECRET,
-      POSTBACK_SECRET_OM: SECRET,
-      MAX_CONNECTIONS_PER_ADDRESS: '256',
-      ...env,
-    },
+function startServer(file: string, env: Record<string, string> = {}): Promise<Server> {
+  return startJudgeServer(PORT, file, {
+    POSTBACK_SECRET_AT: SECRET,
+    POSTBACK_SECRET_IA: SECRET,
+    POSTBACK_SECRET_OM: SECRET,
+    MAX_CONNECTIONS_PER_ADDRESS: '256',
+    ...env,
   });
-  let output = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (/listening on/.test(output)) resolve();
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited (${code}):\n${output}`)));
-  });
-  const server: Server = {
-    child,
-    exited,
-    async stop(signal = 'SIGTERM') {
-      running.delete(server);
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      await exited;
-    },
-  };
-  running.add(server);
-  return server;
-}
-
-function freshFile(name: string): { dir: string; file: string } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `kvc-judge-${name}-`));
-  return { dir, file: path.join(dir, 'judge.db') };
 }
 
 function memberNumber(i: number): string {

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { openSqlite } from '../src/db';
 import { runOperator } from '../src/operator';
 import { createRepository } from '../src/repository';
-import { addMemberWithBalance, addSession, testSettings, withdrawal } from './helpers';
+import { storeMemberWithSession, testSettings, withdrawal } from './helpers';
 import { processScratch, send, startServer, waitUntil } from './processes';
 
 // A backup taken while the server writes holds every withdrawal acknowledged before it began,
@@ -38,14 +38,7 @@ describe('backups', () => {
 
   test('taken while withdrawals go on: every one acknowledged before it is in it', async () => {
     const file = path.join(dir, 'live.db');
-    let session: string;
-    {
-      const database = await openSqlite(file);
-      const repository = createRepository(database);
-      const memberId = await addMemberWithBalance(repository, { balance: 1_000_000_000 });
-      session = await addSession(repository, memberId);
-      await database.close();
-    }
+    const session = await storeMemberWithSession(await openSqlite(file));
     const server = await startServer(file, { DUPLICATE_WINDOW_S: '0' });
     running.push(server);
     const acknowledged: number[] = [];

@@ -13,11 +13,19 @@ import { createPasswordHasher } from '../src/logins/passwords';
 import { createRepository, type Network, type Repository } from '../src/repository';
 import { DEFAULT_CLIENT_SOURCE_TOKEN, loadSettings, type ServerSettings } from '../src/settings';
 import { count, SQLITE, type TestEngine } from './engines';
+import {
+  ACCOUNT,
+  addBalance,
+  addDemoAccount,
+  addMemberWithBalance,
+  MEMBER,
+  withdrawal,
+} from '../support/demoMember';
+
+export { ACCOUNT, addBalance, addDemoAccount, addMemberWithBalance, MEMBER, withdrawal };
 
 export const TOKEN = DEFAULT_CLIENT_SOURCE_TOKEN;
-export const MEMBER = '6281234567890';
 export const PASSWORD = 'Str0ng#Pass';
-export const ACCOUNT = { bank: 'bca', number: '1234567890', name: 'DEMO MEMBER' } as const;
 
 /** The endpoints that act or read for the member their form names, and that field. */
 export const MEMBER_ENDPOINTS: Readonly<Record<string, string>> = {
@@ -269,34 +277,15 @@ export async function startLoggedService(
 }
 
 /**
- * The demo member with an approved commission of `balance` and the demo bank account in the
- * directory, as a server process started on that database finds them; gives the member's id.
+ * The demo member with a balance of a billion and a session, stored in a database a server process
+ * is then started on, which this closes; gives the session's secret.
  */
-export async function addMemberWithBalance(
-  repository: Repository,
-  options: { balance: number; hash?: string; at?: number; reference?: string },
-): Promise<number> {
-  const at = options.at ?? 0;
-  const memberId = (await repository.members.create(MEMBER, options.hash ?? 'unused', at)) ?? 0;
-  await addBalance(repository, memberId, { ...options, at });
-  return memberId;
-}
-
-/** An approved commission of `balance` for a member, and the demo bank account in the directory. */
-export async function addBalance(
-  repository: Repository,
-  memberId: number,
-  options: { balance: number; at?: number; reference?: string },
-): Promise<void> {
-  await repository.money.recordCommission({
-    memberId,
-    network: 'AT',
-    reference: options.reference ?? 'AT-BALANCE',
-    amount: options.balance,
-    status: 'APPROVED',
-    at: options.at ?? 0,
-  });
-  await addDemoAccount(repository);
+export async function storeMemberWithSession(database: Driver): Promise<string> {
+  const repository = createRepository(database);
+  const memberId = await addMemberWithBalance(repository, { balance: 1_000_000_000 });
+  const session = await addSession(repository, memberId);
+  await database.close();
+  return session;
 }
 
 /** A reward program the member joined at `joinedAt`; gives the program's id. */
@@ -319,28 +308,6 @@ export async function addAccomplishedProgram(
   const id = await addJoinedProgram(...joined);
   await repository.programs.setParticipationStatus(id, memberId, 'ACCOMPLISHED', 0);
   return id;
-}
-
-/** The demo member's bank account in the bank directory. */
-export function addDemoAccount(repository: Repository): Promise<void> {
-  return repository.bankDirectory.add({
-    bank: ACCOUNT.bank,
-    account_number: ACCOUNT.number,
-    account_name: ACCOUNT.name,
-  });
-}
-
-/** The fields of a commission withdrawal that passes every check but the balance. */
-export function withdrawal(amount: string, overrides: Record<string, string> = {}) {
-  return {
-    post_whatsappnumber: MEMBER,
-    post_koderekening: ACCOUNT.bank,
-    post_namapemilikrekening: ACCOUNT.name,
-    post_nomorrekening: ACCOUNT.number,
-    post_biayawithdraw: '2000',
-    post_jumlahkomisi: amount,
-    ...overrides,
-  };
 }
 
 /** The fields of a reward withdrawal of an accomplished program that passes every check. */

@@ -6,8 +6,7 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 
 import { openPostgres } from '../src/db';
-import { createRepository } from '../src/repository';
-import { addMemberWithBalance, addSession, withdrawal } from './helpers';
+import { storeMemberWithSession, withdrawal } from './helpers';
 import { startPostgres, type PostgresCluster } from '../support/postgresCluster';
 import { send, startServer, type Running } from './processes';
 
@@ -36,14 +35,7 @@ interface Answer {
 test('a PostgreSQL restart under load: no request hangs, and serving again within 5 s', async (t) => {
   cluster = await startPostgres();
   const url = await cluster.createDatabase('kvc_restart');
-  let session = '';
-  {
-    const database = await openPostgres(url);
-    const repository = createRepository(database);
-    const memberId = await addMemberWithBalance(repository, { balance: 1_000_000_000 });
-    session = await addSession(repository, memberId);
-    await database.close();
-  }
+  const session = await storeMemberWithSession(await openPostgres(url));
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvc-restart-'));
   try {
     server = await startServer(path.join(dir, 'unused.db'), {

@@ -10,8 +10,7 @@ import {
   openSqlite,
   SqliteDriver,
 } from '../src/db';
-import { createRepository } from '../src/repository';
-import { addMemberWithBalance, addSession, withdrawal } from './helpers';
+import { storeMemberWithSession, withdrawal } from './helpers';
 import { post, startServer, type Running } from './processes';
 import { fillDisk, mountSmallDisk, unmountSmallDisk } from '../support/tmpfs';
 
@@ -81,14 +80,7 @@ describe('a small disk', () => {
       return;
     }
     const file = path.join(mount, 'little.db');
-    let session = '';
-    {
-      const database = await openSqlite(file);
-      const repository = createRepository(database);
-      const memberId = await addMemberWithBalance(repository, { balance: 1_000_000_000 });
-      session = await addSession(repository, memberId);
-      await database.close();
-    }
+    const session = await storeMemberWithSession(await openSqlite(file));
     const server = await startServer(file, { LOCAL_INBOX_FILE: '' });
     servers.push(server);
     // Filled by other files while the WAL is empty, then 148 KiB of them removed: room for
@@ -122,14 +114,7 @@ describe('a small disk', () => {
       return;
     }
     const file = path.join(mount, 'small.db');
-    let session = '';
-    {
-      const database = await openSqlite(file);
-      const repository = createRepository(database);
-      const memberId = await addMemberWithBalance(repository, { balance: 1_000_000_000 });
-      session = await addSession(repository, memberId);
-      await database.close();
-    }
+    const session = await storeMemberWithSession(await openSqlite(file));
     const server = await startServer(file);
     servers.push(server);
     // Other files take 1.5 MiB of the disk.

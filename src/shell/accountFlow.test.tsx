@@ -1,8 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { showAlert } from '../service/alert';
-import { answerAppStart, chooseInMenu, startApp } from '../test/appDriver';
-import { installFakeService, settle, TOKEN_FIELD, type FakeService } from '../test/fakeService';
+import { chooseInMenu, fakeAppService, startApp } from '../test/appDriver';
+import { settle, TOKEN_FIELD, type FakeService } from '../test/fakeService';
 
 jest.mock('../service/alert', () => ({ showAlert: jest.fn() }));
 
@@ -12,9 +12,7 @@ jest.mock('../service/alert', () => ({ showAlert: jest.fn() }));
 let service: FakeService;
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  service = installFakeService();
-  answerAppStart(service);
+  service = fakeAppService();
 });
 
 afterEach(() => {

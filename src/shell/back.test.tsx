@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Platform } from 'react-native';
 
-import { answerAppStart, chooseInMenu, logIn, openMenu, startApp } from '../test/appDriver';
-import { installFakeService, settle, type FakeService } from '../test/fakeService';
+import { chooseInMenu, fakeAppService, logIn, openMenu, startApp } from '../test/appDriver';
+import { settle, type FakeService } from '../test/fakeService';
 import { textOf } from '../test/shownTexts';
 import type { PageKey } from '../frame/types';
 import { PageTrail } from './pageTrail';
@@ -70,9 +70,7 @@ const title = () => textOf(screen.getByRole('heading'));
 const menuShown = () => screen.queryAllByRole('menuitem').length > 0;
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  service = installFakeService();
-  answerAppStart(service);
+  service = fakeAppService();
   service.reply('api-login.php', 'myprofile');
   service.reply('api-myearnings.php', { success: true, total_commission_approved: 750 });
   backHandlers = [];

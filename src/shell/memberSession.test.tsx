@@ -1,9 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { showAlert } from '../service/alert';
-import { answerAppStart, chooseInMenu, logIn, startApp, touch } from '../test/appDriver';
+import { chooseInMenu, fakeAppService, logIn, startApp, touch } from '../test/appDriver';
 import {
-  installFakeService,
   loginReply,
   settle,
   StatusReply,
@@ -20,9 +19,7 @@ jest.mock('../service/alert', () => ({ showAlert: jest.fn() }));
 let service: FakeService;
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  service = installFakeService();
-  answerAppStart(service);
+  service = fakeAppService();
   service.reply('api-login.php', loginReply('SESSION-1'));
   service.reply('api-logout.php', 'success');
 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { answerAppStart, chooseInMenu, logIn, startApp, touch } from '../test/appDriver';
-import { installFakeService, settle, type FakeService } from '../test/fakeService';
+import { chooseInMenu, fakeAppService, logIn, startApp, touch } from '../test/appDriver';
+import { settle, type FakeService } from '../test/fakeService';
 import { textOf } from '../test/shownTexts';
 
 jest.mock('../service/alert', () => ({ showAlert: jest.fn() }));
@@ -11,9 +11,7 @@ jest.mock('../service/alert', () => ({ showAlert: jest.fn() }));
 let service: FakeService;
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  service = installFakeService();
-  answerAppStart(service);
+  service = fakeAppService();
   service.reply('api-login.php', 'myprofile');
   service.reply('api-myrewards.php', {
     success: true,

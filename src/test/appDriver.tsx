@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import App from '../shell/App';
-import { settle, type FakeService } from './fakeService';
+import { installFakeService, settle, type FakeService } from './fakeService';
 
 // Drives the whole app the way a member does: through the menu, the touch frame and the forms.
 
@@ -9,6 +9,14 @@ import { settle, type FakeService } from './fakeService';
 export function answerAppStart(service: FakeService, figures: object = { success: false }) {
   service.reply('api-versions.php', { status: 'OK' });
   service.reply('api-calculateglobalearnings.php', figures);
+}
+
+/** A fake service on fake timers that answers the app's start: where a whole-app test begins. */
+export function fakeAppService(): FakeService {
+  jest.useFakeTimers();
+  const service = installFakeService();
+  answerAppStart(service);
+  return service;
 }
 
 export async function startApp() {

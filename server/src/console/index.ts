@@ -56,6 +56,19 @@ const CONSOLE_BODY_LIMIT = 8 * 1024;
 /** The routes an operator who must replace the password may still use. */
 const WHILE_PASSWORD_MUST_CHANGE = new Set([`${PATH}/password`, `${PATH}/logout`]);
 
+/** A page that says what was not done, with the way back to the console. */
+function sendErrorPage(reply: FastifyReply, status: number, title: string, text: string) {
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .send(
+      publicPage(title, html`<p><a href="${PATH}/payouts">Back to the console</a></p>`, {
+        kind: 'error',
+        text,
+      }),
+    );
+}
+
 async function consolePlugin(scope: FastifyInstance, context: ConsoleContext) {
   const { repository, now, settings } = context;
   const signedIn = new WeakMap<FastifyRequest, SignedIn>();
@@ -66,19 +79,12 @@ async function consolePlugin(scope: FastifyInstance, context: ConsoleContext) {
     reply.removeHeader('access-control-allow-origin');
     if (request.method === 'POST' && isCrossOrigin(request)) {
       request.log.warn('console form from another origin refused');
-      reply
-        .code(403)
-        .type('text/html; charset=utf-8')
-        .send(
-          publicPage(
-            'Form refused',
-            html`<p><a href="${PATH}/payouts">Back to the console</a></p>`,
-            {
-              kind: 'error',
-              text: 'This form was sent from another site, not from the console. Nothing was done.',
-            },
-          ),
-        );
+      sendErrorPage(
+        reply,
+        403,
+        'Form refused',
+        'This form was sent from another site, not from the console. Nothing was done.',
+      );
       return;
     }
     done();
@@ -91,16 +97,7 @@ async function consolePlugin(scope: FastifyInstance, context: ConsoleContext) {
       status >= 500
         ? 'That was not carried out: the server could not finish it. Nothing was changed; try again.'
         : 'The console could not read that request.';
-    return reply
-      .code(status)
-      .type('text/html; charset=utf-8')
-      .send(
-        publicPage(
-          'Not carried out',
-          html`<p><a href="${PATH}/payouts">Back to the console</a></p>`,
-          { kind: 'error', text },
-        ),
-      );
+    return sendErrorPage(reply, status, 'Not carried out', text);
   });
 
   scope.get('/console.css', (_request, reply) =>
@@ -134,19 +131,12 @@ async function consolePlugin(scope: FastifyInstance, context: ConsoleContext) {
       !formTokenMatches(token, 'session', formField(request, CSRF_FIELD))
     ) {
       request.log.warn({ operator: session.name }, 'console form without its token refused');
-      return reply
-        .code(403)
-        .type('text/html; charset=utf-8')
-        .send(
-          publicPage(
-            'Form refused',
-            html`<p><a href="${PATH}/payouts">Back to the console</a></p>`,
-            {
-              kind: 'error',
-              text: 'This form did not come from the console page (or that page is out of date). Nothing was done: open the page again and repeat.',
-            },
-          ),
-        );
+      return sendErrorPage(
+        reply,
+        403,
+        'Form refused',
+        'This form did not come from the console page (or that page is out of date). Nothing was done: open the page again and repeat.',
+      );
     }
     await repository.operators.touchSession(hash, at);
     signedIn.set(request, {

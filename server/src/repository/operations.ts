@@ -1,5 +1,6 @@
 import { forUpdate, type LockedTable, type Queryable } from '../db';
 import { commissionNews, payoutNews } from '../domain/memberNews';
+import type { AuditLine } from './auditChain';
 import { lockMember } from './members';
 import { exactEarnings, insertCommission } from './money';
 import { ActionRefusedError, audit, queueMessage } from './trail';
@@ -49,15 +50,8 @@ export interface ProgramListRow {
   accomplished: number;
 }
 
-export interface AuditRow {
-  id: number;
-  at: number;
-  actor: string;
-  action: string;
-  subject: string;
-  before_value: string | null;
-  after_value: string | null;
-}
+/** An audit line as the console lists it: without its link to the line before. */
+export type AuditRow = Omit<AuditLine, 'previous_hash'>;
 
 export interface CommissionSearch {
   memberId?: number;
