@@ -23,16 +23,24 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
-import { openDatabase, openPostgres, openSqlite } from '../server/src/db';
+import { openDatabase, openPostgres, openSqlite, type Driver } from '../server/src/db';
 import { backupSqlite } from '../server/src/operations/backup';
 import { createPasswordHasher } from '../server/src/logins/passwords';
 import { createRepository } from '../server/src/repository';
 import { addMemberWithBalance, MEMBER, withdrawal } from '../server/support/demoMember';
+import { addMemberSession } from './support/benchData';
 import { startPostgres } from '../server/support/postgresCluster';
 import { fillDisk, mountSmallDisk, unmountSmallDisk } from '../server/support/tmpfs';
 
 import { chosenChecks, percentile, sleep } from './support/figures';
 import { freshFile, getOnce, PORT, postForm, startServer, workerPids } from './support/edgeServer';
+
+/** The demo member with a large balance, and a session of its own for its withdrawals. */
+async function memberSession(database: Driver): Promise<string> {
+  const repository = createRepository(database);
+  const memberId = await addMemberWithBalance(repository, { balance: 1_000_000_000 });
+  return addMemberSession(repository, memberId);
+}
 
 // ---------------------------------------------------------------------------------------------
 // kills
@@ -115,9 +123,10 @@ async function commits(): Promise<void> {
   const { dir, file } = freshFile('commits');
   try {
     const url = await postgres.createDatabase('kvc_judge_commits');
+    let session = '';
     {
       const database = await openPostgres(url);
-      await addMemberWithBalance(createRepository(database), { balance: 1_000_000_000 });
+      session = await memberSession(database);
       await database.close();
     }
     const server = await startServer(file, {
@@ -137,7 +146,9 @@ async function commits(): Promise<void> {
         const fields = withdrawal(String(amount));
         const presses = amount % 2 === 0 ? [agent, false as const] : [agent];
         const replies = await Promise.all(
-          presses.map((through) => postForm('api-dowithdraw.php', fields, { agent: through })),
+          presses.map((through) =>
+            postForm('api-dowithdraw.php', fields, { agent: through, session }),
+          ),
         );
         answers.set(
           amount,
@@ -306,9 +317,10 @@ async function disk(): Promise<void> {
   }
   try {
     const file = path.join(mount, 'judge.db');
+    let session = '';
     {
       const database = await openSqlite(file);
-      await addMemberWithBalance(createRepository(database), { balance: 1_000_000_000 });
+      session = await memberSession(database);
       await database.close();
     }
     const server = await startServer(file, { LOCAL_INBOX_FILE: '' });
@@ -318,7 +330,9 @@ async function disk(): Promise<void> {
     fs.rmSync(path.join(mount, 'freeable'));
     let amount = 3000;
     const withdraw = async () => {
-      const reply = await postForm('api-dowithdraw.php', withdrawal(String((amount += 1))));
+      const reply = await postForm('api-dowithdraw.php', withdrawal(String((amount += 1))), {
+        session,
+      });
       return 'body' in reply ? reply.body : reply.error;
     };
     let after = 0;
@@ -426,9 +440,10 @@ async function audit(): Promise<void> {
 
 async function backup(): Promise<void> {
   const { dir, file } = freshFile('backup');
+  let session = '';
   {
     const database = await openSqlite(file);
-    await addMemberWithBalance(createRepository(database), { balance: 1_000_000_000 });
+    session = await memberSession(database);
     await database.close();
   }
   const server = await startServer(file);
@@ -439,7 +454,10 @@ async function backup(): Promise<void> {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     while (writing) {
       const amount = (next += 1);
-      const reply = await postForm('api-dowithdraw.php', withdrawal(String(amount)), { agent });
+      const reply = await postForm('api-dowithdraw.php', withdrawal(String(amount)), {
+        agent,
+        session,
+      });
       if ('body' in reply && reply.body === 'success') acknowledged.push(amount);
     }
     agent.destroy();
@@ -510,9 +528,10 @@ async function forged(): Promise<void> {
 
 async function burst(): Promise<void> {
   const { dir, file } = freshFile('burst');
+  let session = '';
   {
     const database = await openSqlite(file);
-    await addMemberWithBalance(createRepository(database), { balance: 1_000_000_000 });
+    session = await memberSession(database);
     await database.close();
   }
   const server = await startServer(file, {
@@ -526,7 +545,7 @@ async function burst(): Promise<void> {
     const until = performance.now() + ms;
     while (performance.now() < until) {
       const started = performance.now();
-      await postForm('api-dowithdraw.php', withdrawal(String((amount += 1))), { agent });
+      await postForm('api-dowithdraw.php', withdrawal(String((amount += 1))), { agent, session });
       times.push(performance.now() - started);
       await sleep(20);
     }

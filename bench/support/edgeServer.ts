@@ -53,7 +53,13 @@ export function getOnce(
 export function postForm(
   file: string,
   fields: Record<string, string>,
-  options: { agent?: http.Agent | false; localAddress?: string; source?: string } = {},
+  options: {
+    agent?: http.Agent | false;
+    localAddress?: string;
+    source?: string;
+    /** The member's session, for a member endpoint. */
+    session?: string;
+  } = {},
 ): Promise<{ status: number; body: string } | { error: string }> {
   const body = [
     `source=${encodeURIComponent(options.source ?? DEFAULT_CLIENT_SOURCE_TOKEN)}`,
@@ -71,6 +77,7 @@ export function postForm(
         headers: {
           'content-type': 'application/x-www-form-urlencoded',
           'content-length': Buffer.byteLength(body),
+          ...(options.session ? { 'x-member-session': options.session } : {}),
         },
       },
       (response) => {
