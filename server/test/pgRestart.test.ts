@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 
 import { openPostgres } from '../src/db';
+import { SETTINGS_RECHECK_MS } from '../src/repository/serviceSettings';
 import { storeMemberWithSession, withdrawal } from './helpers';
 import { startPostgres, type PostgresCluster } from '../support/postgresCluster';
 import { send, startServer, type Running } from './processes';
@@ -108,11 +109,22 @@ test('a PostgreSQL restart under load: no request hangs, and serving again withi
         'after it was back',
     );
     assert.ok(during.length > 0, 'requests came while it was away');
-    for (const answer of during) {
+    // A process answers version checks from the settings it keeps for up to a second after its
+    // last look at the database; past that, they too are answered as not done.
+    const kept = (answer: Answer) =>
+      answer.file === 'api-versions.php' &&
+      answer.status === 200 &&
+      answer.body.includes('"status":"UPTODATE"') &&
+      answer.sentAt < down + SETTINGS_RECHECK_MS + 500;
+    for (const answer of during.filter((one) => !kept(one))) {
       assert.equal(answer.status, 503, `${answer.file}: ${answer.body}`);
       const expected = answer.file === 'api-versions.php' ? '{"success":false}' : 'err_undefined';
       assert.equal(answer.body, expected);
     }
+    assert.ok(
+      during.some((answer) => answer.file === 'api-versions.php' && answer.status === 503),
+      'version checks too are answered as not done once the kept settings are due a look',
+    );
     assert.ok(slowest < 5000, `no request hung (slowest ${Math.round(slowest)} ms)`);
     assert.ok(againAfter < 5000, `serving again within 5 s (${Math.round(againAfter)} ms)`);
     server.child.kill('SIGTERM');
