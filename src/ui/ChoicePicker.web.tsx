@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { choiceItems, type ChoicePickerProps } from './choicePickerParts';
 
 export type { ChoiceEntry, ChoicePickerProps } from './choicePickerParts';
+export { pickerLook } from './choicePickerParts';
 
 /** The value of the stand-in entry; no entry of a list the app shows has it. */
 const LIST_OPEN = 'choice-picker:list-open';

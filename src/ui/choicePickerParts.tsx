@@ -1,5 +1,7 @@
 import { Picker } from '@react-native-picker/picker';
-import type { StyleProp, TextStyle } from 'react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+
+import { colors, fontSizes, radii, spacing, targetSizes } from './theme';
 
 // What the phones' picker and the browser's picker share: their props and their entries.
 
@@ -28,3 +30,18 @@ export function choiceItems(entries: readonly ChoiceEntry[]) {
     <Picker.Item key={index} label={entry.label} value={entry.value} />
   ));
 }
+
+/** The drop-down's own look, as a text field's: a screen adds only where it stands. */
+export const pickerLook = StyleSheet.create({
+  field: {
+    minHeight: targetSizes.control,
+    fontSize: fontSizes.body,
+    color: colors.text,
+    backgroundColor: colors.field,
+    borderWidth: 1,
+    borderColor: colors.rule,
+    borderRadius: radii.control,
+    paddingHorizontal: spacing[1],
+    paddingVertical: spacing[2],
+  },
+}).field;

@@ -3,9 +3,9 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { PageScreen } from '../../frame/PageScreen';
 import { PageTitle } from '../../ui/TitleText';
-import { ChoicePicker } from '../../ui/ChoicePicker';
+import { ChoicePicker, pickerLook } from '../../ui/ChoicePicker';
 import { TextField } from '../../ui/TextField';
-import { colors, fontSizes, radii, spacing, targetSizes } from '../../ui/theme';
+import { colors, fontSizes, spacing } from '../../ui/theme';
 import type { ScreenProps } from '../../frame/types';
 import {
   getShoppingUrl,
@@ -76,7 +76,7 @@ export function Halaman_ListPartner(props: ScreenProps) {
           onChoose={(category) => setFilter((current) => ({ ...current, category }))}
           accessibilityLabel="Partner category"
           testID="category-picker"
-          style={styles.picker}
+          style={[pickerLook, styles.picker]}
         />
         <Text accessibilityLiveRegion="polite" style={styles.matches} testID="match-count">
           {shown.length === 0
@@ -117,20 +117,7 @@ const styles = StyleSheet.create({
   noticeHeading: { fontWeight: 'bold', fontSize: fontSizes.body, marginBottom: spacing[1] },
   noticeText: { fontSize: fontSizes.small, textAlign: 'center' },
   search: { width: '90%', alignItems: 'center', marginBottom: spacing[2] },
-  picker: {
-    minHeight: targetSizes.control,
-    width: '80%',
-    maxWidth: 400,
-    marginVertical: spacing[1],
-    fontSize: fontSizes.body,
-    color: colors.text,
-    backgroundColor: colors.field,
-    borderWidth: 1,
-    borderColor: colors.rule,
-    borderRadius: radii.control,
-    paddingHorizontal: spacing[1],
-    paddingVertical: spacing[2],
-  },
+  picker: { width: '80%', maxWidth: 400, marginVertical: spacing[1] },
   matches: { fontSize: fontSizes.small, color: colors.text, marginTop: spacing[1] },
   table: { width: '100%' },
   titleRow: { flexDirection: 'row', backgroundColor: colors.bar, paddingVertical: spacing[2] },

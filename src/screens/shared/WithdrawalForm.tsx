@@ -3,13 +3,13 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { valueText } from '../../ui/amount';
 import { BusyIndicator, useBusy } from '../../ui/BusyIndicator';
-import { ChoicePicker } from '../../ui/ChoicePicker';
+import { ChoicePicker, pickerLook } from '../../ui/ChoicePicker';
 import type { FieldKind } from '../../ui/fieldKinds';
 import { PushButton } from '../../ui/PushButton';
 import { formState, useEmptiedFormHold } from '../../ui/emptiedFormHold';
 import { codesOf, ResultPanels, useResultPanels } from '../../ui/ResultPanels';
 import { TextField } from '../../ui/TextField';
-import { colors, fontSizes, radii, spacing, targetSizes } from '../../ui/theme';
+import { colors, fontSizes, spacing } from '../../ui/theme';
 import type { SessionRecord } from '../../frame/types';
 import type { WithdrawalConfig } from './withdrawalConfig';
 import { BANKS, FIRST_BANK, feeRule, isBankCode, type BankCode } from './withdrawalRules';
@@ -126,7 +126,7 @@ export function WithdrawalForm({ config, userData, programIds = [] }: Props) {
             onChoose={chooseProgram}
             accessibilityLabel={program.label}
             testID="program-picker"
-            style={styles.picker}
+            style={[pickerLook, styles.picker]}
           />
         </>
       ) : null}
@@ -146,7 +146,7 @@ export function WithdrawalForm({ config, userData, programIds = [] }: Props) {
         onChoose={chooseBank}
         accessibilityLabel="Enter Your Bank Account Code"
         testID="bank-picker"
-        style={styles.picker}
+        style={[pickerLook, styles.picker]}
       />
       <FormField
         label="Enter Your Bank Account Name"
@@ -233,16 +233,5 @@ const styles = StyleSheet.create({
     bottom: 0,
     height: 'auto',
   },
-  picker: {
-    minHeight: targetSizes.control,
-    marginTop: spacing[1],
-    fontSize: fontSizes.body,
-    color: colors.text,
-    backgroundColor: colors.field,
-    borderWidth: 1,
-    borderColor: colors.rule,
-    borderRadius: radii.control,
-    paddingHorizontal: spacing[1],
-    paddingVertical: spacing[2],
-  },
+  picker: { marginTop: spacing[1] },
 });
