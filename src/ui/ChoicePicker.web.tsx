@@ -1,10 +1,9 @@
 import { Picker } from '@react-native-picker/picker';
 import { useState } from 'react';
 
-import { choiceItems, type ChoicePickerProps } from './choicePickerParts';
+import { choiceItems, pickerLook, type ChoicePickerProps } from './choicePickerParts';
 
 export type { ChoiceEntry, ChoicePickerProps } from './choicePickerParts';
-export { pickerLook } from './choicePickerParts';
 
 /** The value of the stand-in entry; no entry of a list the app shows has it. */
 const LIST_OPEN = 'choice-picker:list-open';
@@ -27,7 +26,13 @@ function opensList(event: { key: string; altKey: boolean }): boolean {
  * same all the while. The stand-in stays until a choice is made, also when the focus leaves: a
  * phone browser may move the focus while its own list is open, and the choice comes after.
  */
-export function ChoicePicker({ entries, selectedValue, onChoose, ...shown }: ChoicePickerProps) {
+export function ChoicePicker({
+  entries,
+  selectedValue,
+  onChoose,
+  style,
+  ...shown
+}: ChoicePickerProps) {
   const [listOpen, setListOpen] = useState(false);
   const shownAt = entries.findIndex((entry) => entry.value === selectedValue);
   const options = choiceItems(entries);
@@ -56,8 +61,9 @@ export function ChoicePicker({ entries, selectedValue, onChoose, ...shown }: Cho
       }}
       // A press opens the list, with the mouse or a finger.
       onPointerDown={() => setListOpen(true)}
-      // The label, test id and style, as they are.
+      // The label and test id, as they are; the look under the screen's style.
       {...shown}
+      style={[pickerLook, style]}
       {...keyHandlers}
     >
       {options}

@@ -31,7 +31,7 @@ export function choiceItems(entries: readonly ChoiceEntry[]) {
   ));
 }
 
-/** The drop-down's own look, as a text field's: a screen adds only where it stands. */
+/** The drop-down's own look, as a text field's: a screen's style adds only where it stands. */
 export const pickerLook = StyleSheet.create({
   field: {
     minHeight: targetSizes.control,

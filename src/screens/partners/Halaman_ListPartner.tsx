@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { PageScreen } from '../../frame/PageScreen';
 import { PageTitle } from '../../ui/TitleText';
-import { ChoicePicker, pickerLook } from '../../ui/ChoicePicker';
+import { ChoicePicker } from '../../ui/ChoicePicker';
 import { TextField } from '../../ui/TextField';
 import { colors, fontSizes, spacing } from '../../ui/theme';
 import type { ScreenProps } from '../../frame/types';
@@ -76,7 +76,7 @@ export function Halaman_ListPartner(props: ScreenProps) {
           onChoose={(category) => setFilter((current) => ({ ...current, category }))}
           accessibilityLabel="Partner category"
           testID="category-picker"
-          style={[pickerLook, styles.picker]}
+          style={styles.picker}
         />
         <Text accessibilityLiveRegion="polite" style={styles.matches} testID="match-count">
           {shown.length === 0

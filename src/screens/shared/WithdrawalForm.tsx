@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { valueText } from '../../ui/amount';
 import { BusyIndicator, useBusy } from '../../ui/BusyIndicator';
-import { ChoicePicker, pickerLook } from '../../ui/ChoicePicker';
+import { ChoicePicker } from '../../ui/ChoicePicker';
 import type { FieldKind } from '../../ui/fieldKinds';
 import { PushButton } from '../../ui/PushButton';
 import { formState, useEmptiedFormHold } from '../../ui/emptiedFormHold';
@@ -126,7 +126,7 @@ export function WithdrawalForm({ config, userData, programIds = [] }: Props) {
             onChoose={chooseProgram}
             accessibilityLabel={program.label}
             testID="program-picker"
-            style={[pickerLook, styles.picker]}
+            style={styles.picker}
           />
         </>
       ) : null}
@@ -146,7 +146,7 @@ export function WithdrawalForm({ config, userData, programIds = [] }: Props) {
         onChoose={chooseBank}
         accessibilityLabel="Enter Your Bank Account Code"
         testID="bank-picker"
-        style={[pickerLook, styles.picker]}
+        style={styles.picker}
       />
       <FormField
         label="Enter Your Bank Account Name"
