@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { showAlert } from '../service/alert';
 import { chooseInMenu, fakeAppService, logIn, startApp, touch } from '../test/appDriver';
+import { passEmptiedFormHold } from '../test/emptiedFormHold';
 import {
   loginReply,
   settle,
@@ -146,6 +147,8 @@ describe('the profile page: a password of ones own, and leaving', () => {
     expect(screen.getByText('MY PROFILE ')).toBeOnTheScreen();
 
     service.reply('api-deleteaccount.php', 'success');
+    // Later than a double tap: the form the refusal emptied is sent as it stands.
+    passEmptiedFormHold();
     await fireEvent.press(screen.getByRole('button', { name: 'Delete my account' }));
     await settle();
     expect(service.bodiesTo('api-deleteaccount.php')).toEqual([
@@ -153,6 +156,8 @@ describe('the profile page: a password of ones own, and leaving', () => {
       `${TOKEN_FIELD}&post_whatsappnumber=6281234567890&post_password=`,
     ]);
     expect(showAlert).toHaveBeenCalledWith('Your account has been deleted.');
+    // The deletion ended the session on the server: no logout is sent for it.
+    expect(service.sentTo('api-logout.php')).toHaveLength(0);
     expect(screen.queryByText('MY PROFILE ')).toBeNull();
     await fireEvent.press(screen.getByLabelText('Menu'));
     expect(screen.getByRole('menuitem', { name: 'Login' })).toBeOnTheScreen();

@@ -15,6 +15,9 @@ export const INVALID_NUMBER_LINES = [
   'EXAMPLE: 6281234567890',
 ] as const;
 
+/** The refusal of a login (or a password check) while its attempts are held back. */
+export const LOGIN_BLOCKED = 'TOO MUCH LOGIN ATTEMPT. COME BACK LATER';
+
 /** The server's password rule, as the forms that set a password list it. */
 export const PASSWORD_RULE_LINES = [
   'PASSWORD IS TOO SIMPLE',

@@ -9,12 +9,18 @@ import type { LoginScreenProps } from '../../frame/types';
 import { useBusy } from '../../ui/BusyIndicator';
 import { formState, useEmptiedFormHold } from '../../ui/emptiedFormHold';
 import { do_Login } from './accountRequests';
-import { AccountFields, AccountPage, NumberInput, PasswordInput } from './AccountForm';
+import {
+  AccountFields,
+  AccountPage,
+  LOGIN_BLOCKED,
+  NumberInput,
+  PasswordInput,
+} from './AccountForm';
 
 const LOGIN_PANELS: ResultTable = [
   { code: 'err_usernotexist', tone: 'refusal', lines: ['USER NOT EXIST'] },
   { code: 'err_wrongpassword', tone: 'refusal', lines: ['WRONG PASSWORD'] },
-  { code: 'err_block', tone: 'refusal', lines: ['TOO MUCH LOGIN ATTEMPT. COME BACK LATER'] },
+  { code: 'err_block', tone: 'refusal', lines: [LOGIN_BLOCKED] },
 ];
 
 /** The one reply that logs the member in; it names the page that follows. */

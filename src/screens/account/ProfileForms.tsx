@@ -3,6 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import type { ScreenProps } from '../../frame/types';
 import { showAlert } from '../../service/alert';
+import { releaseSession } from '../../service/memberSession';
 import { useBusy } from '../../ui/BusyIndicator';
 import { formState, useEmptiedFormHold } from '../../ui/emptiedFormHold';
 import { PushButton } from '../../ui/PushButton';
@@ -10,15 +11,13 @@ import { codesOf, ResultPanels, useResultPanels, type ResultTable } from '../../
 import { TextField } from '../../ui/TextField';
 import { fontSizes, spacing } from '../../ui/theme';
 import { do_ChangePassword, do_DeleteAccount } from './accountRequests';
-import { AccountFields, PASSWORD_RULE_LINES } from './AccountForm';
-
-const BLOCKED = 'TOO MUCH LOGIN ATTEMPT. COME BACK LATER';
+import { AccountFields, LOGIN_BLOCKED, PASSWORD_RULE_LINES } from './AccountForm';
 
 const CHANGE_FAILED = 'CHANGE PASSWORD FAILED!';
 const CHANGE_PASSWORD_PANELS: ResultTable = [
   { code: 'err_wrongpassword', tone: 'refusal', lines: [CHANGE_FAILED, 'WRONG PASSWORD'] },
   { code: 'err_passwordinvalid', tone: 'refusal', lines: [CHANGE_FAILED, ...PASSWORD_RULE_LINES] },
-  { code: 'err_block', tone: 'refusal', lines: [CHANGE_FAILED, BLOCKED] },
+  { code: 'err_block', tone: 'refusal', lines: [CHANGE_FAILED, LOGIN_BLOCKED] },
   { code: 'success', tone: 'success', lines: ['PASSWORD CHANGED'] },
   { code: 'failed', tone: 'refusal', lines: [CHANGE_FAILED, 'ERROR DATABASE'] },
 ];
@@ -84,7 +83,7 @@ export function ChangePasswordForm({ userData }: Pick<ScreenProps, 'userData'>) 
 const DELETE_FAILED = 'DELETE ACCOUNT FAILED!';
 const DELETE_ACCOUNT_PANELS: ResultTable = [
   { code: 'err_wrongpassword', tone: 'refusal', lines: [DELETE_FAILED, 'WRONG PASSWORD'] },
-  { code: 'err_block', tone: 'refusal', lines: [DELETE_FAILED, BLOCKED] },
+  { code: 'err_block', tone: 'refusal', lines: [DELETE_FAILED, LOGIN_BLOCKED] },
   {
     code: 'err_payoutonprocess',
     tone: 'refusal',
@@ -113,8 +112,11 @@ export function DeleteAccountForm({
   const [password, setPassword] = useState('');
   const panels = useResultPanels(DELETE_ACCOUNT_PANELS);
   const sending = useBusy();
+  const hold = useEmptiedFormHold();
 
   const deleteAccount = async () => {
+    // The second tap of a double tap would send the form the first reply emptied.
+    if (hold.holds(formState([password]))) return;
     const number = userData?.sesi_whatsappnumber ?? '';
     const result = await sending.track(do_DeleteAccount(number, password, DELETE_ACCOUNT_CODES));
     if (!result.ok) return;
@@ -122,10 +124,13 @@ export function DeleteAccountForm({
       setPassword('');
       panels.clear();
       showAlert(ACCOUNT_DELETED);
+      // The deletion ended every session of the member: there is none left to log out of.
+      releaseSession();
       setIsLoggedIn(false);
       setPage('home');
     } else if (panels.apply(result.value)) {
       setPassword('');
+      hold.emptied(formState(['']));
     }
   };
 

@@ -77,6 +77,16 @@ const FORMS: readonly Form[] = [
     first: 'success',
     second: 'err_wrongpassword',
   },
+  {
+    name: 'deletion of the account',
+    Screen: Halaman_MyProfile,
+    member: '6281299990000',
+    endpoint: 'api-deleteaccount.php',
+    button: 'Delete my account',
+    fill: () => type('Password', 'Secret#2026'),
+    first: 'err_payoutonprocess',
+    second: 'err_wrongpassword',
+  },
 ];
 
 let service: FakeService;

@@ -35,11 +35,14 @@ export function historyScreen(list: HistoryList): ComponentType<ScreenProps> {
   return HistoryPage;
 }
 
+/** What the list shows before its reply: one empty list, the same at every render. */
+const NO_RECORDS: readonly unknown[] = [];
+
 function HistoryScreen({ list, ...props }: ScreenProps & { list: HistoryList }) {
   const { userData } = props;
-  const [historyRecords, setHistoryRecords] = useState<readonly unknown[]>([]);
-  // Whether a list came: only then may an empty one be said to have no records.
-  const [received, setReceived] = useState(false);
+  // None until a list came: only then may an empty one be said to have no records.
+  const [received, setReceived] = useState<readonly unknown[] | null>(null);
+  const historyRecords = received ?? NO_RECORDS;
   const loading = useBusy();
   // The width the table has on the page, once laid out.
   const [room, setRoom] = useState(0);
@@ -48,8 +51,7 @@ function HistoryScreen({ list, ...props }: ScreenProps & { list: HistoryList }) 
   useEffect(() => {
     void loading.track(list.request(userData?.sesi_whatsappnumber ?? '')).then((result) => {
       if (!result.ok) return;
-      setHistoryRecords(result.value);
-      setReceived(true);
+      setReceived(result.value);
     });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -112,7 +114,7 @@ function HistoryScreen({ list, ...props }: ScreenProps & { list: HistoryList }) 
           ))}
         </View>
         <View style={styles.fill}>
-          {received && historyRecords.length === 0 ? (
+          {received?.length === 0 ? (
             <Text style={styles.noRecords} testID="history-empty">
               No records yet
             </Text>
