@@ -27,8 +27,12 @@ import { openDatabase, openPostgres, openSqlite, type Driver } from '../server/s
 import { backupSqlite } from '../server/src/operations/backup';
 import { createPasswordHasher } from '../server/src/logins/passwords';
 import { createRepository } from '../server/src/repository';
-import { addMemberWithBalance, MEMBER, withdrawal } from '../server/support/demoMember';
-import { addMemberSession } from './support/benchData';
+import {
+  addMemberWithBalance,
+  addSession as addMemberSession,
+  MEMBER,
+  withdrawal,
+} from '../server/support/demoMember';
 import { startPostgres } from '../server/support/postgresCluster';
 import { fillDisk, mountSmallDisk, unmountSmallDisk } from '../server/support/tmpfs';
 

@@ -31,7 +31,7 @@ import { createRepository } from '../server/src/repository';
 import { DEFAULT_CLIENT_SOURCE_TOKEN } from '../server/src/settings';
 import { ConsoleBrowser } from '../server/support/consoleBrowser';
 import { random } from '../server/support/random';
-import { addMemberSession } from './support/benchData';
+import { addSession as addMemberSession } from '../server/support/demoMember';
 import { chosenChecks, percentile, sleep, wholeNumber } from './support/figures';
 import { freshFile, startJudgeServer, type Server } from './support/judgeServer';
 

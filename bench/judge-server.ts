@@ -26,7 +26,7 @@ import { createPasswordHasher } from '../server/src/logins/passwords';
 import { createRepository, type Repository } from '../server/src/repository';
 import { DEFAULT_CLIENT_SOURCE_TOKEN } from '../server/src/settings';
 import { random } from '../server/support/random';
-import { addMemberSession } from './support/benchData';
+import { addSession as addMemberSession } from '../server/support/demoMember';
 import { chosenChecks, percentile, sleep, wholeNumber } from './support/figures';
 import { printTable } from './support/table';
 

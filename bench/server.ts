@@ -22,7 +22,8 @@ import { createRepository } from '../server/src/repository';
 import { seedDemoData } from '../server/src/process/seed';
 import { DEFAULT_CLIENT_SOURCE_TOKEN, loadSettings } from '../server/src/settings';
 
-import { addHistoryRows, addMemberSession } from './support/benchData';
+import { addSession as addMemberSession } from '../server/support/demoMember';
+import { addHistoryRows } from './support/benchData';
 import { wholeNumber } from './support/figures';
 import { serverCommand } from '../tools/support/serverProcess';
 

@@ -1,4 +1,3 @@
-import { newSessionSecret, sessionHash } from '../../server/src/logins/memberSessions';
 import type { Repository } from '../../server/src/repository';
 
 /**
@@ -21,14 +20,4 @@ export async function addHistoryRows(
       at: Date.UTC(2026, 0, 1) + i * 3_600_000,
     });
   }
-}
-
-/**
- * A session of the member written into the database as a login starts one (now): its secret,
- * for the X-Member-Session header of the member's requests.
- */
-export async function addMemberSession(repository: Repository, memberId: number): Promise<string> {
-  const secret = newSessionSecret();
-  await repository.memberSessions.start(sessionHash(secret), memberId, Date.now());
-  return secret;
 }

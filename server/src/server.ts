@@ -56,7 +56,7 @@ export function closeOnSignals(close: () => Promise<void>, log: (text: string) =
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
-    log(`${signal} received, stopping.\n`);
+    log(`${signal} received, stopping.`);
     close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -85,7 +85,7 @@ export function describeStartError(error: unknown, settings?: ServerSettings): s
 if (require.main === module) {
   let settings: ServerSettings | undefined;
   const log = processLog();
-  const say = (text: string) => log.info(text.trim());
+  const say = (text: string) => log.info(text);
   (async () => {
     settings = loadSettings();
     // Read by node when its thread pool first starts, which nothing has asked for yet: without

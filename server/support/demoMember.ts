@@ -1,3 +1,4 @@
+import { newSessionSecret, sessionHash } from '../src/logins/memberSessions';
 import type { Repository } from '../src/repository';
 
 // The demo member as the tests and the benchmarks both store it for a server process: its
@@ -59,4 +60,18 @@ export function withdrawal(amount: string, overrides: Record<string, string> = {
     post_jumlahkomisi: amount,
     ...overrides,
   };
+}
+
+/**
+ * A session of the member written into the database as a login starts one (at `at`, now unless
+ * given): its secret, for the X-Member-Session header of the member's requests.
+ */
+export async function addSession(
+  repository: Repository,
+  memberId: number,
+  at: number = Date.now(),
+): Promise<string> {
+  const secret = newSessionSecret();
+  await repository.memberSessions.start(sessionHash(secret), memberId, at);
+  return secret;
 }

@@ -8,7 +8,7 @@ import { buildApp, type AppOptions } from '../src/app';
 import { SqliteDriver, type Db, type Driver, type Engine } from '../src/db';
 import type { Messenger, OutgoingMessage } from '../src/messages/messenger';
 import { normaliseWhatsappNumber } from '../src/domain/normalise';
-import { newSessionSecret, SESSION_HEADER, sessionHash } from '../src/logins/memberSessions';
+import { SESSION_HEADER } from '../src/logins/memberSessions';
 import { createPasswordHasher } from '../src/logins/passwords';
 import { createRepository, type Network, type Repository } from '../src/repository';
 import { DEFAULT_CLIENT_SOURCE_TOKEN, loadSettings, type ServerSettings } from '../src/settings';
@@ -18,11 +18,20 @@ import {
   addBalance,
   addDemoAccount,
   addMemberWithBalance,
+  addSession,
   MEMBER,
   withdrawal,
 } from '../support/demoMember';
 
-export { ACCOUNT, addBalance, addDemoAccount, addMemberWithBalance, MEMBER, withdrawal };
+export {
+  ACCOUNT,
+  addBalance,
+  addDemoAccount,
+  addMemberWithBalance,
+  addSession,
+  MEMBER,
+  withdrawal,
+};
 
 export const TOKEN = DEFAULT_CLIENT_SOURCE_TOKEN;
 export const PASSWORD = 'Str0ng#Pass';
@@ -239,20 +248,6 @@ export async function startService(
       await database.close();
     },
   };
-}
-
-/**
- * A session of the member written into the database as a login starts one (at `at`, by default
- * now, for a server process on the real clock): its secret, for the X-Member-Session header.
- */
-export async function addSession(
-  repository: Repository,
-  memberId: number,
-  at: number = Date.now(),
-): Promise<string> {
-  const secret = newSessionSecret();
-  await repository.memberSessions.start(sessionHash(secret), memberId, at);
-  return secret;
 }
 
 /** A service whose messages to members are kept, in the order sent, in `sent`. */

@@ -4,15 +4,13 @@ import { formField } from './forms';
 import { html, type SafeHtml } from './html';
 import { postButton } from './layout';
 import type { ConsolePageModule, Render } from './pageFrame';
-import { counted, readsOnly, table } from './parts';
+import { counted, LIST_LIMIT, readsOnly, table } from './parts';
 import { actorOf, type ConsoleContext, type SignedIn } from './types';
 
 // The messages members were sent, as the operator sees them: each one's state on the member's
 // page, and a page of those the gateway did not take (given up, or reported failed after it was
 // handed over) with the gateway's reason and a payer's "Send again", beside those waiting for
 // another try.
-
-const LIST_LIMIT = 200;
 
 /** A message's state in words: waiting, sent (and what the gateway's receipt said), failed. */
 export function messageState(row: OutboxRow, when: (ms: number) => string): string {

@@ -53,7 +53,7 @@ export async function startWorkers(
   // is never answered nor closed: its client waits for ever.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
   const fork = () => cluster.fork({ KVC_CLUSTER_WORKER: '1' });
-  const respawn = createRespawner({ fork, log: (text) => log(`${text}\n`) });
+  const respawn = createRespawner({ fork, log });
   let whyFailed: string | undefined;
   const listening = new Promise<string>((resolve, reject) => {
     const ready = new Set<Worker>();
@@ -85,7 +85,7 @@ export async function startWorkers(
     if (stopping) return;
     stopping = true;
     respawn.stop();
-    log(`${signal} received, stopping ${settings.workers} server processes.\n`);
+    log(`${signal} received, stopping ${settings.workers} server processes.`);
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
     let left = workers.length;
     if (left === 0) process.exit(0);

@@ -44,9 +44,7 @@ export function lineHash(line: AuditLine): string {
 
 /** Inside the transaction that adds a line: the link it carries (empty for the very first). */
 export async function nextLink(tx: Queryable): Promise<string> {
-  if (tx.engine === 'postgres') {
-    await tx.get('SELECT pg_advisory_xact_lock(?) AS locked', [CHAIN_LOCK_KEY]);
-  }
+  await tx.lockName(CHAIN_LOCK_KEY, 'audit chain');
   const last = await tx.get<AuditLine>(LAST);
   return last === undefined ? '' : lineHash(last);
 }

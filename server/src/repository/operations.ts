@@ -1,6 +1,7 @@
 import { forUpdate, type LockedTable, type Queryable } from '../db';
 import { commissionNews, payoutNews } from '../domain/memberNews';
 import type { AuditLine } from './auditChain';
+import { createMemberSessionStore } from './memberSessions';
 import { lockMember } from './members';
 import { exactEarnings, insertCommission } from './money';
 import { ActionRefusedError, audit, queueMessage } from './trail';
@@ -161,7 +162,6 @@ const CLEAR_FAILURES = 'DELETE FROM login_failures WHERE member_id = ?';
 const CLEAR_ATTEMPTS = 'DELETE FROM login_attempts WHERE member_id = ?';
 
 const READ_SETTING = 'SELECT value FROM service_settings WHERE key = ?';
-const END_SESSIONS = 'DELETE FROM member_sessions WHERE member_id = ?';
 const LOCKED_SETTING = forUpdate(READ_SETTING);
 const WRITE_SETTING = `INSERT INTO service_settings (key, value) VALUES (?, ?)
    ON CONFLICT (key) DO UPDATE SET value = excluded.value`;
@@ -536,7 +536,7 @@ function memberAndSettingActions(q: Queryable) {
         await tx.run(CLEAR_FAILURES, [member.id]);
         await tx.run(CLEAR_ATTEMPTS, [member.id]);
         // An unlock answers a member's trouble with logins: whoever is logged in logs in again.
-        await tx.run(END_SESSIONS, [member.id]);
+        await createMemberSessionStore(tx).endAll(member.id);
         await audit(
           tx,
           {

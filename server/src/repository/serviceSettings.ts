@@ -70,11 +70,7 @@ export function createServiceSettingsStore(q: Queryable, options: ServiceSetting
   };
 
   const current = (): Kept | Promise<Kept> => {
-    if (
-      q.engine === 'postgres' &&
-      kept !== undefined &&
-      now() - kept.checkedAt < SETTINGS_RECHECK_MS
-    ) {
+    if (!q.can.inProcess && kept !== undefined && now() - kept.checkedAt < SETTINGS_RECHECK_MS) {
       return kept;
     }
     if (reading !== undefined) return reading;
