@@ -266,7 +266,7 @@ function programAndMemberActions(kit: ActionKit) {
 
 /** The run-time settings and the bank directory. */
 function settingActions(kit: ActionKit) {
-  const { settings, now, operations, repository } = kit;
+  const { settings, now, operations } = kit;
   return {
     /** The minimum app version now in force (the operator's, or the start-up setting). */
     async minAppVersion(): Promise<string> {
@@ -284,8 +284,6 @@ function settingActions(kit: ActionKit) {
         { actor, action: 'set-min-version', fallback: settings.minAppVersion },
         now(),
       );
-      // This process's member endpoints follow at once; the others read the change count.
-      repository.settings.forget();
       return changed;
     },
 
@@ -312,7 +310,6 @@ function settingActions(kit: ActionKit) {
         },
         now(),
       );
-      repository.settings.forget();
       return changed;
     },
 

@@ -69,6 +69,26 @@ const made = new WeakMap<Queryable, Repository>();
 // kept settings are read again once the transaction has ended.
 const settingsWritten = new WeakMap<Queryable, () => void>();
 
+/**
+ * The operator's stores, whose setting changes this process's kept settings follow at once (the
+ * other processes read the change count).
+ */
+function withSettingsFollowed(
+  operations: ReturnType<typeof createOperationsStore>,
+  settings: () => { forget(): void },
+): ReturnType<typeof createOperationsStore> {
+  return {
+    ...operations,
+    setServiceSetting: async (...args) => {
+      try {
+        return await operations.setServiceSetting(...args);
+      } finally {
+        settings().forget();
+      }
+    },
+  };
+}
+
 export function createRepository(q: Queryable): Repository {
   const existing = made.get(q);
   if (existing !== undefined) return existing;
@@ -87,7 +107,7 @@ export function createRepository(q: Queryable): Repository {
     replies: createReplyStore(q),
     postbacks: createPostbackStore(q),
     operators: createOperatorStore(q),
-    operations: createOperationsStore(q),
+    operations: withSettingsFollowed(createOperationsStore(q), () => repository.settings),
     auditChain: createAuditChainStore(q),
     transaction: async (work) => {
       let wroteSettings = false;
