@@ -164,7 +164,10 @@ test('from a trip to a sent claim in at most 4 taps; the postback of the order c
   await openPartnerList(page);
   const [tab] = await Promise.all([
     context.waitForEvent('page'),
-    page.getByTestId(`partner-${PARTNER}`).getByRole('link', { name: /^START SHOPPING/ }).click(),
+    page
+      .getByTestId(`partner-${PARTNER}`)
+      .getByRole('link', { name: /^START SHOPPING/ })
+      .click(),
   ]);
   await tab.close();
   await expect
@@ -211,7 +214,10 @@ test('axe-core finds nothing on My Shopping Trips and the claims queue, phone an
   await openPartnerList(page);
   const [tab] = await Promise.all([
     context.waitForEvent('page'),
-    page.getByTestId(`partner-${PARTNER}`).getByRole('link', { name: /^START SHOPPING/ }).click(),
+    page
+      .getByTestId(`partner-${PARTNER}`)
+      .getByRole('link', { name: /^START SHOPPING/ })
+      .click(),
   ]);
   await tab.close();
   await openTrips(page);
@@ -235,20 +241,31 @@ test('axe-core finds nothing on My Shopping Trips and the claims queue, phone an
     ] as const) {
       await operator.setViewportSize(viewport);
       await operator.goto('/operator/claims');
-      await expect(operator.getByRole('heading', { name: 'Missing purchase claims' })).toBeVisible();
+      await expect(
+        operator.getByRole('heading', { name: 'Missing purchase claims' }),
+      ).toBeVisible();
       await expect(operator.getByText('E2E-ORDER-AXE')).toBeVisible();
       await expectNoAxeFindings(operator, `the claims queue, ${name}`);
-      await operator.getByRole('link', { name: /^Refuse/ }).first().click();
+      await operator
+        .getByRole('link', { name: /^Refuse/ })
+        .first()
+        .click();
       await expect(operator.getByRole('heading', { name: 'Refuse a claim' })).toBeVisible();
       await expectNoAxeFindings(operator, `the refuse confirm page, ${name}`);
       await operator.goto('/operator/claims');
-      await operator.getByRole('link', { name: /^Credit/ }).first().click();
+      await operator
+        .getByRole('link', { name: /^Credit/ })
+        .first()
+        .click();
       await expect(operator.getByRole('heading', { name: 'Credit a claim' })).toBeVisible();
       await expectNoAxeFindings(operator, `the credit confirm page, ${name}`);
     }
     // The payer refuses it; the member reads the reason.
     await operator.getByRole('link', { name: 'No, back to the claims' }).click();
-    await operator.getByRole('link', { name: /^Refuse/ }).first().click();
+    await operator
+      .getByRole('link', { name: /^Refuse/ })
+      .first()
+      .click();
     await operator.getByLabel('Reason the member reads').fill('No order with this number.');
     await operator.getByRole('button', { name: 'Yes, refuse it' }).click();
     await expect(operator.getByText('The claim is refused')).toBeVisible();
