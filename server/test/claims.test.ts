@@ -360,6 +360,27 @@ for (const engine of ENGINES) {
         assert.equal(await service.count('SELECT COUNT(*) FROM commissions'), 1);
       });
 
+      test('an unmatched postback of the order given to the member closes the claim too', async () => {
+        await postback({
+          sub: '6289999999999',
+          ref: 'ORD-1001',
+          amount: '8000',
+          status: 'approved',
+        });
+        assert.equal((await claims())[0]?.status_claim, 'RECEIVED');
+        const unmatched = await service.database.get<{ id: number }>(
+          "SELECT id FROM postbacks WHERE outcome = 'unmatched'",
+        );
+        await payer.get('/operator/postbacks');
+        const assigned = await payer.post('/operator/postbacks/assign', {
+          postback: String(unmatched?.id),
+          member: MEMBER,
+        });
+        assert.equal(assigned.statusCode, 303);
+        assert.equal((await claims())[0]?.status_claim, 'CREDITED');
+        assert.equal(sent.at(-1)?.kind, 'claim-credited');
+      });
+
       test('the CSV: named columns, integer amounts, ISO times, formulas made inert', async () => {
         const csv = await payer.get('/operator/claims.csv');
         assert.equal(csv.statusCode, 200);

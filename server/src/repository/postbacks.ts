@@ -342,6 +342,7 @@ function postbackIntake(q: Queryable) {
           ]);
           if (settled.news)
             messageIds.push(await queueMessage(tx, commissionNews(settled.news), at));
+          messageIds.push(...(await closedClaims(tx, row.id, reported, settled, row.network, at)));
         }
         await audit(
           tx,
