@@ -1,6 +1,6 @@
 import type { BrowserContext } from '@playwright/test';
 
-import { expectNoAxeFindings } from './support/axe';
+import { expectNoAxeFindings, screenshotFor } from './support/axe';
 import { addOperator, logInToConsole, openConsole } from './support/console';
 import {
   askService,
@@ -229,6 +229,7 @@ test('axe-core finds nothing on My Shopping Trips and the claims queue, phone an
   ] as const) {
     await page.setViewportSize(viewport);
     await expectNoAxeFindings(page, `My Shopping Trips with a claim sent, ${name}`);
+    await screenshotFor(page, `trips-claim-sent-${viewport.width}x${viewport.height}`);
   }
 
   const operatorWindow = await openConsole(browser);
@@ -246,6 +247,7 @@ test('axe-core finds nothing on My Shopping Trips and the claims queue, phone an
       ).toBeVisible();
       await expect(operator.getByText('E2E-ORDER-AXE')).toBeVisible();
       await expectNoAxeFindings(operator, `the claims queue, ${name}`);
+      await screenshotFor(operator, `claims-queue-${viewport.width}x${viewport.height}`);
       await operator
         .getByRole('link', { name: /^Refuse/ })
         .first()

@@ -81,7 +81,7 @@ export function Halaman_MyTrips(props: ScreenProps) {
                   expanded={open}
                   accessibilityLabel={`${open ? CLOSE_REPORT : REPORT_MISSING}, ${merchant}, ${text(trip, 'waktu_trip')}`}
                   onPress={() => setOpenTrip(open ? null : id)}
-                  style={styles.line}
+                  style={styles.toggle}
                 >
                   {open ? CLOSE_REPORT : REPORT_MISSING}
                 </PressableText>
@@ -146,6 +146,7 @@ const styles = StyleSheet.create({
   },
   merchant: { fontSize: fontSizes.body, fontWeight: 'bold', color: colors.text },
   line: { fontSize: fontSizes.body, color: colors.text, textAlign: 'center' },
+  toggle: { fontSize: fontSizes.body, textAlign: 'center' },
   came: { color: colors.statusDone, fontWeight: '600' },
   state: { fontWeight: '600' },
   heading: {
