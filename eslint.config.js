@@ -8,7 +8,16 @@ const { SERVER_LAYERS } = require('./tools/serverRooms');
 // the kit (ui/) is primitives and the theme, and imports nothing of the app beyond itself; a
 // screen uses those and its own feature folder, never another feature's (the withdrawal parts
 // both money pages use stand in screens/shared).
-const FEATURES = ['account', 'earnings', 'history', 'home', 'partners', 'rewards', 'shared'];
+const FEATURES = [
+  'account',
+  'earnings',
+  'history',
+  'home',
+  'partners',
+  'rewards',
+  'trips',
+  'shared',
+];
 
 const noShell = {
   regex: '(^|/)shell(/|$)',

@@ -47,6 +47,7 @@ const APP_LAYERS: readonly (readonly string[])[] = [
     'screens/home',
     'screens/partners',
     'screens/rewards',
+    'screens/trips',
   ],
   ['screens/shared'],
   ['frame'],

@@ -80,6 +80,8 @@ export interface ServerSettings {
   postbackAddresses: readonly AddressRange[];
   /** The most participants shown per program in the public program list (the latest ones). */
   programListParticipants: number;
+  /** How many days after a shopping trip the member may claim a purchase of it. */
+  claimWindowDays: number;
   logLevel: string;
   /** How long a write waits, in all, for another process's write lock before it gives up. */
   writeWaitMs: number;
@@ -545,6 +547,7 @@ export function loadSettings(
     connectionCaps: connectionCaps(env, openFileLimit),
     postbackAddresses: addressRanges(env, 'POSTBACK_ADDRESSES'),
     programListParticipants: integer(env, 'PROGRAM_LIST_PARTICIPANTS', 100, 0, 100000),
+    claimWindowDays: integer(env, 'CLAIM_WINDOW_DAYS', 30, 1, 365),
     logLevel,
     writeWaitMs: integer(env, 'WRITE_WAIT_MS', DATABASE_DEFAULTS.writeWaitMs, 0, 600000),
     timeouts: timeouts(env),

@@ -49,6 +49,10 @@ export const MEMBER_ENDPOINTS: Readonly<Record<string, string>> = {
   'api-listwithdrawreward.php': 'post_whatsappnumber',
   'api-changepassword.php': 'post_whatsappnumber',
   'api-deleteaccount.php': 'post_whatsappnumber',
+  'api-trip.php': 'post_whatsappnumber',
+  'api-listtrip.php': 'post_whatsappnumber',
+  'api-claim.php': 'post_whatsappnumber',
+  'api-listclaim.php': 'post_whatsappnumber',
 };
 
 /** Settings for tests: in-memory database, silent log, cheap scrypt. */

@@ -29,6 +29,9 @@ const TEXT_ENDPOINTS = [
   'api-logout.php',
   'api-changepassword.php',
   'api-deleteaccount.php',
+  // The member's shopping trips and missing-purchase claims.
+  'api-trip.php',
+  'api-claim.php',
 ];
 const JSON_ENDPOINTS = [
   'api-versions.php',
@@ -41,6 +44,8 @@ const JSON_ENDPOINTS = [
   'api-listwithdraw.php',
   'api-listreward.php',
   'api-listwithdrawreward.php',
+  'api-listtrip.php',
+  'api-listclaim.php',
 ];
 
 describe('every endpoint', () => {
@@ -51,7 +56,7 @@ describe('every endpoint', () => {
   });
   afterEach(() => service.close());
 
-  test('the server answers exactly the sixteen endpoints and the three of the account', () => {
+  test('the server answers exactly the sixteen endpoints, the three of the account and the four of trips and claims', () => {
     const routes = service.app.printRoutes({ commonPrefix: false });
     const registered = [...routes.matchAll(/\/api\/(\S+) \(POST\)/g)].map((m) => m[1]);
     assert.deepEqual(registered.sort(), [...TEXT_ENDPOINTS, ...JSON_ENDPOINTS].sort());

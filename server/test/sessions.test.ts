@@ -43,6 +43,23 @@ function memberRequests(ids: {
       fields: { post_idprogram: String(ids.open), post_nomorwhatsapp: MEMBER },
     },
     {
+      file: 'api-trip.php',
+      fields: { post_whatsappnumber: MEMBER, post_partner: 'lazada-cps-id-om' },
+    },
+    { file: 'api-listtrip.php', fields: { post_whatsappnumber: MEMBER } },
+    {
+      file: 'api-claim.php',
+      fields: {
+        post_whatsappnumber: MEMBER,
+        post_trip: '1',
+        post_order: 'ORDER-1',
+        post_date: '2026-12-01',
+        post_amount: '10000',
+        post_note: '',
+      },
+    },
+    { file: 'api-listclaim.php', fields: { post_whatsappnumber: MEMBER } },
+    {
       file: 'api-changepassword.php',
       fields: {
         post_whatsappnumber: MEMBER,
@@ -70,6 +87,8 @@ async function everything(service: TestService): Promise<string> {
     'login_failures',
     'login_addresses',
     'request_replies',
+    'trips',
+    'claims',
   ];
   const rows = [];
   for (const table of tables) {
@@ -176,6 +195,10 @@ for (const engine of ENGINES) {
           'api-dowithdraw.php success',
           'api-dowithdrawreward.php success',
           'api-joinprogramreward.php success',
+          'api-trip.php success',
+          'api-listtrip.php true',
+          'api-claim.php success',
+          'api-listclaim.php true',
           'api-changepassword.php success',
           'api-deleteaccount.php err_payoutonprocess',
         ]);

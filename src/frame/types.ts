@@ -12,7 +12,8 @@ export type PageKey =
   | 'listreward'
   | 'listwithdraw'
   | 'listwithdrawreward'
-  | 'listprograms';
+  | 'listprograms'
+  | 'mytrips';
 
 /** The logged-in member: the WhatsApp number exactly as typed at login. */
 export interface SessionRecord {

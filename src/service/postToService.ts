@@ -136,6 +136,21 @@ export function postUnanswered(
     .catch(() => undefined);
 }
 
+/**
+ * A request the member never waits for and never hears of, carrying the session held: its reply
+ * (a failure, a refusal, an ended session) changes nothing on screen and shows no alert. For a
+ * note to the server beside what the member does, such as the trip of a shopping link.
+ */
+export function postInBackground(endpoint: string, fields: readonly ServiceField[]): void {
+  try {
+    fetch(settings.apiBaseUrl + endpoint, requestInit(fields, heldSession()))
+      .then((response) => response.text())
+      .catch(() => undefined);
+  } catch {
+    // A fetch that throws at once (a malformed address) is no failure the member sees either.
+  }
+}
+
 /** Whether a reply's text is an HTML page rather than a code or a JSON body. */
 function isWebPage(text: string): boolean {
   return /^<(!doctype\s+html|html|head|body)[\s>]/i.test(text);

@@ -294,6 +294,7 @@ describe('page table', () => {
     'listreward',
     'listwithdraw',
     'listwithdrawreward',
+    'mytrips',
   ] as const;
 
   const shown = (page: string, isLoggedIn: boolean) => screenFor(page, isLoggedIn)?.screen;
@@ -316,7 +317,8 @@ describe('page table', () => {
       expect(shown(page, true)).toBe(shown(page, false));
     }
     expect(shown('listprograms', false)).toBe(SCREENS.listprograms.screen);
-    expect(Object.keys(SCREENS)).toHaveLength(14);
+    // The fourteen pages of the app and the member's shopping trips.
+    expect(Object.keys(SCREENS)).toHaveLength(15);
   });
 
   it('shows nothing for a key outside the table', () => {

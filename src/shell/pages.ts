@@ -110,6 +110,11 @@ export const SCREENS: { readonly [K in PageKey]: ScreenEntry } = {
     audience: 'anyone',
     ...onFirstShow(() => formScreens().then((module) => module.Halaman_ListPrograms)),
   },
+  mytrips: {
+    audience: 'member',
+    wide: true,
+    ...onFirstShow(() => import('../screens/trips').then((module) => module.Halaman_MyTrips)),
+  },
 };
 
 /** Whether a text is one of the page keys (an own key of the table, not an inherited name). */

@@ -17,6 +17,8 @@ interface Props {
   /** Given to a form's last field: its return key sends the form. */
   onSubmitEditing?: () => void;
   look: FieldLook;
+  /** The field takes the focus when it appears: the first field of a form just opened. */
+  autoFocus?: boolean;
 }
 
 /**
@@ -32,6 +34,7 @@ export function TextField({
   onChangeText,
   onSubmitEditing,
   look,
+  autoFocus = false,
 }: Props) {
   return (
     <TextInput
@@ -41,6 +44,7 @@ export function TextField({
       placeholderTextColor={colors.placeholder}
       value={value}
       onChangeText={onChangeText}
+      autoFocus={autoFocus}
       {...FIELD_KINDS[kind]}
       {...submitOnReturn(onSubmitEditing)}
     />

@@ -8,7 +8,10 @@ export type FieldKind =
   | 'name'
   | 'currentPassword'
   | 'newPassword'
-  | 'search';
+  | 'search'
+  | 'orderNumber'
+  | 'date'
+  | 'note';
 
 // On the phones `inputMode` would take the place of `keyboardType`, so the phones get the
 // keyboard type and the browser the input mode. No kind filters what is typed or pasted: the
@@ -67,6 +70,31 @@ export const FIELD_KINDS: Readonly<Record<FieldKind, TextInputProps>> = {
     secureTextEntry: true,
     autoComplete: 'new-password',
     textContentType: 'newPassword',
+  },
+  // A merchant's order number: letters and digits as printed on the receipt, nothing to autofill.
+  orderNumber: {
+    ...plain,
+    autoCapitalize: 'characters',
+    keyboardType: 'default',
+    inputMode: web ? 'text' : undefined,
+    autoComplete: 'off',
+    textContentType: 'none',
+  },
+  // A date typed as YYYY-MM-DD: digits and the dash.
+  date: {
+    ...plain,
+    keyboardType: Platform.OS === 'ios' ? 'numbers-and-punctuation' : 'default',
+    inputMode: web ? 'text' : undefined,
+    autoComplete: 'off',
+    textContentType: 'none',
+  },
+  // A few words of the member's own, in sentences.
+  note: {
+    keyboardType: 'default',
+    inputMode: web ? 'text' : undefined,
+    autoCapitalize: 'sentences',
+    autoComplete: 'off',
+    textContentType: 'none',
   },
   // A filter of a list as the member types: the keyboard's search key, nothing to autofill.
   search: {

@@ -15,6 +15,7 @@ export const PAGES = [
   { path: 'payouts', title: 'Pending payouts' },
   { path: 'commissions', title: 'Commissions' },
   { path: 'postbacks', title: 'Unmatched postbacks' },
+  { path: 'claims', title: 'Missing purchase claims' },
   { path: 'programs', title: 'Reward programs' },
   { path: 'members', title: 'Members' },
   { path: 'messages', title: 'Messages not delivered' },

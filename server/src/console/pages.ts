@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { auditPage } from './auditPage';
+import { claimsCsvRoute, claimsPage } from './claimsPage';
 import { commissionsPage } from './commissionsPage';
 import { membersPage } from './membersPage';
 import { messagesPage } from './messagesPage';
@@ -25,11 +26,13 @@ export function pageRoutes(
     payoutsPage(context),
     commissionsPage(context),
     postbacksPage(context),
+    claimsPage(context),
     programsPage(context),
     membersPage(context),
     messagesPage(context),
     settingsPage(context),
     auditPage(context),
   ]);
+  claimsCsvRoute(scope, context, operatorOf);
   scope.get('/', (_request, reply) => reply.redirect(`${PATH}/payouts`, 303));
 }

@@ -20,6 +20,9 @@ export const TEMPLATE_SETTINGS: Readonly<Record<MessageKind, string>> = {
   'commission-rejected': 'WHATSAPP_TEMPLATE_COMMISSION_REJECTED',
   'payout-paid': 'WHATSAPP_TEMPLATE_PAYOUT_PAID',
   'reward-payout-paid': 'WHATSAPP_TEMPLATE_REWARD_PAYOUT_PAID',
+  'claim-received': 'WHATSAPP_TEMPLATE_CLAIM_RECEIVED',
+  'claim-credited': 'WHATSAPP_TEMPLATE_CLAIM_CREDITED',
+  'claim-refused': 'WHATSAPP_TEMPLATE_CLAIM_REFUSED',
 };
 
 export interface WhatsappSettings {

@@ -121,4 +121,7 @@ export type MessageKind =
   | 'commission-approved'
   | 'commission-rejected'
   | 'payout-paid'
-  | 'reward-payout-paid';
+  | 'reward-payout-paid'
+  | 'claim-received'
+  | 'claim-credited'
+  | 'claim-refused';

@@ -1,6 +1,7 @@
 import type { Queryable } from '../db';
 import { createAuditChainStore } from './auditChain';
 import { createBankDirectoryStore } from './bankDirectory';
+import { createClaimStore } from './claims';
 import { createLoginStore } from './logins';
 import { createMemberStore } from './members';
 import { createMemberSessionStore } from './memberSessions';
@@ -18,6 +19,8 @@ import { createServiceSettingsStore } from './serviceSettings';
 // command line is ever pasted into SQL text.
 
 export * from '../domain/types';
+export type { ClaimRow, EvidenceRow, FileOutcome, TripRow } from './claims';
+export { partnerName, REJECTED_BY_NETWORK } from './claims';
 export type { EndedAttempt } from './logins';
 export type { Delivery } from './messages';
 export type { ListedProgram } from './programs';
@@ -54,6 +57,8 @@ export interface Repository {
   readonly operations: ReturnType<typeof createOperationsStore>;
   /** The audit log's hash chain. */
   readonly auditChain: ReturnType<typeof createAuditChainStore>;
+  /** Members' shopping trips and their missing-purchase claims. */
+  readonly claims: ReturnType<typeof createClaimStore>;
   /**
    * Runs several calls as one transaction: `work` gets the repository of the transaction, and
    * must use it (not this one) for everything it reads and writes. See `Queryable.transaction`
@@ -109,6 +114,7 @@ export function createRepository(q: Queryable): Repository {
     operators: createOperatorStore(q),
     operations: withSettingsFollowed(createOperationsStore(q), () => repository.settings),
     auditChain: createAuditChainStore(q),
+    claims: createClaimStore(q),
     transaction: async (work) => {
       let wroteSettings = false;
       try {

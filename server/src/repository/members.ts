@@ -33,6 +33,8 @@ const FORGET = [
   "UPDATE reward_withdrawals SET account_number = '', account_name = '' WHERE member_id = ?",
   // The networks' reports as they came carry the number: the matched ones keep their figures.
   "UPDATE postbacks SET sub = NULL, raw = '' WHERE member_id = ?",
+  // A claim's note is the member's own words; the order and its amount stay with the books.
+  'UPDATE claims SET note = NULL WHERE member_id = ?',
 ];
 const FORGET_MESSAGES = 'DELETE FROM outbox WHERE recipient = ?';
 

@@ -2,6 +2,7 @@ import { forUpdate, type Queryable } from '../db';
 import { commissionNews, type CommissionNews } from '../domain/memberNews';
 import type { PartialPostback, PostbackFields } from '../domain/postback';
 import { statusChange } from '../domain/commissionStatus';
+import { closeClaimsByReport } from './claims';
 import { insertCommission } from './money';
 import { ActionRefusedError, audit, queueMessage } from './trail';
 import { NotFoundError, type CommissionStatus, type Network } from '../domain/types';
@@ -289,6 +290,7 @@ function postbackIntake(q: Queryable) {
         const messageIds = settled.news
           ? [await queueMessage(tx, commissionNews(settled.news), at)]
           : [];
+        messageIds.push(...(await closedClaims(tx, id, fields, settled, network, at)));
         return { id, outcome: settled.outcome, commissionId: settled.commissionId, messageIds };
       });
     },
@@ -340,6 +342,7 @@ function postbackIntake(q: Queryable) {
           ]);
           if (settled.news)
             messageIds.push(await queueMessage(tx, commissionNews(settled.news), at));
+          messageIds.push(...(await closedClaims(tx, row.id, reported, settled, row.network, at)));
         }
         await audit(
           tx,
@@ -356,6 +359,40 @@ function postbackIntake(q: Queryable) {
       });
     },
   };
+}
+
+/**
+ * A member's open claim of the order a report applied to its commission names is closed by the
+ * report itself (repository/claims.ts), in the report's transaction.
+ */
+function closedClaims(
+  tx: Queryable,
+  postbackId: number,
+  fields: PostbackFields,
+  settled: Settled,
+  network: Network,
+  at: number,
+): Promise<number[]> {
+  if (
+    settled.outcome !== 'applied' ||
+    settled.memberId === undefined ||
+    settled.commissionId === undefined
+  ) {
+    return Promise.resolve([]);
+  }
+  return closeClaimsByReport(
+    tx,
+    {
+      network,
+      reference: fields.reference,
+      memberId: settled.memberId,
+      commissionId: settled.commissionId,
+      postbackId,
+      status: fields.status,
+      amount: fields.amount,
+    },
+    at,
+  );
 }
 
 /** What the console reads of the postbacks. */

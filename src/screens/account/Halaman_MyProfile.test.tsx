@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { installFakeService } from '../../test/fakeService';
 import { screenProps } from '../../test/screenProps';
@@ -20,5 +20,12 @@ describe('Halaman_MyProfile', () => {
     await render(<Halaman_MyProfile {...screenProps(null, { isLoggedIn: true })} />);
     expect(screen.getByText('Your Whatsapp Number')).toBeOnTheScreen();
     expect(textOf(screen.getByTestId('profile-whatsappnumber'))).toBe('');
+  });
+
+  it('"My Shopping Trips" leads to the member\'s trips', async () => {
+    const props = screenProps('6281234567890');
+    await render(<Halaman_MyProfile {...props} />);
+    await fireEvent.press(screen.getByRole('link', { name: 'My Shopping Trips' }));
+    expect(props.setPage).toHaveBeenCalledWith('mytrips');
   });
 });

@@ -1,5 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
+import { PressableText } from '../../ui/PressableText';
 import { fontSizes, spacing } from '../../ui/theme';
 import type { ScreenProps } from '../../frame/types';
 import { AccountPage } from './AccountForm';
@@ -17,6 +18,11 @@ export function Halaman_MyProfile(props: ScreenProps) {
       <Text style={styles.value} testID="profile-whatsappnumber">
         {props.userData?.sesi_whatsappnumber ?? ''}
       </Text>
+      {/* The member's visits to partners, and the way to report a purchase whose commission
+          never came. */}
+      <PressableText look="link" onPress={() => props.setPage('mytrips')} style={styles.link}>
+        My Shopping Trips
+      </PressableText>
       <ChangePasswordForm userData={props.userData} />
       <DeleteAccountForm
         userData={props.userData}
@@ -28,6 +34,7 @@ export function Halaman_MyProfile(props: ScreenProps) {
 }
 
 const styles = StyleSheet.create({
+  link: { fontSize: fontSizes.body, marginBottom: spacing[2] },
   label: { fontSize: fontSizes.body, marginTop: spacing[2] },
   // Keeps its line when there is no number to show.
   value: {

@@ -7,8 +7,16 @@ import { openLink } from '../../service/openLink';
 import { settings } from '../../service/settings';
 import { Halaman_ListPartner } from './Halaman_ListPartner';
 import { pickerLabels, shownEntry, shownTexts } from '../../test/shownTexts';
+import {
+  installFakeService,
+  StatusReply,
+  TOKEN_FIELD,
+  type FakeService,
+} from '../../test/fakeService';
+import { showAlert } from '../../service/alert';
 
 jest.mock('../../service/openLink', () => ({ openLink: jest.fn() }));
+jest.mock('../../service/alert', () => ({ showAlert: jest.fn() }));
 
 const NUMBER = '6281234567890';
 
@@ -21,7 +29,12 @@ async function toggleDetail(key: string) {
   await fireEvent.press(row(key).getByText('VIEW DETAIL'));
 }
 
-beforeEach(() => jest.mocked(openLink).mockClear());
+let service: FakeService;
+beforeEach(() => {
+  jest.mocked(openLink).mockClear();
+  jest.mocked(showAlert).mockClear();
+  service = installFakeService();
+});
 
 describe('Halaman_ListPartner', () => {
   test('shows the title, the notice and the table of 100 entries in order, no panel open', async () => {
@@ -239,10 +252,51 @@ describe('Halaman_ListPartner', () => {
     );
   });
 
-  test('without a session record a shopping press opens nothing', async () => {
+  test('without a session record a shopping press opens nothing and tells of no trip', async () => {
     await render(<Halaman_ListPartner {...props({ userData: null })} />);
     await fireEvent.press(row('adidas-id-at').getByText('START SHOPPING'));
     expect(openLink).not.toHaveBeenCalled();
+    expect(service.sent).toHaveLength(0);
+  });
+
+  test('a shopping press opens the link first, then tells the server of the trip', async () => {
+    const order: string[] = [];
+    jest.mocked(openLink).mockImplementation(() => void order.push('link'));
+    const fetchOf = global.fetch;
+    global.fetch = jest.fn((...args: Parameters<typeof fetch>) => {
+      order.push('trip');
+      return fetchOf(...args);
+    }) as typeof fetch;
+    await render(<Halaman_ListPartner {...props()} />);
+    await fireEvent.press(row('lazada-cps-id-om').getByText('START SHOPPING'));
+    await toggleDetail('amazon-cps-sg-om');
+    await fireEvent.press(row('amazon-cps-sg-om').getAllByText('START SHOPPING')[1]!);
+    expect(order).toEqual(['link', 'trip', 'link', 'trip']);
+    // The detail's category link names its entry, as the row's link does.
+    expect(service.bodiesTo('api-trip.php')).toEqual([
+      `${TOKEN_FIELD}&post_whatsappnumber=${NUMBER}&post_partner=lazada-cps-id-om`,
+      `${TOKEN_FIELD}&post_whatsappnumber=${NUMBER}&post_partner=amazon-cps-sg-om`,
+    ]);
+  });
+
+  test.each([
+    ['never answers', null],
+    ['fails', new Error('offline')],
+    ['is refused', 'err_partner'],
+    ['is answered 401', new StatusReply(401, 'err_sessionended')],
+  ])('a trip request that %s changes nothing and alerts nothing', async (_what, reply) => {
+    if (reply !== null) service.reply('api-trip.php', reply);
+    await render(<Halaman_ListPartner {...props()} />);
+    await fireEvent.press(screen.getByLabelText('Menu'));
+    await toggleDetail('airalo-global-cps-ia');
+    await fireEvent.press(row('adidas-id-at').getByText('START SHOPPING'));
+    await fireEvent.press(row('adidas-id-at').getByText('START SHOPPING'));
+    // Each press opens its link at once, whatever the first trip request is doing.
+    expect(openLink).toHaveBeenCalledTimes(2);
+    expect(service.sentTo('api-trip.php')).toHaveLength(2);
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(screen.getByRole('menuitem', { name: 'List Partner' })).toBeTruthy();
+    expect(openPanelTitles()).toHaveLength(1);
   });
 
   test('repeated labels are read with their row; toggles and the menu say whether they are open', async () => {

@@ -14,6 +14,7 @@ import {
   type ShoppingLink,
 } from '../../catalogue';
 import { openLink } from '../../service/openLink';
+import { do_Trip } from './partnerRequests';
 import { PartnerRow } from './PartnerRow';
 import { matchCountLine, matchingPartners, type PartnerFilter } from './partnerSearch';
 
@@ -44,11 +45,13 @@ export function Halaman_ListPartner(props: ScreenProps) {
   );
 
   // Synchronous in the press handler: a browser blocks a window opened later. Without a session
-  // record the link would credit nobody, so nothing is opened.
+  // record the link would credit nobody, so nothing is opened. The trip is told to the server
+  // only after the link is on its way, and nothing waits for it.
   const shop = useCallback(
-    (link: ShoppingLink) => {
+    (link: ShoppingLink, partnerKey: string) => {
       if (whatsappNumber === undefined) return;
       openLink(getShoppingUrl(link, whatsappNumber));
+      do_Trip(whatsappNumber, partnerKey);
     },
     [whatsappNumber],
   );

@@ -11,7 +11,8 @@ interface Props {
   entry: PartnerEntry;
   detailOpen: boolean;
   onToggleDetail: (key: string) => void;
-  onShop: (link: ShoppingLink) => void;
+  /** Opens a shopping link of the entry (its key names the partner of the trip). */
+  onShop: (link: ShoppingLink, partnerKey: string) => void;
 }
 
 /** One catalogue entry in the four columns, with its detail panel under it while open. */
@@ -57,7 +58,7 @@ export const PartnerRow = memo(function PartnerRow({
               look="shopping"
               accessibilityLabel={`${shoppingLink.label}, ${entry.displayName}`}
               style={styles.text}
-              onPress={() => onShop(shoppingLink)}
+              onPress={() => onShop(shoppingLink, entry.key)}
             >
               {shoppingLink.label}
             </PressableText>
@@ -65,7 +66,11 @@ export const PartnerRow = memo(function PartnerRow({
         </View>
       </View>
       {detailOpen && detail ? (
-        <DetailPanel detail={detail} partnerName={entry.displayName} onShop={onShop} />
+        <DetailPanel
+          detail={detail}
+          partnerName={entry.displayName}
+          onShop={(link) => onShop(link, entry.key)}
+        />
       ) : null}
     </View>
   );

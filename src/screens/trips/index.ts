@@ -1,0 +1,1 @@
+export { Halaman_MyTrips } from './Halaman_MyTrips';
