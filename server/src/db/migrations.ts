@@ -1,6 +1,7 @@
 import { messageMigrations } from './messageMigrations';
 import type { Migration } from './driver';
 import { auditChainMigrations } from './auditMigrations';
+import { moneyActionMigrations } from './moneyActionMigrations';
 import { operatorDayMigrations } from './operatorMigrations';
 
 // Numbered schema migrations, applied in order (see db/migrate.ts). A migration that has shipped
@@ -438,4 +439,5 @@ export const migrations: readonly Migration[] = [
         ON service_settings FOR EACH STATEMENT EXECUTE FUNCTION count_setting_change();
     `,
   },
+  ...moneyActionMigrations,
 ];
