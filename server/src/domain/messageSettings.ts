@@ -20,6 +20,7 @@ export const TEMPLATE_SETTINGS: Readonly<Record<MessageKind, string>> = {
   'commission-rejected': 'WHATSAPP_TEMPLATE_COMMISSION_REJECTED',
   'payout-paid': 'WHATSAPP_TEMPLATE_PAYOUT_PAID',
   'reward-payout-paid': 'WHATSAPP_TEMPLATE_REWARD_PAYOUT_PAID',
+  'payout-refused': 'WHATSAPP_TEMPLATE_PAYOUT_REFUSED',
 };
 
 export interface WhatsappSettings {

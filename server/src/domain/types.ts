@@ -10,7 +10,8 @@ export interface Member {
 
 export type Network = 'AT' | 'IA' | 'OM';
 export type CommissionStatus = 'PENDING' | 'APPROVED' | 'REJECTED';
-export type WithdrawalStatus = 'ONPROCESS' | 'DONE';
+/** REFUSED: the operator refused it; its money is the member's again and no sum counts it. */
+export type WithdrawalStatus = 'ONPROCESS' | 'DONE' | 'REFUSED';
 export type ParticipationStatus = 'PENDING' | 'ACCOMPLISHED';
 
 export interface EarningsTotals {
@@ -121,4 +122,5 @@ export type MessageKind =
   | 'commission-approved'
   | 'commission-rejected'
   | 'payout-paid'
-  | 'reward-payout-paid';
+  | 'reward-payout-paid'
+  | 'payout-refused';

@@ -8,10 +8,12 @@ import { createMessageStore } from './messages';
 import { createMoneyStore } from './money';
 import { createOperationsStore } from './operations';
 import { createOperatorStore } from './operators';
+import { createPayoutDeskStore } from './payoutDesk';
 import { createPostbackStore } from './postbacks';
 import { createProgramStore } from './programs';
 import { createReplyStore } from './replies';
 import { createServiceSettingsStore } from './serviceSettings';
+import { createUndoStore } from './undo';
 
 // All data access of the server, one store per aggregate, over one driver (db/): the queries are
 // written once for both engines. Every statement has placeholders: no value from a request or a
@@ -28,6 +30,9 @@ export { BANKS_COMING_SOON_KEY, MIN_APP_VERSION_KEY } from './serviceSettings';
 export type * from './operations';
 export type * from './operators';
 export type * from './postbacks';
+export type { DeskPayout, DeskRules, PaidItem, PayoutChecks } from './payoutDesk';
+export { payoutName, secondPayerMissing } from './payoutDesk';
+export type { UndoneLine } from './undo';
 export { ActionRefusedError, type AuditEntry } from './trail';
 export type { ChainReport } from './auditChain';
 
@@ -54,6 +59,10 @@ export interface Repository {
   readonly operations: ReturnType<typeof createOperationsStore>;
   /** The audit log's hash chain. */
   readonly auditChain: ReturnType<typeof createAuditChainStore>;
+  /** Payouts paid (one or many), refused, reopened and approved by a second payer. */
+  readonly payoutDesk: ReturnType<typeof createPayoutDeskStore>;
+  /** What undoing an action from the audit log reads and writes of its own. */
+  readonly undo: ReturnType<typeof createUndoStore>;
   /**
    * Runs several calls as one transaction: `work` gets the repository of the transaction, and
    * must use it (not this one) for everything it reads and writes. See `Queryable.transaction`
@@ -109,6 +118,8 @@ export function createRepository(q: Queryable): Repository {
     operators: createOperatorStore(q),
     operations: withSettingsFollowed(createOperationsStore(q), () => repository.settings),
     auditChain: createAuditChainStore(q),
+    payoutDesk: createPayoutDeskStore(q),
+    undo: createUndoStore(q),
     transaction: async (work) => {
       let wroteSettings = false;
       try {
