@@ -224,21 +224,27 @@ async function confirmStatus(
   id: number,
   statusText: string,
   force: boolean,
-): Promise<ShownPage> {
+): Promise<ShownPage | string> {
   const status = parseCommissionStatus(statusText);
   const row = await context.repository.operations.findCommission(id);
   if (!row) throw new NotFoundError(`no commission ${id}`);
+  if (row.status === status) return 'unchanged';
   const totals = await context.repository.money.earningsTotals(Number(row.member_id));
-  const shift = (status === 'APPROVED' ? row.amount : 0) - (row.status === 'APPROVED' ? row.amount : 0);
+  const shift =
+    (status === 'APPROVED' ? row.amount : 0) - (row.status === 'APPROVED' ? row.amount : 0);
   const after = totals.unwithdrawn + shift;
   const owing = after < 0;
-  const verb = status === 'APPROVED' ? 'Approve' : status === 'REJECTED' ? 'Reject' : 'Set back to pending';
+  const verb =
+    status === 'APPROVED' ? 'Approve' : status === 'REJECTED' ? 'Reject' : 'Set back to pending';
   return confirmPage({
     csrf: operator.csrf,
     title: `${verb} this commission?`,
     intro: 'The member is told at once, with the amount and the reference.',
     facts: [
-      ['Commission', `${row.network} ${row.reference}${row.merchant ? ` from ${row.merchant}` : ''}`],
+      [
+        'Commission',
+        `${row.network} ${row.reference}${row.merchant ? ` from ${row.merchant}` : ''}`,
+      ],
       ['Member', row.member],
       ['Amount', rupiah(row.amount)],
       ['Status', `${row.status} becomes ${status}`],

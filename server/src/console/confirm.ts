@@ -60,7 +60,11 @@ export function confirmPage(options: Confirmation): ShownPage {
     title: options.title,
     body: html`<p>${options.intro}</p>
       <dl class="facts">
-        ${options.facts.map(([term, value]) => html`<dt>${term}</dt><dd>${value}</dd>`)}
+        ${options.facts.map(
+          ([term, value]) =>
+            html`<dt>${term}</dt>
+              <dd>${value}</dd>`,
+        )}
       </dl>
       ${options.warning === undefined ? '' : html`<p class="error" id="confirm-warning">${options.warning}</p>`}
       ${options.more ?? ''}

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import { rupiah } from '../domain/memberNews';
 import { normaliseWhatsappNumber } from '../domain/normalise';
-import { NotFoundError, parseWhole } from '../operations/actions';
+import { ActionRefusedError, NotFoundError, parseWhole } from '../operations/actions';
 import { confirmPage, isConfirmed, type ShownPage } from './confirm';
 import { formField } from './forms';
 import { html, type SafeHtml } from './html';
@@ -124,6 +124,12 @@ async function confirmAssign(
   const number = formField(request, 'member');
   const row = await context.repository.postbacks.find(postbackId);
   if (!row) throw new NotFoundError(`no postback ${postbackId}`);
+  if (row.outcome !== 'unmatched' || row.assigned_at !== null) {
+    throw new ActionRefusedError(
+      `postback ${postbackId} is not waiting for a member`,
+      'done-already',
+    );
+  }
   const member = await context.repository.operations.findMember(
     normaliseWhatsappNumber(number.trim()),
   );

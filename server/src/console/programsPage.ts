@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import { rupiah } from '../domain/memberNews';
 import { normaliseWhatsappNumber } from '../domain/normalise';
-import { NotFoundError, parseWhole } from '../operations/actions';
+import { ActionRefusedError, NotFoundError, parseWhole } from '../operations/actions';
 import { confirmPage, isConfirmed, type ShownPage } from './confirm';
 import { formField } from './forms';
 import { PATH } from './sessions';
@@ -150,6 +150,15 @@ async function confirmAccomplish(
     (row) => Number(row.id) === programId,
   );
   if (!program) throw new NotFoundError(`no reward program ${programId}`);
+  const joined = await context.repository.programs.findParticipation(programId, member.id);
+  if (!joined)
+    throw new NotFoundError(`${member.whatsapp_number} has not joined reward program ${programId}`);
+  if (joined.status === 'ACCOMPLISHED') {
+    throw new ActionRefusedError(
+      `${member.whatsapp_number} has accomplished reward program ${programId} already`,
+      'done-already',
+    );
+  }
   const totals = await context.repository.money.rewardTotals(member.id);
   return confirmPage({
     csrf: operator.csrf,

@@ -31,7 +31,8 @@ export function settingsPage(context: ConsoleContext): ConsolePageModule {
       {
         path: 'settings/version',
         run: async (request, operator) => {
-          if (!isConfirmed(request)) return confirmVersion(context, operator, formField(request, 'version'));
+          if (!isConfirmed(request))
+            return confirmVersion(context, operator, formField(request, 'version'));
           return (await actions.setMinAppVersion(actorOf(operator), formField(request, 'version')))
             ? 'version'
             : 'unchanged';
@@ -71,7 +72,8 @@ async function confirmVersion(
   return confirmPage({
     csrf: operator.csrf,
     title: 'Change the minimum app version?',
-    intro: 'Every app older than the new minimum shows only "APPLICATION UPDATE REQUIRED" from its next version check (within 50 seconds), the web build too, until the minimum is lowered again.',
+    intro:
+      'Every app older than the new minimum shows only "APPLICATION UPDATE REQUIRED" from its next version check (within 50 seconds), the web build too, until the minimum is lowered again.',
     facts: [
       ['Minimum version now', current],
       ['New minimum version', version],
@@ -88,7 +90,7 @@ async function confirmVersion(
           ? 'not known: no app checked in here lately'
           : stoppedChecks === 0
             ? 'none of those that checked in'
-            : `${stoppedChecks} of the ${checks} checks came from older versions (${stopped.map((entry) => entry.version).join(', ')}): at least ${Math.ceil(stoppedChecks / ((VERSION_CHECK_SPAN_MS / 50_000)))} apps, each checking every 50 seconds while open`,
+            : `${stoppedChecks} of the ${checks} checks came from older versions (${stopped.map((entry) => entry.version).join(', ')}): at least ${Math.ceil(stoppedChecks / (VERSION_CHECK_SPAN_MS / 50_000))} apps, each checking every 50 seconds while open`,
       ],
     ],
     ...(newerThanReleased

@@ -44,6 +44,8 @@ legend { font-weight: 700; padding: 0 0.25rem; }
 .inline .field { margin: 0; }
 input, select { font: inherit; min-height: 32px; padding: 0.2rem 0.4rem; border: 1px solid #767676;
   border-radius: 4px; background: #ffffff; color: #1a1a1a; }
+textarea { font: inherit; padding: 0.2rem 0.4rem; border: 1px solid #767676; border-radius: 4px;
+  background: #ffffff; color: #1a1a1a; max-width: 100%; }
 input[type="checkbox"] { min-height: 24px; min-width: 24px; }
 .check { display: flex; gap: 0.5rem; align-items: center; min-height: 32px; }
 button { font: inherit; min-height: 32px; min-width: 32px; padding: 0.2rem 0.9rem; border-radius: 4px;

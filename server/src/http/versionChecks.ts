@@ -46,7 +46,7 @@ export function versionTally(at: number): VersionTally[] {
   return [...seen]
     .filter(([, entry]) => at - entry.last <= VERSION_CHECK_SPAN_MS)
     .map(([version, entry]) => ({ version, checks: entry.checks, last: entry.last }))
-    .sort((a, b) => (compareVersions(b.version, a.version) ?? 0));
+    .sort((a, b) => compareVersions(b.version, a.version) ?? 0);
 }
 
 /** Of the versions seen, those a minimum of `minimum` would stop (older, or unreadable). */

@@ -143,16 +143,13 @@ export function createOperatorActions(options: ActionsOptions) {
 function moneyActions(kit: ActionKit) {
   const { repository, now, operations, deliver, member, outbox } = kit;
   /** A commission to record, checked as the recording checks it, without recording it. */
-const checkNewCommission = async (input: NewCommissionInput) => {
+  const checkNewCommission = async (input: NewCommissionInput) => {
     const network = parseNetwork(input.network);
     const status = parseCommissionStatus(input.status ?? 'PENDING');
     const ref = reference(input.reference);
     const amount = parseWhole(input.amount, 'amount');
     const merchant = input.merchant?.trim() || null;
-    if (
-      merchant !== null &&
-      (merchant.length > MAX_MERCHANT_LENGTH || hasUnprintable(merchant))
-    ) {
+    if (merchant !== null && (merchant.length > MAX_MERCHANT_LENGTH || hasUnprintable(merchant))) {
       throw new ActionInputError(
         `merchant must be at most ${MAX_MERCHANT_LENGTH} printable characters`,
       );
@@ -463,7 +460,9 @@ const parsed = (text: string | null): unknown => {
   }
 };
 const field = (value: unknown, name: string): unknown =>
-  value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[name] : undefined;
+  value !== null && typeof value === 'object'
+    ? (value as Record<string, unknown>)[name]
+    : undefined;
 
 /** Undoing an operator's action from the audit log, within the window, where nothing depends on it. */
 function undoActions(kit: ActionKit) {
@@ -491,14 +490,22 @@ function undoActions(kit: ActionKit) {
     const commission = COMMISSION_SUBJECT.exec(line.subject);
     if (
       commission &&
-      ['approve-commission', 'reject-commission', 'set-commission-pending', 'record-commission'].includes(action)
+      [
+        'approve-commission',
+        'reject-commission',
+        'set-commission-pending',
+        'record-commission',
+      ].includes(action)
     ) {
       const id = Number(commission[1]);
       const row = await repository.operations.findCommission(id);
       if (!row) throw new NotFoundError(`no commission ${id}`);
       const was = field(after, 'status');
-      if (row.status !== was) throw refused(`commission ${id} is ${row.status} now, not ${String(was)}`);
-      const target = (action === 'record-commission' ? 'REJECTED' : field(before, 'status')) as CommissionStatus;
+      if (row.status !== was)
+        throw refused(`commission ${id} is ${row.status} now, not ${String(was)}`);
+      const target = (
+        action === 'record-commission' ? 'REJECTED' : field(before, 'status')
+      ) as CommissionStatus;
       if (target === row.status) throw refused(`commission ${id} is ${row.status} already`);
       const totals = await repository.money.earningsTotals(Number(row.member_id));
       const shift =
@@ -582,7 +589,9 @@ function undoActions(kit: ActionKit) {
     if (setting && (action === 'set-min-version' || action === 'set-banks-coming-soon')) {
       const key = setting[1] ?? '';
       const fallback =
-        action === 'set-min-version' ? settings.minAppVersion : writeBanksComingSoon(settings.banksComingSoon);
+        action === 'set-min-version'
+          ? settings.minAppVersion
+          : writeBanksComingSoon(settings.banksComingSoon);
       const current = (await repository.operations.serviceSetting(key)) ?? fallback;
       if (typeof before !== 'string' || current !== after) {
         throw refused(`setting ${key} is no longer what line ${lineId} set`);

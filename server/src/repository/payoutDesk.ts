@@ -88,7 +88,10 @@ const STATEMENTS = Object.fromEntries(
       unapprove: UNAPPROVE(TABLE[kind]),
     },
   ]),
-) as Record<PayoutKind, Record<'pay' | 'refuse' | 'reopen' | 'unrefuse' | 'approve' | 'unapprove', string>>;
+) as Record<
+  PayoutKind,
+  Record<'pay' | 'refuse' | 'reopen' | 'unrefuse' | 'approve' | 'unapprove', string>
+>;
 
 /** How a payout is named to an operator: "commission withdrawal 12". */
 export function payoutName(kind: PayoutKind, id: number): string {
@@ -107,7 +110,7 @@ export function secondPayerMissing(
   rules: DeskRules,
 ): string | undefined {
   if (payout.amount <= rules.secondPayerAbove) return undefined;
-  if (payout.approved_by === null) return 'needs a second payer\'s approval first';
+  if (payout.approved_by === null) return "needs a second payer's approval first";
   if (payout.approved_by === actor) {
     return `was approved by ${payout.approved_by}: another payer must mark it paid`;
   }
@@ -174,7 +177,10 @@ export function createPayoutDeskStore(q: Queryable) {
      * The risk marks of every waiting payout, by "kind:id"; `newAccounts` names those to an
      * account the member was never paid to, whose whole-balance mark is read too.
      */
-    async checks(windowMs: number, newAccounts: ReadonlySet<string>): Promise<Map<string, PayoutChecks>> {
+    async checks(
+      windowMs: number,
+      newAccounts: ReadonlySet<string>,
+    ): Promise<Map<string, PayoutChecks>> {
       const window = [windowMs, windowMs];
       const rows = await q.all<{
         kind: PayoutKind;
@@ -184,7 +190,16 @@ export function createPayoutDeskStore(q: Queryable) {
         member_burst: number;
         account_burst: number;
         account_members: number;
-      }>(ALL_RISKS, [...window, ...window, ...window, ...window, ...window, ...window, ...window, ...window]);
+      }>(ALL_RISKS, [
+        ...window,
+        ...window,
+        ...window,
+        ...window,
+        ...window,
+        ...window,
+        ...window,
+        ...window,
+      ]);
       const found = new Map<string, PayoutChecks>();
       const emptied = new Map<string, boolean>();
       for (const row of rows) {
@@ -308,7 +323,10 @@ export function createPayoutDeskStore(q: Queryable) {
     ): Promise<{ messageIds: number[]; row: DeskPayout }> {
       return q.transaction(async (tx) => {
         const row = await lockedPayout(tx, kind, id);
-        if (row.status !== 'ONPROCESS' || !(await changed(tx, STATEMENTS[kind].refuse, [reason, at, id]))) {
+        if (
+          row.status !== 'ONPROCESS' ||
+          !(await changed(tx, STATEMENTS[kind].refuse, [reason, at, id]))
+        ) {
           throw new ActionRefusedError(
             `${payoutName(kind, id)} is ${row.status === 'DONE' ? 'paid' : 'refused'} already`,
             'done-already',
@@ -351,7 +369,10 @@ export function createPayoutDeskStore(q: Queryable) {
       return q.transaction(async (tx) => {
         const row = await lockedPayout(tx, kind, id);
         if (row.status !== 'DONE') {
-          throw new ActionRefusedError(`${payoutName(kind, id)} is not marked paid`, 'done-already');
+          throw new ActionRefusedError(
+            `${payoutName(kind, id)} is not marked paid`,
+            'done-already',
+          );
         }
         if (at - row.updated_at > windowMs) {
           throw new ActionRefusedError(
@@ -450,7 +471,10 @@ export function createPayoutDeskStore(q: Queryable) {
       return q.transaction(async (tx) => {
         const row = await lockedPayout(tx, kind, id);
         const by = row.approved_by ?? '';
-        if (row.status !== 'ONPROCESS' || !(await changed(tx, STATEMENTS[kind].unapprove, [id, by]))) {
+        if (
+          row.status !== 'ONPROCESS' ||
+          !(await changed(tx, STATEMENTS[kind].unapprove, [id, by]))
+        ) {
           throw new ActionRefusedError(
             `${payoutName(kind, id)} is no longer waiting with that approval`,
             'done-already',
