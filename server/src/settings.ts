@@ -424,13 +424,10 @@ function memberSessionSettings(env: Env): MemberSessionSettings {
 }
 
 /** The money actions' limits and windows. */
-function moneySettings(env: Env, minAppVersion: string): MoneySettings {
+function moneySettings(env: Env): MoneySettings {
   const releasedAppVersion = read(env, 'RELEASED_APP_VERSION', '1.0.0');
   if (compareVersions(releasedAppVersion, releasedAppVersion) === undefined) {
     fail('RELEASED_APP_VERSION', `must be numbers separated by dots, got "${releasedAppVersion}"`);
-  }
-  if ((compareVersions(minAppVersion, releasedAppVersion) ?? 0) > 0) {
-    fail('MIN_APP_VERSION', `must not be newer than RELEASED_APP_VERSION (${releasedAppVersion})`);
   }
   return {
     // More than the fee, so a payout always pays something out: 3 000 pays out at least 1 000.
@@ -602,6 +599,6 @@ export function loadSettings(
     postbackSecrets: postbackSecrets(env),
     console: consoleSettings(env),
     memberSessions: memberSessionSettings(env),
-    money: moneySettings(env, minAppVersion),
+    money: moneySettings(env),
   };
 }
