@@ -160,10 +160,17 @@ export function actionCell(
   </td>`;
 }
 
-/** The start of the form the list sits in: the payer ticks payouts, or takes the whole page. */
-export function batchFormStart(operator: SignedIn, rows: readonly PayoutRow[]): SafeHtml {
-  // The form's end (batchFormEnd) closes it after the list; its tag is opened here so the rows'
-  // boxes belong to it.
+/**
+ * The list inside the form of the batch, for a payer: the rows' boxes belong to it, and its two
+ * buttons take the ticked payouts or every payout of the page.
+ */
+export function inBatchForm(
+  operator: SignedIn,
+  payer: boolean,
+  rows: readonly PayoutRow[],
+  list: SafeHtml,
+): SafeHtml {
+  if (!payer) return list;
   return html`<form
     method="post"
     action="${PATH}/payouts/batch"
@@ -172,11 +179,8 @@ export function batchFormStart(operator: SignedIn, rows: readonly PayoutRow[]): 
     ${csrfField(operator.csrf)}${rows.map(
       (row) => html`<input type="hidden" name="onpage" value="${keyOf(row)}" />`,
     )}
-  </form>`;
-}
-
-export function batchFormEnd(rows: readonly PayoutRow[]): SafeHtml {
-  return html`<div class="actions">
+    ${list}
+    <div class="actions">
       <button type="submit" name="scope" value="ticked">Mark the ticked payouts paid</button>
       <button type="submit" name="scope" value="page" class="secondary">
         Mark all ${counted(rows.length, 'payout')} on this page paid

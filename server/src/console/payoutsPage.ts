@@ -15,8 +15,7 @@ import {
   NEW_ACCOUNT,
   payoutLabel,
   actionCell,
-  batchFormEnd,
-  batchFormStart,
+  inBatchForm,
   checkCell,
   checksOf,
   DESK_DONE,
@@ -75,41 +74,45 @@ async function payoutsBody(
       to an account this member was never paid to: confirm it with the member (on the member's
       WhatsApp number) before you pay it.
     </p>
-    ${riskLegend(context)} ${payer ? batchFormStart(operator, rows) : ''}
-    ${table(
-      'Payouts asked for and not paid yet',
-      [
-        payer && html`<span class="sr">Choose</span>`,
-        'Asked for',
-        'Payout',
-        'Member',
-        'Bank',
-        'Account number',
-        'Account holder',
-        'Amount (fee included)',
-        'To pay out',
-        'Check',
-        payer && 'Action',
-      ],
-      rows.map(
-        (row) =>
-          html`<tr>
-            ${payer ? pickCell(row) : ''}
-            <td>${when(row.requested_at)}</td>
-            <td>${payoutLabel(row)}</td>
-            <td>${row.member}</td>
-            <td>${bankLabel(row.bank) ?? row.bank}</td>
-            <td>${row.account_number}</td>
-            <td>${row.account_name}</td>
-            <td class="amount">${rupiah(row.amount)}</td>
-            <td class="amount">${rupiah(row.amount - row.fee)}</td>
-            ${checkCell(context, row, checks)}
-            ${payer ? actionCell(context, row, checks, operator) : ''}
-          </tr>`,
+    ${riskLegend(context)}
+    ${inBatchForm(
+      operator,
+      payer,
+      rows,
+      table(
+        'Payouts asked for and not paid yet',
+        [
+          payer && html`<span class="sr">Choose</span>`,
+          'Asked for',
+          'Payout',
+          'Member',
+          'Bank',
+          'Account number',
+          'Account holder',
+          'Amount (fee included)',
+          'To pay out',
+          'Check',
+          payer && 'Action',
+        ],
+        rows.map(
+          (row) =>
+            html`<tr>
+              ${payer ? pickCell(row) : ''}
+              <td>${when(row.requested_at)}</td>
+              <td>${payoutLabel(row)}</td>
+              <td>${row.member}</td>
+              <td>${bankLabel(row.bank) ?? row.bank}</td>
+              <td>${row.account_number}</td>
+              <td>${row.account_name}</td>
+              <td class="amount">${rupiah(row.amount)}</td>
+              <td class="amount">${rupiah(row.amount - row.fee)}</td>
+              ${checkCell(context, row, checks)}
+              ${payer ? actionCell(context, row, checks, operator) : ''}
+            </tr>`,
+        ),
       ),
     )}
-    ${payer ? batchFormEnd(rows) : readsOnly('marks payouts paid')}
-    ${payer ? reopenForm(operator) : ''}`;
+    ${payer ? '' : readsOnly('marks payouts paid')} ${payer ? reopenForm(operator) : ''}`;
 }
 
 async function payoutOf(
