@@ -60,7 +60,11 @@ button.danger { background: #a4161a; border-color: #a4161a; color: #ffffff; }
 .muted { color: #555555; }
 dl.facts { display: grid; grid-template-columns: max-content auto; gap: 0.25rem 1rem; }
 dl.facts dt { font-weight: 600; }
-dl.facts dd { margin: 0; }
+dl.facts dd { margin: 0; overflow-wrap: anywhere; }
+@media (max-width: 40rem) {
+  dl.facts { grid-template-columns: minmax(0, 1fr); }
+  dl.facts dd { margin-bottom: 0.5rem; }
+}
 .login { max-width: 26rem; margin: 2rem auto; }
 .sr { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%);
   white-space: nowrap; }
