@@ -109,6 +109,41 @@ for (const engine of ENGINES) {
       );
     });
 
+    test('400 payouts with a reference each are marked paid from one page and one confirmation', async () => {
+      await service.addCommission(memberId, 100_000_000);
+      for (let i = 0; i < 400; i += 1) {
+        const outcome = await service.repository.money.withdrawCommission({
+          memberId,
+          bank: 'bca',
+          accountNumber: '1234567890',
+          accountName: 'DEMO MEMBER',
+          amount: 10_000n + BigInt(i),
+          fee: 2000,
+          at: service.clock.now + i,
+        });
+        assert.equal(outcome, 'success');
+      }
+      sent.length = 0;
+      const list = await pat.get('/operator/payouts');
+      const onpage = [...list.body.matchAll(/name="onpage" value="(C\d+)"/g)].map((m) => m[1]!);
+      assert.equal(onpage.length, 400);
+      // The bank's statement pasted as it came: one line a payout.
+      const statement = onpage.map((key) => `${key} BANK-${key}`).join('\n');
+      const { page, done } = await pat.confirm(
+        '/operator/payouts/batch',
+        { scope: 'page', onpage },
+        { transfers: statement },
+      );
+      assert.match(flat(page.body), /Mark 400 payouts paid\?/);
+      // 400 × 8 000 + (0 + … + 399) to pay out.
+      assert.match(flat(page.body), /To pay out in all<\/dt> ?<dd>IDR 3\.279\.800/);
+      assert.equal(done.headers.location, '/operator/payouts?done=batch', done.body.slice(0, 500));
+      const rows = await statuses(service);
+      assert.equal(rows.length, 400);
+      assert.ok(rows.every(([id, status, ref]) => status === 'DONE' && ref === `BANK-C${id}`));
+      assert.equal(sent.length, 400);
+    });
+
     test('a batch is marked paid all or none: one paid meanwhile, or a reference for a payout not chosen, changes nothing', async () => {
       assert.equal(await withdraw('100000'), 'success');
       assert.equal(await withdraw('50000'), 'success');

@@ -23,6 +23,8 @@ export interface PageAction {
    * redirect), or a whole body to show at once, or a page of its own (a confirmation).
    */
   run: (request: FastifyRequest, operator: SignedIn) => Promise<string | SafeHtml | ShownPage>;
+  /** The largest body the form may send, where it is more than the console's few fields. */
+  bodyLimit?: number;
 }
 
 /** A page shown on a GET of its own path beside the page (the confirmation of a payout). */
@@ -93,7 +95,8 @@ export function servePages(
       );
     }
     for (const action of page.actions ?? []) {
-      scope.post(`/${action.path}`, async (request, reply) => {
+      const options = action.bodyLimit === undefined ? {} : { bodyLimit: action.bodyLimit };
+      scope.post(`/${action.path}`, options, async (request, reply) => {
         const operator = operatorOf(request);
         const show = showOn(reply);
         const again = async (notice: Notice, status: number) =>

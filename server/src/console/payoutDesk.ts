@@ -39,6 +39,9 @@ export function payoutLabel(row: Pick<PayoutRow, 'kind' | 'id' | 'program_id'>):
     : `Reward withdrawal ${row.id} (program ${row.program_id ?? ''})`;
 }
 
+/** The largest batch form: room for a page of 2 000 payouts with a reference each. */
+export const BATCH_BODY_LIMIT = 128 * 1024;
+
 export const DESK_DONE = {
   batch: 'The payouts are marked paid, and each member is told.',
   refused:
@@ -469,6 +472,9 @@ export function deskActions(context: ConsoleContext): PageAction[] {
   return [
     {
       path: 'payouts/batch',
+      // A page of payouts, each named twice (on the list and on its confirmation), with a line
+      // of its own reference each: some 40 bytes a payout.
+      bodyLimit: BATCH_BODY_LIMIT,
       run: async (request, operator) => {
         const keys =
           formField(request, 'scope') === 'page'
