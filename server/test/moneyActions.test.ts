@@ -6,7 +6,14 @@ import { openSqlite } from '../src/db';
 import type { OutgoingMessage } from '../src/messages/messenger';
 import { addOperator, ConsoleClient } from './consoleClient';
 import { ENGINES } from './engines';
-import { MEMBER, startKeepingService, withdrawal, type TestService } from './helpers';
+import {
+  addAccomplishedProgram,
+  MEMBER,
+  rewardWithdrawal,
+  startKeepingService,
+  withdrawal,
+  type TestService,
+} from './helpers';
 
 // The payer's money actions through the console as a browser without script uses them: payouts
 // marked paid together (all or none), refused with the money back, reopened within the window,
@@ -276,6 +283,38 @@ for (const engine of ENGINES) {
         409,
       );
       assert.equal(await withdraw('960000'), 'success', 'the whole balance can be asked for again');
+    });
+
+    test('a refused reward payout gives the reward back to My Rewards, and the member is told', async () => {
+      const program = await addAccomplishedProgram(service.repository, memberId, {
+        reward: 60_000,
+        quota: 5,
+        claimPrerequisite: 0,
+      });
+      assert.equal(
+        await service.text('api-dowithdrawreward.php', rewardWithdrawal(program, '60000')),
+        'success',
+      );
+      assert.equal((await service.repository.money.rewardTotals(memberId)).unwithdrawn, 0);
+      sent.length = 0;
+      const { page, done } = await pat.confirm(
+        '/operator/payouts/refuse',
+        { kind: 'reward', id: '1' },
+        { reason: 'Wrong bank' },
+      );
+      assert.match(flat(page.body), /unwithdrawn rewards<\/dt> ?<dd>IDR 0 becomes IDR 60\.000/);
+      assert.equal(done.headers.location, '/operator/payouts?done=refused');
+      assert.equal((await service.repository.money.rewardTotals(memberId)).unwithdrawn, 60_000);
+      assert.match(
+        sent[0]?.text ?? '',
+        new RegExp(
+          `reward withdrawal of program ${program} of IDR 60\\.000 was refused by the operator: Wrong bank\\. .*My Rewards`,
+        ),
+      );
+      const history = await service.json('api-listwithdrawreward.php', {
+        post_whatsappnumber: MEMBER,
+      });
+      assert.equal((history.data as { status: string }[])[0]?.status, 'REFUSED');
     });
 
     test('a payout marked paid by mistake is reopened within the window, not after it', async () => {
