@@ -557,11 +557,13 @@ for (const engine of ENGINES) {
       const unchanged = await payer.post('/operator/settings/version', { version: '1.0.0' });
       assert.equal(unchanged.headers.location, '/operator/settings?done=unchanged');
       // The confirmation names the released version and the apps that checked in and would stop.
-      const asked = await payer.post('/operator/settings/version', { version: '1.2.0' });
-      assert.match(asked.body, /Released version \(the newest in the stores\)<\/dt><dd>1\.0\.0/);
-      assert.match(asked.body, /1\.0\.0: \d+/);
-      assert.match(asked.body, /checks came from older versions \(1\.0\.0\)/);
-      assert.match(asked.body, /No released app is 1\.2\.0 or newer/);
+      const asked = (
+        await payer.post('/operator/settings/version', { version: '1.2.0' })
+      ).body.replace(/\s+/g, ' ');
+      assert.match(asked, /Released version \(the newest in the stores\)<\/dt> ?<dd>1\.0\.0/);
+      assert.match(asked, /1\.0\.0: \d+/);
+      assert.match(asked, /checks came from older versions \(1\.0\.0\)/);
+      assert.match(asked, /No released app is 1\.2\.0 or newer/);
       assert.equal(await version(), 'UPTODATE', 'the confirmation page changes nothing');
       assert.equal(
         (await payer.post('/operator/settings/version', { version: '1.2.0', confirmed: 'yes' }))
