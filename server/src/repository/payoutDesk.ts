@@ -243,7 +243,12 @@ export function createPayoutDeskStore(q: Queryable) {
         const rows: (DeskPayout & { transfer: string | undefined })[] = [];
         const problems: string[] = [];
         const seen = new Set<string>();
-        for (const item of items) {
+        // Locked in one order (kind, then id), so two batches that share payouts never wait
+        // for each other's locks in a circle.
+        const ordered = [...items].sort((x, y) =>
+          x.kind === y.kind ? x.id - y.id : x.kind < y.kind ? -1 : 1,
+        );
+        for (const item of ordered) {
           const key = `${item.kind}:${item.id}`;
           if (seen.has(key)) continue;
           seen.add(key);
