@@ -8,6 +8,7 @@ import { addOperator, ConsoleClient } from './consoleClient';
 import { ENGINES } from './engines';
 import {
   addAccomplishedProgram,
+  addJoinedProgram,
   MEMBER,
   rewardWithdrawal,
   startKeepingService,
@@ -453,7 +454,34 @@ for (const engine of ENGINES) {
       assert.equal(await withdraw('100000'), 'success');
       assert.equal(await withdraw('300000'), 'success');
       assert.equal(await withdraw('50000'), 'success');
+      const program = await addJoinedProgram(service.repository, memberId, {
+        reward: 20_000,
+        quota: 5,
+        claimPrerequisite: 0,
+      });
+      await service.repository.postbacks.receive({
+        network: 'AT',
+        method: 'GET',
+        address: '192.0.2.1',
+        raw: 'sub=6289&ref=AT-LATE&amount=700&status=pending',
+        at: service.clock.now,
+        fields: {
+          sub: '6289',
+          reference: 'AT-LATE',
+          amount: 700,
+          status: 'PENDING',
+          merchant: null,
+        },
+      });
       const steps: [string, () => Promise<unknown>][] = [
+        [
+          'accomplish-reward',
+          () =>
+            pat.confirm('/operator/programs/accomplish', {
+              member: MEMBER,
+              program: String(program),
+            }),
+        ],
         [
           'record-commission',
           () =>
@@ -493,6 +521,11 @@ for (const engine of ENGINES) {
               { reason: 'no' },
             ),
         ],
+        // Last: the commission it makes must not take the number the steps above use.
+        [
+          'assign-postback',
+          () => pat.confirm('/operator/postbacks/assign', { postback: '1', member: MEMBER }),
+        ],
       ];
       for (const [action, step] of steps) {
         const count = await service.count('SELECT COUNT(*) FROM audit_log');
@@ -506,7 +539,8 @@ for (const engine of ENGINES) {
         );
         assert.ok((await service.count('SELECT COUNT(*) FROM audit_log')) > count);
         // Every one of them is undone from its line, and the undo is a line of its own.
-        if (action === 'reopen-withdrawal') continue;
+        // A postback given to a member and a reopening have no undo of their own.
+        if (action === 'reopen-withdrawal' || action === 'assign-postback') continue;
         const undone = await pat.confirm('/operator/audit/undo', { line: String(line.id) });
         if (action === 'mark-withdrawal-paid') {
           // The batch's last line is C2's: it is reopened.
