@@ -146,6 +146,10 @@ test('a commission that came by postback is approved, and My Earnings shows it',
   await expect(row).toContainText('Lazada ID');
   await expect(row).toContainText('PENDING');
   await row.getByRole('button', { name: 'Approve OM-E2E-0001' }).click();
+  // The confirmation says what changes before anything does.
+  await expect(desk.getByRole('heading', { name: 'Approve this commission?' })).toBeVisible();
+  await expect(desk.getByText('PENDING becomes APPROVED')).toBeVisible();
+  await desk.getByRole('button', { name: 'Yes, approve it' }).click();
   await expect(desk.getByRole('status')).toContainText('The commission is approved');
   expect(server.inbox()).toMatch(/\(commission-approved\): .*IDR 88\.000/);
 
@@ -173,12 +177,21 @@ test('the operator raises the minimum version, and the app shows the update scre
   await desk.getByRole('link', { name: 'App version and banks' }).click();
   await desk.getByLabel('Minimum version').fill('9.0.0');
   await desk.getByRole('button', { name: 'Save the minimum version' }).click();
+  // The confirmation names the released version and warns that no released app is that new.
+  await expect(
+    desk.getByRole('heading', { name: 'Change the minimum app version?' }),
+  ).toBeVisible();
+  await expect(desk.getByText('No released app is 9.0.0 or newer')).toBeVisible();
+  await expectNoAxeFindings(desk, 'console: confirm the minimum version');
+  await desk.getByRole('button', { name: 'Yes, save the new minimum version' }).click();
   await expect(desk.getByRole('status')).toContainText('The minimum app version is saved');
   await page.clock.runFor(50_000);
   await expect(page.getByRole('heading', { name: 'APPLICATION UPDATE REQUIRED' })).toBeVisible();
 
   await desk.getByLabel('Minimum version').fill('1.0.0');
   await desk.getByRole('button', { name: 'Save the minimum version' }).click();
+  await desk.getByRole('button', { name: 'Yes, save the new minimum version' }).click();
+  await expect(desk.getByRole('status')).toContainText('The minimum app version is saved');
   await page.clock.runFor(50_000);
   await expect(page.getByRole('heading', { name: 'APPLICATION UPDATE REQUIRED' })).toHaveCount(0);
 });

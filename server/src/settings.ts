@@ -106,6 +106,23 @@ export interface ServerSettings {
   console: ConsoleSettings;
   /** Members' sessions: whether the member endpoints require one, and how long one lasts. */
   memberSessions: MemberSessionSettings;
+  /** The rules of the operator's money actions and of the withdrawals they pay. */
+  money: MoneySettings;
+}
+
+export interface MoneySettings {
+  /** The least a withdrawal may ask for, the fee included, in rupiah. */
+  minPayout: number;
+  /** A payout asking for more than this needs a second payer's approval before it is paid. */
+  secondPayerAbove: number;
+  /** How long after it was marked paid a payout may be reopened. */
+  reopenWindowMs: number;
+  /** How long after an action an operator may undo it from the audit log. */
+  undoWindowMs: number;
+  /** Withdrawals this close together, from one member or to one account, are flagged. */
+  riskWindowMs: number;
+  /** The newest app version released, shown beside a change of the minimum version. */
+  releasedAppVersion: string;
 }
 
 export interface MemberSessionSettings {
@@ -408,6 +425,23 @@ function memberSessionSettings(env: Env): MemberSessionSettings {
   return { required: mode === 'required', idleMs, lifetimeMs };
 }
 
+/** The money actions' limits and windows. */
+function moneySettings(env: Env): MoneySettings {
+  const releasedAppVersion = read(env, 'RELEASED_APP_VERSION', '1.0.0');
+  if (compareVersions(releasedAppVersion, releasedAppVersion) === undefined) {
+    fail('RELEASED_APP_VERSION', `must be numbers separated by dots, got "${releasedAppVersion}"`);
+  }
+  return {
+    // More than the fee, so a payout always pays something out: 3 000 pays out at least 1 000.
+    minPayout: integer(env, 'MIN_PAYOUT', 3000, 2001, 1_000_000_000),
+    secondPayerAbove: integer(env, 'SECOND_PAYER_ABOVE', 5_000_000, 0, 1_000_000_000_000),
+    reopenWindowMs: integer(env, 'PAYOUT_REOPEN_WINDOW_S', 86400, 0, 30 * 86400) * 1000,
+    undoWindowMs: integer(env, 'UNDO_WINDOW_S', 86400, 0, 30 * 86400) * 1000,
+    riskWindowMs: integer(env, 'RISK_WINDOW_S', 600, 1, 86400) * 1000,
+    releasedAppVersion,
+  };
+}
+
 /** The origins whose pages may read the replies: those set, and the server's own. */
 function appOrigins(env: Env, host: string, port: number): string[] {
   const ownOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -568,5 +602,6 @@ export function loadSettings(
     postbackSecrets: postbackSecrets(env),
     console: consoleSettings(env),
     memberSessions: memberSessionSettings(env),
+    money: moneySettings(env),
   };
 }

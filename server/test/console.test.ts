@@ -429,7 +429,9 @@ for (const engine of ENGINES) {
       assert.match(list.body, /IDR 100\.000/);
       // The row's own check cell: the page's introduction names the mark whatever the rows say.
       const checkCell = (body: string) =>
-        /<td>(<strong class="mark">NEW ACCOUNT<\/strong>|paid to before)<\/td>/.exec(body)?.[1];
+        /<td>(<strong class="mark">NEW ACCOUNT<\/strong>|paid to before)(?:<br \/>|<\/td>)/.exec(
+          body,
+        )?.[1];
       assert.equal(checkCell(list.body), '<strong class="mark">NEW ACCOUNT</strong>');
       const confirm = await payer.get('/operator/payouts/confirm?kind=commission&id=1');
       assert.match(confirm.body, /Yes, it is paid/);
@@ -480,7 +482,7 @@ for (const engine of ENGINES) {
       const payer = new ConsoleClient(service);
       await payer.logIn('payer');
       await payer.get('/operator/commissions');
-      const record = await payer.post('/operator/commissions/record', {
+      const record = await payer.confirm('/operator/commissions/record', {
         member: '0812-3456-7890',
         network: 'IA',
         reference: 'IA-77',
@@ -488,15 +490,16 @@ for (const engine of ENGINES) {
         status: 'PENDING',
         merchant: '<b>Shop</b>',
       });
-      assert.equal(record.headers.location, '/operator/commissions?done=recorded');
-      const duplicate = await payer.post('/operator/commissions/record', {
+      assert.match(record.page.body, /Record this commission\?.*IDR 120\.000/s);
+      assert.equal(record.done.headers.location, '/operator/commissions?done=recorded');
+      const duplicate = await payer.confirm('/operator/commissions/record', {
         member: MEMBER,
         network: 'IA',
         reference: 'IA-77',
         amount: '1',
         status: 'PENDING',
       });
-      assert.equal(duplicate.statusCode, 409);
+      assert.equal(duplicate.done.statusCode, 409);
       const search = await payer.get(
         `/operator/commissions?member=${MEMBER}&status=PENDING&network=IA`,
       );
@@ -510,26 +513,26 @@ for (const engine of ENGINES) {
           )
         )?.id,
       );
-      assert.equal(
-        (await payer.post('/operator/commissions/status', { id, status: 'APPROVED' })).headers
-          .location,
-        '/operator/commissions?done=approved',
-      );
+      const approve = await payer.confirm('/operator/commissions/status', {
+        id,
+        status: 'APPROVED',
+      });
+      assert.match(approve.page.body, /PENDING becomes APPROVED/);
+      assert.match(approve.page.body, /IDR 0 becomes IDR 120\.000/);
+      assert.equal(approve.done.headers.location, '/operator/commissions?done=approved');
       assert.equal((await service.repository.money.earningsTotals(memberId)).approved, 120000);
 
       // Paid out (asked for), then taken back: refused, then done when forced.
       assert.equal(await service.text('api-dowithdraw.php', withdrawal('100000')), 'success');
-      const refused = await payer.post('/operator/commissions/status', { id, status: 'REJECTED' });
-      assert.equal(refused.statusCode, 200);
-      assert.match(refused.body, /paid out already.*-100000/s);
-      assert.match(refused.body, /Take it back anyway/);
-      assert.equal((await service.repository.money.earningsTotals(memberId)).approved, 120000);
-      const forced = await payer.post('/operator/commissions/status', {
+      // The confirmation says it was paid out and what the member would owe, and asks once.
+      const forced = await payer.confirm('/operator/commissions/status', {
         id,
         status: 'REJECTED',
-        force: 'yes',
       });
-      assert.equal(forced.headers.location, '/operator/commissions?done=rejected');
+      assert.equal(forced.page.statusCode, 200);
+      assert.match(forced.page.body, /paid out already.*owing IDR 100\.000/s);
+      assert.match(forced.page.body, /Take it back anyway/);
+      assert.equal(forced.done.headers.location, '/operator/commissions?done=rejected');
       assert.equal((await service.repository.money.earningsTotals(memberId)).unwithdrawn, -100000);
       assert.deepEqual(
         sent.map((m) => m.kind),
@@ -551,8 +554,20 @@ for (const engine of ENGINES) {
       const version = async () =>
         (await service.json('api-versions.php', { version: '1.0.0' })).status;
       assert.equal(await version(), 'UPTODATE');
+      const unchanged = await payer.post('/operator/settings/version', { version: '1.0.0' });
+      assert.equal(unchanged.headers.location, '/operator/settings?done=unchanged');
+      // The confirmation names the released version and the apps that checked in and would stop.
+      const asked = (
+        await payer.post('/operator/settings/version', { version: '1.2.0' })
+      ).body.replace(/\s+/g, ' ');
+      assert.match(asked, /Released version \(the newest in the stores\)<\/dt> ?<dd>1\.0\.0/);
+      assert.match(asked, /1\.0\.0: \d+/);
+      assert.match(asked, /checks came from older versions \(1\.0\.0\)/);
+      assert.match(asked, /No released app is 1\.2\.0 or newer/);
+      assert.equal(await version(), 'UPTODATE', 'the confirmation page changes nothing');
       assert.equal(
-        (await payer.post('/operator/settings/version', { version: '1.2.0' })).headers.location,
+        (await payer.post('/operator/settings/version', { version: '1.2.0', confirmed: 'yes' }))
+          .headers.location,
         '/operator/settings?done=version',
       );
       assert.equal(await version(), 'MUSTUPDATE');
@@ -642,8 +657,8 @@ for (const engine of ENGINES) {
         'success',
       );
       assert.equal(
-        (await payer.post('/operator/programs/accomplish', { member: MEMBER, program: '1' }))
-          .headers.location,
+        (await payer.confirm('/operator/programs/accomplish', { member: MEMBER, program: '1' }))
+          .done.headers.location,
         '/operator/programs?done=accomplished',
       );
       assert.equal(
@@ -667,11 +682,12 @@ for (const engine of ENGINES) {
       const list = await payer.get('/operator/postbacks');
       assert.match(list.body, /AT-9/);
       assert.match(list.body, /Assign to member/);
-      const assigned = await payer.post('/operator/postbacks/assign', {
+      const assigned = await payer.confirm('/operator/postbacks/assign', {
         postback: '1',
         member: MEMBER,
       });
-      assert.equal(assigned.headers.location, '/operator/postbacks?done=assigned');
+      assert.match(assigned.page.body, /AT AT-9.*IDR 700/s);
+      assert.equal(assigned.done.headers.location, '/operator/postbacks?done=assigned');
       assert.equal((await service.repository.money.earningsTotals(memberId)).approved, 700);
       assert.deepEqual(
         sent.map((m) => m.kind),

@@ -106,9 +106,51 @@ export class ConsoleClient {
     );
   }
 
+  /**
+   * Posts a form that first shows its confirmation page, then answers that page as a browser
+   * would: its form's fields as the page holds them (hidden ones and those given in `inputs`,
+   * which the operator types there), sent to where that form posts. Gives both replies.
+   */
+  async confirm(
+    url: string,
+    fields: Record<string, string | string[]> = {},
+    inputs: Record<string, string> = {},
+  ): Promise<{ page: LightMyRequestResponse; done: LightMyRequestResponse }> {
+    const page = await this.post(url, fields);
+    const form =
+      /<form method="post" action="([^"]+)">((?:(?!<\/form>)[\s\S])*name="confirmed" value="yes"[\s\S]*?)<\/form>/.exec(
+        page.body,
+      );
+    if (page.statusCode !== 200 || !form) {
+      throw new Error(`no confirmation page (${page.statusCode}):\n${page.body.slice(0, 3000)}`);
+    }
+    const sent: Record<string, string[]> = {};
+    for (const [, name = '', value = ''] of form[2]!.matchAll(
+      /<input type="hidden" name="([^"]+)" value="([^"]*)" \/>/g,
+    )) {
+      if (name === 'csrf') continue;
+      (sent[name] ??= []).push(unescapeHtml(value));
+    }
+    for (const [name, value] of Object.entries(inputs)) sent[name] = [value];
+    const done = await this.post(form[1]!, sent);
+    return { page, done };
+  }
+
   /** Opens the login page and logs in; gives the login's reply (a redirect when it worked). */
   async logIn(name: string, password = OPERATOR_PASSWORD): Promise<LightMyRequestResponse> {
     await this.get('/operator/login');
     return this.post('/operator/login', { name, password });
   }
+}
+
+const ENTITIES: Readonly<Record<string, string>> = {
+  '&amp;': '&',
+  '&lt;': '<',
+  '&gt;': '>',
+  '&quot;': '"',
+  '&#39;': "'",
+};
+
+function unescapeHtml(text: string): string {
+  return text.replace(/&(amp|lt|gt|quot|#39);/g, (entity) => ENTITIES[entity] ?? entity);
 }

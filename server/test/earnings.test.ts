@@ -77,7 +77,10 @@ for (const engine of ENGINES) {
 
     const cases: [string, Record<string, string>, string][] = [
       ['the whole unwithdrawn balance', withdrawal('100000'), 'success'],
-      ['one rupiah more than the fee', withdrawal('2001'), 'success'],
+      ['the minimum payout', withdrawal('3000'), 'success'],
+      // The service's floor, above the fee, is refused with a code of its own.
+      ['one rupiah below the minimum payout', withdrawal('2999'), 'err_belowminimum'],
+      ['one rupiah more than the fee', withdrawal('2001'), 'err_belowminimum'],
       [
         'another listed bank',
         withdrawal('5000', { post_koderekening: 'mandiri', post_nomorrekening: '1370012345678' }),
@@ -213,7 +216,7 @@ for (const engine of ENGINES) {
         const withdraw = (amount: string) => service.text('api-dowithdraw.php', withdrawal(amount));
         assert.equal(await withdraw('9007199254740996'), 'err_exceeds');
         assert.equal(await withdraw('9007199254740995'), 'success');
-        assert.equal(await withdraw('2001'), 'err_exceeds');
+        assert.equal(await withdraw('3000'), 'err_exceeds');
         const exact = async (sql: string) =>
           (await service.database.get<{ value: bigint }>(sql, [], { exact: true }))?.value;
         assert.equal(

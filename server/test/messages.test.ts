@@ -313,7 +313,11 @@ describe('the console and failed messages', () => {
       await payer.logIn('pat');
       const commissions = await payer.get('/operator/commissions');
       const id = /name="id" value="(\d+)"/.exec(commissions.body)?.[1] ?? '';
-      await payer.post('/operator/commissions/status', { id, status: 'REJECTED' });
+      await payer.post('/operator/commissions/status', {
+        id,
+        status: 'REJECTED',
+        confirmed: 'yes',
+      });
       const [failed] = await service.repository.messages.listNotDelivered(5);
       assert.match(failed?.body ?? '', /rejected by the operator/);
 

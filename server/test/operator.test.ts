@@ -335,6 +335,18 @@ for (const engine of ENGINES) {
         /approve-commission .* before \{"status":"PENDING"\} after \{"status":"APPROVED"\}/,
       );
       assert.match(log[2] ?? '', /record-commission commission 1 \(OM OM-5\)/);
+
+      // Paid by mistake: reopened, refused with a reason, and the refusal undone.
+      assert.equal((await run('reopen-payout', 'C1')).code, 0);
+      const refused = await run('refuse-payout', 'C1', 'wrong', 'account');
+      assert.match(refused.out, /Withdrawal 1 REFUSED; its 30000 rupiah are the member's again/);
+      assert.match(told.at(-1)?.text ?? '', /refused by the operator: wrong account\./);
+      assert.equal((await repository.money.earningsTotals(memberId)).unwithdrawn, 50000);
+      const [refusal] = await repository.operations.auditLog(1);
+      assert.equal((await run('undo', String(refusal?.id))).code, 0);
+      assert.equal((await repository.money.earningsTotals(memberId)).unwithdrawn, 20000);
+      const again = await run('undo', String(refusal?.id));
+      assert.deepEqual([again.code, /changed commission withdrawal 1/.test(again.err)], [1, true]);
     });
 
     test('a reference two networks share is named with its network', async () => {

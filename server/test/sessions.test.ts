@@ -385,7 +385,12 @@ for (const engine of ENGINES) {
         assert.equal(await leave(PASSWORD), 'err_payoutonprocess');
         const [payout] = await service.repository.operations.pendingPayouts();
         assert.ok(payout);
-        await service.repository.operations.markPayoutPaid('commission', payout.id, 'demo', 0);
+        await service.repository.payoutDesk.markPaid(
+          [{ kind: 'commission', id: payout.id }],
+          'demo',
+          0,
+          service.settings.money,
+        );
         service.clock.now += 11_000; // past the duplicate window
         assert.equal(await leave(PASSWORD), 'success');
 

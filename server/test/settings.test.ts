@@ -67,6 +67,14 @@ describe('settings', () => {
     assert.deepEqual(settings.banksComingSoon, ['bsm', 'btn']);
     assert.deepEqual(settings.corsOrigins, ['https://app.example', 'http://0.0.0.0:9000']);
     assert.equal(settings.minAppVersion, '2.0.1');
+    assert.deepEqual(loadSettings({}).money, {
+      minPayout: 3000,
+      secondPayerAbove: 5_000_000,
+      reopenWindowMs: 86_400_000,
+      undoWindowMs: 86_400_000,
+      riskWindowMs: 600_000,
+      releasedAppVersion: '1.0.0',
+    });
   });
 
   const bad: [Record<string, string>, string][] = [
@@ -95,6 +103,13 @@ describe('settings', () => {
     [{ LOGIN_ATTEMPTS_PER_ADDRESS: '0' }, 'LOGIN_ATTEMPTS_PER_ADDRESS'],
     [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, 'MAX_CONNECTIONS_PER_ADDRESS'],
     [{ POSTBACK_ADDRESSES: '203.0.113.7, networks.example' }, 'POSTBACK_ADDRESSES'],
+    // A minimum payout must pay something out beyond the fee.
+    [{ MIN_PAYOUT: '2000' }, 'MIN_PAYOUT'],
+    [{ SECOND_PAYER_ABOVE: '-1' }, 'SECOND_PAYER_ABOVE'],
+    [{ PAYOUT_REOPEN_WINDOW_S: 'a day' }, 'PAYOUT_REOPEN_WINDOW_S'],
+    [{ UNDO_WINDOW_S: String(31 * 86400) }, 'UNDO_WINDOW_S'],
+    [{ RISK_WINDOW_S: '0' }, 'RISK_WINDOW_S'],
+    [{ RELEASED_APP_VERSION: '1.0.0-beta' }, 'RELEASED_APP_VERSION'],
   ];
   test('connection caps stay below the open-file limit', () => {
     assert.deepEqual(loadSettings({}, 4096).connectionCaps, {

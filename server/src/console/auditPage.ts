@@ -5,7 +5,8 @@ import { html, type SafeHtml } from './html';
 import type { ConsolePageModule } from './pageFrame';
 import { table } from './parts';
 import { PATH } from './sessions';
-import type { ConsoleContext } from './types';
+import type { ConsoleContext, SignedIn } from './types';
+import { UNDO_DONE, undoAction, undoCell } from './undo';
 
 // Every operator action, newest first, a hundred at a time.
 
@@ -13,11 +14,17 @@ export function auditPage(context: ConsoleContext): ConsolePageModule {
   return {
     name: 'audit',
     title: 'Audit log',
-    render: (request) => auditBody(context, request),
+    render: (request, operator) => auditBody(context, request, operator),
+    done: UNDO_DONE,
+    actions: [undoAction(context)],
   };
 }
 
-async function auditBody(context: ConsoleContext, request: FastifyRequest): Promise<SafeHtml> {
+async function auditBody(
+  context: ConsoleContext,
+  request: FastifyRequest,
+  operator: SignedIn,
+): Promise<SafeHtml> {
   const { formatTime: when } = context;
   const { operations } = context.repository;
   const before = /^\d{1,15}$/.test(queryField(request, 'before'))
@@ -31,7 +38,7 @@ async function auditBody(context: ConsoleContext, request: FastifyRequest): Prom
     </p>
     ${table(
       before === undefined ? 'The latest actions' : 'Older actions',
-      ['When', 'Who', 'What', 'On', 'Before', 'After'],
+      ['When', 'Who', 'What', 'On', 'Before', 'After', operator.role === 'payer' && 'Undo'],
       rows.map(
         (row) =>
           html`<tr>
@@ -41,6 +48,7 @@ async function auditBody(context: ConsoleContext, request: FastifyRequest): Prom
             <td>${row.subject}</td>
             <td><code>${row.before_value ?? ''}</code></td>
             <td><code>${row.after_value ?? ''}</code></td>
+            ${operator.role === 'payer' ? undoCell(context, operator, row) : ''}
           </tr>`,
       ),
     )}

@@ -2,7 +2,14 @@ import type { FastifyRequest } from 'fastify';
 
 import { rupiah } from '../domain/memberNews';
 import { normaliseWhatsappNumber } from '../domain/normalise';
-import { ActionRefusedError, parseWhole } from '../operations/actions';
+import {
+  ActionRefusedError,
+  NotFoundError,
+  parseCommissionStatus,
+  parseWhole,
+  type NewCommissionInput,
+} from '../operations/actions';
+import { CONFIRM_FIELD, confirmPage, isConfirmed, type ShownPage } from './confirm';
 import type { CommissionStatus, Network } from '../repository';
 import { formField, queryField } from './forms';
 import { html, type SafeHtml } from './html';
@@ -162,28 +169,110 @@ async function recordCommission(
   context: ConsoleContext,
   request: FastifyRequest,
   operator: SignedIn,
-): Promise<string | SafeHtml> {
+): Promise<string | SafeHtml | ShownPage> {
   const { actions } = context;
-  await actions.recordCommission(actorOf(operator), {
+  const input = {
     number: formField(request, 'member'),
     network: formField(request, 'network'),
     reference: formField(request, 'reference'),
     amount: formField(request, 'amount'),
     status: formField(request, 'status'),
     merchant: formField(request, 'merchant'),
-  });
+  };
+  if (!isConfirmed(request)) return confirmRecord(context, operator, input);
+  await actions.recordCommission(actorOf(operator), input);
   return 'recorded';
+}
+
+/** What recording the commission will do, before it is done. */
+async function confirmRecord(
+  context: ConsoleContext,
+  operator: SignedIn,
+  input: NewCommissionInput & { status: string; merchant: string },
+): Promise<ShownPage> {
+  const checked = await context.actions.checkNewCommission(input);
+  const totals = await context.repository.money.earningsTotals(checked.member.id);
+  const approved = checked.status === 'APPROVED';
+  return confirmPage({
+    csrf: operator.csrf,
+    title: 'Record this commission?',
+    intro: "Check the commission against the network's report. The member is told at once.",
+    facts: [
+      ['Member', checked.member.whatsapp_number],
+      ['Network and reference', `${checked.network} ${checked.reference}`],
+      ['Merchant', checked.merchant ?? 'not given'],
+      ['Commission', rupiah(checked.amount)],
+      ['Status', checked.status],
+      [
+        "Member's unwithdrawn commission",
+        approved
+          ? `${rupiah(totals.unwithdrawn)} becomes ${rupiah(totals.unwithdrawn + checked.amount)}`
+          : `stays ${rupiah(totals.unwithdrawn)} (only an approved commission can be withdrawn)`,
+      ],
+    ],
+    action: 'commissions/record',
+    fields: { ...input, member: input.number },
+    yes: 'Yes, record the commission',
+    back: { href: `${PATH}/commissions`, label: 'No, back to the commissions' },
+  });
+}
+
+/** What a change of a commission's status will do, before it is done. */
+async function confirmStatus(
+  context: ConsoleContext,
+  operator: SignedIn,
+  id: number,
+  statusText: string,
+  force: boolean,
+): Promise<ShownPage | string> {
+  const status = parseCommissionStatus(statusText);
+  const row = await context.repository.operations.findCommission(id);
+  if (!row) throw new NotFoundError(`no commission ${id}`);
+  if (row.status === status) return 'unchanged';
+  const totals = await context.repository.money.earningsTotals(Number(row.member_id));
+  const shift =
+    (status === 'APPROVED' ? row.amount : 0) - (row.status === 'APPROVED' ? row.amount : 0);
+  const after = totals.unwithdrawn + shift;
+  const owing = after < 0;
+  const verb =
+    status === 'APPROVED' ? 'Approve' : status === 'REJECTED' ? 'Reject' : 'Set back to pending';
+  return confirmPage({
+    csrf: operator.csrf,
+    title: `${verb} this commission?`,
+    intro: 'The member is told at once, with the amount and the reference.',
+    facts: [
+      [
+        'Commission',
+        `${row.network} ${row.reference}${row.merchant ? ` from ${row.merchant}` : ''}`,
+      ],
+      ['Member', row.member],
+      ['Amount', rupiah(row.amount)],
+      ['Status', `${row.status} becomes ${status}`],
+      ["Member's unwithdrawn commission", `${rupiah(totals.unwithdrawn)} becomes ${rupiah(after)}`],
+    ],
+    ...(owing
+      ? {
+          warning: `This commission was paid out already: taking it back leaves the member owing ${rupiah(-after)}. Do it only if the member owes it.`,
+        }
+      : {}),
+    action: 'commissions/status',
+    fields: { id: String(id), status, ...(owing || force ? { force: 'yes' } : {}) },
+    yes: owing ? 'Take it back anyway' : `Yes, ${verb.toLowerCase()} it`,
+    back: { href: `${PATH}/commissions`, label: 'No, leave it as it is' },
+    danger: status !== 'APPROVED',
+  });
 }
 
 async function setStatus(
   context: ConsoleContext,
   request: FastifyRequest,
   operator: SignedIn,
-): Promise<string | SafeHtml> {
+): Promise<string | SafeHtml | ShownPage> {
   const { actions } = context;
   const id = parseWhole(formField(request, 'id'), 'commission');
   const status = formField(request, 'status');
   const force = formField(request, 'force') === 'yes';
+  if (!isConfirmed(request)) return confirmStatus(context, operator, id, status, force);
   try {
     const result = await actions.setCommissionStatus(actorOf(operator), { id }, status, force);
     if (!result.changed) return 'unchanged';
@@ -197,7 +286,7 @@ async function setStatus(
         Not done: ${error.message} Take it back only if the member owes it.
       </p>
       <div class="actions">
-        ${postButton(operator.csrf, 'commissions/status', { id, status, force: 'yes' }, 'Take it back anyway', { className: 'danger' })}<a
+        ${postButton(operator.csrf, 'commissions/status', { id, status, force: 'yes', [CONFIRM_FIELD]: 'yes' }, 'Take it back anyway', { className: 'danger' })}<a
           href="${PATH}/commissions"
           >No, leave it as it is</a
         >

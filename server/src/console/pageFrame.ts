@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ActionInputError, ActionRefusedError, NotFoundError } from '../operations/actions';
 import { queryField } from './forms';
+import type { ShownPage } from './confirm';
 import type { SafeHtml } from './html';
 import { consolePage, type Notice, type PageName } from './layout';
 import { PATH } from './sessions';
@@ -19,9 +20,11 @@ export interface PageAction {
   path: string;
   /**
    * Carries the form out: a key of the page's `done` notices (the page is shown again after a
-   * redirect), or a whole body to show at once.
+   * redirect), or a whole body to show at once, or a page of its own (a confirmation).
    */
-  run: (request: FastifyRequest, operator: SignedIn) => Promise<string | SafeHtml>;
+  run: (request: FastifyRequest, operator: SignedIn) => Promise<string | SafeHtml | ShownPage>;
+  /** The largest body the form may send, where it is more than the console's few fields. */
+  bodyLimit?: number;
 }
 
 /** A page shown on a GET of its own path beside the page (the confirmation of a payout). */
@@ -92,7 +95,8 @@ export function servePages(
       );
     }
     for (const action of page.actions ?? []) {
-      scope.post(`/${action.path}`, async (request, reply) => {
+      const options = action.bodyLimit === undefined ? {} : { bodyLimit: action.bodyLimit };
+      scope.post(`/${action.path}`, options, async (request, reply) => {
         const operator = operatorOf(request);
         const show = showOn(reply);
         const again = async (notice: Notice, status: number) =>
@@ -116,6 +120,7 @@ export function servePages(
           if (typeof done === 'string') {
             return reply.redirect(`${PATH}/${page.name}?done=${done}`, 303);
           }
+          if ('title' in done) return show(operator, page.name, done.title, done.body);
           return show(operator, page.name, page.title, done);
         } catch (error) {
           const refused = refusalOf(error);

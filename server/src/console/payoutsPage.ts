@@ -3,26 +3,34 @@ import type { FastifyRequest } from 'fastify';
 import { bankLabel } from '../domain/banks';
 import { rupiah } from '../domain/memberNews';
 import { ActionInputError, NotFoundError, parseWhole } from '../operations/actions';
-import type { PayoutKind, PayoutRow } from '../repository';
+import type { PayoutKind } from '../repository';
 import { formField, queryField } from './forms';
 import { html, type SafeHtml } from './html';
 import { csrfField } from './layout';
 import type { ConsolePageModule, Show } from './pageFrame';
 import { refusalOf } from './pageFrame';
 import { counted, inputField, readsOnly, table } from './parts';
+import { secondPayerMissing } from '../repository';
+import {
+  NEW_ACCOUNT,
+  payoutLabel,
+  actionCell,
+  inBatchForm,
+  checkCell,
+  checksOf,
+  DESK_DONE,
+  deskActions,
+  deskViews,
+  pickCell,
+  reopenForm,
+  riskLegend,
+  riskText,
+} from './payoutDesk';
 import { PATH } from './sessions';
 import { actorOf, type ConsoleContext, type SignedIn } from './types';
 
 // The pending payouts, oldest first, each marked paid by a payer on a page of its own that says
 // once more what to pay and where.
-
-const NEW_ACCOUNT = html`<strong class="mark">NEW ACCOUNT</strong>`;
-
-function payoutLabel(row: PayoutRow): string {
-  return row.kind === 'commission'
-    ? `Commission withdrawal ${row.id}`
-    : `Reward withdrawal ${row.id} (program ${row.program_id ?? ''})`;
-}
 
 export function payoutsPage(context: ConsoleContext): ConsolePageModule {
   return {
@@ -32,15 +40,18 @@ export function payoutsPage(context: ConsoleContext): ConsolePageModule {
     done: {
       paid: 'The payout is marked paid, and the member is told (with the bank and the last four digits of the account).',
       password: 'Your new password is saved.',
+      ...DESK_DONE,
     },
     views: [
       {
         path: 'payouts/confirm',
         run: (request, operator, show) => confirmView(context, request, operator, show),
       },
+      ...deskViews(context),
     ],
     actions: [
       { path: 'payouts/paid', run: (request, operator) => markPaid(context, request, operator) },
+      ...deskActions(context),
     ],
   };
 }
@@ -54,51 +65,54 @@ async function payoutsBody(
   const { operations } = context.repository;
   const rows = await operations.pendingPayouts();
   const payer = operator.role === 'payer';
-  if (rows.length === 0) return html`<p>No payout is waiting.</p>`;
+  if (rows.length === 0)
+    return html`<p>No payout is waiting.</p>
+      ${payer ? reopenForm(operator) : ''}`;
+  const checks = await checksOf(context, rows);
   return html`<p>
       ${counted(rows.length, 'payout')} waiting, oldest first. A payout marked ${NEW_ACCOUNT} goes
       to an account this member was never paid to: confirm it with the member (on the member's
       WhatsApp number) before you pay it.
     </p>
-    ${table(
-      'Payouts asked for and not paid yet',
-      [
-        'Asked for',
-        'Payout',
-        'Member',
-        'Bank',
-        'Account number',
-        'Account holder',
-        'Amount (fee included)',
-        'To pay out',
-        'Check',
-        payer && 'Action',
-      ],
-      rows.map(
-        (row) =>
-          html`<tr>
-            <td>${when(row.requested_at)}</td>
-            <td>${payoutLabel(row)}</td>
-            <td>${row.member}</td>
-            <td>${bankLabel(row.bank) ?? row.bank}</td>
-            <td>${row.account_number}</td>
-            <td>${row.account_name}</td>
-            <td class="amount">${rupiah(row.amount)}</td>
-            <td class="amount">${rupiah(row.amount - row.fee)}</td>
-            <td>${row.new_account === 1 ? NEW_ACCOUNT : 'paid to before'}</td>
-            ${
-              payer
-                ? html`<td>
-                    <a href="${PATH}/payouts/confirm?kind=${row.kind}&amp;id=${String(row.id)}"
-                      >Mark paid<span class="sr"> ${payoutLabel(row)}</span></a
-                    >
-                  </td>`
-                : ''
-            }
-          </tr>`,
+    ${riskLegend(context)}
+    ${inBatchForm(
+      operator,
+      payer,
+      rows,
+      table(
+        'Payouts asked for and not paid yet',
+        [
+          payer && html`<span class="sr">Choose</span>`,
+          'Asked for',
+          'Payout',
+          'Member',
+          'Bank',
+          'Account number',
+          'Account holder',
+          'Amount (fee included)',
+          'To pay out',
+          'Check',
+          payer && 'Action',
+        ],
+        rows.map(
+          (row) =>
+            html`<tr>
+              ${payer ? pickCell(row) : ''}
+              <td>${when(row.requested_at)}</td>
+              <td>${payoutLabel(row)}</td>
+              <td>${row.member}</td>
+              <td>${bankLabel(row.bank) ?? row.bank}</td>
+              <td>${row.account_number}</td>
+              <td>${row.account_name}</td>
+              <td class="amount">${rupiah(row.amount)}</td>
+              <td class="amount">${rupiah(row.amount - row.fee)}</td>
+              ${checkCell(context, row, checks)}
+              ${payer ? actionCell(context, row, checks, operator) : ''}
+            </tr>`,
+        ),
       ),
     )}
-    ${payer ? '' : readsOnly('marks payouts paid')}`;
+    ${payer ? '' : readsOnly('marks payouts paid')} ${payer ? reopenForm(operator) : ''}`;
 }
 
 async function payoutOf(
@@ -146,6 +160,16 @@ async function confirmView(
   }
   const { row } = found;
   if (row.status === 'DONE') return refuse(`${payoutLabel(row)} is paid already.`, 409);
+  if (row.status === 'REFUSED') return refuse(`${payoutLabel(row)} is refused.`, 409);
+  const desk = await context.repository.payoutDesk.find(row.kind, row.id);
+  const waiting = desk && secondPayerMissing(desk, actorOf(operator), context.settings.money);
+  if (waiting !== undefined) {
+    return refuse(
+      `${payoutLabel(row)} asks for more than ${rupiah(context.settings.money.secondPayerAbove)}: it ${waiting}.`,
+      409,
+    );
+  }
+  const checks = await checksOf(context, [row]);
   return show(
     operator,
     'payouts',
@@ -171,6 +195,8 @@ async function confirmView(
         <dd>${rupiah(row.amount)} (fee included)</dd>
         <dt>To pay out</dt>
         <dd>${rupiah(row.amount - row.fee)}</dd>
+        <dt>Check</dt>
+        <dd>${riskText(row, checks)}</dd>
       </dl>
       ${row.new_account === 1 ? html`<p class="error" id="new-account">${NEW_ACCOUNT}: this member was never paid to this account. Confirm it with the member on the WhatsApp number before you pay.</p>` : ''}
       <form method="post" action="${PATH}/payouts/paid">

@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 
 import { rupiah } from '../domain/memberNews';
-import { parseWhole } from '../operations/actions';
+import { normaliseWhatsappNumber } from '../domain/normalise';
+import { ActionRefusedError, NotFoundError, parseWhole } from '../operations/actions';
+import { confirmPage, isConfirmed, type ShownPage } from './confirm';
 import { formField } from './forms';
 import { html, type SafeHtml } from './html';
 import { csrfField } from './layout';
@@ -104,9 +106,49 @@ async function assignPostback(
   context: ConsoleContext,
   request: FastifyRequest,
   operator: SignedIn,
-): Promise<string | SafeHtml> {
+): Promise<string | SafeHtml | ShownPage> {
   const { actions } = context;
   const postback = parseWhole(formField(request, 'postback'), 'postback');
+  if (!isConfirmed(request)) return confirmAssign(context, request, operator, postback);
   await actions.assignPostback(actorOf(operator), postback, formField(request, 'member'));
   return 'assigned';
+}
+
+/** What giving the postback to the member will do, before it is done. */
+async function confirmAssign(
+  context: ConsoleContext,
+  request: FastifyRequest,
+  operator: SignedIn,
+  postbackId: number,
+): Promise<ShownPage> {
+  const number = formField(request, 'member');
+  const row = await context.repository.postbacks.find(postbackId);
+  if (!row) throw new NotFoundError(`no postback ${postbackId}`);
+  if (row.outcome !== 'unmatched' || row.assigned_at !== null) {
+    throw new ActionRefusedError(
+      `postback ${postbackId} is not waiting for a member`,
+      'done-already',
+    );
+  }
+  const member = await context.repository.operations.findMember(
+    normaliseWhatsappNumber(number.trim()),
+  );
+  if (!member) throw new NotFoundError(`no member with number "${number}"`);
+  return confirmPage({
+    csrf: operator.csrf,
+    title: 'Give this postback to the member?',
+    intro:
+      "The network's report becomes the member's commission (with the other reports of its reference that wait), and the member is told.",
+    facts: [
+      ['Postback', `${String(row.id)}, ${row.network} ${row.reference ?? ''}`],
+      [html`Member's number sent`, row.sub ?? 'none'],
+      ['Given to member', member.whatsapp_number],
+      ['Commission', row.amount === null ? 'no amount' : rupiah(row.amount)],
+      ['Status reported', row.status ?? 'none'],
+    ],
+    action: 'postbacks/assign',
+    fields: { postback: String(postbackId), member: number },
+    yes: 'Yes, give it to the member',
+    back: { href: `${PATH}/postbacks`, label: 'No, back to the postbacks' },
+  });
 }

@@ -1,7 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 
 import { rupiah } from '../domain/memberNews';
+import { normaliseWhatsappNumber } from '../domain/normalise';
+import { ActionRefusedError, NotFoundError, parseWhole } from '../operations/actions';
+import { confirmPage, isConfirmed, type ShownPage } from './confirm';
 import { formField } from './forms';
+import { PATH } from './sessions';
 import { html, type SafeHtml } from './html';
 import type { ConsolePageModule } from './pageFrame';
 import {
@@ -118,12 +122,60 @@ async function accomplishReward(
   context: ConsoleContext,
   request: FastifyRequest,
   operator: SignedIn,
-): Promise<string | SafeHtml> {
+): Promise<string | SafeHtml | ShownPage> {
   const { actions } = context;
+  if (!isConfirmed(request)) return confirmAccomplish(context, request, operator);
   await actions.accomplishReward(
     actorOf(operator),
     formField(request, 'member'),
     formField(request, 'program'),
   );
   return 'accomplished';
+}
+
+/** What accomplishing the reward will do, before it is done. */
+async function confirmAccomplish(
+  context: ConsoleContext,
+  request: FastifyRequest,
+  operator: SignedIn,
+): Promise<ShownPage> {
+  const number = formField(request, 'member');
+  const programText = formField(request, 'program');
+  const programId = parseWhole(programText, 'program id');
+  const member = await context.repository.operations.findMember(
+    normaliseWhatsappNumber(number.trim()),
+  );
+  if (!member) throw new NotFoundError(`no member with number "${number}"`);
+  const program = (await context.repository.operations.listPrograms()).find(
+    (row) => Number(row.id) === programId,
+  );
+  if (!program) throw new NotFoundError(`no reward program ${programId}`);
+  const joined = await context.repository.programs.findParticipation(programId, member.id);
+  if (!joined)
+    throw new NotFoundError(`${member.whatsapp_number} has not joined reward program ${programId}`);
+  if (joined.status === 'ACCOMPLISHED') {
+    throw new ActionRefusedError(
+      `${member.whatsapp_number} has accomplished reward program ${programId} already`,
+      'done-already',
+    );
+  }
+  const totals = await context.repository.money.rewardTotals(member.id);
+  return confirmPage({
+    csrf: operator.csrf,
+    title: "Accomplish this member's reward?",
+    intro: 'The member can then ask for the reward to be paid out.',
+    facts: [
+      ['Member', member.whatsapp_number],
+      ['Program', `Program ${programId}`],
+      ['Reward', rupiah(program.reward)],
+      [
+        "Member's unwithdrawn rewards",
+        `${rupiah(totals.unwithdrawn)} becomes ${rupiah(totals.unwithdrawn + Number(program.reward))}`,
+      ],
+    ],
+    action: 'programs/accomplish',
+    fields: { member: number, program: programText },
+    yes: 'Yes, mark the reward accomplished',
+    back: { href: `${PATH}/programs`, label: 'No, back to the reward programs' },
+  });
 }

@@ -44,6 +44,8 @@ legend { font-weight: 700; padding: 0 0.25rem; }
 .inline .field { margin: 0; }
 input, select { font: inherit; min-height: 32px; padding: 0.2rem 0.4rem; border: 1px solid #767676;
   border-radius: 4px; background: #ffffff; color: #1a1a1a; }
+textarea { font: inherit; padding: 0.2rem 0.4rem; border: 1px solid #767676; border-radius: 4px;
+  background: #ffffff; color: #1a1a1a; max-width: 100%; }
 input[type="checkbox"] { min-height: 24px; min-width: 24px; }
 .check { display: flex; gap: 0.5rem; align-items: center; min-height: 32px; }
 button { font: inherit; min-height: 32px; min-width: 32px; padding: 0.2rem 0.9rem; border-radius: 4px;
@@ -58,7 +60,11 @@ button.danger { background: #a4161a; border-color: #a4161a; color: #ffffff; }
 .muted { color: #555555; }
 dl.facts { display: grid; grid-template-columns: max-content auto; gap: 0.25rem 1rem; }
 dl.facts dt { font-weight: 600; }
-dl.facts dd { margin: 0; }
+dl.facts dd { margin: 0; overflow-wrap: anywhere; }
+@media (max-width: 40rem) {
+  dl.facts { grid-template-columns: minmax(0, 1fr); }
+  dl.facts dd { margin-bottom: 0.5rem; }
+}
 .login { max-width: 26rem; margin: 2rem auto; }
 .sr { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%);
   white-space: nowrap; }

@@ -13,6 +13,19 @@ export interface Migration {
   sql: string;
   /** PostgreSQL's SQL. */
   postgres: string;
+  /**
+   * Changes to a SQLite table's own definition, made before `sql` runs, where the change only
+   * widens what the rows may hold (a CHECK that allows one more value): the table is not built
+   * again, so its rows, indexes and triggers stay as they are.
+   */
+  sqliteDefinitionEdits?: readonly TableDefinitionEdit[];
+}
+
+/** A text of a table's CREATE statement and what it becomes. */
+export interface TableDefinitionEdit {
+  table: string;
+  from: string;
+  to: string;
 }
 
 /** A value bound to a placeholder. Buffers are BLOB / BYTEA. */
@@ -80,6 +93,11 @@ export interface Queryable {
 /** A database: the queryable of the whole process, and its end. */
 export interface Driver extends Queryable {
   close(): Promise<void>;
+  /**
+   * Inside a migration's transaction: edits tables' definitions in place (SQLite only; see
+   * `Migration.sqliteDefinitionEdits`).
+   */
+  editTableDefinitions?(edits: readonly TableDefinitionEdit[]): void;
 }
 
 /**

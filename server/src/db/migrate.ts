@@ -34,6 +34,12 @@ export async function migrate(
     const applied = new Set(rows.map((row) => Number(row.version)));
     for (const migration of [...list].sort((a, b) => a.version - b.version)) {
       if (applied.has(migration.version)) continue;
+      if (tx.engine === 'sqlite' && migration.sqliteDefinitionEdits !== undefined) {
+        if (driver.editTableDefinitions === undefined) {
+          throw new Error(`migration ${migration.version} needs a driver that edits tables`);
+        }
+        driver.editTableDefinitions(migration.sqliteDefinitionEdits);
+      }
       await tx.exec({ sqlite: migration.sql, postgres: migration.postgres }[tx.engine]);
       await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
         migration.version,

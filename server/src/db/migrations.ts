@@ -2,6 +2,7 @@ import { messageMigrations } from './messageMigrations';
 import type { Migration } from './driver';
 import { auditChainMigrations } from './auditMigrations';
 import { claimMigrations } from './claimMigrations';
+import { moneyActionMigrations } from './moneyActionMigrations';
 import { operatorDayMigrations } from './operatorMigrations';
 
 // Numbered schema migrations, applied in order (see db/migrate.ts). A migration that has shipped
@@ -440,4 +441,5 @@ export const migrations: readonly Migration[] = [
     `,
   },
   ...claimMigrations,
+  ...moneyActionMigrations,
 ];

@@ -11,6 +11,7 @@ import {
   type QueryOptions,
   type Queryable,
   type SqlValue,
+  type TableDefinitionEdit,
 } from './driver';
 import { isBusy, isDiskFull } from './errors';
 
@@ -219,6 +220,39 @@ export class SqliteDriver implements Driver {
 
   exec(sql: string): Promise<void> {
     return this.transaction((tx) => tx.exec(sql));
+  }
+
+  /**
+   * Edits the CREATE statements of tables in place, as SQLite allows for a change that every row
+   * already meets (a CHECK widened): the schema's text is changed and its version raised, so every
+   * connection reads it again. Run on the open transaction of a migration, which it commits or
+   * takes back with the rest. A text that is not found stops the migration: a database whose
+   * table differs keeps its rule rather than get a wrong one.
+   */
+  editTableDefinitions(edits: readonly TableDefinitionEdit[]): void {
+    const { db } = this;
+    const version = Number(db.pragma('schema_version', { simple: true }));
+    // The schema table is writable only outside the connection's defensive mode.
+    db.unsafeMode(true);
+    db.pragma('writable_schema = ON');
+    try {
+      for (const edit of edits) {
+        const row = db
+          .prepare("SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = ?")
+          .get(edit.table) as { sql: string } | undefined;
+        if (row === undefined || !row.sql.includes(edit.from)) {
+          throw new Error(`table ${edit.table} does not read "${edit.from}"`);
+        }
+        db.prepare("UPDATE sqlite_schema SET sql = ? WHERE type = 'table' AND name = ?").run(
+          row.sql.replace(edit.from, edit.to),
+          edit.table,
+        );
+      }
+      db.pragma(`schema_version = ${version + 1}`);
+    } finally {
+      db.pragma('writable_schema = OFF');
+      db.unsafeMode(false);
+    }
   }
 
   private acquire(): Promise<void> | undefined {

@@ -43,6 +43,7 @@ export const NEWS_KINDS = {
   REJECTED: 'commission-rejected',
   commission: 'payout-paid',
   reward: 'reward-payout-paid',
+  refused: 'payout-refused',
 } as const;
 
 /** Rupiah as members read them: "IDR 150.000". */
@@ -99,4 +100,28 @@ export function payoutNews(news: PayoutNews): News {
   // transfer's reference ("-" when none was given: a template's value may not be empty).
   const params = [what, rupiah(news.amount), paid, rupiah(news.fee), bank, ending, transfer ?? '-'];
   return { recipient: news.recipient, kind: NEWS_KINDS[news.kind], body, params };
+}
+
+/** A payout the operator refused: its money is back in the member's balance. */
+export interface PayoutRefusal {
+  recipient: string;
+  kind: 'commission' | 'reward';
+  amount: number;
+  programId?: number;
+  reason: string;
+}
+
+export function payoutRefusedNews(news: PayoutRefusal): News {
+  const what =
+    news.kind === 'reward'
+      ? `your reward withdrawal${news.programId === undefined ? '' : ` of program ${news.programId}`}`
+      : 'your withdrawal';
+  const back = news.kind === 'reward' ? 'My Rewards' : 'My Earnings';
+  const amount = rupiah(news.amount);
+  const body =
+    `KORVANE CASHBACK: ${what} of ${amount} was refused by the operator: ${news.reason}. ` +
+    `The ${amount} is back in your balance in ${back}.`;
+  // The template's values: what was refused, the amount, the reason, where the money is.
+  const params = [what, amount, news.reason, back];
+  return { recipient: news.recipient, kind: NEWS_KINDS.refused, body, params };
 }

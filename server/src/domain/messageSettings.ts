@@ -23,6 +23,7 @@ export const TEMPLATE_SETTINGS: Readonly<Record<MessageKind, string>> = {
   'claim-received': 'WHATSAPP_TEMPLATE_CLAIM_RECEIVED',
   'claim-credited': 'WHATSAPP_TEMPLATE_CLAIM_CREDITED',
   'claim-refused': 'WHATSAPP_TEMPLATE_CLAIM_REFUSED',
+  'payout-refused': 'WHATSAPP_TEMPLATE_PAYOUT_REFUSED',
 };
 
 export interface WhatsappSettings {

@@ -1,5 +1,8 @@
 import { isBankCode, isExactFee, parseRupiah, WITHDRAWAL_FEE, type BankCode } from './rules';
 
+/** The reply to a withdrawal asking for less than the minimum payout. */
+export const BELOW_MINIMUM = 'err_belowminimum';
+
 /** Reads one form field: the empty text when the field is missing. */
 export type FieldReader = (name: string) => string;
 
@@ -27,6 +30,8 @@ export async function checkPayout(
   banksComingSoon: () => Promise<readonly BankCode[]>,
   field: FieldReader,
   names: { fee: string; amount: string },
+  /** The least a withdrawal may ask for, the fee included. */
+  minPayout: number = WITHDRAWAL_FEE + 1,
 ): Promise<string | PayoutFields> {
   const bank = field('post_koderekening');
   if (!isBankCode(bank)) return 'err_undefined';
@@ -35,6 +40,8 @@ export async function checkPayout(
   if (!isExactFee(field(names.fee)) || amount === undefined || amount <= BigInt(WITHDRAWAL_FEE)) {
     return 'err_undefined';
   }
+  // The service's own floor, above the fee: refused with a code of its own.
+  if (amount < BigInt(minPayout)) return BELOW_MINIMUM;
   const accountName = field('post_namapemilikrekening').trim();
   const accountNumber = field('post_nomorrekening').trim();
   if (!(await inquiry(bank, accountNumber, accountName))) return 'err_inquirynotmatchs';

@@ -10,7 +10,8 @@ export interface Member {
 
 export type Network = 'AT' | 'IA' | 'OM';
 export type CommissionStatus = 'PENDING' | 'APPROVED' | 'REJECTED';
-export type WithdrawalStatus = 'ONPROCESS' | 'DONE';
+/** REFUSED: the operator refused it; its money is the member's again and no sum counts it. */
+export type WithdrawalStatus = 'ONPROCESS' | 'DONE' | 'REFUSED';
 export type ParticipationStatus = 'PENDING' | 'ACCOMPLISHED';
 
 export interface EarningsTotals {
@@ -124,4 +125,5 @@ export type MessageKind =
   | 'reward-payout-paid'
   | 'claim-received'
   | 'claim-credited'
-  | 'claim-refused';
+  | 'claim-refused'
+  | 'payout-refused';

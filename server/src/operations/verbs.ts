@@ -14,6 +14,7 @@ import {
   ActionRefusedError,
   parseCommissionStatus,
   parseNetwork,
+  parsePayoutKey,
   parseWhole,
 } from './actions';
 
@@ -192,6 +193,27 @@ async function auditLog({ args, io, repo }: VerbContext) {
   }
 }
 
+async function refusePayout({ args, io, actions, actor }: VerbContext) {
+  const { kind, id } = parsePayoutKey(args[0] ?? '');
+  const row = await (await actions()).refusePayout(actor, kind, id, args.slice(1).join(' '));
+  io.out(
+    `${kind === 'commission' ? 'Withdrawal' : 'Reward withdrawal'} ${id} REFUSED; its ` +
+      `${row.amount} rupiah are the member's again, and the member is told why.\n`,
+  );
+}
+
+async function reopenPayout({ args, io, actions, actor }: VerbContext) {
+  const { kind, id } = parsePayoutKey(args[0] ?? '');
+  await (await actions()).reopenPayout(actor, kind, id);
+  io.out(`${kind === 'commission' ? 'Withdrawal' : 'Reward withdrawal'} ${id} waits again.\n`);
+}
+
+async function undoLine({ args, io, actions, actor }: VerbContext) {
+  const line = parseWhole(args[0] ?? '', 'audit line');
+  const done = await (await actions()).undo(actor, line);
+  io.out(`Line ${line} undone: ${done.change}\n`);
+}
+
 export const operatorVerbs: Readonly<Record<string, Verb>> = {
   'add-operator': {
     usage: '<name> <viewer|payer>',
@@ -227,6 +249,24 @@ export const operatorVerbs: Readonly<Record<string, Verb>> = {
     help: `the banks refused as coming soon, e.g. btn,bsm (of ${BANK_CODES.join(', ')})`,
     needs: 1,
     run: setBanksComingSoon,
+  },
+  'refuse-payout': {
+    usage: '<C12|R3> <reason...>',
+    help: "refuse a waiting payout; its money is the member's again, who is told the reason",
+    needs: 2,
+    run: refusePayout,
+  },
+  'reopen-payout': {
+    usage: '<C12|R3>',
+    help: 'put a payout marked paid by mistake back among those waiting (within the window)',
+    needs: 1,
+    run: reopenPayout,
+  },
+  undo: {
+    usage: '<audit-line>',
+    help: 'undo an action of the audit log, within the window, where nothing depends on it',
+    needs: 1,
+    run: undoLine,
   },
   'audit-log': {
     usage: '[count]',

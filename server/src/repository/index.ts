@@ -9,10 +9,12 @@ import { createMessageStore } from './messages';
 import { createMoneyStore } from './money';
 import { createOperationsStore } from './operations';
 import { createOperatorStore } from './operators';
+import { createPayoutDeskStore } from './payoutDesk';
 import { createPostbackStore } from './postbacks';
 import { createProgramStore } from './programs';
 import { createReplyStore } from './replies';
 import { createServiceSettingsStore } from './serviceSettings';
+import { createUndoStore } from './undo';
 
 // All data access of the server, one store per aggregate, over one driver (db/): the queries are
 // written once for both engines. Every statement has placeholders: no value from a request or a
@@ -31,6 +33,9 @@ export { BANKS_COMING_SOON_KEY, MIN_APP_VERSION_KEY } from './serviceSettings';
 export type * from './operations';
 export type * from './operators';
 export type * from './postbacks';
+export type { DeskPayout, DeskRules, PaidItem, PayoutChecks } from './payoutDesk';
+export { payoutName, secondPayerMissing } from './payoutDesk';
+export type { UndoneLine } from './undo';
 export { ActionRefusedError, type AuditEntry } from './trail';
 export type { ChainReport } from './auditChain';
 
@@ -59,6 +64,10 @@ export interface Repository {
   readonly auditChain: ReturnType<typeof createAuditChainStore>;
   /** Members' shopping trips and their missing-purchase claims. */
   readonly claims: ReturnType<typeof createClaimStore>;
+  /** Payouts paid (one or many), refused, reopened and approved by a second payer. */
+  readonly payoutDesk: ReturnType<typeof createPayoutDeskStore>;
+  /** What undoing an action from the audit log reads and writes of its own. */
+  readonly undo: ReturnType<typeof createUndoStore>;
   /**
    * Runs several calls as one transaction: `work` gets the repository of the transaction, and
    * must use it (not this one) for everything it reads and writes. See `Queryable.transaction`
@@ -115,6 +124,8 @@ export function createRepository(q: Queryable): Repository {
     operations: withSettingsFollowed(createOperationsStore(q), () => repository.settings),
     auditChain: createAuditChainStore(q),
     claims: createClaimStore(q),
+    payoutDesk: createPayoutDeskStore(q),
+    undo: createUndoStore(q),
     transaction: async (work) => {
       let wroteSettings = false;
       try {

@@ -159,10 +159,14 @@ export async function exactEarnings(tx: Queryable, memberId: number): Promise<Ex
   return exactTotalsOf(await tx.get<Sums>(COMMISSION_SUMS, [memberId, memberId], EXACT));
 }
 
+/** A member's reward totals, exact, as the reward withdrawal's check reads them. */
+export async function exactRewardTotals(tx: Queryable, memberId: number): Promise<ExactTotals> {
+  return exactTotalsOf(await tx.get<Sums>(REWARD_SUMS, [memberId, memberId], EXACT));
+}
+
 /** Commissions, reward payouts and withdrawals: everything about money. */
 export function createMoneyStore(q: Queryable) {
-  const exactRewards = async (tx: Queryable, memberId: number) =>
-    exactTotalsOf(await tx.get<Sums>(REWARD_SUMS, [memberId, memberId], EXACT));
+  const exactRewards = exactRewardTotals;
 
   return {
     async earningsTotals(memberId: number): Promise<EarningsTotals> {

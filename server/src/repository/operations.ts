@@ -1,5 +1,5 @@
-import { forUpdate, type LockedTable, type Queryable } from '../db';
-import { commissionNews, payoutNews } from '../domain/memberNews';
+import { forUpdate, type Queryable } from '../db';
+import { commissionNews } from '../domain/memberNews';
 import type { AuditLine } from './auditChain';
 import { createMemberSessionStore } from './memberSessions';
 import { lockMember } from './members';
@@ -22,7 +22,7 @@ export interface PayoutRow {
   account_name: string;
   amount: number;
   fee: number;
-  status: 'ONPROCESS' | 'DONE';
+  status: 'ONPROCESS' | 'DONE' | 'REFUSED';
   requested_at: number;
   updated_at: number;
   program_id: number | null;
@@ -111,19 +111,6 @@ const PAYOUT: Readonly<Record<PayoutKind, string>> = {
   commission: `${COMMISSION_PAYOUTS} WHERE w.id = ?`,
   reward: `${REWARD_PAYOUTS} WHERE w.id = ?`,
 };
-// The withdrawal's row lock, held until it is marked paid: two operators (or processes) paying
-// the same withdrawal at once pay it once, and the second is told it was paid.
-const PAYOUT_TABLE: Readonly<Record<PayoutKind, LockedTable>> = {
-  commission: 'commission_withdrawals',
-  reward: 'reward_withdrawals',
-};
-const PAY: Readonly<Record<PayoutKind, string>> = {
-  commission: `UPDATE commission_withdrawals SET status = 'DONE', updated_at = ?
-   WHERE id = ? AND status = 'ONPROCESS'`,
-  reward: `UPDATE reward_withdrawals SET status = 'DONE', updated_at = ?
-   WHERE id = ? AND status = 'ONPROCESS'`,
-};
-
 /** The search's query for one combination of filters, made from fixed text only. */
 function searchQuery(filters: { member: boolean; status: boolean; network: boolean }): string {
   const where = [
@@ -209,7 +196,6 @@ export function createOperationsStore(q: Queryable) {
     ...operationsReads(q),
     ...commissionRecording(q),
     ...commissionStatusChange(q),
-    ...payoutActions(q),
     ...programActions(q),
     ...memberAndSettingActions(q),
   };
@@ -230,6 +216,11 @@ function operationsReads(q: Queryable) {
     /** Every payout a member asked for, each with its NEW ACCOUNT mark. */
     memberPayouts(memberId: number): Promise<PayoutRow[]> {
       return q.all<PayoutRow>(MEMBER_PAYOUTS, [memberId, memberId]);
+    },
+
+    /** A commission with its member's id, for the page that confirms a change to it. */
+    findCommission(id: number): Promise<(CommissionListRow & { member_id: number }) | undefined> {
+      return q.get(COMMISSION_BY_ID, [id]);
     },
 
     findPayout(kind: PayoutKind, id: number): Promise<PayoutRow | undefined> {
@@ -341,9 +332,9 @@ function commissionStatusChange(q: Queryable) {
     setCommissionStatus(
       target: CommissionTarget,
       status: CommissionStatus,
-      options: { force: boolean; actor: string; at: number },
+      options: { force: boolean; actor: string; at: number; undoes?: number },
     ): Promise<Done & { changed: boolean; left: bigint | undefined; reference: string }> {
-      const { force, actor, at } = options;
+      const { force, actor, at, undoes } = options;
       return q.transaction(async (tx) => {
         const named = await targetOf(tx, target);
         await lockMember(tx, named.member_id);
@@ -371,11 +362,12 @@ function commissionStatusChange(q: Queryable) {
           tx,
           {
             actor,
-            action: statusAction(status),
+            action: undoes === undefined ? statusAction(status) : 'undo',
             subject: `commission ${row.id} (${row.network} ${row.reference})`,
             before: { status: row.status },
             after: {
               status,
+              ...(undoes === undefined ? {} : { undoes }),
               ...(force && left !== undefined && left < 0n
                 ? { forced: true, unwithdrawn: left }
                 : {}),
@@ -398,56 +390,6 @@ function commissionStatusChange(q: Queryable) {
           reference: row.reference,
           messageIds: [await queueMessage(tx, message, at)],
         };
-      });
-    },
-  };
-}
-
-/** Marking a payout paid. */
-function payoutActions(q: Queryable) {
-  return {
-    markPayoutPaid(
-      kind: PayoutKind,
-      id: number,
-      actor: string,
-      at: number,
-      transferReference?: string,
-    ): Promise<Done> {
-      return q.transaction(async (tx) => {
-        await tx.lockRow(PAYOUT_TABLE[kind], id);
-        const row = await tx.get<PayoutRow>(PAYOUT[kind], [id]);
-        if (!row) throw new NotFoundError(`no ${kind} withdrawal ${id}`);
-        if (row.status === 'DONE' || (await tx.run(PAY[kind], [at, id])).changes !== 1) {
-          throw new ActionRefusedError(`${kind} withdrawal ${id} is paid already`, 'done-already');
-        }
-        await audit(
-          tx,
-          {
-            actor,
-            action: kind === 'commission' ? 'mark-withdrawal-paid' : 'mark-reward-withdrawal-paid',
-            subject: `${kind} withdrawal ${id} of ${row.member}`,
-            before: { status: row.status },
-            after: {
-              status: 'DONE',
-              amount: row.amount,
-              bank: row.bank,
-              account: row.account_number,
-              ...(transferReference === undefined ? {} : { transfer: transferReference }),
-            },
-          },
-          at,
-        );
-        const message = payoutNews({
-          recipient: row.member,
-          kind,
-          amount: row.amount,
-          fee: row.fee,
-          bank: row.bank,
-          accountNumber: row.account_number,
-          ...(row.program_id === null ? {} : { programId: row.program_id }),
-          ...(transferReference === undefined ? {} : { transferReference }),
-        });
-        return { messageIds: [await queueMessage(tx, message, at)] };
       });
     },
   };
@@ -555,7 +497,7 @@ function memberAndSettingActions(q: Queryable) {
     setServiceSetting(
       key: string,
       value: string,
-      entry: { actor: string; action: string; fallback: string },
+      entry: { actor: string; action: string; fallback: string; undoes?: number },
       at: number,
     ): Promise<boolean> {
       return q.transaction(async (tx) => {
@@ -570,7 +512,7 @@ function memberAndSettingActions(q: Queryable) {
             action: entry.action,
             subject: `setting ${key}`,
             before,
-            after: value,
+            after: entry.undoes === undefined ? value : { value, undoes: entry.undoes },
           },
           at,
         );

@@ -5,6 +5,7 @@ import type { ServiceContext } from '../http/context';
 import { jsonEndpoint } from '../http/endpoint';
 import { MIN_APP_VERSION_KEY } from '../repository';
 import { compareVersions } from '../domain/rules';
+import { recordVersionCheck } from '../http/versionChecks';
 
 export function infoRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { repository, settings } = context;
@@ -25,6 +26,7 @@ export function infoRoutes(app: FastifyInstance, context: ServiceContext): void 
   jsonEndpoint(app, context, 'api-versions.php', async (field) => {
     const minimum = (await repository.settings.get(MIN_APP_VERSION_KEY)) ?? settings.minAppVersion;
     const version = field('version').trim();
+    recordVersionCheck(version, context.now());
     if (version !== last.version || minimum !== last.minimum) {
       const order = compareVersions(version, minimum);
       // A version that cannot be read is treated as too old: the store has a readable one.

@@ -23,5 +23,6 @@ export function checkPayoutOf(
       ),
     field,
     names,
+    context.settings.money.minPayout,
   );
 }
