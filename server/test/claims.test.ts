@@ -375,6 +375,7 @@ for (const engine of ENGINES) {
         const assigned = await payer.post('/operator/postbacks/assign', {
           postback: String(unmatched?.id),
           member: MEMBER,
+          confirmed: 'yes',
         });
         assert.equal(assigned.statusCode, 303);
         assert.equal((await claims())[0]?.status_claim, 'CREDITED');

@@ -440,6 +440,6 @@ export const migrations: readonly Migration[] = [
         ON service_settings FOR EACH STATEMENT EXECUTE FUNCTION count_setting_change();
     `,
   },
-  ...claimMigrations,
   ...moneyActionMigrations,
+  ...claimMigrations,
 ];
