@@ -30,6 +30,12 @@ export interface PageView {
   run: (request: FastifyRequest, operator: SignedIn, show: Show) => Promise<unknown>;
 }
 
+/** A file served beside the page (a list as CSV), read by any operator. */
+export interface PageDownload {
+  path: string;
+  run: (request: FastifyRequest, operator: SignedIn, reply: FastifyReply) => unknown;
+}
+
 export interface ConsolePageModule {
   name: PageName;
   title: string;
@@ -38,6 +44,7 @@ export interface ConsolePageModule {
   done?: Readonly<Record<string, string>>;
   actions?: readonly PageAction[];
   views?: readonly PageView[];
+  downloads?: readonly PageDownload[];
 }
 
 /** Sends a page of the console: its body in the frame, with a notice and a status. */
@@ -59,6 +66,17 @@ export function refusalOf(error: unknown): { status: number; text: string } | un
 }
 
 const VIEWER_REFUSED = 'Only a payer may do this: your account reads only. Nothing was changed.';
+
+/**
+ * Where an action leads back to: its page with the filter, size and page the list had when the
+ * form was sent (the form posts to an address that carries them), and the notice of what was done.
+ */
+export function backToList(page: PageName, request: FastifyRequest, done: string): string {
+  const query = new URLSearchParams(request.url.split('?')[1] ?? '');
+  query.delete('done');
+  query.append('done', done);
+  return `${PATH}/${page}?${query.toString()}`;
+}
 
 /** Serves each page, its views and its actions on `scope`. */
 export function servePages(
@@ -91,6 +109,11 @@ export function servePages(
         view.run(request, operatorOf(request), showOn(reply)),
       );
     }
+    for (const download of page.downloads ?? []) {
+      scope.get(`/${download.path}`, (request, reply) =>
+        download.run(request, operatorOf(request), reply),
+      );
+    }
     for (const action of page.actions ?? []) {
       scope.post(`/${action.path}`, async (request, reply) => {
         const operator = operatorOf(request);
@@ -114,7 +137,7 @@ export function servePages(
         try {
           const done = await action.run(request, operator);
           if (typeof done === 'string') {
-            return reply.redirect(`${PATH}/${page.name}?done=${done}`, 303);
+            return reply.redirect(backToList(page.name, request, done), 303);
           }
           return show(operator, page.name, page.title, done);
         } catch (error) {

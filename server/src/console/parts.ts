@@ -73,13 +73,14 @@ export function table(
   caption: string | SafeHtml,
   columns: readonly (string | SafeHtml | false)[],
   rows: readonly SafeHtml[],
+  options: { className?: string } = {},
 ): SafeHtml {
   // A table wider than a phone scrolls sideways in its own box, which the keyboard can reach
   // and scroll, instead of widening the whole page past the header.
   tables += 1;
   const id = `list-${tables}`;
   return html`<div class="wide" role="region" tabindex="0" aria-labelledby="${id}">
-    <table>
+    <table${options.className ? html` class="${options.className}"` : ''}>
       <caption id="${id}">
         ${caption}
       </caption>

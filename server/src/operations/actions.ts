@@ -75,6 +75,20 @@ export function parseWhole(text: string, what: string): number {
   return Number(text.trim());
 }
 
+/**
+ * Rupiah as an operator types them or as the console prints them: "50000", "50.000" or
+ * "IDR 50.000" are 50000. Dots only between groups of three digits: "5.00" is refused, not guessed.
+ */
+export function parseRupiah(text: string, what: string): number {
+  const plain = text.trim().replace(/^(IDR|Rp\.?)\s*/i, '');
+  if (!/^(\d{1,15}|\d{1,3}(\.\d{3}){1,4})$/.test(plain)) {
+    throw new ActionInputError(
+      `${what} must be a whole number of rupiah (50000 or 50.000), got "${text}"`,
+    );
+  }
+  return Number(plain.replace(/\./g, ''));
+}
+
 function reference(text: string): string {
   const ref = text.trim();
   if (ref === '') throw new ActionInputError('reference is empty');
@@ -144,7 +158,7 @@ function moneyActions(kit: ActionKit) {
       const network = parseNetwork(input.network);
       const status = parseCommissionStatus(input.status ?? 'PENDING');
       const ref = reference(input.reference);
-      const amount = parseWhole(input.amount, 'amount');
+      const amount = parseRupiah(input.amount, 'amount');
       const merchant = input.merchant?.trim() || null;
       if (
         merchant !== null &&
@@ -237,12 +251,12 @@ function programAndMemberActions(kit: ActionKit) {
       actor: string,
       input: { reward: string; quota: string; claimPrerequisite: string },
     ) {
-      const reward = parseWhole(input.reward, 'reward');
+      const reward = parseRupiah(input.reward, 'reward');
       if (reward === 0) throw new ActionInputError('reward must be more than 0');
       const program = {
         reward,
         quota: parseWhole(input.quota, 'quota'),
-        claimPrerequisite: parseWhole(input.claimPrerequisite, 'claim prerequisite'),
+        claimPrerequisite: parseRupiah(input.claimPrerequisite, 'claim prerequisite'),
       };
       return operations.addProgram(program, actor, now());
     },

@@ -1,6 +1,7 @@
 import type { Queryable } from '../db';
 import { createAuditChainStore } from './auditChain';
 import { createBankDirectoryStore } from './bankDirectory';
+import { createConsoleListStore } from './consoleLists';
 import { createLoginStore } from './logins';
 import { createMemberStore } from './members';
 import { createMemberSessionStore } from './memberSessions';
@@ -28,6 +29,8 @@ export { BANKS_COMING_SOON_KEY, MIN_APP_VERSION_KEY } from './serviceSettings';
 export type * from './operations';
 export type * from './operators';
 export type * from './postbacks';
+export * from './consoleLists';
+export type { Condition, ListShape, ListTotals } from './lists';
 export { ActionRefusedError, type AuditEntry } from './trail';
 export type { ChainReport } from './auditChain';
 
@@ -52,6 +55,8 @@ export interface Repository {
   readonly operators: ReturnType<typeof createOperatorStore>;
   /** The operator's actions, each with its audit line and the member's message, and the audit log. */
   readonly operations: ReturnType<typeof createOperationsStore>;
+  /** The console's lists: a page, the count and sum, and every row in chunks. */
+  readonly lists: ReturnType<typeof createConsoleListStore>;
   /** The audit log's hash chain. */
   readonly auditChain: ReturnType<typeof createAuditChainStore>;
   /**
@@ -109,6 +114,7 @@ export function createRepository(q: Queryable): Repository {
     operators: createOperatorStore(q),
     operations: withSettingsFollowed(createOperationsStore(q), () => repository.settings),
     auditChain: createAuditChainStore(q),
+    lists: createConsoleListStore(q),
     transaction: async (work) => {
       let wroteSettings = false;
       try {

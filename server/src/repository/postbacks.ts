@@ -89,10 +89,13 @@ const MARK_ASSIGNED = `UPDATE postbacks SET assigned_at = ?, assigned_by = ?, me
    WHERE id = ?`;
 /** How an applied report that raised the amount recorded before begins its problem. */
 const RAISED = 'amount raised at the decision';
-const OPEN = `SELECT ${COLUMNS} FROM postbacks
-   WHERE (outcome = 'unmatched' AND assigned_at IS NULL) OR outcome IN ('malformed', 'conflict')
-     OR (outcome = 'applied' AND problem LIKE '${RAISED}%')
-   ORDER BY id DESC LIMIT ?`;
+/** The postbacks an operator should look at (see listOpen), as a condition on their row. */
+export const TO_LOOK_AT = `(outcome = 'unmatched' AND assigned_at IS NULL)
+     OR outcome IN ('malformed', 'conflict')
+     OR (outcome = 'applied' AND problem LIKE '${RAISED}%')`;
+const OPEN = `SELECT ${COLUMNS} FROM postbacks WHERE ${TO_LOOK_AT} ORDER BY id DESC LIMIT ?`;
+/** A postback's columns as the console reads them. */
+export const POSTBACK_COLUMNS = COLUMNS;
 const COUNTS = 'SELECT outcome, COUNT(*) AS count FROM postbacks GROUP BY outcome';
 
 interface CommissionOfRef {
