@@ -429,7 +429,9 @@ for (const engine of ENGINES) {
       assert.match(list.body, /IDR 100\.000/);
       // The row's own check cell: the page's introduction names the mark whatever the rows say.
       const checkCell = (body: string) =>
-        /<td>(<strong class="mark">NEW ACCOUNT<\/strong>|paid to before)<\/td>/.exec(body)?.[1];
+        /<td data-label="Check">(<strong class="mark">NEW ACCOUNT<\/strong>|paid to before)<\/td>/.exec(
+          body,
+        )?.[1];
       assert.equal(checkCell(list.body), '<strong class="mark">NEW ACCOUNT</strong>');
       const confirm = await payer.get('/operator/payouts/confirm?kind=commission&id=1');
       assert.match(confirm.body, /Yes, it is paid/);

@@ -156,39 +156,41 @@ async function commissionsBody(
 ): Promise<SafeHtml> {
   const payer = operator.role === 'payer';
   const typed = (name: string, fallback = '') =>
-    request.method === 'POST' && request.url.includes('/record') ? formField(request, name) : fallback;
+    request.method === 'POST' && request.url.includes('/record')
+      ? formField(request, name)
+      : fallback;
   return html`${await listSection(context, COMMISSIONS_VIEW, request, operator)}
-    ${
-      payer
-        ? payerForm({
-            csrf: operator.csrf,
-            id: 'record',
-            heading: 'Record a commission',
-            action: 'commissions/record',
-            fields: [
-              memberField('record-member', { value: typed('member') }),
-              networkField('record-network', typed('network'), false),
-              inputField('record-reference', html`The network's reference`, {
-                name: 'reference',
-                required: true,
-                maxlength: 100,
-                value: typed('reference'),
-              }),
-              inputField('record-amount', 'Commission in rupiah', {
-                ...wholeInput('amount'),
-                value: typed('amount'),
-              }),
-              statusField('record-status', typed('status', 'PENDING'), false),
-              inputField('record-merchant', 'Merchant (if known)', {
-                name: 'merchant',
-                maxlength: 120,
-                value: typed('merchant'),
-              }),
-            ],
-            submit: 'Record the commission',
-          })
-        : readsOnly('records, approves and rejects commissions')
-    }`;
+  ${
+    payer
+      ? payerForm({
+          csrf: operator.csrf,
+          id: 'record',
+          heading: 'Record a commission',
+          action: 'commissions/record',
+          fields: [
+            memberField('record-member', { value: typed('member') }),
+            networkField('record-network', typed('network'), false),
+            inputField('record-reference', html`The network's reference`, {
+              name: 'reference',
+              required: true,
+              maxlength: 100,
+              value: typed('reference'),
+            }),
+            inputField('record-amount', 'Commission in rupiah', {
+              ...wholeInput('amount'),
+              value: typed('amount'),
+            }),
+            statusField('record-status', typed('status', 'PENDING'), false),
+            inputField('record-merchant', 'Merchant (if known)', {
+              name: 'merchant',
+              maxlength: 120,
+              value: typed('merchant'),
+            }),
+          ],
+          submit: 'Record the commission',
+        })
+      : readsOnly('records, approves and rejects commissions')
+  }`;
 }
 
 async function recordCommission(

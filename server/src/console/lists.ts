@@ -130,8 +130,9 @@ function readFilter(
         values[f.name] = normaliseWhatsappNumber(raw);
         break;
       case 'digits': {
-        const digits = raw.replace(/[\s-]/g, '');
-        if (/^\+?\d{1,20}$/.test(digits)) values[f.name] = digits.replace(/^\+/, '');
+        // A part typed from the start of a local number ("0812…") is found as it is kept ("62812…").
+        const digits = raw.replace(/[\s-]/g, '').replace(/^\+/, '').replace(/^0/, '62');
+        if (/^\d{1,20}$/.test(digits)) values[f.name] = digits;
         else errors[f.name] = 'Digits only: this filter is left out.';
         break;
       }
@@ -142,8 +143,9 @@ function readFilter(
         break;
       case 'day': {
         const start = dayStart(raw);
-        if (start === undefined) errors[f.name] = 'Not a day (YYYY-MM-DD): this filter is left out.';
-        else values[f.name] = f.end ? dayStart(dayAfter(raw)) ?? start + DAY : start;
+        if (start === undefined)
+          errors[f.name] = 'Not a day (YYYY-MM-DD): this filter is left out.';
+        else values[f.name] = f.end ? (dayStart(dayAfter(raw)) ?? start + DAY) : start;
         break;
       }
       case 'amount':
@@ -172,30 +174,54 @@ function address(page: PageName, query: readonly [string, string][], suffix = ''
 }
 
 function filterControl(f: FilterField, id: string, typed: string, error: string | undefined) {
-  const described = error === undefined ? '' : html` aria-describedby="${id}-error" aria-invalid="true"`;
+  const described =
+    error === undefined ? '' : html` aria-describedby="${id}-error" aria-invalid="true"`;
   switch (f.kind) {
     case 'choice': {
       const chosen = typed;
-      return html`<select id="${id}" name="${f.name}"${described}>
+      return html`<select id="${id}" name="${f.name}" ${described}>
         ${f.fallback ? html`<option value="all" ${chosen === '' || chosen === 'all' ? ' selected' : ''}>any</option>` : html`<option value="">any</option>`}${f.options.map(
           (option) =>
-            html`<option value="${option.value}" ${option.value === chosen ? ' selected' : ''}>${option.label}</option>`,
+            html`<option value="${option.value}" ${option.value === chosen ? ' selected' : ''}>
+              ${option.label}
+            </option>`,
         )}
       </select>`;
     }
     case 'check':
-      return html`<input type="checkbox" id="${id}" name="${f.name}" value="1"${typed === '1' ? html` checked` : ''}${described} />`;
+      return html`<input
+        type="checkbox"
+        id="${id}"
+        name="${f.name}"
+        value="1"
+        ${typed === '1' ? html` checked` : ''}${described}
+      />`;
     case 'day':
-      return html`<input type="date" id="${id}" name="${f.name}" value="${typed}"${described} />`;
+      return html`<input type="date" id="${id}" name="${f.name}" value="${typed}" ${described} />`;
     case 'amount':
-      return html`<input id="${id}" name="${f.name}" inputmode="numeric" value="${typed}"${described} />`;
+      return html`<input
+        id="${id}"
+        name="${f.name}"
+        inputmode="numeric"
+        value="${typed}"
+        ${described}
+      />`;
     case 'number':
     case 'digits':
-      return html`<input id="${id}" name="${f.name}" inputmode="tel" value="${typed}"${described} />`;
+      return html`<input
+        id="${id}"
+        name="${f.name}"
+        inputmode="tel"
+        value="${typed}"
+        ${described}
+      />`;
     case 'text':
-      return html`<input id="${id}" name="${f.name}" value="${typed}"${
-        f.maxlength === undefined ? '' : html` maxlength="${String(f.maxlength)}"`
-      }${described} />`;
+      return html`<input
+        id="${id}"
+        name="${f.name}"
+        value="${typed}"
+        ${f.maxlength === undefined ? '' : html` maxlength="${String(f.maxlength)}"`}${described}
+      />`;
   }
 }
 
@@ -207,9 +233,13 @@ function filterForm(view: ListView<never>, read: ReadFilter, size: number): Safe
     const errorLine =
       error === undefined ? '' : html`<span class="field-error" id="${id}-error">${error}</span>`;
     if (f.kind === 'check') {
-      return html`<div class="field check">${control}<label for="${id}">${f.label}</label>${errorLine}</div>`;
+      return html`<div class="field check">
+        ${control}<label for="${id}">${f.label}</label>${errorLine}
+      </div>`;
     }
-    return html`<div class="field"><label for="${id}">${f.label}</label>${control}${errorLine}</div>`;
+    return html`<div class="field">
+      <label for="${id}">${f.label}</label>${control}${errorLine}
+    </div>`;
   });
   return html`<form class="panel filter" method="get" action="${PATH}/${view.page}">
     <fieldset>
@@ -222,7 +252,9 @@ function filterForm(view: ListView<never>, read: ReadFilter, size: number): Safe
           html`<select id="find-size" name="size">
             ${PAGE_SIZES.map(
               (choice) =>
-                html`<option value="${String(choice)}" ${choice === size ? ' selected' : ''}>${String(choice)}</option>`,
+                html`<option value="${String(choice)}" ${choice === size ? ' selected' : ''}>
+                  ${String(choice)}
+                </option>`,
             )}
           </select>`,
         )}
@@ -284,7 +316,8 @@ export async function listSection<Row>(
     } else page = Number(asked);
   }
   const offset = (page - 1) * size;
-  const rows = totals.count === 0 ? [] : await lists.page<Row>(view.shape, conditions, offset, size);
+  const rows =
+    totals.count === 0 ? [] : await lists.page<Row>(view.shape, conditions, offset, size);
   const base: [string, string][] = [
     ...read.query,
     ...(size === DEFAULT_PAGE_SIZE ? [] : [['size', String(size)] as [string, string]]),
@@ -299,24 +332,32 @@ export async function listSection<Row>(
       : `${grouped(offset + 1)}–${grouped(offset + rows.length)} of ${grouped(totals.count)}`;
   const sumText = view.sum ? `, ${view.sum(totals.sum, values)}` : '';
   const countLine = html`<p class="totals">
-    <strong>${totals.count === 1 ? `1 ${one}` : `${grouped(totals.count)} ${many}`}${sumText}</strong>
-    ${totals.count > 0
-      ? html` · <a href="${address(view.page, read.query, '.csv')}" download
-            >Download ${totals.count === 1 ? 'it' : `these ${grouped(totals.count)}`} as CSV</a
-          >`
-      : ''}
+    <strong
+      >${totals.count === 1 ? `1 ${one}` : `${grouped(totals.count)} ${many}`}${sumText}</strong
+    >
+    ${
+      totals.count > 0
+        ? html` ·
+            <a href="${address(view.page, read.query, '.csv')}" download
+              >Download ${totals.count === 1 ? 'it' : `these ${grouped(totals.count)}`} as CSV</a
+            >`
+        : ''
+    }
   </p>`;
   const link = (label: string, n: number, rel: string, hidden: boolean) =>
     hidden
       ? html`<span class="muted" aria-disabled="true">${label}</span>`
-      : html`<a href="${pageAddress(n)}" rel="${rel}">${label}<span class="sr"> page (${String(n)} of ${String(pages)})</span></a>`;
+      : html`<a href="${pageAddress(n)}" rel="${rel}"
+          >${label}<span class="sr"> page (${String(n)} of ${String(pages)})</span></a
+        >`;
   const paging =
     pages <= 1
       ? html``
       : html`<nav class="paging" aria-label="Pages of the ${many}">
           ${link('First', 1, 'first', page === 1)} ${link('Previous', page - 1, 'prev', page === 1)}
           <span>Page ${String(page)} of ${String(pages)}</span>
-          ${link('Next', page + 1, 'next', page === pages)} ${link('Last', pages, 'last', page === pages)}
+          ${link('Next', page + 1, 'next', page === pages)}
+          ${link('Last', pages, 'last', page === pages)}
         </nav>`;
   const rowContext: RowContext = {
     operator,
@@ -325,14 +366,18 @@ export async function listSection<Row>(
     query: here.slice(`${PATH}/${view.page}`.length),
   };
   return html`${options.intro ?? ''}${filterForm(view as unknown as ListView<never>, read, size)}
-    ${pageNotice ? html`<p class="error" role="alert">${pageNotice}</p>` : ''}
-    ${countLine}
-    ${
-      totals.count === 0
-        ? html`<p>${view.empty ?? `No ${one} matches the filter.`}</p>`
-        : html`${table(`${many[0]?.toUpperCase()}${many.slice(1)} ${shown}, ${view.order}`, view.columns(operator), rows.map((row) => view.row(row, rowContext)), view.cards ? { className: 'cards' } : {})}
-          ${paging}`
-    }`;
+  ${pageNotice ? html`<p class="error" role="alert">${pageNotice}</p>` : ''} ${countLine}
+  ${
+    totals.count === 0
+      ? html`<p>${view.empty ?? `No ${one} matches the filter.`}</p>`
+      : html`${table(
+          `${many[0]?.toUpperCase()}${many.slice(1)} ${shown}, ${view.order}`,
+          view.columns(operator),
+          rows.map((row) => view.row(row, rowContext)),
+          view.cards ? { className: 'cards' } : {},
+        )}
+        ${paging}`
+  }`;
 }
 
 // CSV: RFC 4180 (commas, CRLF, a cell quoted when it holds a comma, a quote or a line end), UTF-8.
@@ -387,4 +432,52 @@ export function sendCsv<Row extends object>(
       `attachment; filename="${options.file ?? view.csv.file}-${day}.csv"`,
     )
     .send(Readable.from(lines()));
+}
+
+/**
+ * The first rows of a list narrowed to `fixed` (a member's page shows a few of each), with the
+ * count and sum, and the link to the whole list so narrowed.
+ */
+export async function listPreview<Row>(
+  context: ConsoleContext,
+  view: ListView<Row>,
+  operator: SignedIn,
+  options: {
+    fixed: FilterValues;
+    /** The whole list's address, its filter as `fixed`. */
+    all: readonly [string, string][];
+    limit: number;
+  },
+): Promise<SafeHtml> {
+  const { lists } = context.repository;
+  const conditions = view.conditions(options.fixed);
+  const totals = await lists.totals(view.shape, conditions);
+  const [one, many] = view.noun;
+  if (totals.count === 0) return html`<p>No ${one}.</p>`;
+  // The latest first, whichever way the whole list runs.
+  const shape = { ...view.shape, descending: true };
+  const rows = await lists.page<Row>(shape, conditions, 0, options.limit);
+  const here = address(view.page, options.all);
+  const rowContext: RowContext = {
+    operator,
+    when: context.formatTime,
+    here,
+    query: here.slice(`${PATH}/${view.page}`.length),
+  };
+  const sumText = view.sum ? `, ${view.sum(totals.sum, options.fixed)}` : '';
+  return html`<p class="totals">
+      <strong
+        >${totals.count === 1 ? `1 ${one}` : `${grouped(totals.count)} ${many}`}${sumText}</strong
+      >
+      ·
+      <a href="${here}"
+        >${totals.count === 1 ? `Open it in the list of ${many}` : `All ${grouped(totals.count)} in the list of ${many}`}</a
+      >
+    </p>
+    ${table(
+      `The latest ${grouped(rows.length)} of ${grouped(totals.count)} ${many}, newest first`,
+      view.columns(operator),
+      rows.map((row) => view.row(row, rowContext)),
+      view.cards ? { className: 'cards' } : {},
+    )}`;
 }

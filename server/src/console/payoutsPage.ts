@@ -9,7 +9,14 @@ import { html, type SafeHtml } from './html';
 import { csrfField } from './layout';
 import type { ConsolePageModule, Show } from './pageFrame';
 import { refusalOf } from './pageFrame';
-import { filterAddress, listSection, sendCsv, type CsvColumn, type ListView, type RowContext } from './lists';
+import {
+  filterAddress,
+  listSection,
+  sendCsv,
+  type CsvColumn,
+  type ListView,
+  type RowContext,
+} from './lists';
 import { inputField, readsOnly } from './parts';
 import { PATH } from './sessions';
 import { actorOf, type ConsoleContext, type SignedIn } from './types';
@@ -183,16 +190,16 @@ async function payoutsBody(
 ): Promise<SafeHtml> {
   const payer = operator.role === 'payer';
   const intro = html`<p>
-      A payout marked ${NEW_ACCOUNT} goes to an account this member was never paid to: confirm it
-      with the member (on the member's WhatsApp number) before you pay it. The bank's batch of the
-      waiting payouts the filter keeps, one line per payout with the bank code, account number,
-      holder, net amount and payout id:
-      <a href="${filterAddress(PAYOUTS_VIEW, request, '-batch.csv')}" download
-        >download the bank batch (CSV)</a
-      >.
-    </p>`;
+    A payout marked ${NEW_ACCOUNT} goes to an account this member was never paid to: confirm it with
+    the member (on the member's WhatsApp number) before you pay it. The bank's batch of the waiting
+    payouts the filter keeps, one line per payout with the bank code, account number, holder, net
+    amount and payout id:
+    <a href="${filterAddress(PAYOUTS_VIEW, request, '-batch.csv')}" download
+      >download the bank batch (CSV)</a
+    >.
+  </p>`;
   return html`${await listSection(context, PAYOUTS_VIEW, request, operator, { intro })}
-    ${payer ? '' : readsOnly('marks payouts paid')}`;
+  ${payer ? '' : readsOnly('marks payouts paid')}`;
 }
 
 async function payoutOf(

@@ -233,6 +233,14 @@ function moneyActions(kit: ActionKit) {
       }
     },
 
+    /** Gives every unmatched postback sent with a member's number to that member, at once. */
+    async assignPostbacksOfNumber(actor: string, number: string) {
+      const { whatsapp_number: canonical } = await member(number);
+      const done = await repository.postbacks.assignAllOf(canonical, actor, now());
+      await deliver(done.messageIds);
+      return { ...done, number: canonical };
+    },
+
     /** Gives an unmatched postback (and the others of its reference) to a member. */
     async assignPostback(actor: string, postbackId: number, number: string) {
       const { whatsapp_number: canonical } = await member(number);

@@ -1,7 +1,7 @@
 import type { Queryable } from '../db';
 import type { CommissionStatus, Network } from '../domain/types';
 import { containing, listReader, type Condition, type ListShape } from './lists';
-import { COMMISSION_COLUMNS, COMMISSION_PAYOUTS, REWARD_PAYOUTS } from './operations';
+import { COMMISSION_COLUMNS } from './operations';
 import { POSTBACK_COLUMNS, TO_LOOK_AT, type PostbackOutcome } from './postbacks';
 
 // The console's lists: each one's query and order, and its filters as conditions of fixed text
@@ -72,32 +72,64 @@ export interface PayoutFilter extends TimeRange {
   newAccount?: boolean;
 }
 
+// A payout's account was paid to before when another payout of the member to the same bank and
+// account, asked for no later, is done: the same rule as the pending payouts' NEVER_PAID in
+// operations.ts, over the row `row` whose kind of payout is the SQL `kind`.
+const PAID_TO_BEFORE = (row: string, kind: string) => `EXISTS (
+    SELECT 1 FROM commission_withdrawals d WHERE d.member_id = ${row}.member_id
+      AND d.bank = ${row}.bank AND d.account_number = ${row}.account_number AND d.status = 'DONE'
+      AND d.requested_at <= ${row}.requested_at AND NOT (${kind} = 'commission' AND d.id = ${row}.id))
+  OR EXISTS (
+    SELECT 1 FROM reward_withdrawals d WHERE d.member_id = ${row}.member_id
+      AND d.bank = ${row}.bank AND d.account_number = ${row}.account_number AND d.status = 'DONE'
+      AND d.requested_at <= ${row}.requested_at AND NOT (${kind} = 'reward' AND d.id = ${row}.id))`;
+
+const PAYOUT_COLUMNS = (kind: string, program: string) => `'${kind}' AS kind, w.id AS id,
+    w.member_id AS member_id, m.whatsapp_number AS member, w.bank AS bank,
+    w.account_number AS account_number, w.account_name AS account_name, w.amount AS amount,
+    w.fee AS fee, w.status AS status, w.requested_at AS requested_at, w.updated_at AS updated_at,
+    ${program} AS program_id`;
+
 /**
- * Payouts of commissions and rewards alike, oldest first by the time they were asked for. The
- * NEW ACCOUNT mark is read for each row; the sum is what goes out (the fee taken off).
+ * Payouts of commissions and rewards alike, oldest first by the time they were asked for, read
+ * from both tables at once. The NEW ACCOUNT mark is worked out for the rows shown only; the sum
+ * is what goes out (the fee taken off).
  */
 export const PAYOUT_LIST: ListShape = {
-  columns: `p.kind, p.id, p.member, p.bank, p.account_number, p.account_name, p.amount, p.fee,
-    p.status, p.requested_at, p.updated_at, p.program_id, p.new_account`,
-  from: `(${COMMISSION_PAYOUTS} UNION ALL ${REWARD_PAYOUTS}) p`,
+  columns: '',
+  from: '',
+  arms: [
+    {
+      name: 'commission',
+      from: 'commission_withdrawals w JOIN members m ON m.id = w.member_id',
+      columns: PAYOUT_COLUMNS('commission', 'NULL'),
+    },
+    {
+      name: 'reward',
+      from: `reward_withdrawals w JOIN members m ON m.id = w.member_id
+        JOIN program_participations pp ON pp.id = w.participation_id`,
+      columns: PAYOUT_COLUMNS('reward', 'pp.program_id'),
+    },
+  ],
   order: [
-    { expr: 'p.requested_at', key: 'requested_at' },
-    { expr: 'p.kind', key: 'kind' },
-    { expr: 'p.id', key: 'id' },
+    { expr: 'w.requested_at', key: 'requested_at' },
+    { expr: '$arm', key: 'kind' },
+    { expr: 'w.id', key: 'id' },
   ],
   descending: false,
-  sum: 'p.amount - p.fee',
+  sum: 'w.amount - w.fee',
+  late: `CASE WHEN ${PAID_TO_BEFORE('page', 'page.kind')} THEN 0 ELSE 1 END AS new_account`,
 };
 
 export function payoutConditions(filter: PayoutFilter): Condition[] {
   return [
-    ...is('p.member = ?', filter.member),
-    ...is('p.status = ?', filter.status),
-    ...is('p.bank = ?', filter.bank),
-    ...is('p.amount >= ?', filter.minAmount),
-    ...is('p.amount <= ?', filter.maxAmount),
-    ...(filter.newAccount ? [{ sql: 'p.new_account = 1', params: [] }] : []),
-    ...range('p.requested_at', filter),
+    ...is('m.whatsapp_number = ?', filter.member),
+    ...is('w.status = ?', filter.status),
+    ...is('w.bank = ?', filter.bank),
+    ...is('w.amount >= ?', filter.minAmount),
+    ...is('w.amount <= ?', filter.maxAmount),
+    ...(filter.newAccount ? [{ sql: `NOT (${PAID_TO_BEFORE('w', '$arm')})`, params: [] }] : []),
+    ...range('w.requested_at', filter),
   ];
 }
 
@@ -146,7 +178,11 @@ export const AUDIT_LIST: ListShape = {
 };
 
 export function auditConditions(filter: AuditFilter): Condition[] {
-  return [...is('actor = ?', filter.actor), ...is('action = ?', filter.action), ...range('at', filter)];
+  return [
+    ...is('actor = ?', filter.actor),
+    ...is('action = ?', filter.action),
+    ...range('at', filter),
+  ];
 }
 
 export interface MemberListRow {

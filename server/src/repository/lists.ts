@@ -15,8 +15,19 @@ export interface Condition {
 export interface ListShape {
   /** The select list. */
   readonly columns: string;
-  /** The tables (with their joins), or a derived table with its alias. */
+  /** The tables (with their joins). */
   readonly from: string;
+  /**
+   * A list of rows from several tables: the same columns read from each of these instead of
+   * `from`, each narrowed by the conditions on its own (so each is read in the order of its own
+   * index and the two are merged). In a condition or an order key, `$arm` stands for the arm's
+   * name as an SQL text.
+   */
+  readonly arms?: readonly {
+    readonly name: string;
+    readonly from: string;
+    readonly columns: string;
+  }[];
   /**
    * The order, every key in one direction; the last key is unique, so the walk in chunks never
    * loses nor repeats a row. `key` is the key's name in the row as read.
@@ -25,12 +36,41 @@ export interface ListShape {
   readonly descending: boolean;
   /** The amount summed over the kept rows; none for a list without one. */
   readonly sum?: string;
+  /**
+   * Columns dearer to compute, worked out for the rows of a page (or a chunk) only, after the
+   * page is chosen: each refers to the page's own columns as `page.<name>`.
+   */
+  readonly late?: string;
 }
 
 export interface ListTotals {
   count: number;
   /** The sum of the list's amount over the kept rows (0 for none), exactly. */
   sum: bigint;
+}
+
+/** The list's rows under `conditions`, and the values of the placeholders, arm by arm. */
+function source(
+  shape: ListShape,
+  conditions: readonly Condition[],
+  columns: (arm: { columns: string } | undefined) => string,
+): { sql: string; params: SqlValue[] } {
+  const where = whereOf(conditions);
+  if (shape.arms === undefined) {
+    return {
+      sql: `SELECT ${columns(undefined)} FROM ${shape.from} ${where.sql}`,
+      params: where.params,
+    };
+  }
+  return {
+    sql: shape.arms
+      .map(
+        (arm) =>
+          `SELECT ${columns(arm)} FROM ${arm.from} ${where.sql.replaceAll('$arm', `'${arm.name}'`)}`,
+      )
+      .join(' UNION ALL '),
+    params: shape.arms.flatMap(() => where.params),
+  };
 }
 
 function whereOf(conditions: readonly Condition[]): { sql: string; params: SqlValue[] } {
@@ -41,9 +81,30 @@ function whereOf(conditions: readonly Condition[]): { sql: string; params: SqlVa
   };
 }
 
-function orderBy(shape: ListShape): string {
+/** The order: by the key's expression, or by its name in the row (`named`, over arms). */
+function orderBy(shape: ListShape, named: string | undefined): string {
   const direction = shape.descending ? 'DESC' : 'ASC';
-  return shape.order.map((key) => `${key.expr} ${direction}`).join(', ');
+  return shape.order
+    .map((key) => `${named === undefined ? key.expr : `${named}${key.key}`} ${direction}`)
+    .join(', ');
+}
+
+/** A page of the list's rows under `conditions`, with its late columns if it has any. */
+function pageQuery(
+  shape: ListShape,
+  conditions: readonly Condition[],
+  limit: number,
+  offset: number | undefined,
+): { sql: string; params: SqlValue[] } {
+  const rows = source(shape, conditions, (arm) => arm?.columns ?? shape.columns);
+  const inner = `${rows.sql} ORDER BY ${orderBy(shape, shape.arms ? '' : undefined)}
+    LIMIT ?${offset === undefined ? '' : ' OFFSET ?'}`;
+  const params = [...rows.params, limit, ...(offset === undefined ? [] : [offset])];
+  if (shape.late === undefined) return { sql: inner, params };
+  return {
+    sql: `SELECT page.*, ${shape.late} FROM (${inner}) page ORDER BY ${orderBy(shape, 'page.')}`,
+    params,
+  };
 }
 
 /**
@@ -71,20 +132,18 @@ export function listReader(q: Queryable) {
       offset: number,
       limit: number,
     ): Promise<Row[]> {
-      const where = whereOf(conditions);
-      return q.all<Row>(
-        `SELECT ${shape.columns} FROM ${shape.from} ${where.sql}
-         ORDER BY ${orderBy(shape)} LIMIT ? OFFSET ?`,
-        [...where.params, limit, offset],
-      );
+      const query = pageQuery(shape, conditions, limit, offset);
+      return q.all<Row>(query.sql, query.params);
     },
 
     async totals(shape: ListShape, conditions: readonly Condition[]): Promise<ListTotals> {
-      const where = whereOf(conditions);
+      const totals = `COUNT(*) AS count, ${shape.sum === undefined ? '0' : `SUM(${shape.sum})`} AS sum`;
+      const rows = source(shape, conditions, () => totals);
       const row = await q.get<{ count: bigint; sum: bigint | null }>(
-        `SELECT COUNT(*) AS count, ${shape.sum === undefined ? '0' : `SUM(${shape.sum})`} AS sum
-         FROM ${shape.from} ${where.sql}`,
-        where.params,
+        shape.arms === undefined
+          ? rows.sql
+          : `SELECT SUM(count) AS count, SUM(sum) AS sum FROM (${rows.sql}) arms`,
+        rows.params,
         { exact: true },
       );
       return { count: Number(row?.count ?? 0), sum: BigInt(row?.sum ?? 0) };
@@ -98,16 +157,15 @@ export function listReader(q: Queryable) {
     ): AsyncGenerator<Row[]> {
       let last: Row | undefined;
       for (;;) {
-        const where = whereOf(
+        const query = pageQuery(
+          shape,
           last === undefined
             ? conditions
             : [...conditions, after(shape, last as Record<string, unknown>)],
+          size,
+          undefined,
         );
-        const rows = await q.all<Row>(
-          `SELECT ${shape.columns} FROM ${shape.from} ${where.sql}
-           ORDER BY ${orderBy(shape)} LIMIT ?`,
-          [...where.params, size],
-        );
+        const rows = await q.all<Row>(query.sql, query.params);
         if (rows.length > 0) yield rows;
         if (rows.length < size) return;
         last = rows.at(-1);

@@ -85,10 +85,10 @@ const NEVER_PAID = (kind: PayoutKind) => `CASE WHEN EXISTS (
 const PAYOUT_COLUMNS = `w.id AS id, m.whatsapp_number AS member, w.bank AS bank,
     w.account_number AS account_number, w.account_name AS account_name, w.amount AS amount,
     w.fee AS fee, w.status AS status, w.requested_at AS requested_at, w.updated_at AS updated_at`;
-export const COMMISSION_PAYOUTS = `SELECT 'commission' AS kind, ${PAYOUT_COLUMNS},
+const COMMISSION_PAYOUTS = `SELECT 'commission' AS kind, ${PAYOUT_COLUMNS},
     NULL AS program_id, ${NEVER_PAID('commission')} AS new_account
   FROM commission_withdrawals w JOIN members m ON m.id = w.member_id`;
-export const REWARD_PAYOUTS = `SELECT 'reward' AS kind, ${PAYOUT_COLUMNS},
+const REWARD_PAYOUTS = `SELECT 'reward' AS kind, ${PAYOUT_COLUMNS},
     pp.program_id AS program_id, ${NEVER_PAID('reward')} AS new_account
   FROM reward_withdrawals w JOIN members m ON m.id = w.member_id
     JOIN program_participations pp ON pp.id = w.participation_id`;
