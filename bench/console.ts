@@ -185,11 +185,12 @@ async function download(origin: string, browser: ConsoleBrowser, url: string) {
   const response = await fetch(`${origin}${url}`, { headers: { cookie: header } });
   let bytes = 0;
   let lines = 0;
-  if (response.body) {
-    for await (const chunk of response.body) {
-      bytes += chunk.length;
-      for (const byte of chunk) if (byte === 10) lines += 1;
-    }
+  const reader = response.body?.getReader();
+  for (;;) {
+    const next = await reader?.read();
+    if (next === undefined || next.done) break;
+    bytes += next.value.length;
+    for (const byte of next.value) if (byte === 10) lines += 1;
   }
   const ms = performance.now() - started;
   clearInterval(sampler);
