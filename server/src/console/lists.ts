@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { normaliseWhatsappNumber } from '../domain/normalise';
 import { dayStarter, isoTimeFormatter } from '../domain/timeFormat';
-import { parseRupiah } from '../operations/actions';
+import { parseShownRupiah } from '../operations/actions';
 import type { Condition, ListShape } from '../repository';
 import { queryField } from './forms';
 import { html, type SafeHtml } from './html';
@@ -150,7 +150,7 @@ function readFilter(
       }
       case 'amount':
         try {
-          values[f.name] = parseRupiah(raw, 'amount');
+          values[f.name] = parseShownRupiah(raw, 'amount');
         } catch {
           errors[f.name] = 'Not an amount (50000 or 50.000): this filter is left out.';
         }

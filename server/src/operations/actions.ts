@@ -79,7 +79,7 @@ export function parseWhole(text: string, what: string): number {
  * Rupiah as an operator types them or as the console prints them: "50000", "50.000" or
  * "IDR 50.000" are 50000. Dots only between groups of three digits: "5.00" is refused, not guessed.
  */
-export function parseRupiah(text: string, what: string): number {
+export function parseShownRupiah(text: string, what: string): number {
   const plain = text.trim().replace(/^(IDR|Rp\.?)\s*/i, '');
   if (!/^(\d{1,15}|\d{1,3}(\.\d{3}){1,4})$/.test(plain)) {
     throw new ActionInputError(
@@ -158,7 +158,7 @@ function moneyActions(kit: ActionKit) {
       const network = parseNetwork(input.network);
       const status = parseCommissionStatus(input.status ?? 'PENDING');
       const ref = reference(input.reference);
-      const amount = parseRupiah(input.amount, 'amount');
+      const amount = parseShownRupiah(input.amount, 'amount');
       const merchant = input.merchant?.trim() || null;
       if (
         merchant !== null &&
@@ -259,12 +259,12 @@ function programAndMemberActions(kit: ActionKit) {
       actor: string,
       input: { reward: string; quota: string; claimPrerequisite: string },
     ) {
-      const reward = parseRupiah(input.reward, 'reward');
+      const reward = parseShownRupiah(input.reward, 'reward');
       if (reward === 0) throw new ActionInputError('reward must be more than 0');
       const program = {
         reward,
         quota: parseWhole(input.quota, 'quota'),
-        claimPrerequisite: parseRupiah(input.claimPrerequisite, 'claim prerequisite'),
+        claimPrerequisite: parseShownRupiah(input.claimPrerequisite, 'claim prerequisite'),
       };
       return operations.addProgram(program, actor, now());
     },
