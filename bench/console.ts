@@ -148,7 +148,7 @@ function pageFacts(body: string): { shown: number; says: string } {
   const tbody = /<tbody>([\s\S]*?)<\/tbody>/.exec(body)?.[1] ?? '';
   const shown = (tbody.match(/<tr>/g) ?? []).length;
   const says =
-    /<p class="totals">\s*<strong>([^<]*)<\/strong>/.exec(body)?.[1]?.replace(/\u00a0/g, ' ') ??
+    /<p class="totals">\s*<strong\s*>([^<]*)<\/strong/.exec(body)?.[1]?.replace(/\u00a0/g, ' ') ??
     /<caption[^>]*>\s*([^<]*)/.exec(body)?.[1]?.trim() ??
     '';
   return { shown, says };

@@ -13,7 +13,7 @@ import { formField } from './forms';
 import { listSection, sendCsv, type ListView, type RowContext } from './lists';
 import { html, type SafeHtml } from './html';
 import { postButton } from './layout';
-import type { ConsolePageModule } from './pageFrame';
+import { sentForm, type ConsolePageModule } from './pageFrame';
 import {
   inputField,
   memberField,
@@ -155,10 +155,11 @@ async function commissionsBody(
   operator: SignedIn,
 ): Promise<SafeHtml> {
   const payer = operator.role === 'payer';
-  const typed = (name: string, fallback = '') =>
-    request.method === 'POST' && request.url.includes('/record')
-      ? formField(request, name)
-      : fallback;
+  const sent = sentForm(request, 'commissions/record');
+  const kept = (name: string) => {
+    const error = sent.error(name);
+    return { value: sent.value(name), ...(error === undefined ? {} : { error }) };
+  };
   return html`${await listSection(context, COMMISSIONS_VIEW, request, operator)}
   ${
     payer
@@ -168,23 +169,23 @@ async function commissionsBody(
           heading: 'Record a commission',
           action: 'commissions/record',
           fields: [
-            memberField('record-member', { value: typed('member') }),
-            networkField('record-network', typed('network'), false),
+            memberField('record-member', kept('member')),
+            networkField('record-network', sent.value('network'), false),
             inputField('record-reference', html`The network's reference`, {
               name: 'reference',
               required: true,
               maxlength: 100,
-              value: typed('reference'),
+              ...kept('reference'),
             }),
-            inputField('record-amount', 'Commission in rupiah', {
+            inputField('record-amount', 'Commission in rupiah (50000 or 50.000)', {
               ...wholeInput('amount'),
-              value: typed('amount'),
+              ...kept('amount'),
             }),
-            statusField('record-status', typed('status', 'PENDING'), false),
+            statusField('record-status', sent.value('status', 'PENDING'), false),
             inputField('record-merchant', 'Merchant (if known)', {
               name: 'merchant',
               maxlength: 120,
-              value: typed('merchant'),
+              ...kept('merchant'),
             }),
           ],
           submit: 'Record the commission',

@@ -61,7 +61,7 @@ function minutes(ms: number): string {
  */
 export function safeNext(text: string): string | undefined {
   if (text.length > 1000 || !text.startsWith(`${PATH}/`)) return undefined;
-  if (!/^[A-Za-z0-9/?&=%._~+:-]*$/.test(text) || text.includes('//')) return undefined;
+  if (!/^[A-Za-z0-9/?&=%._~+:-]*$/.test(text) || /\/\/|\.\./.test(text)) return undefined;
   const path = text.split('?')[0] ?? '';
   if (path === `${PATH}/login` || path === `${PATH}/logout` || path.endsWith('.csv')) {
     return undefined;
@@ -79,7 +79,8 @@ export function pageAfterLogin(request: FastifyRequest): string | undefined {
   if (typeof from !== 'string') return undefined;
   try {
     const url = new URL(from);
-    if (url.host !== request.headers.host) return undefined;
+    const own = new URL(`${url.protocol}//${request.headers.host ?? ''}`);
+    if (url.host !== own.host) return undefined;
     return safeNext(`${url.pathname}${url.search}`);
   } catch {
     return undefined;
@@ -218,10 +219,10 @@ export function loginRoutes(scope: FastifyInstance, context: ConsoleContext, hel
             text: 'Your session ended before that form was sent: nothing was done. Log in again; you come back to the page you were on, to do it again if it is still to be done.',
           }
         : query.ended !== undefined
-        ? { kind: 'error', text: 'Your session ended. Log in again.' }
-        : query.out !== undefined
-          ? { kind: 'notice', text: 'You are logged out.' }
-          : undefined;
+          ? { kind: 'error', text: 'Your session ended. Log in again.' }
+          : query.out !== undefined
+            ? { kind: 'notice', text: 'You are logged out.' }
+            : undefined;
     return loginForm(reply, request, notice);
   });
 

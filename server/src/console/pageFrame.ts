@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ActionInputError, ActionRefusedError, NotFoundError } from '../operations/actions';
-import { queryField } from './forms';
+import { formField, queryField } from './forms';
 import type { SafeHtml } from './html';
 import { consolePage, type Notice, type PageName } from './layout';
 import { PATH } from './sessions';
@@ -56,6 +56,27 @@ export type Show = (
   notice?: Notice,
   status?: number,
 ) => unknown;
+
+const fieldErrors = new WeakMap<FastifyRequest, { field: string; text: string }>();
+
+/** Why the action of `request` refused the value of its form's field `field`, if it did. */
+export function fieldError(request: FastifyRequest, field: string): string | undefined {
+  const error = fieldErrors.get(request);
+  return error?.field === field ? error.text : undefined;
+}
+
+/**
+ * A payer's form shown again after its action refused it: each field's value as it was sent,
+ * and the refusal beside the field it names. On any other request, the fallbacks and no error.
+ */
+export function sentForm(request: FastifyRequest, action: string) {
+  const path = request.url.split('?')[0] ?? '';
+  const sent = request.method === 'POST' && path.endsWith(`/${action}`);
+  return {
+    value: (name: string, fallback = '') => (sent ? formField(request, name) : fallback),
+    error: (name: string) => (sent ? fieldError(request, name) : undefined),
+  };
+}
 
 /** An action's refusal as the page shows it, with its status; undefined for anything else. */
 export function refusalOf(error: unknown): { status: number; text: string } | undefined {
@@ -143,6 +164,10 @@ export function servePages(
         } catch (error) {
           const refused = refusalOf(error);
           if (!refused) throw error;
+          // The page shows the form again as it was sent, the reason beside its field too.
+          if (error instanceof ActionInputError && error.field !== undefined) {
+            fieldErrors.set(request, { field: error.field, text: error.message });
+          }
           return again({ kind: 'error', text: `Not done: ${refused.text}` }, refused.status);
         }
       });

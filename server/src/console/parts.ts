@@ -17,35 +17,46 @@ export interface InputOptions {
   required?: boolean;
   maxlength?: number;
   value?: string;
+  /** Why the value sent was refused, shown under the field. */
+  error?: string;
 }
 
 /** A labelled text input. */
 export function inputField(id: string, label: string | SafeHtml, options: InputOptions): SafeHtml {
+  const error =
+    options.error === undefined
+      ? ''
+      : html`<span class="field-error" id="${id}-error">${options.error}</span>`;
   return field(
     id,
     label,
     html`<input
-      id="${id}"
-      name="${options.name}"
-      ${
-        options.inputmode ? html` inputmode="${options.inputmode}"` : ''
-      }${options.required ? html` required` : ''}${
-        options.maxlength === undefined ? '' : html` maxlength="${String(options.maxlength)}"`
-      }${options.value === undefined ? '' : html` value="${options.value}"`}
-    />`,
+        id="${id}"
+        name="${options.name}"
+        ${
+          options.inputmode ? html` inputmode="${options.inputmode}"` : ''
+        }${options.required ? html` required` : ''}${
+          options.maxlength === undefined ? '' : html` maxlength="${String(options.maxlength)}"`
+        }${options.value === undefined ? '' : html` value="${options.value}"`}${
+          options.error === undefined
+            ? ''
+            : html` aria-invalid="true" aria-describedby="${id}-error"`
+        }
+      />${error}`,
   );
 }
 
 /** The labelled input of a member's WhatsApp number. */
 export function memberField(
   id: string,
-  options: { required?: boolean; value?: string } = {},
+  options: { required?: boolean; value?: string; error?: string } = {},
 ): SafeHtml {
   return inputField(id, html`Member's number`, {
     name: 'member',
     inputmode: 'tel',
     required: options.required ?? true,
     ...(options.value === undefined ? {} : { value: options.value }),
+    ...(options.error === undefined ? {} : { error: options.error }),
   });
 }
 

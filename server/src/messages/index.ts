@@ -20,11 +20,7 @@ export function settingsOutbox(
   const { messages } = settings;
   const gateway =
     options.messenger ??
-    createMessenger(
-      messages,
-      settings.localInboxFile,
-      isoTimeFormatter(settings.displayTimeZone),
-    );
+    createMessenger(messages, settings.localInboxFile, isoTimeFormatter(settings.displayTimeZone));
   // The local inbox (and a messenger a test gives) has no limit to keep to.
   const pace =
     options.messenger === undefined && messages.gateway !== 'inbox'

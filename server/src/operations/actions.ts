@@ -33,8 +33,30 @@ import type { ServerSettings } from '../settings';
 // checks what it is given, makes its change with its audit line and the member's message in one
 // transaction, and hands the message to the outbox once that is committed.
 
-/** A value the operator gave that the action cannot take; the message says what is wanted. */
-export class ActionInputError extends Error {}
+/**
+ * A value the operator gave that the action cannot take; the message says what is wanted, and
+ * `field` names the form's field it came from when one did.
+ */
+export class ActionInputError extends Error {
+  constructor(
+    message: string,
+    readonly field?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Reads one field's value; a refusal of it names the field. */
+function inField<T>(field: string, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof ActionInputError && error.field === undefined) {
+      throw new ActionInputError(error.message, field);
+    }
+    throw error;
+  }
+}
 
 export { ActionRefusedError, NotFoundError };
 
@@ -155,10 +177,10 @@ function moneyActions(kit: ActionKit) {
         merchant?: string;
       },
     ) {
-      const network = parseNetwork(input.network);
-      const status = parseCommissionStatus(input.status ?? 'PENDING');
-      const ref = reference(input.reference);
-      const amount = parseShownRupiah(input.amount, 'amount');
+      const network = inField('network', () => parseNetwork(input.network));
+      const status = inField('status', () => parseCommissionStatus(input.status ?? 'PENDING'));
+      const ref = inField('reference', () => reference(input.reference));
+      const amount = inField('amount', () => parseShownRupiah(input.amount, 'amount'));
       const merchant = input.merchant?.trim() || null;
       if (
         merchant !== null &&
@@ -166,6 +188,7 @@ function moneyActions(kit: ActionKit) {
       ) {
         throw new ActionInputError(
           `merchant must be at most ${MAX_MERCHANT_LENGTH} printable characters`,
+          'merchant',
         );
       }
       const { id } = await member(input.number);
@@ -259,12 +282,14 @@ function programAndMemberActions(kit: ActionKit) {
       actor: string,
       input: { reward: string; quota: string; claimPrerequisite: string },
     ) {
-      const reward = parseShownRupiah(input.reward, 'reward');
-      if (reward === 0) throw new ActionInputError('reward must be more than 0');
+      const reward = inField('reward', () => parseShownRupiah(input.reward, 'reward'));
+      if (reward === 0) throw new ActionInputError('reward must be more than 0', 'reward');
       const program = {
         reward,
-        quota: parseWhole(input.quota, 'quota'),
-        claimPrerequisite: parseShownRupiah(input.claimPrerequisite, 'claim prerequisite'),
+        quota: inField('quota', () => parseWhole(input.quota, 'quota')),
+        claimPrerequisite: inField('claim', () =>
+          parseShownRupiah(input.claimPrerequisite, 'claim prerequisite'),
+        ),
       };
       return operations.addProgram(program, actor, now());
     },

@@ -75,14 +75,17 @@ export interface PayoutFilter extends TimeRange {
 // A payout's account was paid to before when another payout of the member to the same bank and
 // account, asked for no later, is done: the same rule as the pending payouts' NEVER_PAID in
 // operations.ts, over the row `row` whose kind of payout is the SQL `kind`.
-const PAID_TO_BEFORE = (row: string, kind: string) => `EXISTS (
-    SELECT 1 FROM commission_withdrawals d WHERE d.member_id = ${row}.member_id
+const PAID_BEFORE_IN = (table: string, row: string, kind: string, own: string) => `EXISTS (
+    SELECT 1 FROM ${table} d WHERE d.member_id = ${row}.member_id
       AND d.bank = ${row}.bank AND d.account_number = ${row}.account_number AND d.status = 'DONE'
-      AND d.requested_at <= ${row}.requested_at AND NOT (${kind} = 'commission' AND d.id = ${row}.id))
-  OR EXISTS (
-    SELECT 1 FROM reward_withdrawals d WHERE d.member_id = ${row}.member_id
-      AND d.bank = ${row}.bank AND d.account_number = ${row}.account_number AND d.status = 'DONE'
-      AND d.requested_at <= ${row}.requested_at AND NOT (${kind} = 'reward' AND d.id = ${row}.id))`;
+      AND d.requested_at <= ${row}.requested_at AND NOT (${kind} = '${own}' AND d.id = ${row}.id))`;
+const PAID_TO_BEFORE = (row: string, kind: string) =>
+  `${PAID_BEFORE_IN('commission_withdrawals', row, kind, 'commission')}
+   OR ${PAID_BEFORE_IN('reward_withdrawals', row, kind, 'reward')}`;
+/** The same rule turned round, as two NOT EXISTS the engines answer as anti-joins. */
+const NEVER_PAID_TO = (row: string, kind: string) =>
+  `NOT ${PAID_BEFORE_IN('commission_withdrawals', row, kind, 'commission')}
+   AND NOT ${PAID_BEFORE_IN('reward_withdrawals', row, kind, 'reward')}`;
 
 const PAYOUT_COLUMNS = (kind: string, program: string) => `'${kind}' AS kind, w.id AS id,
     w.member_id AS member_id, m.whatsapp_number AS member, w.bank AS bank,
@@ -128,7 +131,7 @@ export function payoutConditions(filter: PayoutFilter): Condition[] {
     ...is('w.bank = ?', filter.bank),
     ...is('w.amount >= ?', filter.minAmount),
     ...is('w.amount <= ?', filter.maxAmount),
-    ...(filter.newAccount ? [{ sql: `NOT (${PAID_TO_BEFORE('w', '$arm')})`, params: [] }] : []),
+    ...(filter.newAccount ? [{ sql: NEVER_PAID_TO('w', '$arm'), params: [] }] : []),
     ...range('w.requested_at', filter),
   ];
 }
