@@ -336,12 +336,14 @@ test('axe-core finds nothing on any console page; the keyboard alone pays a with
     // A list wider than the phone scrolls in its own box, not the whole page past the header;
     // the keyboard reaches the box and scrolls it.
     for (const [link] of [['Pending payouts'], ...pages]) {
+      // On a phone the pages are one menu, opened first.
+      await phone.page.locator('nav details.menu summary').click();
       await phone.page.getByRole('link', { name: link, exact: true }).click();
       await expect(phone.page.getByRole('heading', { name: link, exact: true })).toBeVisible();
       const pageWidth = await phone.page.evaluate(() => document.documentElement.scrollWidth);
       expect(pageWidth, link).toBeLessThanOrEqual(412);
     }
-    const list = phone.page.getByRole('region', { name: 'The latest actions' });
+    const list = phone.page.getByRole('region', { name: /^Actions 1–/ });
     await tabTo(phone.page, list);
     await phone.page.keyboard.press('ArrowRight');
     await expect.poll(() => list.evaluate((box) => box.scrollLeft)).toBeGreaterThan(0);

@@ -579,7 +579,7 @@ for (const engine of ENGINES) {
       );
       assert.match(
         refused.body,
-        /id="record-amount-error">amount must be a whole number of rupiah/,
+        /id="record-amount-error">amount must be a whole number/,
       );
       assert.match(refused.body, /<option value="APPROVED"\s+selected>/);
       await payer.get('/operator/programs');

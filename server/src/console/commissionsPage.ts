@@ -9,7 +9,7 @@ import {
   type CommissionStatus,
   type Network,
 } from '../repository';
-import { formField } from './forms';
+import { formField, shownRupiah } from './forms';
 import { listSection, sendCsv, type ListView, type RowContext } from './lists';
 import { html, type SafeHtml } from './html';
 import { postButton } from './layout';
@@ -204,7 +204,7 @@ async function recordCommission(
     number: formField(request, 'member'),
     network: formField(request, 'network'),
     reference: formField(request, 'reference'),
-    amount: formField(request, 'amount'),
+    amount: shownRupiah(formField(request, 'amount')),
     status: formField(request, 'status'),
     merchant: formField(request, 'merchant'),
   });

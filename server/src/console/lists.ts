@@ -4,9 +4,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { normaliseWhatsappNumber } from '../domain/normalise';
 import { dayStarter, isoTimeFormatter } from '../domain/timeFormat';
-import { parseShownRupiah } from '../operations/actions';
 import type { Condition, ListShape } from '../repository';
-import { queryField } from './forms';
+import { queryField, shownRupiah } from './forms';
 import { html, type SafeHtml } from './html';
 import type { PageName } from './layout';
 import { field, table } from './parts';
@@ -148,13 +147,12 @@ function readFilter(
         else values[f.name] = f.end ? (dayStart(dayAfter(raw)) ?? start + DAY) : start;
         break;
       }
-      case 'amount':
-        try {
-          values[f.name] = parseShownRupiah(raw, 'amount');
-        } catch {
-          errors[f.name] = 'Not an amount (50000 or 50.000): this filter is left out.';
-        }
+      case 'amount': {
+        const amount = shownRupiah(raw);
+        if (/^\d{1,15}$/.test(amount)) values[f.name] = Number(amount);
+        else errors[f.name] = 'Not an amount (50000 or 50.000): this filter is left out.';
         break;
+      }
       case 'check':
         values[f.name] = raw === '1';
         break;

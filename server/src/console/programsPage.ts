@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import { rupiah } from '../domain/memberNews';
-import { formField } from './forms';
+import { formField, shownRupiah } from './forms';
 import { html, type SafeHtml } from './html';
 import { sentForm, type ConsolePageModule } from './pageFrame';
 import {
@@ -121,9 +121,9 @@ async function addProgram(
 ): Promise<string | SafeHtml> {
   const { actions } = context;
   await actions.addProgram(actorOf(operator), {
-    reward: formField(request, 'reward'),
+    reward: shownRupiah(formField(request, 'reward')),
     quota: formField(request, 'quota'),
-    claimPrerequisite: formField(request, 'claim'),
+    claimPrerequisite: shownRupiah(formField(request, 'claim')),
   });
   return 'added';
 }

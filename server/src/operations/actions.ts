@@ -97,20 +97,6 @@ export function parseWhole(text: string, what: string): number {
   return Number(text.trim());
 }
 
-/**
- * Rupiah as an operator types them or as the console prints them: "50000", "50.000" or
- * "IDR 50.000" are 50000. Dots only between groups of three digits: "5.00" is refused, not guessed.
- */
-export function parseShownRupiah(text: string, what: string): number {
-  const plain = text.trim().replace(/^(IDR|Rp\.?)\s*/i, '');
-  if (!/^(\d{1,15}|\d{1,3}(\.\d{3}){1,4})$/.test(plain)) {
-    throw new ActionInputError(
-      `${what} must be a whole number of rupiah (50000 or 50.000), got "${text}"`,
-    );
-  }
-  return Number(plain.replace(/\./g, ''));
-}
-
 function reference(text: string): string {
   const ref = text.trim();
   if (ref === '') throw new ActionInputError('reference is empty');
@@ -180,7 +166,7 @@ function moneyActions(kit: ActionKit) {
       const network = inField('network', () => parseNetwork(input.network));
       const status = inField('status', () => parseCommissionStatus(input.status ?? 'PENDING'));
       const ref = inField('reference', () => reference(input.reference));
-      const amount = inField('amount', () => parseShownRupiah(input.amount, 'amount'));
+      const amount = inField('amount', () => parseWhole(input.amount, 'amount'));
       const merchant = input.merchant?.trim() || null;
       if (
         merchant !== null &&
@@ -282,13 +268,13 @@ function programAndMemberActions(kit: ActionKit) {
       actor: string,
       input: { reward: string; quota: string; claimPrerequisite: string },
     ) {
-      const reward = inField('reward', () => parseShownRupiah(input.reward, 'reward'));
+      const reward = inField('reward', () => parseWhole(input.reward, 'reward'));
       if (reward === 0) throw new ActionInputError('reward must be more than 0', 'reward');
       const program = {
         reward,
         quota: inField('quota', () => parseWhole(input.quota, 'quota')),
         claimPrerequisite: inField('claim', () =>
-          parseShownRupiah(input.claimPrerequisite, 'claim prerequisite'),
+          parseWhole(input.claimPrerequisite, 'claim prerequisite'),
         ),
       };
       return operations.addProgram(program, actor, now());
