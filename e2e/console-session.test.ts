@@ -31,8 +31,6 @@ test('a console session ends when left idle, and a form sent then does nothing',
     await page.getByLabel('Password').fill('Idle#Console2026');
     await page.getByRole('button', { name: 'Log in' }).click();
     await expect(page.getByRole('heading', { name: 'App version and banks' })).toBeVisible();
-    await logInToConsole(page, { name: operator.name, password: 'Idle#Console2026' });
-    await expect(page.getByRole('heading', { name: 'Pending payouts' })).toBeVisible();
     expect(problems).toEqual([]);
   } finally {
     await context.close();

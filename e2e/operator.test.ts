@@ -322,7 +322,10 @@ test('axe-core finds nothing on any console page; the keyboard alone pays a with
   await expectNoAxeFindings(desk, 'console: a member locked out');
   await desk.goto('/operator/commissions?status=PENDING');
   await desk.getByLabel('Commission in rupiah').fill('not a number');
-  await desk.getByLabel("The network's reference").fill('X-1');
+  await desk
+    .getByRole('form', { name: 'Record a commission' })
+    .getByLabel("The network's reference")
+    .fill('X-1');
   await desk.getByLabel("Member's number").last().fill(DEMO_MEMBER.number);
   await desk.getByRole('button', { name: 'Record the commission' }).click();
   await expect(desk.getByRole('alert')).toContainText('amount must be a whole number');
