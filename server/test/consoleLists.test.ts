@@ -577,10 +577,7 @@ for (const engine of ENGINES) {
         refused.body,
         /id="record-amount"[^>]*value="5\.00"[^>]*aria-describedby="record-amount-error"/,
       );
-      assert.match(
-        refused.body,
-        /id="record-amount-error">amount must be a whole number/,
-      );
+      assert.match(refused.body, /id="record-amount-error">amount must be a whole number/);
       assert.match(refused.body, /<option value="APPROVED"\s+selected>/);
       await payer.get('/operator/programs');
       const program = await payer.post('/operator/programs/add', {
