@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 
-import { expectNoAxeFindings } from './support/axe';
+import { expectNoAxeFindings, screenshotFor } from './support/axe';
 import { addOperator, logInToConsole, openConsole, type ConsoleWindow } from './support/console';
 import {
   DEMO_MEMBER,
@@ -69,6 +69,7 @@ test('a long list pages by its links, keeps its filter, downloads its CSV; by po
   await page.getByRole('button', { name: 'Search' }).click();
   await expect(page.getByRole('region', { name: /Postbacks 1–25 of 33/ })).toBeVisible();
   await expectNoAxeFindings(page, 'console: postbacks, first page of two');
+  await screenshotFor(page, 'console-postbacks-desk');
   await page.getByRole('link', { name: /^Next/ }).click();
   await expect(page).toHaveURL(/size=25&page=2/);
   await expect(page.getByRole('region', { name: /Postbacks 26–33 of 33/ })).toBeVisible();
@@ -135,6 +136,7 @@ test("a member found by part of the number; the member's page; every changed pag
   await expect(page.getByText(/WIB/).first()).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Bank accounts' })).toBeVisible();
   await expectNoAxeFindings(page, "console: a member's page");
+  await screenshotFor(page, 'console-member-desk');
 
   const pages: [string, string][] = [
     ['/operator/payouts?status=all', 'payouts, every status'],
@@ -165,6 +167,7 @@ test("a member found by part of the number; the member's page; every changed pag
     const width = await phone.page.evaluate(() => document.documentElement.scrollWidth);
     expect(width).toBeLessThanOrEqual(412);
     await expectNoAxeFindings(phone.page, 'console: payouts as cards, phone');
+    await screenshotFor(phone.page, 'console-payouts-phone');
     // The menu by keyboard.
     await tabTo(phone.page, menu);
     await phone.page.keyboard.press('Enter');
