@@ -170,8 +170,7 @@ async function logIn(origin: string, database: Driver): Promise<ConsoleBrowser> 
 
 /** Downloads `url` chunk by chunk, keeping nothing, and samples the process's memory meanwhile. */
 async function download(origin: string, browser: ConsoleBrowser, url: string) {
-  const cookie = (browser as unknown as { cookies: Map<string, string> }).cookies;
-  const header = [...cookie].map(([name, value]) => `${name}=${value}`).join('; ');
+  const header = browser.cookieHeader();
   global.gc?.();
   const before = process.memoryUsage();
   let peakRss = before.rss;

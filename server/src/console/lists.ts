@@ -223,7 +223,11 @@ function filterControl(f: FilterField, id: string, typed: string, error: string 
   }
 }
 
-function filterForm(view: ListView<never>, read: ReadFilter, size: number): SafeHtml {
+function filterForm(
+  view: { page: PageName; legend: string; fields: readonly FilterField[] },
+  read: ReadFilter,
+  size: number,
+): SafeHtml {
   const fields = view.fields.map((f) => {
     const id = `find-${f.name}`;
     const error = read.errors[f.name];
@@ -363,7 +367,7 @@ export async function listSection<Row>(
     here,
     query: here.slice(`${PATH}/${view.page}`.length),
   };
-  return html`${options.intro ?? ''}${filterForm(view as unknown as ListView<never>, read, size)}
+  return html`${options.intro ?? ''}${filterForm(view, read, size)}
   ${pageNotice ? html`<p class="error" role="alert">${pageNotice}</p>` : ''} ${countLine}
   ${
     totals.count === 0
