@@ -357,6 +357,22 @@ for (const engine of ENGINES) {
       });
       assert.equal(refused.statusCode, 404);
       assert.match(refused.body, /Commissions 51–59 of 59/);
+
+      // A payout marked paid on its confirmation comes back to the list it was opened from.
+      await withdrawalRow(service, { member: one, amount: 60000, at: DAY_ONE });
+      const payouts = await payer.get('/operator/payouts?bank=bca&size=25');
+      const confirm = /href="(\/operator\/payouts\/confirm\?[^"]+)"/.exec(payouts.body)?.[1] ?? '';
+      assert.equal(
+        confirm,
+        '/operator/payouts/confirm?kind=commission&amp;id=1&amp;bank=bca&amp;size=25',
+      );
+      const page = await payer.get(confirm.replaceAll('&amp;', '&'));
+      assert.match(page.body, /action="\/operator\/payouts\/paid\?bank=bca&amp;size=25"/);
+      const paid = await payer.post('/operator/payouts/paid?bank=bca&size=25', {
+        kind: 'commission',
+        id: '1',
+      });
+      assert.equal(paid.headers.location, '/operator/payouts?bank=bca&size=25&done=paid');
     });
 
     test('CSV of a list as filtered: named columns, integers, times with their zone, formulas inert', async () => {

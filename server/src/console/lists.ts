@@ -286,6 +286,17 @@ export function filterAddress(
   return address(view.page, query, suffix);
 }
 
+/**
+ * The list's address a page beside it was opened from (a confirmation), as a query ("?a=b", or
+ * ""), without the page's own parameters `own`.
+ */
+export function listQueryOf(request: FastifyRequest, own: readonly string[]): string {
+  const query = new URLSearchParams(request.url.split('?')[1] ?? '');
+  for (const name of [...own, 'done']) query.delete(name);
+  const text = query.toString();
+  return text === '' ? '' : `?${text}`;
+}
+
 /** The page's part of the context the lists use: the display zone's day and the reader. */
 function dayStartOf(context: ConsoleContext) {
   return dayStarter(context.settings.displayTimeZone);

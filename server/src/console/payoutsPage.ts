@@ -11,6 +11,7 @@ import type { ConsolePageModule, Show } from './pageFrame';
 import { refusalOf } from './pageFrame';
 import {
   filterAddress,
+  listQueryOf,
   listSection,
   sendCsv,
   type CsvColumn,
@@ -70,13 +71,15 @@ export function payoutsPage(context: ConsoleContext): ConsolePageModule {
 }
 
 /** One payout as a row of the list (a card on a phone), its action first. */
-function payoutRow(row: PayoutRow, { operator, when }: RowContext): SafeHtml {
+function payoutRow(row: PayoutRow, { operator, when, query }: RowContext): SafeHtml {
+  // The confirmation carries the list's address, to come back to it once the payout is marked.
+  const back = query === '' ? '' : `&${query.slice(1)}`;
   const payer = operator.role === 'payer';
   const action =
     row.status === 'DONE'
       ? html`<td class="action" data-label="Action">paid</td>`
       : html`<td class="action" data-label="Action">
-          <a href="${PATH}/payouts/confirm?kind=${row.kind}&amp;id=${String(row.id)}"
+          <a href="${PATH}/payouts/confirm?kind=${row.kind}&amp;id=${String(row.id)}${back}"
             >Mark paid<span class="sr"> ${payoutLabel(row)}</span></a
           >
         </td>`;
@@ -274,7 +277,7 @@ async function confirmView(
         <dd>${rupiah(row.amount - row.fee)}</dd>
       </dl>
       ${row.new_account === 1 ? html`<p class="error" id="new-account">${NEW_ACCOUNT}: this member was never paid to this account. Confirm it with the member on the WhatsApp number before you pay.</p>` : ''}
-      <form method="post" action="${PATH}/payouts/paid">
+      <form method="post" action="${PATH}/payouts/paid${listQueryOf(request, ['kind', 'id'])}">
         ${csrfField(operator.csrf)}
         <input type="hidden" name="kind" value="${row.kind}" />
         <input type="hidden" name="id" value="${String(row.id)}" />
@@ -286,7 +289,9 @@ async function confirmView(
           >
             Yes, it is paid: mark it paid
           </button>
-          <a href="${PATH}/payouts">No, back to the pending payouts</a>
+          <a href="${PATH}/payouts${listQueryOf(request, ['kind', 'id'])}"
+            >No, back to the pending payouts</a
+          >
         </div>
       </form>`,
   );
