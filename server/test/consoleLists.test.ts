@@ -560,6 +560,17 @@ for (const engine of ENGINES) {
       );
       assert.equal((await service.repository.money.earningsTotals(late)).approved, 500000 + 6000);
       assert.equal(sent.filter((m) => m.kind === 'commission-approved').length, 3);
+      // Every message to the member, delivered or not, from the member's page.
+      assert.match(
+        assigned.body,
+        /href="\/operator\/messages\?which=every&amp;member=6281399999999"/,
+      );
+      const messages = await payer.get(`/operator/messages?which=every&member=${LATE}`);
+      assert.equal(countLine(messages.body), '3 messages');
+      assert.equal(
+        countLine((await payer.get(`/operator/messages?member=${LATE}`)).body),
+        '0 messages',
+      );
       const again = await payer.post(`/operator/members/assign-postbacks?member=${LATE}`, {
         member: LATE,
       });

@@ -41,6 +41,8 @@ function canSendAgain(row: OutboxRow): boolean {
 
 function sendAgainCell(row: OutboxRow, operator: SignedIn): SafeHtml {
   if (operator.role !== 'payer') return html``;
+  // A message on its way or delivered (the list of every message shows those too).
+  if (row.failed_at === null && row.receipt !== 'failed') return html`<td></td>`;
   if (!canSendAgain(row)) {
     return html`<td class="muted">Its password is gone: the member asks for a new one.</td>`;
   }
@@ -60,11 +62,16 @@ export async function memberMessages(
   number: string,
   when: (ms: number) => string,
 ): Promise<SafeHtml> {
-  const rows = await context.repository.messages.ofRecipient(number, 20);
+  const rows = await context.repository.messages.ofRecipient(number, MEMBER_MESSAGES);
   if (rows.length === 0)
     return html`<h2>Messages</h2>
       <p>No message was sent to this member.</p>`;
   return html`<h2>Messages</h2>
+    <p>
+      <a href="${PATH}/messages?which=every&amp;member=${number}"
+        >Every message to this member, with its state</a
+      >
+    </p>
     ${table(
       `The latest ${counted(rows.length, 'message')} to this member, newest first`,
       ['Written', 'Kind', 'Text', 'State'],
@@ -80,6 +87,9 @@ export async function memberMessages(
     )}`;
 }
 
+/** Messages the member's page shows before its link to every one. */
+const MEMBER_MESSAGES = 20;
+
 /** One message the gateway did not take, as a row of the list, with a payer's "Send again". */
 function undeliveredRow(row: OutboxRow, { operator, when }: RowContext): SafeHtml {
   return html`<tr>
@@ -94,9 +104,19 @@ function undeliveredRow(row: OutboxRow, { operator, when }: RowContext): SafeHtm
 
 export const UNDELIVERED_VIEW: ListView<OutboxRow> = {
   page: 'messages',
-  noun: ['message not delivered', 'messages not delivered'],
-  legend: 'Find messages not delivered',
+  noun: ['message', 'messages'],
+  legend: 'Find messages',
   fields: [
+    {
+      kind: 'choice',
+      name: 'which',
+      label: 'Which',
+      options: [
+        { value: 'not-delivered', label: 'not delivered' },
+        { value: 'every', label: 'every message' },
+      ],
+      fallback: 'not-delivered',
+    },
     { kind: 'number', name: 'member', label: "Member's number" },
     { kind: 'day', name: 'from', label: 'Written from (day)', end: false },
     { kind: 'day', name: 'to', label: 'Written up to (day)', end: true },
@@ -104,6 +124,7 @@ export const UNDELIVERED_VIEW: ListView<OutboxRow> = {
   shape: UNDELIVERED_LIST,
   conditions: (values) =>
     undeliveredConditions({
+      all: values.which === 'every',
       recipient: values.member as string | undefined,
       from: values.from as number | undefined,
       to: values.to as number | undefined,
@@ -118,7 +139,7 @@ export const UNDELIVERED_VIEW: ListView<OutboxRow> = {
     operator.role === 'payer' && 'Action',
   ],
   row: undeliveredRow,
-  empty: 'No message failed.',
+  empty: 'No message matches the filter.',
   csv: {
     file: 'messages-not-delivered',
     columns: [

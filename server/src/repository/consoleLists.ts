@@ -220,7 +220,7 @@ export function memberConditions(filter: { numberPart?: string }): Condition[] {
   ];
 }
 
-/** Messages the outbox gave up and those a gateway reported failed, newest first. */
+/** The outbox's messages, newest first (those not delivered unless told otherwise). */
 export const UNDELIVERED_LIST: ListShape = {
   columns: `id, recipient, kind, body, secret, created_at, sent_at, tries, next_try_at,
    failed_at, last_error, gateway_id, receipt, receipt_at, params`,
@@ -229,9 +229,12 @@ export const UNDELIVERED_LIST: ListShape = {
   descending: true,
 };
 
-export function undeliveredConditions(filter: { recipient?: string } & TimeRange): Condition[] {
+/** The outbox's messages: those not delivered, unless `all` asks for every one. */
+export function undeliveredConditions(
+  filter: { recipient?: string; all?: boolean } & TimeRange,
+): Condition[] {
   return [
-    { sql: "failed_at IS NOT NULL OR receipt = 'failed'", params: [] },
+    ...(filter.all ? [] : [{ sql: "failed_at IS NOT NULL OR receipt = 'failed'", params: [] }]),
     ...is('recipient = ?', filter.recipient),
     ...range('created_at', filter),
   ];
