@@ -7,8 +7,8 @@
 //    the list says it holds.
 // 2. The CSV of a whole list (the payouts of every status, the commissions): its time, its size,
 //    and the process's peak memory while it streamed (resident and JavaScript heap, above what
-//    they were before), beside the same for a list of a tenth as many rows, so a memory that
-//    grows with the rows shows.
+//    they were before, and the heap that stays after a garbage collection, sampled four times a
+//    second), beside the same for a part of the list, so a memory that grows with the rows shows.
 //
 // Prints figures only; BENCH_ENGINES=sqlite or postgres runs one engine. Exits with 1 when it
 // cannot measure.
@@ -175,11 +175,18 @@ async function download(origin: string, browser: ConsoleBrowser, url: string) {
   const before = process.memoryUsage();
   let peakRss = before.rss;
   let peakHeap = before.heapUsed;
+  let peakLive = before.heapUsed;
   const sampler = setInterval(() => {
     const now = process.memoryUsage();
     peakRss = Math.max(peakRss, now.rss);
     peakHeap = Math.max(peakHeap, now.heapUsed);
   }, 5);
+  // What the heap holds once garbage is collected, a few times a second: rows kept in memory
+  // would show here, whatever the collector's timing makes of the peak above.
+  const collector = setInterval(() => {
+    global.gc?.();
+    peakLive = Math.max(peakLive, process.memoryUsage().heapUsed);
+  }, 250);
   const started = performance.now();
   const response = await fetch(`${origin}${url}`, { headers: { cookie: header } });
   let bytes = 0;
@@ -193,6 +200,7 @@ async function download(origin: string, browser: ConsoleBrowser, url: string) {
   }
   const ms = performance.now() - started;
   clearInterval(sampler);
+  clearInterval(collector);
   return {
     status: response.status,
     ms,
@@ -200,6 +208,7 @@ async function download(origin: string, browser: ConsoleBrowser, url: string) {
     rows: Math.max(0, lines - 1),
     rss: (peakRss - before.rss) / 2 ** 20,
     heap: (peakHeap - before.heapUsed) / 2 ** 20,
+    live: (peakLive - before.heapUsed) / 2 ** 20,
   };
 }
 
@@ -244,7 +253,17 @@ async function measure(engine: 'sqlite' | 'postgres', database: Driver, seconds:
     }
     printTable(rows);
     const csv: string[][] = [
-      ['CSV', 'of', 'status', 'rows', 'MB', 'seconds', 'peak RSS +MB', 'peak heap +MB'],
+      [
+        'CSV',
+        'of',
+        'status',
+        'rows',
+        'MB',
+        'seconds',
+        'peak RSS +MB',
+        'peak heap +MB',
+        'live heap after GC +MB',
+      ],
     ];
     for (const c of CSV_CASES) {
       const got = await download(origin, browser, c.url);
@@ -257,6 +276,7 @@ async function measure(engine: 'sqlite' | 'postgres', database: Driver, seconds:
         (got.ms / 1000).toFixed(2),
         got.rss.toFixed(1),
         got.heap.toFixed(1),
+        got.live.toFixed(1),
       ]);
     }
     console.log('');
