@@ -21,11 +21,16 @@ test('a console session ends when left idle, and a form sent then does nothing',
     await page.waitForTimeout(3_500);
     await page.getByRole('button', { name: 'Save the minimum version' }).click();
     await expect(page.getByRole('heading', { name: 'Operator login' })).toBeVisible();
-    await expect(page.getByRole('alert')).toHaveText('Your session ended. Log in again.');
+    await expect(page.getByRole('alert')).toContainText(
+      'Your session ended before that form was sent: nothing was done.',
+    );
     expect(await server.operator('audit-log')).not.toContain('set-min-version');
 
-    await logInToConsole(page, { name: operator.name, password: 'Idle#Console2026' });
-    await expect(page.getByRole('heading', { name: 'Pending payouts' })).toBeVisible();
+    // The login leads back to the page the form was on.
+    await page.getByLabel('Operator name').fill(operator.name);
+    await page.getByLabel('Password').fill('Idle#Console2026');
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await expect(page.getByRole('heading', { name: 'App version and banks' })).toBeVisible();
     expect(problems).toEqual([]);
   } finally {
     await context.close();

@@ -335,7 +335,10 @@ test('axe-core finds nothing on any console page; the keyboard alone pays a with
   await expectNoAxeFindings(desk, 'console: a member locked out');
   await desk.goto('/operator/commissions?status=PENDING');
   await desk.getByLabel('Commission in rupiah').fill('not a number');
-  await desk.getByLabel("The network's reference").fill('X-1');
+  await desk
+    .getByRole('form', { name: 'Record a commission' })
+    .getByLabel("The network's reference")
+    .fill('X-1');
   await desk.getByLabel("Member's number").last().fill(DEMO_MEMBER.number);
   await desk.getByRole('button', { name: 'Record the commission' }).click();
   await expect(desk.getByRole('alert')).toContainText('amount must be a whole number');
@@ -349,12 +352,14 @@ test('axe-core finds nothing on any console page; the keyboard alone pays a with
     // A list wider than the phone scrolls in its own box, not the whole page past the header;
     // the keyboard reaches the box and scrolls it.
     for (const [link] of [['Pending payouts'], ...pages]) {
+      // On a phone the pages are one menu, opened first.
+      await phone.page.locator('nav details.menu summary').click();
       await phone.page.getByRole('link', { name: link, exact: true }).click();
       await expect(phone.page.getByRole('heading', { name: link, exact: true })).toBeVisible();
       const pageWidth = await phone.page.evaluate(() => document.documentElement.scrollWidth);
       expect(pageWidth, link).toBeLessThanOrEqual(412);
     }
-    const list = phone.page.getByRole('region', { name: 'The latest actions' });
+    const list = phone.page.getByRole('region', { name: /^Actions 1–/ });
     await tabTo(phone.page, list);
     await phone.page.keyboard.press('ArrowRight');
     await expect.poll(() => list.evaluate((box) => box.scrollLeft)).toBeGreaterThan(0);

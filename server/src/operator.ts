@@ -3,6 +3,7 @@ import os from 'node:os';
 import { openDatabase } from './db';
 import { normaliseWhatsappNumber } from './domain/normalise';
 import { parseRupiah } from './domain/rules';
+import { isoTimeFormatter } from './domain/timeFormat';
 import { settingsOutbox } from './messages';
 import { shownText } from './messages/messenger';
 import {
@@ -187,20 +188,21 @@ async function setMinVersion({ args, io, actions, actor }: VerbContext): Promise
   );
 }
 
-async function showOutbox({ args, io, repo }: VerbContext): Promise<void> {
+async function showOutbox({ args, io, repo, settings }: VerbContext): Promise<void> {
   const count = args[0] === undefined ? 20 : wholeNumber(args[0], 'count');
+  const when = isoTimeFormatter((await settings()).displayTimeZone);
   const { messages: outbox } = await repo();
   const messages = await outbox.latest(count);
   if (messages.length === 0) io.out('The outbox is empty.\n');
   for (const m of messages) {
-    const at = new Date(m.created_at).toISOString();
+    const at = when(Number(m.created_at));
     const state =
       m.failed_at !== null
         ? `failed: ${m.last_error ?? 'no reason given'}`
         : m.sent_at === null
           ? m.next_try_at === null
             ? 'not delivered yet'
-            : `refused, tried again at ${new Date(Number(m.next_try_at)).toISOString()}: ${m.last_error ?? ''}`
+            : `refused, tried again at ${when(Number(m.next_try_at))}: ${m.last_error ?? ''}`
           : m.receipt === 'failed'
             ? `delivered, then reported failed: ${m.last_error ?? ''}`
             : m.receipt === 'delivered' || m.receipt === 'read'

@@ -24,7 +24,12 @@ export class ConsoleBrowser {
   }
 
   private headers(): Record<string, string> {
-    return { cookie: [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ') };
+    return { cookie: this.cookieHeader() };
+  }
+
+  /** The cookies kept, as a request's Cookie header (for a download read another way). */
+  cookieHeader(): string {
+    return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
   }
 
   async get(url: string) {

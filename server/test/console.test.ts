@@ -92,7 +92,7 @@ for (const engine of ENGINES) {
       again.cookies.set('kvc_console', session);
       assert.equal(
         (await again.get('/operator/payouts')).headers.location,
-        '/operator/login?ended=1',
+        '/operator/login?ended=1&next=%2Foperator%2Fpayouts',
       );
       // The database keeps a hash of the cookie, never the cookie.
       const kept = (
@@ -126,7 +126,7 @@ for (const engine of ENGINES) {
       );
       service.clock.now += 15 * MINUTE;
       const idle = await browser.get('/operator/audit');
-      assert.equal(idle.headers.location, '/operator/login?ended=1');
+      assert.equal(idle.headers.location, '/operator/login?ended=1&next=%2Foperator%2Faudit');
       assert.match((await browser.get('/operator/login?ended=1')).body, /Your session ended/);
 
       await browser.logIn('payer');
@@ -141,7 +141,7 @@ for (const engine of ENGINES) {
       service.clock.now += 10 * MINUTE;
       assert.equal(
         (await browser.get('/operator/payouts')).headers.location,
-        '/operator/login?ended=1',
+        '/operator/login?ended=1&next=%2Foperator%2Fpayouts',
       );
     });
 
@@ -429,7 +429,7 @@ for (const engine of ENGINES) {
       assert.match(list.body, /IDR 100\.000/);
       // The row's own check cell: the page's introduction names the mark whatever the rows say.
       const checkCell = (body: string) =>
-        /<td>(<strong class="mark">NEW ACCOUNT<\/strong>|paid to before)(?:<br \/>|<\/td>)/.exec(
+        /<td data-label="Check">(<strong class="mark">NEW ACCOUNT<\/strong>|paid to before)(?:<br \/>|<\/td>)/.exec(
           body,
         )?.[1];
       assert.equal(checkCell(list.body), '<strong class="mark">NEW ACCOUNT</strong>');

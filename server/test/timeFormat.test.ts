@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { timeFormatter } from '../src/domain/timeFormat';
+import {
+  dayStarter,
+  isoTimeFormatter,
+  timeFormatter,
+  zonedTimeFormatter,
+  zoneLabel,
+} from '../src/domain/timeFormat';
 
 /** The plain way: Intl for every value. */
 function reference(timeZone: string, ms: number): string {
@@ -43,4 +49,45 @@ describe('display times', () => {
       for (const t of times) assert.equal(format(t), reference(zone, t), new Date(t).toISOString());
     });
   }
+});
+
+describe('times with their zone', () => {
+  const cases: [string, number, string, string][] = [
+    ['Asia/Jakarta', Date.UTC(2026, 11, 31, 17, 0, 5), '2027-01-01T00:00:05+07:00', 'WIB'],
+    ['Asia/Makassar', Date.UTC(2026, 0, 1), '2026-01-01T08:00:00+08:00', 'WITA'],
+    ['UTC', Date.UTC(2026, 0, 1), '2026-01-01T00:00:00+00:00', 'UTC'],
+    ['Asia/Kathmandu', Date.UTC(2026, 0, 1), '2026-01-01T05:45:00+05:45', 'UTC+05:45'],
+    ['America/New_York', Date.UTC(2026, 6, 1, 12), '2026-07-01T08:00:00-04:00', 'UTC-04:00'],
+    // The hour the clocks go back, twice over: each instant keeps its own offset.
+    ['Europe/Berlin', Date.UTC(2026, 9, 25, 0, 30), '2026-10-25T02:30:00+02:00', 'UTC+01:00'],
+    ['Europe/Berlin', Date.UTC(2026, 9, 25, 1, 30), '2026-10-25T02:30:00+01:00', 'UTC+01:00'],
+  ];
+  for (const [zone, ms, iso, label] of cases) {
+    test(`${zone}: ${iso}`, () => {
+      assert.equal(isoTimeFormatter(zone)(ms), iso);
+      // A label for the whole service: the zone's name as Indonesia says it, or its offset in winter.
+      assert.equal(
+        zoneLabel(zone, Date.UTC(2026, 0, 15)),
+        label === 'UTC-04:00' ? 'UTC-05:00' : label,
+      );
+      assert.equal(Date.parse(iso), ms, 'the text names the same instant');
+    });
+  }
+
+  test('the console writes its zone after each time', () => {
+    assert.equal(
+      zonedTimeFormatter('Asia/Jakarta')(Date.UTC(2026, 11, 31, 17, 0, 5)),
+      '2027-01-01 00:00:05 WIB',
+    );
+  });
+
+  test("a day's first instant in the zone; a text that is no day is none", () => {
+    const start = dayStarter('Asia/Jakarta');
+    assert.equal(start('2027-01-04'), Date.UTC(2027, 0, 3, 17));
+    assert.equal(dayStarter('Europe/Berlin')('2026-03-29'), Date.UTC(2026, 2, 28, 23));
+    assert.equal(dayStarter('Europe/Berlin')('2026-03-30'), Date.UTC(2026, 2, 29, 22));
+    for (const wrong of ['2027-02-30', '2027-13-01', '4.1.2027', '', '2027-1-4']) {
+      assert.equal(start(wrong), undefined, wrong);
+    }
+  });
 });

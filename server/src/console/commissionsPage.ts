@@ -1,7 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
 import { rupiah } from '../domain/memberNews';
-import { normaliseWhatsappNumber } from '../domain/normalise';
 import {
   ActionRefusedError,
   NotFoundError,
@@ -9,16 +8,21 @@ import {
   parseWhole,
   type NewCommissionInput,
 } from '../operations/actions';
+import {
+  COMMISSION_LIST,
+  commissionConditions,
+  type CommissionListRow,
+  type CommissionStatus,
+  type Network,
+} from '../repository';
 import { CONFIRM_FIELD, confirmPage, isConfirmed, type ShownPage } from './confirm';
-import type { CommissionStatus, Network } from '../repository';
-import { formField, queryField } from './forms';
+import { formField, shownRupiah } from './forms';
+import { listSection, sendCsv, type ListView, type RowContext } from './lists';
 import { html, type SafeHtml } from './html';
 import { postButton } from './layout';
-import type { ConsolePageModule } from './pageFrame';
+import { sentForm, type ConsolePageModule } from './pageFrame';
 import {
-  counted,
   inputField,
-  LIST_LIMIT,
   memberField,
   NETWORKS,
   networkField,
@@ -26,14 +30,14 @@ import {
   readsOnly,
   STATUSES,
   statusField,
-  table,
   wholeInput,
 } from './parts';
 import { PATH } from './sessions';
 import { actorOf, type ConsoleContext, type SignedIn } from './types';
 
-// The commissions found by member, status and network, newest first; a payer records one by
-// hand, approves or rejects one, and takes back one paid out already only when told twice.
+// The commissions found by member, status, network, reference, merchant and day, newest first; a
+// payer records one by hand, approves or rejects one, and takes back one paid out already only
+// when told twice.
 
 export function commissionsPage(context: ConsoleContext): ConsolePageModule {
   return {
@@ -47,6 +51,12 @@ export function commissionsPage(context: ConsoleContext): ConsolePageModule {
       pending: 'The commission is pending again, and the member is told.',
       unchanged: 'The commission had that status already: nothing changed.',
     },
+    downloads: [
+      {
+        path: 'commissions.csv',
+        run: (request, _operator, reply) => sendCsv(context, COMMISSIONS_VIEW, request, reply),
+      },
+    ],
     actions: [
       {
         path: 'commissions/record',
@@ -60,109 +70,135 @@ export function commissionsPage(context: ConsoleContext): ConsolePageModule {
   };
 }
 
+/** One commission as a row of the list, with a payer's buttons. */
+function commissionRow(row: CommissionListRow, { operator, when, query }: RowContext): SafeHtml {
+  const payer = operator.role === 'payer';
+  const action = `commissions/status${query}`;
+  const statusButtons = html`<div class="actions">
+    ${row.status !== 'APPROVED' ? postButton(operator.csrf, action, { id: row.id, status: 'APPROVED' }, html`Approve<span class="sr"> ${row.reference}</span>`) : ''}${
+      row.status !== 'REJECTED'
+        ? postButton(
+            operator.csrf,
+            action,
+            { id: row.id, status: 'REJECTED' },
+            html`Reject<span class="sr"> ${row.reference}</span>`,
+            { className: 'danger' },
+          )
+        : ''
+    }
+  </div>`;
+  return html`<tr>
+    <td>${when(row.converted_at)}</td>
+    <td><a href="${PATH}/members?member=${row.member}">${row.member}</a></td>
+    <td>${row.network}</td>
+    <td>${row.reference}</td>
+    <td>${row.merchant ?? ''}</td>
+    <td class="amount">${rupiah(row.amount)}</td>
+    <td>${row.status}</td>
+    ${payer ? html`<td>${statusButtons}</td>` : ''}
+  </tr>`;
+}
+
+const choices = (values: readonly string[]) => values.map((value) => ({ value, label: value }));
+
+/** The commissions as the console lists them, found by member, status, network and the rest. */
+export const COMMISSIONS_VIEW: ListView<CommissionListRow> = {
+  page: 'commissions',
+  noun: ['commission', 'commissions'],
+  legend: 'Find commissions',
+  fields: [
+    { kind: 'number', name: 'member', label: "Member's number" },
+    { kind: 'choice', name: 'status', label: 'Status', options: choices(STATUSES) },
+    { kind: 'choice', name: 'network', label: 'Network', options: choices(NETWORKS) },
+    { kind: 'text', name: 'reference', label: "The network's reference", maxlength: 100 },
+    { kind: 'text', name: 'merchant', label: 'Merchant (part of its name)', maxlength: 120 },
+    { kind: 'day', name: 'from', label: 'Recorded from (day)', end: false },
+    { kind: 'day', name: 'to', label: 'Recorded up to (day)', end: true },
+  ],
+  shape: COMMISSION_LIST,
+  conditions: (values) =>
+    commissionConditions({
+      member: values.member as string | undefined,
+      status: values.status as CommissionStatus | undefined,
+      network: values.network as Network | undefined,
+      reference: values.reference as string | undefined,
+      merchant: values.merchant as string | undefined,
+      from: values.from as number | undefined,
+      to: values.to as number | undefined,
+    }),
+  order: 'newest first (by the time recorded)',
+  columns: (operator) => [
+    'Recorded',
+    'Member',
+    'Network',
+    'Reference',
+    'Merchant',
+    'Amount',
+    'Status',
+    operator.role === 'payer' && 'Action',
+  ],
+  row: commissionRow,
+  sum: (sum) => `${rupiah(sum)} in all`,
+  empty: 'No commission matches the filter.',
+  csv: {
+    file: 'commissions',
+    columns: [
+      { head: 'commission_id', value: (row) => row.id },
+      { head: 'recorded_at', value: (row) => row.converted_at, time: true },
+      { head: 'member', value: (row) => row.member },
+      { head: 'network', value: (row) => row.network },
+      { head: 'reference', value: (row) => row.reference },
+      { head: 'merchant', value: (row) => row.merchant },
+      { head: 'amount', value: (row) => row.amount },
+      { head: 'status', value: (row) => row.status },
+      { head: 'updated_at', value: (row) => row.updated_at, time: true },
+    ],
+  },
+};
+
 async function commissionsBody(
   context: ConsoleContext,
   request: FastifyRequest,
   operator: SignedIn,
 ): Promise<SafeHtml> {
-  const { formatTime: when } = context;
-  const { operations } = context.repository;
-  const number = queryField(request, 'member').trim();
-  const status = queryField(request, 'status');
-  const network = queryField(request, 'network');
-  const canonical = number === '' ? '' : normaliseWhatsappNumber(number);
-  const member = canonical === '' ? undefined : await operations.findMember(canonical);
-  const rows =
-    canonical !== '' && !member
-      ? []
-      : await operations.searchCommissions({
-          ...(member ? { memberId: member.id } : {}),
-          ...((STATUSES as readonly string[]).includes(status)
-            ? { status: status as CommissionStatus }
-            : {}),
-          ...((NETWORKS as readonly string[]).includes(network)
-            ? { network: network as Network }
-            : {}),
-          limit: LIST_LIMIT,
-        });
   const payer = operator.role === 'payer';
-  const statusButtons = (id: number, current: CommissionStatus, reference: string) =>
-    html`<div class="actions">
-      ${current !== 'APPROVED' ? postButton(operator.csrf, 'commissions/status', { id, status: 'APPROVED' }, html`Approve<span class="sr"> ${reference}</span>`) : ''}${
-        current !== 'REJECTED'
-          ? postButton(
-              operator.csrf,
-              'commissions/status',
-              { id, status: 'REJECTED' },
-              html`Reject<span class="sr"> ${reference}</span>`,
-              { className: 'danger' },
-            )
-          : ''
-      }
-    </div>`;
-  return html`<form class="panel" method="get" action="${PATH}/commissions">
-      <fieldset>
-        <legend>Find commissions</legend>
-        <div class="inline">
-          ${memberField('find-member', { required: false, value: number })}
-          ${statusField('find-status', status, true)} ${networkField('find-network', network, true)}
-          <button type="submit">Search</button>
-        </div>
-      </fieldset>
-    </form>
-    ${canonical !== '' && !member ? html`<p class="error" role="alert">No member has the number ${number}.</p>` : ''}
-    ${table(
-      `${rows.length === LIST_LIMIT ? `The latest ${LIST_LIMIT} commissions found` : `${counted(rows.length, 'commission')} found`}, newest first`,
-      [
-        'Recorded',
-        'Member',
-        'Network',
-        'Reference',
-        'Merchant',
-        'Amount',
-        'Status',
-        payer && 'Action',
-      ],
-      rows.map(
-        (row) =>
-          html`<tr>
-            <td>${when(row.converted_at)}</td>
-            <td>${row.member}</td>
-            <td>${row.network}</td>
-            <td>${row.reference}</td>
-            <td>${row.merchant ?? ''}</td>
-            <td class="amount">${rupiah(row.amount)}</td>
-            <td>${row.status}</td>
-            ${payer ? html`<td>${statusButtons(row.id, row.status, row.reference)}</td>` : ''}
-          </tr>`,
-      ),
-    )}
-    ${
-      payer
-        ? payerForm({
-            csrf: operator.csrf,
-            id: 'record',
-            heading: 'Record a commission',
-            action: 'commissions/record',
-            fields: [
-              memberField('record-member'),
-              networkField('record-network', '', false),
-              inputField('record-reference', html`The network's reference`, {
-                name: 'reference',
-                required: true,
-                maxlength: 100,
-              }),
-              inputField('record-amount', 'Commission in rupiah', wholeInput('amount')),
-              statusField('record-status', 'PENDING', false),
-              inputField('record-merchant', 'Merchant (if known)', {
-                name: 'merchant',
-                maxlength: 120,
-              }),
-            ],
-            submit: 'Record the commission',
-          })
-        : readsOnly('records, approves and rejects commissions')
-    }`;
+  const sent = sentForm(request, 'commissions/record');
+  const kept = (name: string) => {
+    const error = sent.error(name);
+    return { value: sent.value(name), ...(error === undefined ? {} : { error }) };
+  };
+  return html`${await listSection(context, COMMISSIONS_VIEW, request, operator)}
+  ${
+    payer
+      ? payerForm({
+          csrf: operator.csrf,
+          id: 'record',
+          heading: 'Record a commission',
+          action: 'commissions/record',
+          fields: [
+            memberField('record-member', kept('member')),
+            networkField('record-network', sent.value('network'), false),
+            inputField('record-reference', html`The network's reference`, {
+              name: 'reference',
+              required: true,
+              maxlength: 100,
+              ...kept('reference'),
+            }),
+            inputField('record-amount', 'Commission in rupiah (50000 or 50.000)', {
+              ...wholeInput('amount'),
+              ...kept('amount'),
+            }),
+            statusField('record-status', sent.value('status', 'PENDING'), false),
+            inputField('record-merchant', 'Merchant (if known)', {
+              name: 'merchant',
+              maxlength: 120,
+              ...kept('merchant'),
+            }),
+          ],
+          submit: 'Record the commission',
+        })
+      : readsOnly('records, approves and rejects commissions')
+  }`;
 }
 
 async function recordCommission(
@@ -175,7 +211,7 @@ async function recordCommission(
     number: formField(request, 'member'),
     network: formField(request, 'network'),
     reference: formField(request, 'reference'),
-    amount: formField(request, 'amount'),
+    amount: shownRupiah(formField(request, 'amount')),
     status: formField(request, 'status'),
     merchant: formField(request, 'merchant'),
   };
@@ -220,6 +256,7 @@ async function confirmRecord(
 /** What a change of a commission's status will do, before it is done. */
 async function confirmStatus(
   context: ConsoleContext,
+  request: FastifyRequest,
   operator: SignedIn,
   id: number,
   statusText: string,
@@ -260,6 +297,7 @@ async function confirmStatus(
     yes: owing ? 'Take it back anyway' : `Yes, ${verb.toLowerCase()} it`,
     back: { href: `${PATH}/commissions`, label: 'No, leave it as it is' },
     danger: status !== 'APPROVED',
+    query: listQuery(request),
   });
 }
 
@@ -272,7 +310,7 @@ async function setStatus(
   const id = parseWhole(formField(request, 'id'), 'commission');
   const status = formField(request, 'status');
   const force = formField(request, 'force') === 'yes';
-  if (!isConfirmed(request)) return confirmStatus(context, operator, id, status, force);
+  if (!isConfirmed(request)) return confirmStatus(context, request, operator, id, status, force);
   try {
     const result = await actions.setCommissionStatus(actorOf(operator), { id }, status, force);
     if (!result.changed) return 'unchanged';
@@ -286,11 +324,17 @@ async function setStatus(
         Not done: ${error.message} Take it back only if the member owes it.
       </p>
       <div class="actions">
-        ${postButton(operator.csrf, 'commissions/status', { id, status, force: 'yes', [CONFIRM_FIELD]: 'yes' }, 'Take it back anyway', { className: 'danger' })}<a
-          href="${PATH}/commissions"
+        ${postButton(operator.csrf, `commissions/status${listQuery(request)}`, { id, status, force: 'yes', [CONFIRM_FIELD]: 'yes' }, 'Take it back anyway', { className: 'danger' })}<a
+          href="${PATH}/commissions${listQuery(request)}"
           >No, leave it as it is</a
         >
       </div>
       ${await commissionsBody(context, request, operator)}`;
   }
+}
+
+/** The list's address an action was sent from ("?status=PENDING", or ""). */
+function listQuery(request: FastifyRequest): string {
+  const query = request.url.split('?')[1];
+  return query ? `?${query}` : '';
 }

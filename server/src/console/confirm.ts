@@ -47,6 +47,8 @@ export interface Confirmation {
   back: { href: string; label: string };
   /** The button reads as a refusal or a taking back. */
   danger?: boolean;
+  /** The list's filter and page the form came from ("?status=PENDING"), kept on both ways out. */
+  query?: string;
 }
 
 /** The confirmation page of a money action. */
@@ -68,7 +70,7 @@ export function confirmPage(options: Confirmation): ShownPage {
       </dl>
       ${options.warning === undefined ? '' : html`<p class="error" id="confirm-warning">${options.warning}</p>`}
       ${options.more ?? ''}
-      <form method="post" action="${PATH}/${options.action}">
+      <form method="post" action="${PATH}/${options.action}${options.query ?? ''}">
         ${csrfField(options.csrf)}${hidden}
         <input type="hidden" name="${CONFIRM_FIELD}" value="yes" />
         ${options.inputs ?? ''}
@@ -79,7 +81,7 @@ export function confirmPage(options: Confirmation): ShownPage {
           >
             ${options.yes}
           </button>
-          <a href="${options.back.href}">${options.back.label}</a>
+          <a href="${options.back.href}${options.query ?? ''}">${options.back.label}</a>
         </div>
       </form>`,
   };

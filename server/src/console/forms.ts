@@ -26,3 +26,15 @@ export function queryField(request: FastifyRequest, name: string): string {
   const value = Object.hasOwn(query, name) ? (query as Record<string, unknown>)[name] : undefined;
   return typeof value === 'string' ? value : '';
 }
+
+/**
+ * Rupiah as the console prints them ("50.000", "IDR 50.000") as the actions read them
+ * ("50000"); any other text as it was typed, for the action to refuse with its own reason.
+ * Dots only between groups of three digits: "5.00" is left as it is, not guessed at.
+ */
+export function shownRupiah(text: string): string {
+  const plain = text.trim().replace(/^(IDR|Rp\.?)\s*/i, '');
+  return /^\d{1,3}(\.\d{3}){1,4}$/.test(plain) || /^\d{1,15}$/.test(plain)
+    ? plain.replace(/\./g, '')
+    : text;
+}

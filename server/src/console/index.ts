@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { parse as parseQueryString } from 'fast-querystring';
 
 import { addressMatcher } from '../domain/clientAddress';
+import { zonedTimeFormatter } from '../domain/timeFormat';
 import { cleanForwardedFor } from '../http/forwardedFor';
 import { isCrossOrigin } from './sameOrigin';
 import { failureStatus } from '../http/codes';
@@ -12,7 +13,7 @@ import { createOperatorActions } from '../operations/actions';
 import { formField } from './forms';
 import { html } from './html';
 import { publicPage } from './layout';
-import { loginRoutes } from './login';
+import { loginRoutes, pageAfterLogin } from './login';
 import { pageRoutes } from './pages';
 import { CONSOLE_CSS } from './style';
 import {
@@ -104,8 +105,14 @@ async function consolePlugin(scope: FastifyInstance, context: ConsoleContext) {
     reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(CONSOLE_CSS),
   );
 
-  const toLogin = (reply: FastifyReply, ended: boolean) =>
-    reply.redirect(`${PATH}/login${ended ? '?ended=1' : ''}`, 303);
+  const toLogin = (reply: FastifyReply, ended: boolean, request?: FastifyRequest) => {
+    const query = new URLSearchParams();
+    if (ended) query.set('ended', request?.method === 'POST' ? 'form' : '1');
+    const back = request === undefined ? undefined : pageAfterLogin(request);
+    if (back !== undefined) query.set('next', back);
+    const text = query.toString();
+    return reply.redirect(`${PATH}/login${text === '' ? '' : `?${text}`}`, 303);
+  };
 
   /**
    * Every page but the login needs an open session: the operator is read from it, the session
@@ -113,18 +120,18 @@ async function consolePlugin(scope: FastifyInstance, context: ConsoleContext) {
    */
   const requireSession = async (request: FastifyRequest, reply: FastifyReply) => {
     const token = readCookies(request).get(SESSION_COOKIE);
-    if (token === undefined) return toLogin(reply, false);
+    if (token === undefined) return toLogin(reply, false, request);
     const hash = tokenHash(token);
     const session = await repository.operators.findSession(hash);
     const at = now();
     if (session === undefined) {
       clearSessionCookie(reply, settings.console);
-      return toLogin(reply, false);
+      return toLogin(reply, false, request);
     }
     if (!sessionOpen(session, at, settings.console)) {
       if (session.ended_at === null) await repository.operators.endSession(hash, at);
       clearSessionCookie(reply, settings.console);
-      return toLogin(reply, true);
+      return toLogin(reply, true, request);
     }
     if (
       request.method === 'POST' &&
@@ -174,6 +181,8 @@ async function consolePlugin(scope: FastifyInstance, context: ConsoleContext) {
 export async function registerConsole(app: FastifyInstance, service: ServiceContext) {
   const context: ConsoleContext = {
     ...service,
+    // Every time the console shows names its zone ("2027-01-04 16:06:36 WIB").
+    formatTime: zonedTimeFormatter(service.settings.displayTimeZone),
     actions: createOperatorActions({
       repository: service.repository,
       outbox: service.outbox,

@@ -114,21 +114,35 @@ export function consolePage(options: {
     mainClass: 'page',
     bar: html`<p>Logged in as <strong>${viewer.name}</strong> (${role})</p>
       ${postButton(viewer.csrf, 'logout', {}, 'Log out', { className: 'secondary' })}`,
-    nav: html`<nav aria-label="Console pages">
-      <ul>
-        ${PAGES.map(
-          (entry) =>
-            html`<li>
-              <a
-                href="${PATH}/${entry.path}"
-                ${entry.path === page ? html` aria-current="page"` : ''}
-                >${entry.title}</a
-              >
-            </li>`,
-        )}
-      </ul>
-    </nav>`,
+    nav: pageList(page),
   });
+}
+
+/**
+ * The list of the console's pages: a bar on a wide window; on a phone one menu that opens (a
+ * disclosure, which works without script), naming the page the operator is on.
+ */
+function pageList(page: PageName | undefined): SafeHtml {
+  const links = PAGES.map(
+    (entry) =>
+      html`<li>
+        <a href="${PATH}/${entry.path}" ${entry.path === page ? html` aria-current="page"` : ''}
+          >${entry.title}</a
+        >
+      </li>`,
+  );
+  const current = PAGES.find((entry) => entry.path === page)?.title;
+  return html`<nav aria-label="Console pages">
+    <details class="menu">
+      <summary>Menu${current ? `: ${current}` : ''}</summary>
+      <ul>
+        ${links}
+      </ul>
+    </details>
+    <ul class="bar">
+      ${links}
+    </ul>
+  </nav>`;
 }
 
 /** A page for someone not logged in (the login form, a form that expired). */

@@ -8,7 +8,7 @@ import { QueueFullError, type HashBudget } from '../logins/passwords';
 import type { OperatorLoginLimits } from '../repository';
 import { isValidPassword } from '../domain/rules';
 import { Throttle, ThrottledError } from '../logins/throttle';
-import { formField } from './forms';
+import { formField, queryField } from './forms';
 import { html, type SafeHtml } from './html';
 import { consolePage, csrfField, publicPage, type Notice } from './layout';
 import {
@@ -55,8 +55,41 @@ function minutes(ms: number): string {
 }
 
 /** The login form, the name typed kept. */
-function loginFormBody(name: string, csrf: string): SafeHtml {
-  return html`<form class="panel" method="post" action="${PATH}/login">
+/**
+ * A console page to open after the login: a page of the console only (never another site, nor
+ * the login itself), as its path and query.
+ */
+export function safeNext(text: string): string | undefined {
+  if (text.length > 1000 || !text.startsWith(`${PATH}/`)) return undefined;
+  if (!/^[A-Za-z0-9/?&=%._~+:-]*$/.test(text) || /\/\/|\.\./.test(text)) return undefined;
+  const path = text.split('?')[0] ?? '';
+  if (path === `${PATH}/login` || path === `${PATH}/logout` || path.endsWith('.csv')) {
+    return undefined;
+  }
+  return text;
+}
+
+/**
+ * The page an operator whose session is gone comes back to after logging in: the page asked for,
+ * or, for a form, the page the form was on (the browser names it, same origin only).
+ */
+export function pageAfterLogin(request: FastifyRequest): string | undefined {
+  if (request.method === 'GET') return safeNext(request.url);
+  const from = request.headers.referer;
+  if (typeof from !== 'string') return undefined;
+  try {
+    const url = new URL(from);
+    const own = new URL(`${url.protocol}//${request.headers.host ?? ''}`);
+    if (url.host !== own.host) return undefined;
+    return safeNext(`${url.pathname}${url.search}`);
+  } catch {
+    return undefined;
+  }
+}
+
+function loginFormBody(name: string, csrf: string, next: string | undefined): SafeHtml {
+  const query = next === undefined ? '' : `?${new URLSearchParams({ next }).toString()}`;
+  return html`<form class="panel" method="post" action="${PATH}/login${query}">
     ${csrfField(csrf)}
     <div class="field">
       <label for="name">Operator name</label>
@@ -132,7 +165,13 @@ function loginTools(context: ConsoleContext) {
     return reply
       .code(status)
       .type('text/html; charset=utf-8')
-      .send(publicPage('Operator login', loginFormBody(name, formToken(token, 'login')), notice));
+      .send(
+        publicPage(
+          'Operator login',
+          loginFormBody(name, formToken(token, 'login'), safeNext(queryField(request, 'next'))),
+          notice,
+        ),
+      );
   };
 
   const passwordPage = (reply: FastifyReply, operator: SignedIn, notice?: Notice, status = 200) =>
@@ -174,11 +213,16 @@ export function loginRoutes(scope: FastifyInstance, context: ConsoleContext, hel
     }
     const query = request.query as Record<string, unknown>;
     const notice: Notice | undefined =
-      query.ended !== undefined
-        ? { kind: 'error', text: 'Your session ended. Log in again.' }
-        : query.out !== undefined
-          ? { kind: 'notice', text: 'You are logged out.' }
-          : undefined;
+      query.ended === 'form'
+        ? {
+            kind: 'error',
+            text: 'Your session ended before that form was sent: nothing was done. Log in again; you come back to the page you were on, to do it again if it is still to be done.',
+          }
+        : query.ended !== undefined
+          ? { kind: 'error', text: 'Your session ended. Log in again.' }
+          : query.out !== undefined
+            ? { kind: 'notice', text: 'You are logged out.' }
+            : undefined;
     return loginForm(reply, request, notice);
   });
 
@@ -266,8 +310,8 @@ async function logIn(
     settings.console.lifetimeMs,
   );
   setSessionCookie(reply, token, settings.console);
-  const next = operator.must_change_password === 1 ? 'password' : 'payouts';
-  return reply.redirect(`${PATH}/${next}`, 303);
+  if (operator.must_change_password === 1) return reply.redirect(`${PATH}/password`, 303);
+  return reply.redirect(safeNext(queryField(request, 'next')) ?? `${PATH}/payouts`, 303);
 }
 
 /** The password form and the logout, for an operator with a session. */

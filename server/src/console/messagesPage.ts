@@ -1,9 +1,11 @@
 import { shownText } from '../messages/messenger';
-import type { OutboxRow } from '../repository';
+import { UNDELIVERED_LIST, undeliveredConditions, type OutboxRow } from '../repository';
 import { formField } from './forms';
 import { html, type SafeHtml } from './html';
 import { postButton } from './layout';
+import { listSection, sendCsv, type ListView, type RowContext } from './lists';
 import type { ConsolePageModule, Render } from './pageFrame';
+import { PATH } from './sessions';
 import { counted, LIST_LIMIT, readsOnly, table } from './parts';
 import { actorOf, type ConsoleContext, type SignedIn } from './types';
 
@@ -39,6 +41,8 @@ function canSendAgain(row: OutboxRow): boolean {
 
 function sendAgainCell(row: OutboxRow, operator: SignedIn): SafeHtml {
   if (operator.role !== 'payer') return html``;
+  // A message on its way or delivered (the list of every message shows those too).
+  if (row.failed_at === null && row.receipt !== 'failed') return html`<td></td>`;
   if (!canSendAgain(row)) {
     return html`<td class="muted">Its password is gone: the member asks for a new one.</td>`;
   }
@@ -58,11 +62,16 @@ export async function memberMessages(
   number: string,
   when: (ms: number) => string,
 ): Promise<SafeHtml> {
-  const rows = await context.repository.messages.ofRecipient(number, 20);
+  const rows = await context.repository.messages.ofRecipient(number, MEMBER_MESSAGES);
   if (rows.length === 0)
     return html`<h2>Messages</h2>
       <p>No message was sent to this member.</p>`;
   return html`<h2>Messages</h2>
+    <p>
+      <a href="${PATH}/messages?which=every&amp;member=${number}"
+        >Every message to this member, with its state</a
+      >
+    </p>
     ${table(
       `The latest ${counted(rows.length, 'message')} to this member, newest first`,
       ['Written', 'Kind', 'Text', 'State'],
@@ -78,37 +87,87 @@ export async function memberMessages(
     )}`;
 }
 
+/** Messages the member's page shows before its link to every one. */
+const MEMBER_MESSAGES = 20;
+
+/** One message the gateway did not take, as a row of the list, with a payer's "Send again". */
+function undeliveredRow(row: OutboxRow, { operator, when }: RowContext): SafeHtml {
+  return html`<tr>
+    <td>${when(Number(row.created_at))}</td>
+    <td><a href="${PATH}/members?member=${row.recipient}">${row.recipient}</a></td>
+    <td>${row.kind}</td>
+    <td>${shownText(row)}</td>
+    <td>${messageState(row, when)}</td>
+    ${sendAgainCell(row, operator)}
+  </tr>`;
+}
+
+export const UNDELIVERED_VIEW: ListView<OutboxRow> = {
+  page: 'messages',
+  noun: ['message', 'messages'],
+  legend: 'Find messages',
+  fields: [
+    {
+      kind: 'choice',
+      name: 'which',
+      label: 'Which',
+      options: [
+        { value: 'not-delivered', label: 'not delivered' },
+        { value: 'every', label: 'every message' },
+      ],
+      fallback: 'not-delivered',
+    },
+    { kind: 'number', name: 'member', label: "Member's number" },
+    { kind: 'day', name: 'from', label: 'Written from (day)', end: false },
+    { kind: 'day', name: 'to', label: 'Written up to (day)', end: true },
+  ],
+  shape: UNDELIVERED_LIST,
+  conditions: (values) =>
+    undeliveredConditions({
+      all: values.which === 'every',
+      recipient: values.member as string | undefined,
+      from: values.from as number | undefined,
+      to: values.to as number | undefined,
+    }),
+  order: 'newest first',
+  columns: (operator) => [
+    'Written',
+    'Member',
+    'Kind',
+    'Text',
+    'State',
+    operator.role === 'payer' && 'Action',
+  ],
+  row: undeliveredRow,
+  empty: 'No message matches the filter.',
+  csv: {
+    file: 'messages-not-delivered',
+    columns: [
+      { head: 'message_id', value: (row) => Number(row.id) },
+      { head: 'written_at', value: (row) => Number(row.created_at), time: true },
+      { head: 'member', value: (row) => row.recipient },
+      { head: 'kind', value: (row) => row.kind },
+      { head: 'text', value: (row) => shownText(row) },
+      { head: 'tries', value: (row) => Number(row.tries) },
+      { head: 'failed_at', value: (row) => row.failed_at, time: true },
+      { head: 'receipt', value: (row) => row.receipt },
+      { head: 'reason', value: (row) => row.last_error },
+    ],
+  },
+};
+
 export function messagesPage(context: ConsoleContext): ConsolePageModule {
   const { messages } = context.repository;
   const when = context.formatTime;
-  const render: Render = async (_request, operator) => {
-    const failed = await messages.listNotDelivered(LIST_LIMIT);
+  const render: Render = async (request, operator) => {
     const waiting = await messages.listWaiting(LIST_LIMIT);
     const payer = operator.role === 'payer';
-    return html`<p>
-        Messages the gateway (${context.settings.messages.gateway}) did not take: refused for a
-        reason that will not pass, refused at every try, or reported failed after it took them. Each
-        shows the gateway's own reason.
-      </p>
-      ${
-        failed.length === 0
-          ? html`<p>No message failed.</p>`
-          : table(
-              `${counted(failed.length, 'message')} not delivered, newest first`,
-              ['Written', 'Member', 'Kind', 'Text', 'State', payer && 'Action'],
-              failed.map(
-                (row) =>
-                  html`<tr>
-                    <td>${when(Number(row.created_at))}</td>
-                    <td>${row.recipient}</td>
-                    <td>${row.kind}</td>
-                    <td>${shownText(row)}</td>
-                    <td>${messageState(row, when)}</td>
-                    ${sendAgainCell(row, operator)}
-                  </tr>`,
-              ),
-            )
-      }
+    const intro = html`<p>
+      Messages the gateway (${context.settings.messages.gateway}) did not take: refused for a reason
+      that will not pass, refused at every try, or reported failed after it took them. Each shows
+      the gateway's own reason.
+    </p>`;
+    return html`${await listSection(context, UNDELIVERED_VIEW, request, operator, { intro })}
       ${payer ? '' : readsOnly('sends failed messages again')}
       <h2>Waiting for another try</h2>
       ${
@@ -133,6 +192,12 @@ export function messagesPage(context: ConsoleContext): ConsolePageModule {
     name: 'messages',
     title: 'Messages not delivered',
     render,
+    downloads: [
+      {
+        path: 'messages.csv',
+        run: (request, _operator, reply) => sendCsv(context, UNDELIVERED_VIEW, request, reply),
+      },
+    ],
     actions: [
       {
         path: 'messages/again',

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ActionInputError, ActionRefusedError, NotFoundError } from '../operations/actions';
-import { queryField } from './forms';
 import type { ShownPage } from './confirm';
+import { formField, queryField } from './forms';
 import type { SafeHtml } from './html';
 import { consolePage, type Notice, type PageName } from './layout';
 import { PATH } from './sessions';
@@ -33,6 +33,12 @@ export interface PageView {
   run: (request: FastifyRequest, operator: SignedIn, show: Show) => Promise<unknown>;
 }
 
+/** A file served beside the page (a list as CSV), read by any operator. */
+export interface PageDownload {
+  path: string;
+  run: (request: FastifyRequest, operator: SignedIn, reply: FastifyReply) => unknown;
+}
+
 export interface ConsolePageModule {
   name: PageName;
   title: string;
@@ -41,6 +47,7 @@ export interface ConsolePageModule {
   done?: Readonly<Record<string, string>>;
   actions?: readonly PageAction[];
   views?: readonly PageView[];
+  downloads?: readonly PageDownload[];
 }
 
 /** Sends a page of the console: its body in the frame, with a notice and a status. */
@@ -53,6 +60,27 @@ export type Show = (
   status?: number,
 ) => unknown;
 
+const fieldErrors = new WeakMap<FastifyRequest, { field: string; text: string }>();
+
+/** Why the action of `request` refused the value of its form's field `field`, if it did. */
+export function fieldError(request: FastifyRequest, field: string): string | undefined {
+  const error = fieldErrors.get(request);
+  return error?.field === field ? error.text : undefined;
+}
+
+/**
+ * A payer's form shown again after its action refused it: each field's value as it was sent,
+ * and the refusal beside the field it names. On any other request, the fallbacks and no error.
+ */
+export function sentForm(request: FastifyRequest, action: string) {
+  const path = request.url.split('?')[0] ?? '';
+  const sent = request.method === 'POST' && path.endsWith(`/${action}`);
+  return {
+    value: (name: string, fallback = '') => (sent ? formField(request, name) : fallback),
+    error: (name: string) => (sent ? fieldError(request, name) : undefined),
+  };
+}
+
 /** An action's refusal as the page shows it, with its status; undefined for anything else. */
 export function refusalOf(error: unknown): { status: number; text: string } | undefined {
   if (error instanceof ActionInputError) return { status: 400, text: error.message };
@@ -62,6 +90,17 @@ export function refusalOf(error: unknown): { status: number; text: string } | un
 }
 
 const VIEWER_REFUSED = 'Only a payer may do this: your account reads only. Nothing was changed.';
+
+/**
+ * Where an action leads back to: its page with the filter, size and page the list had when the
+ * form was sent (the form posts to an address that carries them), and the notice of what was done.
+ */
+export function backToList(page: PageName, request: FastifyRequest, done: string): string {
+  const query = new URLSearchParams(request.url.split('?')[1] ?? '');
+  query.delete('done');
+  query.append('done', done);
+  return `${PATH}/${page}?${query.toString()}`;
+}
 
 /** Serves each page, its views and its actions on `scope`. */
 export function servePages(
@@ -94,6 +133,11 @@ export function servePages(
         view.run(request, operatorOf(request), showOn(reply)),
       );
     }
+    for (const download of page.downloads ?? []) {
+      scope.get(`/${download.path}`, (request, reply) =>
+        download.run(request, operatorOf(request), reply),
+      );
+    }
     for (const action of page.actions ?? []) {
       const options = action.bodyLimit === undefined ? {} : { bodyLimit: action.bodyLimit };
       scope.post(`/${action.path}`, options, async (request, reply) => {
@@ -118,13 +162,17 @@ export function servePages(
         try {
           const done = await action.run(request, operator);
           if (typeof done === 'string') {
-            return reply.redirect(`${PATH}/${page.name}?done=${done}`, 303);
+            return reply.redirect(backToList(page.name, request, done), 303);
           }
           if ('title' in done) return show(operator, page.name, done.title, done.body);
           return show(operator, page.name, page.title, done);
         } catch (error) {
           const refused = refusalOf(error);
           if (!refused) throw error;
+          // The page shows the form again as it was sent, the reason beside its field too.
+          if (error instanceof ActionInputError && error.field !== undefined) {
+            fieldErrors.set(request, { field: error.field, text: error.message });
+          }
           return again({ kind: 'error', text: `Not done: ${refused.text}` }, refused.status);
         }
       });

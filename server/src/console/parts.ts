@@ -17,35 +17,46 @@ export interface InputOptions {
   required?: boolean;
   maxlength?: number;
   value?: string;
+  /** Why the value sent was refused, shown under the field. */
+  error?: string;
 }
 
 /** A labelled text input. */
 export function inputField(id: string, label: string | SafeHtml, options: InputOptions): SafeHtml {
+  const error =
+    options.error === undefined
+      ? ''
+      : html`<span class="field-error" id="${id}-error">${options.error}</span>`;
   return field(
     id,
     label,
     html`<input
-      id="${id}"
-      name="${options.name}"
-      ${
-        options.inputmode ? html` inputmode="${options.inputmode}"` : ''
-      }${options.required ? html` required` : ''}${
-        options.maxlength === undefined ? '' : html` maxlength="${String(options.maxlength)}"`
-      }${options.value === undefined ? '' : html` value="${options.value}"`}
-    />`,
+        id="${id}"
+        name="${options.name}"
+        ${
+          options.inputmode ? html` inputmode="${options.inputmode}"` : ''
+        }${options.required ? html` required` : ''}${
+          options.maxlength === undefined ? '' : html` maxlength="${String(options.maxlength)}"`
+        }${options.value === undefined ? '' : html` value="${options.value}"`}${
+          options.error === undefined
+            ? ''
+            : html` aria-invalid="true" aria-describedby="${id}-error"`
+        }
+      />${error}`,
   );
 }
 
 /** The labelled input of a member's WhatsApp number. */
 export function memberField(
   id: string,
-  options: { required?: boolean; value?: string } = {},
+  options: { required?: boolean; value?: string; error?: string } = {},
 ): SafeHtml {
   return inputField(id, html`Member's number`, {
     name: 'member',
     inputmode: 'tel',
     required: options.required ?? true,
     ...(options.value === undefined ? {} : { value: options.value }),
+    ...(options.error === undefined ? {} : { error: options.error }),
   });
 }
 
@@ -73,13 +84,14 @@ export function table(
   caption: string | SafeHtml,
   columns: readonly (string | SafeHtml | false)[],
   rows: readonly SafeHtml[],
+  options: { className?: string } = {},
 ): SafeHtml {
   // A table wider than a phone scrolls sideways in its own box, which the keyboard can reach
   // and scroll, instead of widening the whole page past the header.
   tables += 1;
   const id = `list-${tables}`;
   return html`<div class="wide" role="region" tabindex="0" aria-labelledby="${id}">
-    <table>
+    <table${options.className ? html` class="${options.className}"` : ''}>
       <caption id="${id}">
         ${caption}
       </caption>

@@ -118,13 +118,13 @@ export function checkCell(
   row: PayoutRow,
   checks: ReadonlyMap<string, PayoutChecks>,
 ): SafeHtml {
-  return html`<td>${riskText(row, checks)}</td>`;
+  return html`<td data-label="Check">${riskText(row, checks)}</td>`;
 }
 
 /** The box that chooses a payout for the batch. */
 export function pickCell(row: PayoutRow): SafeHtml {
   const key = keyOf(row);
-  return html`<td>
+  return html`<td data-label="Choose">
     <input type="checkbox" id="pick-${key}" name="payout" value="${key}" /><label for="pick-${key}"
       ><span class="sr">Choose ${payoutLabel(row)}</span></label
     >
@@ -137,8 +137,10 @@ export function actionCell(
   row: PayoutRow,
   checks: ReadonlyMap<string, PayoutChecks>,
   operator: SignedIn,
+  /** The list's filter and page ("&status=ONPROCESS&page=2"), to come back to. */
+  back = '',
 ): SafeHtml {
-  const query = `kind=${row.kind}&id=${String(row.id)}`;
+  const query = `kind=${row.kind}&id=${String(row.id)}${back}`;
   const label = payoutLabel(row);
   const approvedBy = checks.get(checkKey(row))?.approvedBy ?? null;
   const waiting = secondPayerMissing(
@@ -156,7 +158,7 @@ export function actionCell(
             >Approve as second payer<span class="sr"> ${label}</span></a
           >`
         : html`<span class="muted">approved by you: another payer pays it</span>`;
-  return html`<td>
+  return html`<td class="action" data-label="Action">
     <div class="actions">
       ${pay}<a href="${PATH}/payouts/refuse?${query}">Refuse<span class="sr"> ${label}</span></a>
     </div>

@@ -4,10 +4,10 @@ import { rupiah } from '../domain/memberNews';
 import { normaliseWhatsappNumber } from '../domain/normalise';
 import { ActionRefusedError, NotFoundError, parseWhole } from '../operations/actions';
 import { confirmPage, isConfirmed, type ShownPage } from './confirm';
-import { formField } from './forms';
+import { formField, shownRupiah } from './forms';
 import { PATH } from './sessions';
 import { html, type SafeHtml } from './html';
-import type { ConsolePageModule } from './pageFrame';
+import { sentForm, type ConsolePageModule } from './pageFrame';
 import {
   counted,
   field,
@@ -44,12 +44,17 @@ export function programsPage(context: ConsoleContext): ConsolePageModule {
 
 async function programsBody(
   context: ConsoleContext,
-  _request: FastifyRequest,
+  request: FastifyRequest,
   operator: SignedIn,
 ): Promise<SafeHtml> {
   const { operations } = context.repository;
   const rows = await operations.listPrograms();
   const payer = operator.role === 'payer';
+  const sent = sentForm(request, 'programs/add');
+  const kept = (name: string) => {
+    const error = sent.error(name);
+    return { value: sent.value(name), ...(error === undefined ? {} : { error }) };
+  };
   return html`${table(
     counted(rows.length, 'reward program'),
     ['Program', 'Reward', 'Members joined / quota', 'Accomplished', 'Claim prerequisite'],
@@ -72,9 +77,18 @@ async function programsBody(
           heading: 'Add a reward program',
           action: 'programs/add',
           fields: [
-            inputField('add-reward', 'Reward in rupiah', wholeInput('reward')),
-            inputField('add-quota', 'Quota of members', wholeInput('quota')),
-            inputField('add-claim', 'Claim prerequisite in rupiah', wholeInput('claim')),
+            inputField('add-reward', 'Reward in rupiah', {
+              ...wholeInput('reward'),
+              ...kept('reward'),
+            }),
+            inputField('add-quota', 'Quota of members', {
+              ...wholeInput('quota'),
+              ...kept('quota'),
+            }),
+            inputField('add-claim', 'Claim prerequisite in rupiah', {
+              ...wholeInput('claim'),
+              ...kept('claim'),
+            }),
           ],
           submit: 'Add the program',
         })}
@@ -111,9 +125,9 @@ async function addProgram(
 ): Promise<string | SafeHtml> {
   const { actions } = context;
   await actions.addProgram(actorOf(operator), {
-    reward: formField(request, 'reward'),
+    reward: shownRupiah(formField(request, 'reward')),
     quota: formField(request, 'quota'),
-    claimPrerequisite: formField(request, 'claim'),
+    claimPrerequisite: shownRupiah(formField(request, 'claim')),
   });
   return 'added';
 }

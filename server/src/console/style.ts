@@ -66,6 +66,29 @@ dl.facts dd { margin: 0; overflow-wrap: anywhere; }
   dl.facts dd { margin-bottom: 0.5rem; }
 }
 .login { max-width: 26rem; margin: 2rem auto; }
+.field-error { color: #a4161a; font-weight: 600; }
+.totals { margin: 0.5rem 0; }
+.paging { display: flex; flex-wrap: wrap; gap: 0.5rem 1rem; align-items: center; margin: 0.5rem 0 1rem; }
+.paging a, .inline > a { display: inline-block; min-height: 32px; padding: 0.2rem 0.25rem; }
+nav .menu { display: none; }
+nav .menu summary { min-height: 44px; padding: 0.6rem 1rem; cursor: pointer; font-weight: 600;
+  background: #eeeeee; border-bottom: 1px solid #cccccc; }
+nav .menu ul { flex-direction: column; }
+nav .menu a { display: block; min-height: 40px; padding: 0.5rem 0.75rem; }
+@media (max-width: 40rem) {
+  nav .menu { display: block; }
+  nav ul.bar { display: none; }
+  table.cards, table.cards tbody, table.cards tr, table.cards td, table.cards caption {
+    display: block; }
+  table.cards thead { position: absolute; width: 1px; height: 1px; overflow: hidden;
+    clip-path: inset(50%); }
+  table.cards tr { border: 1px solid #cccccc; border-radius: 4px; margin: 0 0 0.75rem;
+    padding: 0.5rem 0.75rem; }
+  table.cards td { border: 0; padding: 0.15rem 0; text-align: left; }
+  table.cards td[data-label]::before { content: attr(data-label) ": "; font-weight: 600; }
+  table.cards td.action::before { content: none; }
+  table.cards td.action a { display: inline-block; min-height: 40px; padding: 0.4rem 0; }
+}
 .sr { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%);
   white-space: nowrap; }
 `;

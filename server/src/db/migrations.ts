@@ -4,6 +4,7 @@ import { auditChainMigrations } from './auditMigrations';
 import { claimMigrations } from './claimMigrations';
 import { moneyActionMigrations } from './moneyActionMigrations';
 import { operatorDayMigrations } from './operatorMigrations';
+import { consoleListMigrations } from './consoleListMigrations';
 
 // Numbered schema migrations, applied in order (see db/migrate.ts). A migration that has shipped
 // is never edited: a change to the schema is a new entry at the end. Each entry carries its SQL
@@ -440,6 +441,7 @@ export const migrations: readonly Migration[] = [
         ON service_settings FOR EACH STATEMENT EXECUTE FUNCTION count_setting_change();
     `,
   },
+  ...consoleListMigrations,
   ...moneyActionMigrations,
   ...claimMigrations,
 ];

@@ -4,6 +4,7 @@ import type { ServerSettings } from '../settings';
 import { createOutbox, type Outbox } from './delivery';
 import { createMessenger } from './gateways';
 import { paced } from './pace';
+import { isoTimeFormatter } from '../domain/timeFormat';
 
 /**
  * The outbox of the settings' gateway (or of `messenger`, which tests give), held to the
@@ -17,7 +18,9 @@ export function settingsOutbox(
   options: { messenger?: Messenger; log?: (fields: object, text: string) => void } = {},
 ): Outbox {
   const { messages } = settings;
-  const gateway = options.messenger ?? createMessenger(messages, settings.localInboxFile);
+  const gateway =
+    options.messenger ??
+    createMessenger(messages, settings.localInboxFile, isoTimeFormatter(settings.displayTimeZone));
   // The local inbox (and a messenger a test gives) has no limit to keep to.
   const pace =
     options.messenger === undefined && messages.gateway !== 'inbox'

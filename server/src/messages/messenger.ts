@@ -64,7 +64,10 @@ export interface Messenger {
  * file only its owner may read (or, without a file, handed to no one). A real deployment puts
  * its WhatsApp gateway here.
  */
-export function createLocalInboxMessenger(file: string | undefined): Messenger {
+export function createLocalInboxMessenger(
+  file: string | undefined,
+  stamp: (ms: number) => string = (ms) => new Date(ms).toISOString(),
+): Messenger {
   // An inbox made earlier with wider access is narrowed now, not only at the next message.
   if (file !== undefined) narrowToOwner(file);
   // Messages handed over while a write is on its way go together in the next one: one append
@@ -80,6 +83,7 @@ export function createLocalInboxMessenger(file: string | undefined): Messenger {
         await appendGroup(
           inbox,
           group.map((entry) => entry.message),
+          stamp,
         );
         for (const entry of group) entry.done();
       } catch (error) {
@@ -103,7 +107,11 @@ export function createLocalInboxMessenger(file: string | undefined): Messenger {
 }
 
 /** Appends the messages to the inbox with one sync, each unless the inbox's end holds it. */
-async function appendGroup(file: string, messages: readonly OutgoingMessage[]): Promise<void> {
+async function appendGroup(
+  file: string,
+  messages: readonly OutgoingMessage[],
+  stamp: (ms: number) => string,
+): Promise<void> {
   const handle = await fs.open(file, 'a+', 0o600);
   try {
     // The mode above applies only to a new file: one made earlier with wider access (by
@@ -119,7 +127,7 @@ async function appendGroup(file: string, messages: readonly OutgoingMessage[]): 
       ) {
         continue;
       }
-      text += `${new Date().toISOString()}${id} to ${message.to} (${message.kind}): ${message.text}\n`;
+      text += `${stamp(Date.now())}${id} to ${message.to} (${message.kind}): ${message.text}\n`;
     }
     if (text === '') return;
     await handle.appendFile(text);

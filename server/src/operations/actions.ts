@@ -35,8 +35,30 @@ import type { ServerSettings } from '../settings';
 // checks what it is given, makes its change with its audit line and the member's message in one
 // transaction, and hands the message to the outbox once that is committed.
 
-/** A value the operator gave that the action cannot take; the message says what is wanted. */
-export class ActionInputError extends Error {}
+/**
+ * A value the operator gave that the action cannot take; the message says what is wanted, and
+ * `field` names the form's field it came from when one did.
+ */
+export class ActionInputError extends Error {
+  constructor(
+    message: string,
+    readonly field?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Reads one field's value; a refusal of it names the field. */
+function inField<T>(field: string, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof ActionInputError && error.field === undefined) {
+      throw new ActionInputError(error.message, field);
+    }
+    throw error;
+  }
+}
 
 export { ActionRefusedError, NotFoundError };
 
@@ -144,14 +166,15 @@ function moneyActions(kit: ActionKit) {
   const { repository, now, operations, deliver, member, outbox } = kit;
   /** A commission to record, checked as the recording checks it, without recording it. */
   const checkNewCommission = async (input: NewCommissionInput) => {
-    const network = parseNetwork(input.network);
-    const status = parseCommissionStatus(input.status ?? 'PENDING');
-    const ref = reference(input.reference);
-    const amount = parseWhole(input.amount, 'amount');
+    const network = inField('network', () => parseNetwork(input.network));
+    const status = inField('status', () => parseCommissionStatus(input.status ?? 'PENDING'));
+    const ref = inField('reference', () => reference(input.reference));
+    const amount = inField('amount', () => parseWhole(input.amount, 'amount'));
     const merchant = input.merchant?.trim() || null;
     if (merchant !== null && (merchant.length > MAX_MERCHANT_LENGTH || hasUnprintable(merchant))) {
       throw new ActionInputError(
         `merchant must be at most ${MAX_MERCHANT_LENGTH} printable characters`,
+        'merchant',
       );
     }
     const found = await member(input.number);
@@ -233,6 +256,14 @@ function moneyActions(kit: ActionKit) {
       }
     },
 
+    /** Gives every unmatched postback sent with a member's number to that member, at once. */
+    async assignPostbacksOfNumber(actor: string, number: string) {
+      const { whatsapp_number: canonical } = await member(number);
+      const done = await repository.postbacks.assignAllOf(canonical, actor, now());
+      await deliver(done.messageIds);
+      return { ...done, number: canonical };
+    },
+
     /** Gives an unmatched postback (and the others of its reference) to a member. */
     async assignPostback(actor: string, postbackId: number, number: string) {
       const { whatsapp_number: canonical } = await member(number);
@@ -251,12 +282,14 @@ function programAndMemberActions(kit: ActionKit) {
       actor: string,
       input: { reward: string; quota: string; claimPrerequisite: string },
     ) {
-      const reward = parseWhole(input.reward, 'reward');
-      if (reward === 0) throw new ActionInputError('reward must be more than 0');
+      const reward = inField('reward', () => parseWhole(input.reward, 'reward'));
+      if (reward === 0) throw new ActionInputError('reward must be more than 0', 'reward');
       const program = {
         reward,
-        quota: parseWhole(input.quota, 'quota'),
-        claimPrerequisite: parseWhole(input.claimPrerequisite, 'claim prerequisite'),
+        quota: inField('quota', () => parseWhole(input.quota, 'quota')),
+        claimPrerequisite: inField('claim', () =>
+          parseWhole(input.claimPrerequisite, 'claim prerequisite'),
+        ),
       };
       return operations.addProgram(program, actor, now());
     },

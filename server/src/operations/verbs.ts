@@ -8,6 +8,7 @@ import {
   type SimulatedPurchase,
 } from '../postbacks/simulate';
 import { BANK_CODES } from '../domain/rules';
+import { isoTimeFormatter } from '../domain/timeFormat';
 import { loadSettings, OPERATOR_NAME_PATTERN, type ServerSettings } from '../settings';
 import {
   ActionInputError,
@@ -136,13 +137,19 @@ async function simulatePurchase({ args, io, settings, now }: VerbContext) {
   }
 }
 
-async function listPostbacks({ args, io, repo }: VerbContext) {
+/** Times as the command line prints them: ISO 8601 in the display zone, with its offset. */
+async function printedTime(settings: VerbContext['settings']): Promise<(ms: number) => string> {
+  return isoTimeFormatter((await settings()).displayTimeZone);
+}
+
+async function listPostbacks({ args, io, repo, settings }: VerbContext) {
+  const when = await printedTime(settings);
   const count = args[0] === undefined ? 20 : parseWhole(args[0], 'count');
   const rows = await (await repo()).postbacks.listOpen(count);
   if (rows.length === 0) io.out('No postback waits for a look.\n');
   for (const row of rows) {
     io.out(
-      `#${row.id} ${new Date(row.received_at).toISOString()} ${row.network} ${row.outcome}` +
+      `#${row.id} ${when(row.received_at)} ${row.network} ${row.outcome}` +
         `${row.problem ? ` (${row.problem})` : ''}: sub ${row.sub ?? '-'} ref ${row.reference ?? '-'} ` +
         `amount ${row.amount ?? '-'} status ${row.status ?? '-'}\n`,
     );
@@ -180,13 +187,14 @@ async function setBanksComingSoon({ args, io, actions, actor }: VerbContext) {
   );
 }
 
-async function auditLog({ args, io, repo }: VerbContext) {
+async function auditLog({ args, io, repo, settings }: VerbContext) {
+  const when = await printedTime(settings);
   const count = args[0] === undefined ? 20 : parseWhole(args[0], 'count');
   const rows = await (await repo()).operations.auditLog(count);
   if (rows.length === 0) io.out('The audit log is empty.\n');
   for (const row of rows) {
     io.out(
-      `#${row.id} ${new Date(row.at).toISOString()} ${row.actor}: ${row.action} ${row.subject}` +
+      `#${row.id} ${when(row.at)} ${row.actor}: ${row.action} ${row.subject}` +
         `${row.before_value === null ? '' : ` before ${row.before_value}`}` +
         `${row.after_value === null ? '' : ` after ${row.after_value}`}\n`,
     );

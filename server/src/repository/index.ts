@@ -2,6 +2,7 @@ import type { Queryable } from '../db';
 import { createAuditChainStore } from './auditChain';
 import { createBankDirectoryStore } from './bankDirectory';
 import { createClaimStore } from './claims';
+import { createConsoleListStore } from './consoleLists';
 import { createLoginStore } from './logins';
 import { createMemberStore } from './members';
 import { createMemberSessionStore } from './memberSessions';
@@ -36,6 +37,8 @@ export type * from './postbacks';
 export type { DeskPayout, DeskRules, PaidItem, PayoutChecks } from './payoutDesk';
 export { payoutName, secondPayerMissing } from './payoutDesk';
 export type { UndoneLine } from './undo';
+export * from './consoleLists';
+export type { Condition, ListShape, ListTotals } from './lists';
 export { ActionRefusedError, type AuditEntry } from './trail';
 export type { ChainReport } from './auditChain';
 
@@ -60,6 +63,8 @@ export interface Repository {
   readonly operators: ReturnType<typeof createOperatorStore>;
   /** The operator's actions, each with its audit line and the member's message, and the audit log. */
   readonly operations: ReturnType<typeof createOperationsStore>;
+  /** The console's lists: a page, the count and sum, and every row in chunks. */
+  readonly lists: ReturnType<typeof createConsoleListStore>;
   /** The audit log's hash chain. */
   readonly auditChain: ReturnType<typeof createAuditChainStore>;
   /** Members' shopping trips and their missing-purchase claims. */
@@ -126,6 +131,7 @@ export function createRepository(q: Queryable): Repository {
     claims: createClaimStore(q),
     payoutDesk: createPayoutDeskStore(q),
     undo: createUndoStore(q),
+    lists: createConsoleListStore(q),
     transaction: async (work) => {
       let wroteSettings = false;
       try {

@@ -93,7 +93,7 @@ const REWARD_PAYOUTS = `SELECT 'reward' AS kind, ${PAYOUT_COLUMNS},
   FROM reward_withdrawals w JOIN members m ON m.id = w.member_id
     JOIN program_participations pp ON pp.id = w.participation_id`;
 
-const COMMISSION_COLUMNS = `c.id, m.whatsapp_number AS member, c.network,
+export const COMMISSION_COLUMNS = `c.id, m.whatsapp_number AS member, c.network,
   c.network_reference AS reference, c.amount, c.status, c.merchant, c.converted_at, c.updated_at`;
 
 const MEMBER_BY_NUMBER =

@@ -85,15 +85,24 @@ const UNASSIGNED_OF_REF = forUpdate(
    WHERE network = ? AND reference = ? AND outcome = 'unmatched' AND assigned_at IS NULL
    ORDER BY id`,
 );
+const UNMATCHED_OF_NUMBER = forUpdate(
+  `SELECT ${COLUMNS} FROM postbacks
+   WHERE sub = ? AND outcome = 'unmatched' AND assigned_at IS NULL ORDER BY id`,
+);
+const COUNT_UNMATCHED_OF_NUMBER = `SELECT COUNT(*) AS count FROM postbacks
+   WHERE sub = ? AND outcome = 'unmatched' AND assigned_at IS NULL`;
 const MARK_ASSIGNED = `UPDATE postbacks SET assigned_at = ?, assigned_by = ?, member_id = ?,
    commission_id = ?, problem = COALESCE(?, problem)
    WHERE id = ?`;
 /** How an applied report that raised the amount recorded before begins its problem. */
 const RAISED = 'amount raised at the decision';
-const OPEN = `SELECT ${COLUMNS} FROM postbacks
-   WHERE (outcome = 'unmatched' AND assigned_at IS NULL) OR outcome IN ('malformed', 'conflict')
-     OR (outcome = 'applied' AND problem LIKE '${RAISED}%')
-   ORDER BY id DESC LIMIT ?`;
+/** The postbacks an operator should look at (see listOpen), as a condition on their row. */
+export const TO_LOOK_AT = `(outcome = 'unmatched' AND assigned_at IS NULL)
+     OR outcome IN ('malformed', 'conflict')
+     OR (outcome = 'applied' AND problem LIKE '${RAISED}%')`;
+const OPEN = `SELECT ${COLUMNS} FROM postbacks WHERE ${TO_LOOK_AT} ORDER BY id DESC LIMIT ?`;
+/** A postback's columns as the console reads them. */
+export const POSTBACK_COLUMNS = COLUMNS;
 const COUNTS = 'SELECT outcome, COUNT(*) AS count FROM postbacks GROUP BY outcome';
 
 interface CommissionOfRef {
@@ -238,6 +247,7 @@ export function createPostbackStore(q: Queryable) {
   return {
     ...postbackIntake(q),
     ...postbackReads(q),
+    ...lateRegistration(q),
   };
 }
 
@@ -325,25 +335,7 @@ function postbackIntake(q: Queryable) {
                 postback.network,
                 postback.reference,
               ]);
-        const messageIds: number[] = [];
-        let commissionId: number | undefined;
-        for (const row of waiting) {
-          const reported = fieldsOfRow(row);
-          if (reported === undefined) continue;
-          const settled = await settle(tx, row.network, reported, memberId, at);
-          commissionId = settled.commissionId ?? commissionId;
-          await tx.run(MARK_ASSIGNED, [
-            at,
-            actor,
-            memberId,
-            settled.commissionId ?? null,
-            settled.problem ?? null,
-            row.id,
-          ]);
-          if (settled.news)
-            messageIds.push(await queueMessage(tx, commissionNews(settled.news), at));
-          messageIds.push(...(await closedClaims(tx, row.id, reported, settled, row.network, at)));
-        }
+        const { commissionId, messageIds } = await giveToMember(tx, waiting, memberId, actor, at);
         await audit(
           tx,
           {
@@ -356,6 +348,99 @@ function postbackIntake(q: Queryable) {
           at,
         );
         return { commissionId, replayed: waiting.length, messageIds };
+      });
+    },
+  };
+}
+
+/**
+ * Inside a transaction: applies waiting reports, in the order given, as if `memberId` had been
+ * known when they came, and marks each given.
+ */
+async function giveToMember(
+  tx: Queryable,
+  waiting: readonly PostbackRow[],
+  memberId: number,
+  actor: string,
+  at: number,
+): Promise<{ commissionId: number | undefined; messageIds: number[] }> {
+  const messageIds: number[] = [];
+  let commissionId: number | undefined;
+  for (const row of waiting) {
+    const reported = fieldsOfRow(row);
+    if (reported === undefined) continue;
+    const settled = await settle(tx, row.network, reported, memberId, at);
+    commissionId = settled.commissionId ?? commissionId;
+    await tx.run(MARK_ASSIGNED, [
+      at,
+      actor,
+      memberId,
+      settled.commissionId ?? null,
+      settled.problem ?? null,
+      row.id,
+    ]);
+    if (settled.news) messageIds.push(await queueMessage(tx, commissionNews(settled.news), at));
+    messageIds.push(...(await closedClaims(tx, row.id, reported, settled, row.network, at)));
+  }
+  return { commissionId, messageIds };
+}
+
+/** A late registration's postbacks: every unmatched one its number was sent with. */
+function lateRegistration(q: Queryable) {
+  return {
+    /** How many unmatched postbacks wait with `number` as the member's number sent. */
+    async countUnmatchedOf(number: string): Promise<number> {
+      const row = await q.get<{ count: number }>(COUNT_UNMATCHED_OF_NUMBER, [number]);
+      return Number(row?.count ?? 0);
+    },
+
+    /**
+     * Gives every unmatched postback sent with `number` (and the others of each one's reference
+     * still waiting) to that number's member, in the order they came, in one transaction with
+     * one audit line.
+     */
+    assignAllOf(
+      number: string,
+      actor: string,
+      at: number,
+    ): Promise<{ postbacks: number; commissions: number; messageIds: number[] }> {
+      return q.transaction(async (tx) => {
+        const memberId = await memberByNumber(tx, number);
+        if (memberId === undefined) throw new NotFoundError(`no member with number "${number}"`);
+        const ofNumber = await tx.all<PostbackRow>(UNMATCHED_OF_NUMBER[tx.engine], [number]);
+        const given = new Set<number>();
+        const commissions = new Set<number>();
+        const messageIds: number[] = [];
+        for (const postback of ofNumber) {
+          if (given.has(Number(postback.id))) continue;
+          const waiting = (
+            postback.reference === null
+              ? [postback]
+              : await tx.all<PostbackRow>(UNASSIGNED_OF_REF[tx.engine], [
+                  postback.network,
+                  postback.reference,
+                ])
+          ).filter((row) => !given.has(Number(row.id)));
+          const done = await giveToMember(tx, waiting, memberId, actor, at);
+          for (const row of waiting) given.add(Number(row.id));
+          if (done.commissionId !== undefined) commissions.add(done.commissionId);
+          messageIds.push(...done.messageIds);
+        }
+        if (given.size === 0) {
+          throw new ActionRefusedError(`no unmatched postback waits for ${number}`, 'done-already');
+        }
+        await audit(
+          tx,
+          {
+            actor,
+            action: 'assign-postbacks-of-number',
+            subject: `member ${number}`,
+            before: { unmatched: ofNumber.length },
+            after: { postbacks: given.size, commissions: commissions.size },
+          },
+          at,
+        );
+        return { postbacks: given.size, commissions: commissions.size, messageIds };
       });
     },
   };

@@ -8,6 +8,8 @@ import { createWhatsappMessenger } from './whatsapp';
 export function createMessenger(
   settings: MessageSettings,
   localInboxFile: string | undefined,
+  /** How the local inbox writes the time of each message. */
+  stamp?: (ms: number) => string,
 ): Messenger {
   const { gateway, timeoutMs } = settings;
   if (gateway === 'whatsapp' && settings.whatsapp) {
@@ -17,5 +19,5 @@ export function createMessenger(
     return createWebhookMessenger(settings.webhook, timeoutMs);
   }
   if (gateway === 'smtp' && settings.smtp) return createSmtpMessenger(settings.smtp, timeoutMs);
-  return createLocalInboxMessenger(localInboxFile);
+  return createLocalInboxMessenger(localInboxFile, stamp);
 }
