@@ -224,7 +224,12 @@ for (const engine of ENGINES) {
         ],
         ['commissions?from=2026-12-02', '1 commission, IDR 70.000 in all', ['IA-2'], ['AT-1']],
         ['payouts', '2 payouts, IDR 200.000 to pay', ['IDR 50.000', 'IDR 150.000'], ['IDR 28.000']],
-        ['payouts?status=all', '3 payouts, IDR 228.000 to pay or paid out', ['IDR 28.000'], []],
+        [
+          'payouts?status=all',
+          '3 payouts, IDR 228.000 to pay, paid out or refused',
+          ['IDR 28.000'],
+          [],
+        ],
         ['payouts?status=DONE', '1 payout, IDR 28.000 paid out', ['IDR 28.000'], ['IDR 50.000']],
         ['payouts?bank=bni', '1 payout, IDR 150.000 to pay', ['IDR 150.000'], ['IDR 50.000<']],
         ['payouts?min=100.000', '1 payout, IDR 150.000 to pay', ['IDR 150.000'], ['IDR 50.000<']],
@@ -339,9 +344,20 @@ for (const engine of ENGINES) {
         /action="\/operator\/commissions\/status\?status=PENDING&amp;page=2"/,
       );
       const id = /name="id" value="(\d+)"/.exec(list.body)?.[1] ?? '';
+      const asked = await payer.post('/operator/commissions/status?status=PENDING&page=2', {
+        id,
+        status: 'APPROVED',
+      });
+      // Its confirmation keeps the list's address on both ways out.
+      assert.match(
+        asked.body,
+        /action="\/operator\/commissions\/status\?status=PENDING&amp;page=2"/,
+      );
+      assert.match(asked.body, /href="\/operator\/commissions\?status=PENDING&amp;page=2"/);
       const done = await payer.post('/operator/commissions/status?status=PENDING&page=2', {
         id,
         status: 'APPROVED',
+        confirmed: 'yes',
       });
       assert.equal(
         done.headers.location,
@@ -538,12 +554,18 @@ for (const engine of ENGINES) {
       assert.match(page.body, /<dt>Registered<\/dt>\s*<dd>2026-12-01 10:00:00 WIB<\/dd>/);
       assert.match(page.body, /1 commission, IDR 500\.000 in all/);
       assert.match(page.body, /href="\/operator\/commissions\?member=6281399999999"/);
-      assert.match(page.body, /1 payout, IDR 48\.000 to pay or paid out/);
+      assert.match(page.body, /1 payout, IDR 48\.000 to pay, paid out or refused/);
       assert.match(page.body, /Bank Central Asia<\/td>\s*<td>1234567890<\/td>/);
       assert.match(page.body, /4 unmatched postbacks were/);
       const before = await service.count('SELECT COUNT(*) FROM audit_log');
+      const asked = await payer.post(`/operator/members/assign-postbacks?member=${LATE}`, {
+        member: LATE,
+      });
+      assert.match(asked.body, /Give these postbacks to the member\?/);
+      assert.equal(await service.count('SELECT COUNT(*) FROM audit_log'), before, 'nothing yet');
       const assigned = await payer.post(`/operator/members/assign-postbacks?member=${LATE}`, {
         member: LATE,
+        confirmed: 'yes',
       });
       assert.equal(assigned.statusCode, 200);
       assert.match(assigned.body, /4 postbacks are given to 6281399999999, making 3 commissions/);
@@ -586,6 +608,7 @@ for (const engine of ENGINES) {
         reference: 'OM-50',
         amount: '50.000',
         status: 'PENDING',
+        confirmed: 'yes',
       });
       assert.equal(recorded.headers.location, '/operator/commissions?done=recorded');
       assert.match((await payer.get('/operator/commissions?reference=OM-50')).body, /IDR 50\.000/);

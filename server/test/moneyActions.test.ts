@@ -132,7 +132,7 @@ for (const engine of ENGINES) {
         assert.equal(outcome, 'success');
       }
       sent.length = 0;
-      const list = await pat.get('/operator/payouts');
+      const list = await pat.get('/operator/payouts?size=500');
       const onpage = [...list.body.matchAll(/name="onpage" value="(C\d+)"/g)].map((m) => m[1]!);
       assert.equal(onpage.length, 400);
       // The bank's statement pasted as it came: one line a payout.

@@ -4,6 +4,7 @@ import { bankLabel } from '../domain/banks';
 import { rupiah } from '../domain/memberNews';
 import { normaliseWhatsappNumber } from '../domain/normalise';
 import { LOGIN_LIMITS } from '../logins/index';
+import { ActionRefusedError } from '../operations/actions';
 import { MEMBER_LIST, memberConditions, type MemberListRow } from '../repository';
 import { COMMISSIONS_VIEW } from './commissionsPage';
 import { memberMessages } from './messagesPage';
@@ -18,6 +19,7 @@ import {
   type ListView,
   type RowContext,
 } from './lists';
+import { confirmPage, isConfirmed, type ShownPage } from './confirm';
 import type { ConsolePageModule } from './pageFrame';
 import { PAYOUTS_VIEW } from './payoutsPage';
 import { memberField, readsOnly, table } from './parts';
@@ -297,11 +299,31 @@ async function assignPostbacksOfNumber(
   context: ConsoleContext,
   request: FastifyRequest,
   operator: SignedIn,
-): Promise<string | SafeHtml> {
-  const done = await context.actions.assignPostbacksOfNumber(
-    actorOf(operator),
-    formField(request, 'member'),
-  );
+): Promise<string | SafeHtml | ShownPage> {
+  const number = formField(request, 'member');
+  if (!isConfirmed(request)) {
+    const canonical = normaliseWhatsappNumber(number.trim());
+    const unmatched = await context.repository.postbacks.countUnmatchedOf(canonical);
+    if (unmatched === 0) {
+      throw new ActionRefusedError(`no unmatched postback waits for ${canonical}`, 'done-already');
+    }
+    return confirmPage({
+      csrf: operator.csrf,
+      title: 'Give these postbacks to the member?',
+      intro:
+        "Each network's report becomes the member's commission (with the other reports of its reference that wait), and the member is told of each.",
+      facts: [
+        ['Member', canonical],
+        ['Unmatched postbacks sent with this number', grouped(unmatched)],
+      ],
+      action: 'members/assign-postbacks',
+      fields: { member: number },
+      yes: 'Yes, give them to the member',
+      back: { href: `${PATH}/members`, label: "No, back to the member's page" },
+      query: `?member=${encodeURIComponent(canonical)}`,
+    });
+  }
+  const done = await context.actions.assignPostbacksOfNumber(actorOf(operator), number);
   const text =
     `${done.postbacks === 1 ? 'One postback is' : `${done.postbacks} postbacks are`} given to ` +
     `${done.number}, making ${done.commissions === 1 ? 'one commission' : `${done.commissions} commissions`}; ` +

@@ -15,7 +15,7 @@ const columns = (time: string) =>
       ALTER TABLE ${table} ADD COLUMN refusal_reason TEXT;
       ALTER TABLE ${table} ADD COLUMN approved_by TEXT;
       ALTER TABLE ${table} ADD COLUMN approved_at ${time};
-      CREATE INDEX ${table}_by_account ON ${table}(bank, account_number, requested_at);`,
+      CREATE INDEX ${table}_by_bank_account ON ${table}(bank, account_number, requested_at);`,
   ).join('\n');
 
 export const moneyActionMigrations: readonly Migration[] = [
