@@ -48,6 +48,12 @@ test('every confirmation page passes axe-core at both sizes, and going back does
       await logInToConsole(desk, await addOperator(server, `confirm${i}`, 'payer'));
       const audited = await desk.request.get('/operator/audit');
       const linesBefore = (await audited.text()).split('<tr>').length;
+      // On a phone the console's pages sit in one menu, opened first.
+      const goTo = async (name: string) => {
+        const link = desk.getByRole('link', { name, exact: true });
+        if (!(await link.isVisible())) await desk.locator('nav summary').click();
+        await link.click();
+      };
       const check = async (heading: string, state: string, back: string) => {
         await expect(desk.getByRole('heading', { name: heading })).toBeVisible();
         await expectNoAxeFindings(desk, `console: ${state}, ${size.name}`);
@@ -56,7 +62,7 @@ test('every confirmation page passes axe-core at both sizes, and going back does
         await desk.getByRole('link', { name: back }).click();
       };
 
-      await desk.getByRole('link', { name: 'Commissions', exact: true }).click();
+      await goTo('Commissions');
       await desk
         .getByRole('button', { name: /^Approve / })
         .first()
@@ -64,7 +70,10 @@ test('every confirmation page passes axe-core at both sizes, and going back does
       await check('Approve this commission?', 'approve a commission', 'No, leave it as it is');
 
       await desk.getByLabel("Member's number").last().fill(DEMO_MEMBER.number);
-      await desk.getByLabel("The network's reference").fill(`REC-${size.name}`);
+      await desk
+        .getByRole('form', { name: 'Record a commission' })
+        .getByLabel("The network's reference")
+        .fill(`REC-${size.name}`);
       await desk.getByLabel('Commission in rupiah').fill('5000');
       await desk.getByRole('button', { name: 'Record the commission' }).click();
       await check('Record this commission?', 'record a commission', 'No, back to the commissions');
@@ -72,7 +81,7 @@ test('every confirmation page passes axe-core at both sizes, and going back does
       await desk.request.get(
         `/postback/IA?${new URLSearchParams({ secret: POSTBACK_SECRET, sub: '6289900000000', ref: `IA-${size.name}`, amount: '5000', status: 'pending' })}`,
       );
-      await desk.getByRole('link', { name: 'Unmatched postbacks', exact: true }).click();
+      await goTo('Unmatched postbacks');
       const postback = desk.getByRole('row').filter({ hasText: `IA-${size.name}` });
       await postback.getByLabel("Member's number").fill(DEMO_MEMBER.number);
       await postback.getByRole('button', { name: /^Assign to member/ }).click();
@@ -82,7 +91,7 @@ test('every confirmation page passes axe-core at both sizes, and going back does
         'No, back to the postbacks',
       );
 
-      await desk.getByRole('link', { name: 'Reward programs', exact: true }).click();
+      await goTo('Reward programs');
       await desk.getByLabel("Member's number").fill(DEMO_MEMBER.number);
       await desk
         .getByLabel('Program', { exact: true })
@@ -94,7 +103,7 @@ test('every confirmation page passes axe-core at both sizes, and going back does
         'No, back to the reward programs',
       );
 
-      await desk.getByRole('link', { name: 'App version and banks', exact: true }).click();
+      await goTo('App version and banks');
       await desk.getByLabel('Minimum version').fill('1.0.1');
       await desk.getByRole('button', { name: 'Save the minimum version' }).click();
       await check(
@@ -104,7 +113,7 @@ test('every confirmation page passes axe-core at both sizes, and going back does
       );
 
       await askForPayout(desk, '40000');
-      await desk.getByRole('link', { name: 'Pending payouts', exact: true }).click();
+      await goTo('Pending payouts');
       await desk
         .getByRole('row')
         .filter({ hasText: 'IDR 40.000' })

@@ -96,6 +96,7 @@ test('a long list pages by its links, keeps its filter, downloads its CSV; by po
   const row = page.getByRole('row').filter({ hasText: 'AT-LIST-000' });
   await row.getByLabel("Member's number").fill(DEMO_MEMBER.number);
   await row.getByRole('button', { name: /Assign to member/ }).click();
+  await page.getByRole('button', { name: 'Yes, give it to the member' }).click();
   await expect(page.getByRole('status')).toContainText('The postback is given to the member');
   await expect(page).toHaveURL(/network=AT/);
   await expect(totals).toContainText('2 postbacks, IDR 10.000 reported');

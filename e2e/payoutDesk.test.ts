@@ -92,7 +92,7 @@ test('every waiting payout is marked paid with one reference in three clicks; ea
     desk.getByRole('button', { name: `Yes, they are paid: mark ${waiting} payouts paid` }),
   );
   await expect(desk.getByRole('status')).toContainText('The payouts are marked paid');
-  await expect(desk.getByText('No payout is waiting.')).toBeVisible();
+  await expect(desk.getByText('No payout matches the filter.')).toBeVisible();
   expect(clicks).toBe(3);
   const told = server.inbox().match(/\(payout-paid\): .*Transfer reference: BATCH-E2E-1\./g) ?? [];
   expect(told.length).toBe(waiting);
