@@ -138,14 +138,11 @@ interface Intake {
   failure?: unknown;
 }
 
-/** Messages of a turn handed to the gateway at once (each holds a connection on PostgreSQL). */
-const TURN_DELIVERIES = 2;
-
 /**
  * One turn of the lane: its postbacks recorded in one transaction, so the database syncs once
  * for them all; when that fails, each in its own, so that one that cannot be stored fails alone.
- * Then the members' messages they wrote, a few at a time, so the gateway takes them together (a
- * delivery is a write of its own, in the lane's turn too).
+ * Then the members' messages they wrote, handed over together (a delivery is a write of its own,
+ * in the lane's turn too).
  */
 async function carryOutTurn(repository: Repository, outbox: Outbox, turn: Intake[]) {
   let together: PostbackResult[] | undefined;
@@ -178,15 +175,10 @@ async function carryOutTurn(repository: Repository, outbox: Outbox, turn: Intake
   const messages = turn.flatMap((intake) =>
     (intake.result?.messageIds ?? []).map((id) => ({ id, log: intake.log })),
   );
-  let next = 0;
-  const deliverer = async () => {
-    for (let message = messages[next]; message !== undefined; message = messages[next]) {
-      next += 1;
-      const { id, log } = message;
-      await outbox.deliver(id).catch((error: unknown) => {
-        log.warn({ err: error }, 'message left in the outbox for the sweep');
-      });
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(TURN_DELIVERIES, messages.length) }, deliverer));
+  if (messages.length === 0) return;
+  const refused = await outbox.deliverTogether(messages.map((message) => message.id));
+  for (const [i, error] of refused.entries()) {
+    if (error === undefined) continue;
+    messages[i]?.log.warn({ err: error }, 'message left in the outbox for the sweep');
+  }
 }
