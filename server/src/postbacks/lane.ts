@@ -14,7 +14,7 @@ export const POSTBACK_QUEUE_PER_NETWORK = 64;
 /** Turns carried out at once, all networks together. */
 export const POSTBACK_LANES = 2;
 /** Postbacks one turn takes at most. */
-export const POSTBACK_TURN = 8;
+export const POSTBACK_TURN = 4;
 /** How long a turn waits at most for members' writes in flight before it starts anyway. */
 export const MEMBER_FIRST_MS = 20;
 
