@@ -11,6 +11,9 @@
 //   requests served, and the lines the primary wrote.
 // outage: four server processes whose database cannot be opened by a new process for 10 s
 //   (the file swapped for a folder), all four killed: the starts tried and the lines written.
+// burst: a member's withdrawals (one at a time, 20 ms apart) before and during a network's burst of
+//   postbacks from 64 connections: their p50 and p99, and the postbacks taken a second, the
+//   burst alone and beside the withdrawals.
 // commits: four server processes on PostgreSQL (every commit synced) under 16 streams of
 //   withdrawals, half pressed twice at once, while PostgreSQL restarts at once (immediate
 //   shutdown) 14 times: each answer against whether the withdrawal is stored.
@@ -586,10 +589,17 @@ async function burst(): Promise<void> {
     own.destroy();
   };
   const senders = Array.from({ length: 64 }, postbacks);
+  const taken = () => statuses['200'] ?? 0;
   await sleep(500);
-  const started = performance.now();
+  // The burst alone for 3 s, then with the member's withdrawals beside it.
+  let mark = taken();
+  let started = performance.now();
+  await sleep(3000);
+  const alone = (taken() - mark) / ((performance.now() - started) / 1000);
+  mark = taken();
+  started = performance.now();
   const during = await withdrawals(6000);
-  const seconds = (performance.now() - started) / 1000;
+  const beside = (taken() - mark) / ((performance.now() - started) / 1000);
   bursting = false;
   await Promise.all(senders);
   agent.destroy();
@@ -601,7 +611,8 @@ async function burst(): Promise<void> {
       `(${during.length}); p99 ${percentile(idle, 99).toFixed(1)} / ${percentile(during, 99).toFixed(1)} ms`,
   );
   console.log(
-    `postbacks from 64 connections: ${JSON.stringify(statuses)} (${Math.round((statuses['200'] ?? 0) / (seconds + 0.5))}/s taken)`,
+    `postbacks from 64 connections: ${JSON.stringify(statuses)}; taken a second: alone ` +
+      `${Math.round(alone)}, beside the member's withdrawals ${Math.round(beside)}`,
   );
 }
 

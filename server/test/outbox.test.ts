@@ -5,7 +5,11 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { createOutbox } from '../src/messages/delivery';
-import { createLocalInboxMessenger, type OutgoingMessage } from '../src/messages/messenger';
+import {
+  createLocalInboxMessenger,
+  MessengerError,
+  type OutgoingMessage,
+} from '../src/messages/messenger';
 import { createRepository } from '../src/repository';
 import { ENGINES, refusingWrites } from './engines';
 import { startService } from './helpers';
@@ -42,6 +46,44 @@ for (const engine of ENGINES) {
       failed: 0,
     });
     assert.equal((await repository.messages.find(id))?.sent_at, 4);
+    await database.close();
+  });
+}
+
+for (const engine of ENGINES) {
+  test(`messages delivered together: each handed over once, a refusal counted for its own (${engine.name})`, async () => {
+    const database = await engine.open();
+    const repository = createRepository(database);
+    const ids: number[] = [];
+    for (const body of ['one', 'two', 'three', 'four']) {
+      ids.push(
+        await repository.messages.add({ recipient: '6281234567890', kind: 'welcome', body, at: 1 }),
+      );
+    }
+    await repository.messages.markSent(ids[3] ?? 0, 1);
+    const handedOver: string[] = [];
+    const messenger = {
+      send: async (message: OutgoingMessage) => {
+        if (message.text === 'two') throw new MessengerError('curl', 'gateway busy');
+        handedOver.push(message.text);
+      },
+    };
+    const refused = await createOutbox(repository, messenger, () => 2).deliverTogether(ids);
+    assert.deepEqual(handedOver.sort(), ['one', 'three'], 'the one sent before is not sent again');
+    assert.deepEqual(
+      refused.map((error) => (error instanceof Error ? error.message : error)),
+      [undefined, 'gateway busy', undefined, undefined],
+    );
+    const rows = await Promise.all(ids.map((id) => repository.messages.find(id)));
+    assert.deepEqual(
+      rows.map((row) => [row?.sent_at, Number(row?.tries), row?.last_error]),
+      [
+        [2, 1, null],
+        [null, 1, 'gateway busy'],
+        [2, 1, null],
+        [1, 1, null],
+      ],
+    );
     await database.close();
   });
 }

@@ -7,75 +7,83 @@ import { describe, test } from 'node:test';
 import { createLocalInboxMessenger } from '../src/messages/messenger';
 import { createPostbackLane, PostbackQueueFullError } from '../src/postbacks/lane';
 
-// The postbacks' lane: a bounded queue per network, a few at a time in the networks' turn,
+// The postbacks' lane: a bounded queue per network, turns of a few taken in the networks' turn,
 // members' writes first; and the inbox that takes messages handed over together in one write.
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A job that runs until released; `started` says whether it began. */
-function gate() {
-  let release: () => void = () => undefined;
-  const done = new Promise<void>((resolve) => (release = resolve));
-  const job = {
-    started: false,
-    release: () => release(),
-    work: async () => {
-      job.started = true;
-      await done;
-      return 'done';
-    },
+/** A lane whose turns are kept in `turns` and end when `release` is called. */
+function gatedLane(options: Parameters<typeof createPostbackLane>[1]) {
+  const turns: string[][] = [];
+  const releases: (() => void)[] = [];
+  const lane = createPostbackLane<string>(async (turn) => {
+    turns.push(turn);
+    if (turn.includes('bad')) throw new Error('boom');
+    await new Promise<void>((resolve) => releases.push(resolve));
+  }, options);
+  const releaseAll = async () => {
+    for (let i = 0; i < 10; i += 1) {
+      for (const release of releases.splice(0)) release();
+      await tick();
+    }
   };
-  return job;
+  return { lane, turns, releaseAll };
 }
 
 describe('the postback lane', () => {
-  test('a few at a time, the networks in turn, and a full queue refused at once', async () => {
-    const lane = createPostbackLane({ queuePerNetwork: 3, lanes: 2, memberFirstMs: 0 });
-    const at = [gate(), gate(), gate(), gate()];
-    const om = [gate(), gate()];
-    const runs = [
-      ...at.map((job) => lane.run('AT', job.work)),
-      ...om.map((job) => lane.run('OM', job.work)),
-    ];
+  test('turns of a few, the networks in turn, and a full queue refused at once', async () => {
+    const { lane, turns, releaseAll } = gatedLane({
+      queuePerNetwork: 3,
+      lanes: 1,
+      turn: 3,
+      memberFirstMs: 0,
+    });
+    // The first is taken at once, alone; the rest wait for its turn to end.
+    const runs = [lane.run('AT', 'AT1')];
     await tick();
-    // Two run; AT's queue holds 2 waiting (3 allowed), so one more AT is taken, a fifth is not.
-    assert.deepEqual(
-      [...at, ...om].map((job) => job.started),
-      [true, true, false, false, false, false],
-    );
-    const extra = gate();
-    const taken = lane.run('AT', extra.work);
-    await assert.rejects(lane.run('AT', gate().work), PostbackQueueFullError);
-    at[0]?.release();
-    await tick();
-    await tick();
-    assert.equal(om[0]?.started, true, 'OM goes before the rest of AT');
-    for (const job of [...at, ...om, extra]) job.release();
-    for (let i = 0; i < 10; i += 1) await tick();
-    assert.deepEqual(await Promise.all([...runs, taken]), Array(7).fill('done'));
+    for (const item of ['AT2', 'AT3', 'AT4', 'OM1', 'OM2'])
+      runs.push(lane.run(item.slice(0, 2), item));
+    await assert.rejects(lane.run('AT', 'AT5'), PostbackQueueFullError);
+    assert.deepEqual(turns, [['AT1']]);
+    await releaseAll();
+    await Promise.all(runs);
+    // AT was served last: OM goes first.
+    assert.deepEqual(turns, [['AT1'], ['OM1', 'AT2', 'OM2'], ['AT3', 'AT4']]);
   });
 
-  test("a postback waits while a member's write is in flight, at most a moment", async () => {
-    const lane = createPostbackLane({ lanes: 1, memberFirstMs: 200 });
+  test('two turns at once; one that fails fails its own postbacks only', async () => {
+    const { lane, turns, releaseAll } = gatedLane({ lanes: 2, turn: 2, memberFirstMs: 0 });
+    const first = assert.rejects(lane.run('AT', 'bad'), /boom/);
+    await tick();
+    const second = lane.run('IA', 'good');
+    await tick();
+    assert.deepEqual(turns, [['bad'], ['good']]);
+    await first;
+    await releaseAll();
+    await second;
+  });
+
+  test("a turn waits while a member's write is in flight, at most a moment", async () => {
+    const { lane, turns, releaseAll } = gatedLane({ lanes: 1, memberFirstMs: 200 });
     const end = lane.memberWrite();
-    const job = gate();
-    const run = lane.run('IA', job.work);
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    assert.equal(job.started, false, 'not while the member writes');
+    const run = lane.run('IA', 'one');
+    await sleep(30);
+    const queuedMeanwhile = lane.run('IA', 'two');
+    assert.deepEqual(turns, [], 'not while the member writes');
     end();
     await tick();
-    assert.equal(job.started, true, 'at once after it');
-    job.release();
-    await run;
-    // A member's write that never ends holds a postback only that moment.
+    assert.deepEqual(turns, [['one', 'two']], 'at once after it, with what came meanwhile');
+    await releaseAll();
+    await Promise.all([run, queuedMeanwhile]);
+    // A member's write that never ends holds a turn only that moment.
     lane.memberWrite();
-    const late = gate();
     const started = performance.now();
-    const waiting = lane.run('IA', late.work);
-    while (!late.started) await new Promise((resolve) => setTimeout(resolve, 10));
+    const late = lane.run('IA', 'late');
+    while (turns.length < 2) await sleep(10);
     assert.ok(performance.now() - started >= 150);
-    late.release();
-    await waiting;
+    await releaseAll();
+    await late;
   });
 });
 

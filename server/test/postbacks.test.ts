@@ -359,6 +359,28 @@ for (const engine of ENGINES) {
         /not waiting/,
       );
     });
+
+    test('postbacks sent at once are taken in turns; one that cannot be stored fails alone', async () => {
+      await service.database.exec(
+        engine.name === 'sqlite'
+          ? `CREATE TRIGGER refuse_bad BEFORE INSERT ON postbacks WHEN NEW.reference = 'OM-BAD'
+             BEGIN SELECT RAISE(ABORT, 'boom'); END`
+          : `CREATE FUNCTION refuse_bad() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+               IF NEW.reference = 'OM-BAD' THEN RAISE EXCEPTION 'boom'; END IF; RETURN NEW;
+             END $$;
+             CREATE TRIGGER refuse_bad BEFORE INSERT ON postbacks
+               FOR EACH ROW EXECUTE FUNCTION refuse_bad()`,
+      );
+      const refs = Array.from({ length: 12 }, (_, i) => (i === 5 ? 'OM-BAD' : `OM-T${i}`));
+      const answers = await Promise.all(refs.map((ref) => send(pending(ref))));
+      assert.deepEqual(
+        answers.map((answer) => answer.statusCode),
+        refs.map((ref) => (ref === 'OM-BAD' ? 500 : 200)),
+      );
+      assert.equal((await commissions()).length, 11, 'nothing of the refused one kept');
+      assert.equal((await stored()).length, 11);
+      assert.equal(sent.length, 11, 'each member told once');
+    });
   });
 }
 

@@ -169,7 +169,10 @@ type MemberHandler<T> = (
 /**
  * A member endpoint that acts: as `textEndpoint`, for the member whose number `numberField`
  * holds. Without that member's session it answers 401 and does nothing. The handler gets
- * undefined only with sessions off, for a number that is no member's.
+ * undefined only with sessions off, for a number that is no member's. `repeatKey` names the
+ * request in the duplicate window, as its handler does: a request whose member could not be
+ * read for want of the database is then looked up there once it answers (a twin of it, sent
+ * with it, may have been carried out meanwhile), not refused.
  */
 export function memberTextEndpoint(
   app: FastifyInstance,
@@ -177,9 +180,20 @@ export function memberTextEndpoint(
   file: string,
   numberField: string,
   handler: MemberHandler<string>,
+  repeatKey?: (member: Member, field: FieldReader) => Buffer | undefined,
 ): void {
   textEndpoint(app, context, file, async (field, request, reply) => {
-    const member = await requestMember(context, field(numberField), request.headers);
+    const read = () => requestMember(context, field(numberField), request.headers);
+    let member: Member | undefined | null;
+    try {
+      member = await read();
+    } catch (error) {
+      if (repeatKey === undefined) throw error;
+      return context.repeats.unnamed(error, async () => {
+        const again = await read();
+        return again ? repeatKey(again, field) : undefined;
+      });
+    }
     if (member === null) {
       reply.code(401);
       return CODE_SESSION_ENDED;

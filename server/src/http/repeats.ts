@@ -1,6 +1,12 @@
 import { createHmac } from 'node:crypto';
 
-import { mayBeStored, replyOfLostWrite } from './lostCommits';
+import {
+  AWAY,
+  mayBeStored,
+  OutcomeUnknownError,
+  replyOfLostWrite,
+  whenAnswered,
+} from './lostCommits';
 import type { Repository } from '../repository';
 
 /**
@@ -34,6 +40,15 @@ export interface RepeatWindow {
    * COMMIT's answer lost with it), the kept reply, read back, is the answer (lostCommits.ts).
    */
   same(key: Buffer | undefined, body: () => Promise<string>): Promise<string>;
+
+  /**
+   * For a request of `same` whose first read (its member's) broke off with the database away, so
+   * that it could not be named: a copy of it may have reached the database meanwhile. Once the
+   * database answers, `name` names it (undefined when it is none of the window's: then `error`
+   * is passed on, as for any other failure) and the reply a copy kept is the answer; none kept,
+   * or the database not back in time, the outcome is unknown (lostCommits.ts).
+   */
+  unnamed(error: unknown, name: () => Promise<Buffer | undefined>): Promise<string>;
 
   /**
    * Inside the change's transaction (`tx`): the kept reply of the request, or `reply()`'s, kept
@@ -139,6 +154,25 @@ export async function createRepeatWindow(options: {
       // refused before its change may have been refused because a first copy made that change.
       if (keptHere.has(key)) return reply;
       return (await find(key))?.reply ?? reply;
+    },
+
+    async unnamed(error, name) {
+      if (secret === undefined || !mayBeStored(error)) throw error;
+      const from = since();
+      const until = performance.now() + lookUpMs;
+      let key: Buffer | undefined | typeof AWAY;
+      try {
+        key = await whenAnswered(name, until);
+      } catch {
+        key = AWAY;
+      }
+      if (key === AWAY) throw new OutcomeUnknownError(error);
+      if (key === undefined) throw error;
+      return replyOfLostWrite(
+        error,
+        () => repository.replies.lookUp(key, from),
+        until - performance.now(),
+      );
     },
 
     async keep(tx, key, reply) {

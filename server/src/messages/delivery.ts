@@ -50,6 +50,12 @@ export interface Outbox {
   deliverPending(createdBy: number): Promise<{ sent: number; failed: number }>;
   /** Tries again the refused messages whose next try is due. */
   deliverDue(): Promise<{ sent: number; failed: number }>;
+  /**
+   * Delivers several messages as `deliver` does each, handed to the gateway together (on SQLite
+   * recorded sent in one write; see the store's `deliverTogether`); gives each one's refusal,
+   * undefined for those handed over.
+   */
+  deliverTogether(ids: readonly number[]): Promise<unknown[]>;
 }
 
 /** The wait before the try after `tries` tries: doubled each time, jittered, at most `maxMs`. */
@@ -201,6 +207,19 @@ export function createOutbox(
     },
     async deliverDue() {
       return deliverAll(await repository.messages.listDue(now(), DUE_BATCH));
+    },
+    async deliverTogether(ids) {
+      const refused: unknown[] = ids.map(() => undefined);
+      const tries = await repository.messages.deliverTogether(ids, send, now);
+      for (const [i, one] of tries.entries()) {
+        if (!('failure' in one)) continue;
+        const { failure } = one;
+        refused[i] = failure;
+        if (typeof failure === 'object' && failure !== null && refusals.has(failure)) {
+          await recordRefusal(ids[i] ?? 0, failure);
+        }
+      }
+      return refused;
     },
   };
 }

@@ -1,11 +1,13 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { isUnavailable } from '../db';
 import { addressKey } from '../domain/clientAddress';
 import { failureStatus } from '../http/codes';
 import type { ServiceContext } from '../http/context';
 import { clientSourceCheck } from '../http/form';
 import { API_HEADERS } from '../http/headers';
-import type { Network } from '../repository';
+import type { Outbox } from '../messages/delivery';
+import type { Network, PostbackReceipt, PostbackResult, Repository } from '../repository';
 import { isNetwork, parsePostback, readFields, withoutSecret } from '../domain/postback';
 import { createPostbackLane, PostbackQueueFullError } from './lane';
 import { createRefusalBudget } from './refusals';
@@ -36,7 +38,7 @@ export async function registerPostbacks(app: FastifyInstance, context: ServiceCo
   }
 
   const refusals = createRefusalBudget(app.log);
-  const lane = createPostbackLane();
+  const lane = createPostbackLane<Intake>((turn) => carryOutTurn(repository, outbox, turn));
   // Members' writes (the text endpoints) go ahead of postbacks waiting in the lane.
   app.addHook('onRequest', (request, reply, done) => {
     if (request.routeOptions.config.replyKind === 'text') {
@@ -71,22 +73,21 @@ export async function registerPostbacks(app: FastifyInstance, context: ServiceCo
         .send(status >= 500 ? 'not recorded, send it again' : 'bad request');
     });
 
-    const record = (
+    const receiptOf = (
       network: Network,
       request: FastifyRequest,
       raw: string,
       parsed: ReturnType<typeof parsePostback>,
-    ) =>
-      repository.postbacks.receive({
-        network,
-        method: request.method,
-        address: addressKey(request.ip),
-        raw: withoutSecret(raw),
-        at: now(),
-        ...(parsed.ok
-          ? { fields: parsed.fields }
-          : { problem: parsed.problem, partial: parsed.partial }),
-      });
+    ): PostbackReceipt => ({
+      network,
+      method: request.method,
+      address: addressKey(request.ip),
+      raw: withoutSecret(raw),
+      at: now(),
+      ...(parsed.ok
+        ? { fields: parsed.fields }
+        : { problem: parsed.problem, partial: parsed.partial }),
+    });
 
     const handler = async (
       request: FastifyRequest<{ Params: { network: string } }>,
@@ -108,28 +109,76 @@ export async function registerPostbacks(app: FastifyInstance, context: ServiceCo
         return reply.code(429).header('retry-after', seconds).send('too many refused');
       }
       const parsed = parsePostback(form);
-      let result;
+      const intake: Intake = {
+        receipt: receiptOf(network, request, raw, parsed),
+        log: request.log,
+      };
       try {
-        // The members' messages in the lane's turn too: a delivery is a write of its own.
-        result = await lane.run(network, async () => {
-          const received = await record(network, request, raw, parsed);
-          for (const id of received.messageIds) {
-            await outbox.deliver(id).catch((error: unknown) => {
-              request.log.warn({ err: error }, 'message left in the outbox for the sweep');
-            });
-          }
-          return received;
-        });
+        await lane.run(network, intake);
       } catch (error) {
         if (!(error instanceof PostbackQueueFullError)) throw error;
         return reply.code(503).header('retry-after', 1).send('busy, send it again');
       }
+      if (intake.result === undefined) throw intake.failure ?? new Error('postback not recorded');
       if (!parsed.ok) return reply.code(400).send(`malformed: ${parsed.problem}`);
-      return reply.code(200).send(result.outcome);
+      return reply.code(200).send(intake.result.outcome);
     };
 
     // No line per request at the info level: every postback with the right secret is kept in
     // the database, and a flood of wrong ones must not fill the disk with two lines each.
     scope.route({ method: ['GET', 'POST'], url: '/postback/:network', logLevel: 'warn', handler });
   });
+}
+
+/** A postback in the lane: what it came with, and then what became of it. */
+interface Intake {
+  receipt: PostbackReceipt;
+  log: FastifyBaseLogger;
+  result?: PostbackResult;
+  failure?: unknown;
+}
+
+/**
+ * One turn of the lane: its postbacks recorded in one transaction, so the database syncs once
+ * for them all; when that fails, each in its own, so that one that cannot be stored fails alone.
+ * Then the members' messages they wrote, handed over together (a delivery is a write of its own,
+ * in the lane's turn too).
+ */
+async function carryOutTurn(repository: Repository, outbox: Outbox, turn: Intake[]) {
+  let together: PostbackResult[] | undefined;
+  if (turn.length > 1) {
+    try {
+      together = await repository.transaction(async (tx) => {
+        const results: PostbackResult[] = [];
+        for (const intake of turn) results.push(await tx.postbacks.receive(intake.receipt));
+        return results;
+      });
+    } catch (error) {
+      // The database away (or its answer to the COMMIT lost): the networks send them again.
+      if (isUnavailable(error)) {
+        for (const intake of turn) intake.failure = error;
+        return;
+      }
+    }
+  }
+  for (const [i, intake] of turn.entries()) {
+    if (together !== undefined) {
+      intake.result = together[i];
+      continue;
+    }
+    try {
+      intake.result = await repository.postbacks.receive(intake.receipt);
+    } catch (error) {
+      intake.failure = error;
+    }
+  }
+  const messages = turn.flatMap((intake) =>
+    (intake.result?.messageIds ?? []).map((id) => ({ id, log: intake.log })),
+  );
+  if (messages.length === 0) return;
+  const refused = await outbox.deliverTogether(messages.map((message) => message.id));
+  for (const [i, error] of refused.entries()) {
+    if (error === undefined) continue;
+    messages[i]?.log.warn({ err: error }, 'message left in the outbox for the sweep');
+  }
 }

@@ -45,6 +45,9 @@ const SEND_AGAIN = `UPDATE outbox SET sent_at = NULL, failed_at = NULL, receipt 
 const LOCK_UNSENT = `SELECT ${COLUMNS} FROM outbox WHERE id = ? AND sent_at IS NULL
    AND failed_at IS NULL FOR UPDATE SKIP LOCKED`;
 
+/** Messages `deliverTogether` hands over at once on PostgreSQL. */
+const TOGETHER_LANES = 2;
+
 const RECEIPT_RANKS = { sent: 1, delivered: 2, failed: 2, read: 3 } as const;
 export type Receipt = keyof typeof RECEIPT_RANKS;
 
@@ -157,6 +160,71 @@ export function createMessageStore(q: Queryable) {
       } catch (error) {
         if (handedOver) return 'unrecorded';
         throw error;
+      }
+    },
+
+    /**
+     * Several messages handed to `send` at once, as `deliver` hands each over. On SQLite those
+     * handed over are recorded sent in one transaction (one sync of the database for them all,
+     * not one each); on PostgreSQL each holds its row lock, and so a connection, while `send`
+     * takes it, so they go a few at a time. Gives each message's delivery, or the failure.
+     */
+    async deliverTogether(
+      ids: readonly number[],
+      send: (row: OutboxRow) => Promise<string | undefined | void>,
+      at: () => number,
+    ): Promise<({ delivery: Delivery } | { failure: unknown })[]> {
+      if (q.can.rowLocks) {
+        const results: ({ delivery: Delivery } | { failure: unknown })[] = [];
+        let next = 0;
+        const lane = async () => {
+          for (let i = next; i < ids.length; i = next) {
+            next += 1;
+            try {
+              results[i] = { delivery: await this.deliver(ids[i] ?? 0, send, at) };
+            } catch (failure) {
+              results[i] = { failure };
+            }
+          }
+        };
+        await Promise.all(Array.from({ length: Math.min(TOGETHER_LANES, ids.length) }, lane));
+        return results;
+      }
+      const mine = ids.filter((id) => !delivering.has(id));
+      for (const id of mine) delivering.add(id);
+      try {
+        type Try =
+          { handed: number; gatewayId?: string } | { delivery: Delivery } | { failure: unknown };
+        const tries = await Promise.all(
+          ids.map(async (id): Promise<Try> => {
+            if (!mine.includes(id)) return { delivery: 'gone' };
+            try {
+              const row = await q.get<OutboxRow>(BY_ID, [id]);
+              if (!row || row.sent_at !== null || row.failed_at !== null)
+                return { delivery: 'gone' };
+              return { handed: id, gatewayId: (await send(row)) ?? undefined };
+            } catch (failure) {
+              return { failure };
+            }
+          }),
+        );
+        // Handed over: a failure to record them is no failure of their delivery (see `deliver`).
+        const marked = new Set<number>();
+        try {
+          await q.transaction(async (tx) => {
+            for (const one of tries) {
+              if (!('handed' in one)) continue;
+              if (await markSent(tx, one.handed, at(), one.gatewayId)) marked.add(one.handed);
+            }
+          });
+        } catch {
+          marked.clear();
+        }
+        return tries.map((one) =>
+          'handed' in one ? { delivery: marked.has(one.handed) ? 'sent' : 'unrecorded' } : one,
+        );
+      } finally {
+        for (const id of mine) delivering.delete(id);
       }
     },
   };

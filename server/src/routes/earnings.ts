@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { WITHDRAWAL_FEE } from '../domain/rules';
 import { memberKey, type ServiceContext } from '../http/context';
 import { memberJsonEndpoint, memberTextEndpoint } from '../http/endpoint';
+import type { FieldReader } from '../http/form';
+import type { Member } from '../repository';
 import { checkPayoutOf } from './payout';
 
 /** The fields of a withdrawal besides the member's number: what makes two requests the same. */
@@ -30,10 +32,12 @@ export function earningsRoutes(app: FastifyInstance, context: ServiceContext): v
     };
   });
 
-  memberTextEndpoint(app, context, 'api-dowithdraw.php', 'post_whatsappnumber', (member, field) => {
+  // A second press of the same withdrawal gets the first one's reply and pays nothing more.
+  const withdrawalKey = (member: Member, field: FieldReader) =>
+    repeats.key('api-dowithdraw.php', memberKey(member), WITHDRAWAL_FIELDS.map(field));
+  const withdraw = (member: Member | undefined, field: FieldReader) => {
     if (!member) return 'err_401';
-    // A second press of the same withdrawal gets the first one's reply and pays nothing more.
-    const key = repeats.key('api-dowithdraw.php', memberKey(member), WITHDRAWAL_FIELDS.map(field));
+    const key = withdrawalKey(member, field);
     return repeats.same(key, async () => {
       const payout = await checkPayoutOf(context, field, {
         fee: 'post_biayawithdraw',
@@ -52,5 +56,13 @@ export function earningsRoutes(app: FastifyInstance, context: ServiceContext): v
         }),
       );
     });
-  });
+  };
+  memberTextEndpoint(
+    app,
+    context,
+    'api-dowithdraw.php',
+    'post_whatsappnumber',
+    withdraw,
+    withdrawalKey,
+  );
 }

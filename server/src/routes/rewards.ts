@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { maskWhatsappNumber, parseProgramId, WITHDRAWAL_FEE } from '../domain/rules';
 import { memberKey, type ServiceContext } from '../http/context';
 import { jsonEndpoint, memberJsonEndpoint, memberTextEndpoint } from '../http/endpoint';
+import type { FieldReader } from '../http/form';
+import type { Member } from '../repository';
 import { checkPayoutOf } from './payout';
 
 /** How many members' masked entries of the public program list are kept between requests. */
@@ -87,6 +89,9 @@ function rewardActions(app: FastifyInstance, context: ServiceContext): void {
   const { repository, now, repeats } = context;
   const { money, programs } = repository;
 
+  // A second press of the same join gets the first one's reply.
+  const joinKey = (member: Member, field: FieldReader) =>
+    repeats.key('api-joinprogramreward.php', memberKey(member), [field('post_idprogram')]);
   memberTextEndpoint(
     app,
     context,
@@ -94,10 +99,7 @@ function rewardActions(app: FastifyInstance, context: ServiceContext): void {
     'post_nomorwhatsapp',
     (member, field) => {
       if (!member) return 'err_loginrequired';
-      // A second press of the same join gets the first one's reply.
-      const key = repeats.key('api-joinprogramreward.php', memberKey(member), [
-        field('post_idprogram'),
-      ]);
+      const key = joinKey(member, field);
       return repeats.same(key, async () => {
         const programId = parseProgramId(field('post_idprogram'));
         if (programId === undefined || !(await programs.find(programId))) {
@@ -111,8 +113,12 @@ function rewardActions(app: FastifyInstance, context: ServiceContext): void {
         );
       });
     },
+    joinKey,
   );
 
+  // A second press of the same withdrawal gets the first one's reply, not "already withdrawn".
+  const rewardWithdrawalKey = (member: Member, field: FieldReader) =>
+    repeats.key('api-dowithdrawreward.php', memberKey(member), REWARD_WITHDRAWAL_FIELDS.map(field));
   memberTextEndpoint(
     app,
     context,
@@ -120,12 +126,7 @@ function rewardActions(app: FastifyInstance, context: ServiceContext): void {
     'post_whatsappnumber',
     async (member, field) => {
       if (!member) return 'err_401';
-      // A second press of the same withdrawal gets the first one's reply, not "already withdrawn".
-      const key = repeats.key(
-        'api-dowithdrawreward.php',
-        memberKey(member),
-        REWARD_WITHDRAWAL_FIELDS.map(field),
-      );
+      const key = rewardWithdrawalKey(member, field);
       return repeats.same(key, async () => {
         const programId = parseProgramId(field('post_idprogram'));
         if (programId === undefined || !(await programs.find(programId))) {
@@ -154,5 +155,6 @@ function rewardActions(app: FastifyInstance, context: ServiceContext): void {
         );
       });
     },
+    rewardWithdrawalKey,
   );
 }

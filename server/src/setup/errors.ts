@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 
-import { CommitLostError } from '../db';
 import {
   CODE_BAD_REQUEST,
   CODE_NOT_DONE,
@@ -9,6 +8,7 @@ import {
   refusal,
   setKind,
 } from '../http/codes';
+import { isOutcomeUnknown } from '../http/lostCommits';
 import { QueueFullError } from '../logins/passwords';
 import { ThrottledError } from '../logins/throttle';
 
@@ -33,7 +33,7 @@ export function errorReplies(app: FastifyInstance): void {
       request.log.warn({ refused }, full ? 'hashing queue full: refused' : 'over budget: refused');
       return reply.code(full ? 503 : 429).send(refusal(kind, notDone));
     }
-    if (error instanceof CommitLostError) {
+    if (isOutcomeUnknown(error)) {
       request.log.error({ err: error }, 'the outcome of a write is unknown');
       return reply.code(503).send(refusal(kind, CODE_OUTCOME_UNKNOWN));
     }
