@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import type { OutgoingMessage } from '../src/messages/messenger';
-import { csvCell, csvText } from '../src/console/claimsPage';
+import { csvCell, csvLine } from '../src/console/lists';
 import { addOperator, ConsoleClient } from './consoleClient';
 import { ENGINES } from './engines';
 import { MEMBER, startKeepingService, type TestService } from './helpers';
@@ -390,12 +390,13 @@ for (const engine of ENGINES) {
         const [head, line] = csv.body.split('\r\n');
         assert.equal(
           head,
-          '"claim_id","filed_at","member","partner_key","merchant","network","trip_id","trip_at",' +
-            '"click_reference","order_number","purchase_date","order_amount_idr","note","status",' +
-            '"postbacks_beside"',
+          'claim_id,filed_at,member,partner_key,merchant,network,trip_id,trip_at,' +
+            'click_reference,order_number,purchase_date,order_amount_idr,note,status,' +
+            'postbacks_beside',
         );
-        assert.match(line ?? '', /^\d+,"2026-12-01T03:00:00Z","6281234567890","lazada-cps-id-om",/);
-        assert.match(line ?? '', /,250000,"'=HYPERLINK\(""x""\)","RECEIVED",1$/);
+        // Times in the display zone, with its offset, as every list's CSV has them.
+        assert.match(line ?? '', /^\d+,2026-12-01T10:00:00\+07:00,6281234567890,lazada-cps-id-om,/);
+        assert.match(line ?? '', /,250000,"'=HYPERLINK\(""x""\)",RECEIVED,1$/);
         const outsider = new ConsoleClient(service);
         assert.equal((await outsider.get('/operator/claims.csv')).statusCode, 303);
       });
@@ -405,8 +406,8 @@ for (const engine of ENGINES) {
 
 test('CSV cells: quotes doubled, a formula start made inert, numbers and nothing plain', () => {
   assert.deepEqual(
-    ['=1+1', '+62812', '-5', '@SUM(A1)', '\tx', 'plain "q"', 'a,b', 42, null].map(csvCell),
-    [`"'=1+1"`, `"'+62812"`, `"'-5"`, `"'@SUM(A1)"`, `"'\tx"`, '"plain ""q"""', '"a,b"', '42', ''],
+    ['=1+1', '+62812', '-5', '@SUM(A1)', '\tx', '\r=1', 'plain "q"', 'a,b', 42, null].map(csvCell),
+    [`'=1+1`, `'+62812`, `'-5`, `'@SUM(A1)`, `'\tx`, `"'\r=1"`, '"plain ""q"""', '"a,b"', '42', ''],
   );
-  assert.equal(csvText([['a', 1]]), '"a",1\r\n');
+  assert.equal(csvLine(['a', 1]), 'a,1\r\n');
 });

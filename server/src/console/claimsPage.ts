@@ -1,3 +1,4 @@
+import { isoTimeFormatter } from '../domain/timeFormat';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { rupiah } from '../domain/memberNews';
@@ -7,6 +8,7 @@ import { createClaimActions, CREDIT_STATUSES } from '../operations/claimActions'
 import { partnerName, type ClaimRow, type EvidenceRow } from '../repository';
 import { formField, queryField } from './forms';
 import { html, type SafeHtml } from './html';
+import { csvLine } from './lists';
 import { csrfField } from './layout';
 import type { ConsolePageModule, Show } from './pageFrame';
 import { refusalOf } from './pageFrame';
@@ -278,23 +280,6 @@ async function confirmView(
 
 // --- The list as a CSV file ---------------------------------------------------------------------
 
-/** A cell as a spreadsheet reads it: quoted, and inert when it would start a formula. */
-export function csvCell(value: string | number | null): string {
-  if (value === null) return '';
-  if (typeof value === 'number') return String(value);
-  const inert = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return `"${inert.replace(/"/g, '""')}"`;
-}
-
-/** Lines of cells, with CRLF line ends as the format has them. */
-export function csvText(rows: readonly (readonly (string | number | null)[])[]): string {
-  return rows.map((cells) => cells.map(csvCell).join(',')).join('\r\n') + '\r\n';
-}
-
-/** A time as ISO 8601 in UTC, its zone written out. */
-export const isoTime = (ms: number | null): string | null =>
-  ms === null ? null : new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
-
 const CSV_COLUMNS = [
   'claim_id',
   'filed_at',
@@ -322,6 +307,8 @@ export function claimsCsvRoute(
   scope.get('/claims.csv', async (request, reply) => {
     operatorOf(request);
     const listed = await claimsWithEvidence(context);
+    const zoned = isoTimeFormatter(context.settings.displayTimeZone);
+    const isoTime = (ms: number | null) => (ms === null ? null : zoned(ms));
     const rows = listed.map(({ row, evidence }) => [
       row.id,
       isoTime(row.filed_at),
@@ -339,10 +326,10 @@ export function claimsCsvRoute(
       row.status,
       evidence.length,
     ]);
-    const day = (isoTime(context.now()) ?? '').slice(0, 10);
+    const day = zoned(context.now()).slice(0, 10);
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="claims-${day}.csv"`)
-      .send(csvText([CSV_COLUMNS, ...rows]));
+      .send([CSV_COLUMNS, ...rows].map(csvLine).join(''));
   });
 }

@@ -406,12 +406,13 @@ export async function listSection<Row>(
 }
 
 // CSV: RFC 4180 (commas, CRLF, a cell quoted when it holds a comma, a quote or a line end), UTF-8.
-// A text that a spreadsheet would read as a formula (=, +, -, @ first) gets an apostrophe in front.
+// A text that a spreadsheet would read as a formula (=, +, -, @, or a tab or carriage return before
+// one, first) gets an apostrophe in front.
 
-function csvCell(value: string | number | bigint | null | undefined): string {
+export function csvCell(value: string | number | bigint | null | undefined): string {
   if (value === null || value === undefined) return '';
   if (typeof value !== 'string') return String(value);
-  const inert = /^[=+\-@]/.test(value) ? `'${value}` : value;
+  const inert = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
   return /[",\r\n]/.test(inert) ? `"${inert.replace(/"/g, '""')}"` : inert;
 }
 
