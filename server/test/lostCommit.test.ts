@@ -6,14 +6,19 @@ import { openPostgres } from '../src/db';
 import { count, POSTGRES } from './engines';
 import { startService, withdrawal, type TestService } from './helpers';
 
-// The connection to PostgreSQL breaks while COMMIT is on its way, through a proxy between the
-// server and the database that cuts it there: the withdrawal is stored or not, and the reply
+// The connection to PostgreSQL breaks while COMMIT is on its way (or the one statement that is
+// the withdrawal's whole transaction), through a proxy between the server and the database that
+// cuts it there: the withdrawal is stored or not, and the reply
 // says which once the database answers again; only when it cannot be read back does the reply
 // say that the outcome is unknown, with a code no form shows as a refusal.
 
 type Cut = 'none' | 'after-commit' | 'before-commit';
 
-/** A TCP proxy to PostgreSQL that can cut a connection at its next COMMIT, and refuse new ones. */
+/**
+ * A TCP proxy to PostgreSQL that can cut a connection at its next commit, and refuse new ones: a
+ * COMMIT, or the withdrawal's statement, which commits as it ends (the first on a connection
+ * carries its text).
+ */
 async function startCuttingProxy(target: { host: string; port: number }) {
   const state = { cut: 'none' as Cut, refusing: false };
   const sockets = new Set<net.Socket>();
@@ -33,7 +38,7 @@ async function startCuttingProxy(target: { host: string; port: number }) {
     client.on('data', (chunk: Buffer) => {
       // A simple query message: 'Q', its length, then the text.
       const at = chunk.indexOf('COMMIT\0');
-      const commit = at >= 5 && chunk[at - 5] === 0x51;
+      const commit = (at >= 5 && chunk[at - 5] === 0x51) || chunk.includes('withdraw_commission(');
       if (!commit || state.cut === 'none') {
         upstream.write(chunk);
         return;

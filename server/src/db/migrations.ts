@@ -2,6 +2,7 @@ import { messageMigrations } from './messageMigrations';
 import type { Migration } from './driver';
 import { auditChainMigrations } from './auditMigrations';
 import { operatorDayMigrations } from './operatorMigrations';
+import { totalsMigrations } from './totalsMigrations';
 
 // Numbered schema migrations, applied in order (see db/migrate.ts). A migration that has shipped
 // is never edited: a change to the schema is a new entry at the end. Each entry carries its SQL
@@ -438,4 +439,5 @@ export const migrations: readonly Migration[] = [
         ON service_settings FOR EACH STATEMENT EXECUTE FUNCTION count_setting_change();
     `,
   },
+  ...totalsMigrations,
 ];
