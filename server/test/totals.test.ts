@@ -263,6 +263,7 @@ describe('a withdrawal on PostgreSQL', () => {
         assert.equal(answer.body, reply);
         counts.push(sent);
       }
+      t.diagnostic(`round trips per withdrawal (new, repeat, refused): ${counts.join(', ')}`);
       assert.ok(
         counts.every((n) => n <= 4),
         `round trips per withdrawal: ${counts.join(', ')}`,
