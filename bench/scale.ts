@@ -10,7 +10,10 @@
 // so none falls in the duplicate window); each run counts the withdrawals the database stored
 // against the `success` replies. Beside every PostgreSQL row the load processes also run the
 // withdrawal's transaction straight on the database, over as many connections as the server
-// processes hold (DATABASE_POOL_SIZE each), and the app's rate is shown against that.
+// processes hold (DATABASE_POOL_SIZE each), as pgbench would (BEGIN, the member's lock, the
+// balance check, the two inserts, COMMIT: each one round trip), and, where the schema holds the
+// withdrawal as one function, that one statement as the server sends it; the app's rate is shown
+// against each.
 //
 //   npm run bench:scale
 //   BENCH_RUNS=3 BENCH_SECONDS=5 BENCH_CONNECTIONS=64 BENCH_CLIENTS=4 npm run bench:scale
@@ -256,6 +259,16 @@ function cpuSeconds(pids: readonly number[]): { ran: number; waited: number } {
   return { ran: ran / 1e9, waited: waited / 1e9 };
 }
 
+/** The CPU of a process's children that ended (and were waited for), in seconds. */
+function endedChildrenSeconds(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return (Number(fields[13] ?? 0) + Number(fields[14] ?? 0)) / 100;
+  } catch {
+    return 0;
+  }
+}
+
 function rssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
@@ -323,7 +336,9 @@ const KEEP_REPLY: Statement = {
  * each one statement: with the balance read from the member's row where the schema keeps
  * running totals there, else summed from the records, as the server of that schema reads it.
  */
-async function withdrawalStatements(url: string): Promise<Statement[]> {
+async function withdrawalStatements(
+  url: string,
+): Promise<{ steps: Statement[]; oneStatement?: Statement }> {
   const driver = await openPostgres(url);
   try {
     const totals = await driver.get(
@@ -359,7 +374,19 @@ async function withdrawalStatements(url: string): Promise<Statement[]> {
             check: true,
           },
         ];
-    return [...check, INSERT_WITHDRAWAL, KEEP_REPLY];
+    // Where the schema holds the withdrawal as one function, the same work in one statement.
+    const oneStatement = (await driver.get(
+      "SELECT 1 AS found FROM pg_proc WHERE proname = 'withdraw_commission'",
+    ))
+      ? {
+          name: 'bench_one',
+          text: `SELECT withdraw_commission($1, $2, $3, $4, 'bca', '1234567890', 'DEMO MEMBER',
+               $5, 2000, $2, 'success', 'err_exceeds') = 'success' AS enough`,
+          values: ['key', 'at', 'since', 'member', 'amount'],
+          check: true,
+        }
+      : undefined;
+    return { steps: [...check, INSERT_WITHDRAWAL, KEEP_REPLY], oneStatement };
   } finally {
     await driver.close();
   }
@@ -368,7 +395,14 @@ async function withdrawalStatements(url: string): Promise<Statement[]> {
 /** What a load process does: a request at the server, or the transaction straight on the database. */
 type Work =
   | { kind: 'http'; item: Case }
-  | { kind: 'database'; url: string; statements: Statement[]; members: 'fresh' | 'history' };
+  | {
+      kind: 'database';
+      url: string;
+      statements: Statement[];
+      /** Each in BEGIN … COMMIT; false for one statement that is its own transaction. */
+      transaction: boolean;
+      members: 'fresh' | 'history';
+    };
 
 function client(work: Work, index: number, connections: number, seconds: number, base: number) {
   const split = (members: readonly (string | number)[]) => ({
@@ -401,6 +435,7 @@ function client(work: Work, index: number, connections: number, seconds: number,
         ...split(members.map((number) => memberIds.get(number) ?? 0)),
         url: work.url,
         statements: work.statements,
+        transaction: work.transaction,
       },
     };
   }
@@ -422,7 +457,8 @@ function client(work: Work, index: number, connections: number, seconds: number,
 /** What uses the CPU beside the load: the server's processes and the database's. */
 interface Watched {
   server: () => number[];
-  database: () => number[];
+  /** The database's CPU so far, its ended connections' included (their wait is not kept). */
+  database: () => { ran: number; waited: number };
   /** How many withdrawals the database holds now. */
   stored: () => Promise<number>;
 }
@@ -435,9 +471,8 @@ async function load(
 ): Promise<Figures> {
   const per = Math.max(1, Math.floor(connections / CLIENTS));
   const serverPids = watched.server();
-  const databasePids = watched.database();
   const storedBefore = await watched.stored();
-  const before = { server: cpuSeconds(serverPids), database: cpuSeconds(databasePids) };
+  const before = { server: cpuSeconds(serverPids), database: watched.database() };
   const started = performance.now();
   const base = runBase();
   const results = await Promise.all(
@@ -445,7 +480,7 @@ async function load(
   );
   const wall = (performance.now() - started) / 1000;
   const server = cpuSeconds(serverPids);
-  const database = cpuSeconds(databasePids);
+  const database = watched.database();
   const writes = work.kind === 'database' || work.item.withdrawals !== undefined;
   return {
     serverCores: (server.ran - before.server.ran) / wall,
@@ -498,15 +533,19 @@ async function medianRun(
 }
 
 /** The bare loop's rows, by the server row they stand beside. */
-const DATABASE_OWN = ['database own (fresh)', `database own (${HISTORY} past)`] as const;
+const DATABASE_OWN = [
+  'database own (fresh)',
+  `database own (${HISTORY} past)`,
+  'db own, 1 statement (fresh)',
+] as const;
 
 async function measure(
   engine: Row['engine'],
   processes: number,
   env: Record<string, string>,
-  database: () => number[],
+  database: Watched['database'],
   stored: () => Promise<number>,
-  own?: { url: string; statements: Statement[] },
+  own?: { url: string; steps: Statement[]; oneStatement?: Statement },
 ): Promise<Row> {
   const server = await startServer(env, processes);
   const watched = { server: server.pids, database, stored };
@@ -527,9 +566,13 @@ async function measure(
     // Straight on the database, with the server stopped: as many connections as its processes
     // held, from the same load processes.
     const idle = { ...watched, server: () => [] };
-    for (const [i, members] of (['fresh', 'history'] as const).entries()) {
-      const name = DATABASE_OWN[i] ?? '';
-      const work: Work = { kind: 'database', ...own, members };
+    const loops: [string, Statement[], boolean, 'fresh' | 'history'][] = [
+      [DATABASE_OWN[0], own.steps, true, 'fresh'],
+      [DATABASE_OWN[1], own.steps, true, 'history'],
+    ];
+    if (own.oneStatement) loops.push([DATABASE_OWN[2], [own.oneStatement], false, 'fresh']);
+    for (const [name, statements, transaction, members] of loops) {
+      const work: Work = { kind: 'database', url: own.url, statements, transaction, members };
       figures[name] = await medianRun(`${name}, ${processes}`, work, idle, processes * POOL_SIZE);
     }
   }
@@ -575,16 +618,21 @@ async function main(): Promise<void> {
     const sqlite = new Sqlite(file, { readonly: true, fileMustExist: true });
     const countOf = (row: { count: number | bigint } | undefined) => Number(row?.count ?? 0);
     const COUNT = 'SELECT COUNT(*) AS count FROM commission_withdrawals';
-    const own = { url, statements: await withdrawalStatements(url) };
+    const own = { url, ...(await withdrawalStatements(url)) };
     try {
-      // SQLite works inside the server's process; PostgreSQL in a process per connection.
-      const backends = () => workerPids(cluster.pid() ?? 0);
+      // SQLite works inside the server's process; PostgreSQL in a process per connection, whose
+      // CPU counts in the cluster's main process once the connection has ended.
+      const backends = () => {
+        const main = cluster.pid() ?? 0;
+        const live = cpuSeconds(workerPids(main));
+        return { ran: live.ran + endedChildrenSeconds(main), waited: live.waited };
+      };
       const rows: Row[] = [
         await measure(
           'SQLite',
           1,
           { ...common, DATABASE_FILE: file },
-          () => [],
+          () => ({ ran: 0, waited: 0 }),
           async () => countOf(sqlite.prepare(COUNT).get() as { count: number }),
         ),
       ];
@@ -689,6 +737,14 @@ function report(rows: readonly Row[]): void {
     for (const processes of PROCESSES) {
       const own = rps('PostgreSQL', processes, DATABASE_OWN[0]);
       const ownPast = rps('PostgreSQL', processes, DATABASE_OWN[1]);
+      const one = rps('PostgreSQL', processes, DATABASE_OWN[2]);
+      if (!Number.isNaN(one)) {
+        lines.push(
+          `withdrawals at ${processes} processes ` +
+            `${(rps('PostgreSQL', processes, fresh) / one).toFixed(2)}x the database's own rate ` +
+            `for the withdrawal as one statement, as the server sends it`,
+        );
+      }
       lines.push(
         `withdrawals at ${processes} processes ` +
           `${(rps('PostgreSQL', processes, fresh) / own).toFixed(2)}x the database's own rate ` +

@@ -67,11 +67,12 @@ async function databaseLoop() {
           member: members[index],
           amount,
           at,
+          since: at - 60_000,
           key: randomBytes(32),
         };
         const begun = performance.now();
         try {
-          await client.query('BEGIN');
+          if (database.transaction) await client.query('BEGIN');
           let success = true;
           for (const step of statements) {
             const result = await client.query({
@@ -82,7 +83,7 @@ async function databaseLoop() {
             if (step.check && !(result.rows[0] && result.rows[0].enough)) success = false;
             if (!success) break;
           }
-          await client.query(success ? 'COMMIT' : 'ROLLBACK');
+          if (database.transaction) await client.query(success ? 'COMMIT' : 'ROLLBACK');
           if (success) ok += 1;
           else refused += 1;
         } catch (error) {
