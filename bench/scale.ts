@@ -185,7 +185,7 @@ async function prepare(driver: Driver): Promise<void> {
         memberId: id,
         network: 'AT',
         reference: `BALANCE-${i}`,
-        amount: 1_000_000_000_000,
+        amount: 1_000_000_000_000_000,
         status: 'APPROVED',
         at: 0,
       });
@@ -302,11 +302,14 @@ interface Figures {
   clientCores: number;
 }
 
-/** Each run its own amounts, so that no run repeats a request of another. */
+/**
+ * Each run its own amounts (a load process sends fewer than a million a run), so that no run
+ * repeats a request of another; small enough that no run spends a member's balance.
+ */
 let runs = 0;
 const runBase = () => {
   runs += 1;
-  return 10_000 + runs * 10_000_000;
+  return 10_000 + runs * 1_000_000;
 };
 
 /** The withdrawal's transaction as it stands in this database's schema, for the bare loop. */
