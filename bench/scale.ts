@@ -489,7 +489,7 @@ async function load(
     serverCores: (server.ran - before.server.ran) / wall,
     serverWait: (server.waited - before.server.waited) / wall,
     databaseCores: (database.ran - before.database.ran) / wall,
-    databaseWait: (database.waited - before.database.waited) / wall,
+    databaseWait: Math.max(0, database.waited - before.database.waited) / wall,
     rps: results.reduce((sum, r) => sum + r.rps, 0),
     p99: Math.max(...results.map((r) => r.p99)),
     refused: results.reduce((sum, r) => sum + r.refused, 0),
