@@ -275,9 +275,10 @@ export interface Machine {
 }
 
 /**
- * Logins checked at once in each process, unless `HASH_CONCURRENCY` says: a core each for the
- * processes' share of the machine, one core left to each for everything else, at most 8, and no
- * more than a quarter of the memory holds (one scrypt takes 128 × 2^N × r bytes); at least 2.
+ * Logins checked at once on the machine, by all its server processes together (they share the
+ * lanes, see logins/machineLanes.ts), unless `HASH_CONCURRENCY` says: a core each, one core left
+ * to each process for everything else, at most 8, and no more than a quarter of the memory holds
+ * (one scrypt takes 128 × 2^N × r bytes); at least 2.
  * Under a flood of guesses the lanes are how soon the guessed members' first failures are
  * decided, which is what then puts a member who has none ahead of them.
  */
@@ -287,7 +288,7 @@ export function defaultHashLanes(
   cores: number,
   memory: number,
 ): number {
-  const byCores = Math.floor(cores / workers) - 1;
+  const byCores = cores - workers;
   const byMemory = Math.floor(memory / 4 / (128 * 2 ** scryptLog2N * SCRYPT_BLOCK_SIZE));
   return Math.max(2, Math.min(8, byCores, byMemory));
 }

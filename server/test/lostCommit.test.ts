@@ -6,7 +6,8 @@ import { openPostgres } from '../src/db';
 import { count, POSTGRES } from './engines';
 import { startService, withdrawal, type TestService } from './helpers';
 
-// The connection to PostgreSQL breaks while COMMIT is on its way, through a proxy between the
+// The connection to PostgreSQL breaks while COMMIT (or the one statement that is the withdrawal's
+// whole transaction) is on its way, through a proxy between the
 // server and the database that cuts it there: a withdrawal found stored once the database
 // answers again is answered as done; one not found, or not read back, is answered with a code no
 // form shows as a refusal (the outcome unknown), for a copy of it (a double press) may be on its
@@ -46,7 +47,7 @@ async function startCuttingProxy(target: { host: string; port: number }) {
     client.on('data', (chunk: Buffer) => {
       // A simple query message: 'Q', its length, then the text.
       const at = chunk.indexOf('COMMIT\0');
-      const commit = at >= 5 && chunk[at - 5] === 0x51;
+      const commit = (at >= 5 && chunk[at - 5] === 0x51) || chunk.includes('withdraw_commission(');
       if (!commit || state.cut === 'none') {
         upstream.write(chunk);
         return;

@@ -135,15 +135,17 @@ describe('settings', () => {
     }
   });
 
-  test("hashing lanes by default: the process's share of the cores, less one, within memory", () => {
+  test("hashing lanes by default: the machine's cores, less one per process, within memory", () => {
     const GIB = 2 ** 30;
     // [settings, cores, memory, lanes]
     const cases: [Record<string, string>, number, number, number][] = [
       [{}, 15, 24 * GIB, 8],
       [{}, 4, 8 * GIB, 3],
       [{}, 2, 8 * GIB, 2],
-      [{ WORKERS: '4' }, 15, 24 * GIB, 2],
-      [{ WORKERS: '2' }, 16, 24 * GIB, 7],
+      // The lanes are the machine's, shared by its processes.
+      [{ WORKERS: '4' }, 15, 24 * GIB, 8],
+      [{ WORKERS: '8' }, 15, 24 * GIB, 7],
+      [{ WORKERS: '8' }, 8, 24 * GIB, 2],
       // 128 MiB a hash at 2^17: a quarter of 2 GiB holds 4; at 2^20, 1 GiB a hash.
       [{}, 16, 2 * GIB, 4],
       [{ SCRYPT_LOG2_N: '20' }, 16, 12 * GIB, 3],

@@ -37,6 +37,11 @@ export interface QueryOptions {
    * holds exactly only up to 2^53. Otherwise integers (counts, ids, amounts, times) are numbers.
    */
   exact?: boolean;
+  /**
+   * The statement is a whole transaction by itself (it commits as it ends, outside any open
+   * one): a connection lost while it runs leaves its outcome unknown, as a lost COMMIT does.
+   */
+  commits?: boolean;
 }
 
 /** The tables whose single rows a transaction locks. */
@@ -52,11 +57,16 @@ export interface EngineCapabilities {
   readonly rowLocks: boolean;
   /** The database runs in this process: a query costs no round trip to another one. */
   readonly inProcess: boolean;
+  /**
+   * The schema holds functions of its own that the database runs (PL/pgSQL), so a write of
+   * several steps may be one statement: one round trip instead of one per step.
+   */
+  readonly functions: boolean;
 }
 
 export const CAPABILITIES: Readonly<Record<Engine, EngineCapabilities>> = {
-  sqlite: { rowLocks: false, inProcess: true },
-  postgres: { rowLocks: true, inProcess: false },
+  sqlite: { rowLocks: false, inProcess: true, functions: false },
+  postgres: { rowLocks: true, inProcess: false, functions: true },
 };
 
 /** What a connection, or an open transaction, answers. */

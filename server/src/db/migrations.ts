@@ -4,6 +4,7 @@ import { auditChainMigrations } from './auditMigrations';
 import { claimMigrations } from './claimMigrations';
 import { moneyActionMigrations } from './moneyActionMigrations';
 import { operatorDayMigrations } from './operatorMigrations';
+import { totalsMigrations } from './totalsMigrations';
 import { consoleListMigrations } from './consoleListMigrations';
 
 // Numbered schema migrations, applied in order (see db/migrate.ts). A migration that has shipped
@@ -441,6 +442,7 @@ export const migrations: readonly Migration[] = [
         ON service_settings FOR EACH STATEMENT EXECUTE FUNCTION count_setting_change();
     `,
   },
+  ...totalsMigrations,
   ...consoleListMigrations,
   ...moneyActionMigrations,
   ...claimMigrations,

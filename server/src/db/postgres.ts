@@ -119,12 +119,17 @@ export class PostgresDriver implements Driver {
     options?: QueryOptions,
   ): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
     const { name, text } = this.statement(sql);
-    return on.query<T & pg.QueryResultRow>({
-      name,
-      text,
-      values: params as SqlValue[],
-      ...(options?.exact ? { types: EXACT_TYPES } : {}),
-    });
+    try {
+      return await on.query<T & pg.QueryResultRow>({
+        name,
+        text,
+        values: params as SqlValue[],
+        ...(options?.exact ? { types: EXACT_TYPES } : {}),
+      });
+    } catch (error) {
+      if (options?.commits && isUnavailable(error)) throw new CommitLostError(error);
+      throw error;
+    }
   }
 
   private queryable(on: pg.Pool | pg.PoolClient, inTransaction: boolean): Queryable {

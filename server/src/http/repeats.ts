@@ -7,7 +7,7 @@ import {
   replyOfLostWrite,
   whenAnswered,
 } from './lostCommits';
-import type { Repository } from '../repository';
+import type { KeptWindow, Repository } from '../repository';
 
 /**
  * One press, one effect: the same request from the same number within the window (a double
@@ -55,6 +55,16 @@ export interface RepeatWindow {
    * with the change.
    */
   keep(tx: Repository, key: Buffer | undefined, reply: () => Promise<string>): Promise<string>;
+
+  /**
+   * As `keep`, for a change the database makes in one statement with its kept reply: `write`
+   * carries out both, given the request's key and the window's times (undefined when repeats
+   * are not folded), and its reply is the answer.
+   */
+  keepWith(
+    key: Buffer | undefined,
+    write: (kept: KeptWindow | undefined) => Promise<string>,
+  ): Promise<string>;
 
   /** Forgets the replies of old requests (a write), also while no request comes. */
   purge(): Promise<void>;
@@ -179,6 +189,14 @@ export async function createRepeatWindow(options: {
       if (key === undefined) return reply();
       await purgeNow(tx);
       const text = await tx.replies.keep(key, now(), since(), reply);
+      keptHere.add(key);
+      return text;
+    },
+
+    async keepWith(key, write) {
+      if (key === undefined) return write(undefined);
+      await purgeNow();
+      const text = await write({ key, now: now(), since: since() });
       keptHere.add(key);
       return text;
     },

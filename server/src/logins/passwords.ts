@@ -1,6 +1,7 @@
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
 import { SCRYPT_BLOCK_SIZE } from '../settings';
+import type { LaneKind, MachineLanes } from './machineLanes';
 import { ThrottledError } from './throttle';
 
 // Password hashes are stored as "scrypt$<log2 N>$<r>$<p>$<salt>$<hash>" (salt and hash base64),
@@ -58,6 +59,11 @@ export interface HasherOptions {
   /** Requests that may wait in each lane, in all and per client; unbounded unless given. */
   queueLimit?: number;
   queuePerClient?: number;
+  /**
+   * The machine's lanes, shared with the other processes: each hash also holds one of these
+   * while it runs, so the processes together run no more than the machine's lanes.
+   */
+  machine?: MachineLanes;
 }
 
 interface ScryptParameters {
@@ -241,8 +247,24 @@ export function createPasswordHasher(options: HasherOptions): PasswordHasher {
   const logins = lane(options.concurrency);
   const changes = lane(options.newPasswordConcurrency ?? options.concurrency);
   const current: ScryptParameters = { log2N: options.log2N, r: BLOCK_SIZE, p: PARALLELISM };
+  const { machine } = options;
+  const onMachine = <T>(kind: LaneKind, task: () => Promise<T>) =>
+    machine === undefined
+      ? task
+      : async () => {
+          const release = await machine.acquire(kind);
+          try {
+            return await task();
+          } finally {
+            release();
+          }
+        };
   const run = <T>(queue: FairQueue, ticket: HashTicket, task: () => Promise<T>) =>
-    queue.run(ticket.client ?? '', task, ticket);
+    queue.run(
+      ticket.client ?? '',
+      onMachine(queue === logins ? 'logins' : 'changes', task),
+      ticket,
+    );
   return {
     async hash(password, ticket = {}) {
       const salt = randomBytes(SALT_LENGTH);

@@ -10,7 +10,7 @@ import {
 } from './backup';
 
 // The command line's verbs of the database's upkeep: a backup, the check of one, the audit log's
-// chain checked.
+// chain checked, the members' running totals checked against their records.
 
 async function backup({ args, io, settings }: VerbContext): Promise<void> {
   const [target = ''] = args;
@@ -65,6 +65,22 @@ async function auditVerify({ io, repo }: VerbContext): Promise<void> {
   );
 }
 
+async function totalsVerify({ io, repo }: VerbContext): Promise<void> {
+  const mismatches = await (await repo()).money.totalsAgainstRecords();
+  if (mismatches.length === 0) {
+    io.out("Every member's running totals equal the sums of the member's records.\n");
+    return;
+  }
+  for (const { memberId, number, differ } of mismatches) {
+    const figures = differ.map((d) => `${d.total} kept ${d.kept}, summed ${d.summed}`);
+    io.err(`member #${memberId} (${number}): ${figures.join('; ')}\n`);
+  }
+  throw new ActionRefusedError(
+    `${mismatches.length} members' running totals differ from the sums of their records.`,
+    'unavailable',
+  );
+}
+
 export const upkeepVerbs: Readonly<Record<string, Verb>> = {
   backup: {
     usage: '<file>',
@@ -82,5 +98,10 @@ export const upkeepVerbs: Readonly<Record<string, Verb>> = {
     usage: '',
     help: "check the audit log's hash chain; names the first broken link",
     run: auditVerify,
+  },
+  'totals-verify': {
+    usage: '',
+    help: "check that every member's running totals equal the sums of the member's records",
+    run: totalsVerify,
   },
 };

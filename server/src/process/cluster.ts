@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 
 import { ensureLogos } from './logos';
+import { serveMachineLanes } from '../logins/machineLanes';
 import { createRepository } from '../repository';
 import { seedDemoData, seedDemoOperator } from './seed';
 import { openNamedDatabase } from '../setup/database';
@@ -9,7 +10,8 @@ import type { ServerSettings } from '../settings';
 
 // `WORKERS=N`: N server processes on one port, through node's cluster. The primary prepares the
 // database (its schema, the demo data) and the logos once, then starts the workers, each a whole
-// server with its own connections, hashing lanes and budgets; the workers take connections from
+// server with its own connections and budgets, sharing the machine's hashing lanes, which the
+// primary hands out (logins/machineLanes.ts); the workers take connections from
 // the shared socket themselves. A worker that dies is replaced after a pause that grows while
 // replacements fail (setup/respawn.ts); SIGINT or SIGTERM stops them all, each finishing the
 // requests it has.
@@ -45,6 +47,7 @@ export async function startWorkers(
     await database.close();
   }
   await ensureLogos(settings.logoDir);
+  serveMachineLanes({ logins: settings.hashConcurrency, changes: settings.newPasswordConcurrency });
 
   let stopping = false;
   let address: string | undefined;

@@ -30,6 +30,7 @@ export type { ListedProgram } from './programs';
 export type { StoredSession } from './memberSessions';
 export type { DeleteOutcome } from './members';
 export type { KeptReply } from './replies';
+export type { KeptWindow, TotalsMismatch } from './money';
 export { BANKS_COMING_SOON_KEY, MIN_APP_VERSION_KEY } from './serviceSettings';
 export type * from './operations';
 export type * from './operators';

@@ -1,5 +1,4 @@
-import type { Queryable } from '../db';
-import { lockMember } from './members';
+import { forUpdate, type Queryable } from '../db';
 import { PARTICIPATION_OF } from './programs';
 import {
   NotFoundError,
@@ -32,24 +31,51 @@ interface Sums {
   onprocess: bigint;
 }
 
-// Each kind's four sums in one query, so in one snapshot: what was earned (approved, pending)
-// and what was asked for (done, in process), each table read once. An aggregate without GROUP BY
-// gives one row, so the two halves make one row. The member's id is the parameter of both.
-const COMMISSION_SUMS = `SELECT earned.approved, earned.pending, asked.done, asked.onprocess FROM
-   (SELECT COALESCE(SUM(CASE status WHEN 'APPROVED' THEN amount END), 0) AS approved,
-           COALESCE(SUM(CASE status WHEN 'PENDING' THEN amount END), 0) AS pending
-      FROM commissions WHERE member_id = ?) AS earned,
-   (SELECT COALESCE(SUM(CASE status WHEN 'DONE' THEN amount END), 0) AS done,
-           COALESCE(SUM(CASE status WHEN 'ONPROCESS' THEN amount END), 0) AS onprocess
-      FROM commission_withdrawals WHERE member_id = ?) AS asked`;
-const REWARD_SUMS = `SELECT earned.approved, earned.pending, asked.done, asked.onprocess FROM
-   (SELECT COALESCE(SUM(CASE pp.status WHEN 'ACCOMPLISHED' THEN p.reward END), 0) AS approved,
-           COALESCE(SUM(CASE pp.status WHEN 'PENDING' THEN p.reward END), 0) AS pending
-      FROM program_participations pp JOIN reward_programs p ON p.id = pp.program_id
-      WHERE pp.member_id = ?) AS earned,
-   (SELECT COALESCE(SUM(CASE status WHEN 'DONE' THEN amount END), 0) AS done,
-           COALESCE(SUM(CASE status WHEN 'ONPROCESS' THEN amount END), 0) AS onprocess
-      FROM reward_withdrawals WHERE member_id = ?) AS asked`;
+// Each kind's four totals, kept on the member's row by the database (db/totalsMigrations.ts):
+// what was earned (approved, pending) and what was asked for (done, in process). One row,
+// however long the member's history; read under the member's lock where a check follows.
+const COMMISSION_TOTALS = `SELECT commission_approved AS approved,
+   commission_pending AS pending, commission_withdraw_done AS done,
+   commission_withdraw_onprocess AS onprocess FROM members WHERE id = ?`;
+const REWARD_TOTALS = `SELECT reward_approved AS approved, reward_pending AS pending,
+   reward_withdraw_done AS done, reward_withdraw_onprocess AS onprocess
+   FROM members WHERE id = ?`;
+const LOCKED = { commission: forUpdate(COMMISSION_TOTALS), reward: forUpdate(REWARD_TOTALS) };
+
+// The same four figures summed from the records, as the totals must stand: for the check that
+// they do. Each member's sums, by correlated reads of the members' own indexes.
+const SUM_OF = (table: string, status: string) =>
+  `(SELECT COALESCE(SUM(amount), 0) FROM ${table} WHERE member_id = m.id AND status = '${status}')`;
+const REWARD_SUM_OF = (status: string) => `(SELECT COALESCE(SUM(p.reward), 0)
+   FROM program_participations pp JOIN reward_programs p ON p.id = pp.program_id
+   WHERE pp.member_id = m.id AND pp.status = '${status}')`;
+const TOTALS_AND_SUMS: readonly (readonly [string, string])[] = [
+  ['commission_approved', SUM_OF('commissions', 'APPROVED')],
+  ['commission_pending', SUM_OF('commissions', 'PENDING')],
+  ['commission_withdraw_done', SUM_OF('commission_withdrawals', 'DONE')],
+  ['commission_withdraw_onprocess', SUM_OF('commission_withdrawals', 'ONPROCESS')],
+  ['reward_approved', REWARD_SUM_OF('ACCOMPLISHED')],
+  ['reward_pending', REWARD_SUM_OF('PENDING')],
+  ['reward_withdraw_done', SUM_OF('reward_withdrawals', 'DONE')],
+  ['reward_withdraw_onprocess', SUM_OF('reward_withdrawals', 'ONPROCESS')],
+];
+const TOTALS_AGAINST_SUMS = `SELECT * FROM (SELECT m.id, m.whatsapp_number,
+   ${TOTALS_AND_SUMS.map(([total, sum], i) => `m.${total} AS t${i}, ${sum} AS s${i}`).join(',\n   ')}
+   FROM members m) AS checked
+   WHERE ${TOTALS_AND_SUMS.map((_, i) => `t${i} <> s${i}`).join(' OR ')} ORDER BY id`;
+
+/** A member whose kept totals differ from the sums of the records: each figure that differs. */
+export interface TotalsMismatch {
+  memberId: number;
+  number: string;
+  differ: { total: string; kept: bigint; summed: bigint }[];
+}
+
+// One withdrawal's check, insert and kept reply in one statement (a function the schema holds,
+// on PostgreSQL): the kept reply of a repeat within the window, or the balance checked under the
+// member's lock, the withdrawal written if it fits, and the reply kept with it.
+const WITHDRAW_COMMISSION_KEPT = `SELECT withdraw_commission(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+   AS reply`;
 const EXACT = { exact: true } as const;
 
 // Both withdrawal tables take these columns in this order, from member_id to updated_at (a new
@@ -152,29 +178,40 @@ function withdrawalValues(request: WithdrawalRequest) {
 }
 
 /**
- * A member's commission totals, exact: the one balance query, which the withdrawal's check and
- * the operator's taking back of a commission both read.
+ * A member's commission totals, exact, read with the member's lock (held until the transaction
+ * ends): the one balance query, which the withdrawal's check and the operator's taking back of a
+ * commission both read.
  */
 export async function exactEarnings(tx: Queryable, memberId: number): Promise<ExactTotals> {
-  return exactTotalsOf(await tx.get<Sums>(COMMISSION_SUMS, [memberId, memberId], EXACT));
+  return exactTotalsOf(await tx.get<Sums>(LOCKED.commission[tx.engine], [memberId], EXACT));
 }
 
-/** A member's reward totals, exact, as the reward withdrawal's check reads them. */
+/** A repeat window's part in a withdrawal written in one statement: its key and its times. */
+export interface KeptWindow {
+  key: Buffer;
+  now: number;
+  /** Replies kept before this are forgotten. */
+  since: number;
+}
+
+/** A member's reward totals, exact, read with the member's lock, as the reward withdrawal's check reads them. */
 export async function exactRewardTotals(tx: Queryable, memberId: number): Promise<ExactTotals> {
-  return exactTotalsOf(await tx.get<Sums>(REWARD_SUMS, [memberId, memberId], EXACT));
+  return exactTotalsOf(await tx.get<Sums>(LOCKED.reward[tx.engine], [memberId], EXACT));
 }
 
 /** Commissions, reward payouts and withdrawals: everything about money. */
 export function createMoneyStore(q: Queryable) {
   const exactRewards = exactRewardTotals;
+  const shown = async (sql: string, memberId: number) =>
+    asNumbers(exactTotalsOf(await q.get<Sums>(sql, [memberId], EXACT)));
 
   return {
-    async earningsTotals(memberId: number): Promise<EarningsTotals> {
-      return asNumbers(await exactEarnings(q, memberId));
+    earningsTotals(memberId: number): Promise<EarningsTotals> {
+      return shown(COMMISSION_TOTALS, memberId);
     },
 
-    async rewardTotals(memberId: number): Promise<EarningsTotals> {
-      return asNumbers(await exactRewards(q, memberId));
+    rewardTotals(memberId: number): Promise<EarningsTotals> {
+      return shown(REWARD_TOTALS, memberId);
     },
 
     /**
@@ -184,7 +221,6 @@ export function createMoneyStore(q: Queryable) {
      */
     withdrawCommission(request: WithdrawalRequest): Promise<WithdrawalOutcome> {
       return q.transaction(async (tx) => {
-        await lockMember(tx, request.memberId);
         const { unwithdrawn } = await exactEarnings(tx, request.memberId);
         if (request.amount > unwithdrawn) return 'exceeds';
         await tx.run(INSERT_COMMISSION_WITHDRAWAL, withdrawalValues(request));
@@ -196,7 +232,8 @@ export function createMoneyStore(q: Queryable) {
       request: WithdrawalRequest & { programId: number },
     ): Promise<RewardWithdrawalOutcome> {
       return q.transaction(async (tx) => {
-        await lockMember(tx, request.memberId);
+        // The member's lock first, as every withdrawal takes it, then the participation.
+        const { unwithdrawn } = await exactRewards(tx, request.memberId);
         const participation = await tx.get<ParticipationRow>(PARTICIPATION_OF, [
           request.programId,
           request.memberId,
@@ -204,13 +241,61 @@ export function createMoneyStore(q: Queryable) {
         if (!participation) throw new NotFoundError('participation vanished');
         if (participation.status !== 'ACCOMPLISHED') return 'notaccomplished';
         if (await tx.get(REWARD_WITHDRAWN, [participation.id])) return 'alreadywithdrawed';
-        const { unwithdrawn } = await exactRewards(tx, request.memberId);
         // One payout per program: never more than this program's reward, nor than what is left.
         const reward = BigInt(participation.reward);
         if (request.amount > (unwithdrawn < reward ? unwithdrawn : reward)) return 'exceeds';
         await tx.run(INSERT_REWARD_WITHDRAWAL, [participation.id, ...withdrawalValues(request)]);
         return 'success';
       });
+    },
+
+    /** Whether this database writes a withdrawal and its kept reply in one statement. */
+    withdrawsInOneStatement: q.can.functions,
+
+    /**
+     * Where `withdrawsInOneStatement`: a commission withdrawal and its reply in one statement,
+     * which is its own transaction (one whose answer is lost is read back as a lost COMMIT is):
+     * the reply kept for a repeat within the window, or `replies.exceeds` when the balance does
+     * not hold the amount, or `replies.success` once the withdrawal is written; the reply is kept
+     * with it under `kept`'s key.
+     */
+    async withdrawCommissionKeeping(
+      request: WithdrawalRequest,
+      replies: { success: string; exceeds: string },
+      kept: KeptWindow | undefined,
+    ): Promise<string> {
+      const row = await q.get<{ reply: string }>(
+        WITHDRAW_COMMISSION_KEPT,
+        [
+          kept?.key ?? null,
+          kept?.now ?? 0,
+          kept?.since ?? 0,
+          ...withdrawalValues(request).slice(0, 7),
+          replies.success,
+          replies.exceeds,
+        ],
+        { commits: true },
+      );
+      if (row === undefined) throw new Error('the withdrawal gave no reply');
+      return row.reply;
+    },
+
+    /** The members whose kept totals differ from the sums of their records; none when all hold. */
+    async totalsAgainstRecords(): Promise<TotalsMismatch[]> {
+      const rows = await q.all<Record<string, bigint> & { whatsapp_number: string }>(
+        TOTALS_AGAINST_SUMS,
+        [],
+        EXACT,
+      );
+      return rows.map((row) => ({
+        memberId: Number(row.id),
+        number: row.whatsapp_number,
+        differ: TOTALS_AND_SUMS.flatMap(([total], i) => {
+          const keptValue = BigInt(row[`t${i}`] ?? 0);
+          const summed = BigInt(row[`s${i}`] ?? 0);
+          return keptValue === summed ? [] : [{ total, kept: keptValue, summed }];
+        }),
+      }));
     },
 
     async hasRewardWithdrawal(participationId: number): Promise<boolean> {

@@ -16,6 +16,9 @@ const WITHDRAWAL_FIELDS = [
   'post_jumlahkomisi',
 ];
 
+/** A withdrawal's replies: carried out, or more than the balance holds. */
+const REPLIES = { success: 'success', exceeds: 'err_exceeds' } as const;
+
 export function earningsRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { repository, now, repeats } = context;
 
@@ -44,15 +47,17 @@ export function earningsRoutes(app: FastifyInstance, context: ServiceContext): v
         amount: 'post_jumlahkomisi',
       });
       if (typeof payout === 'string') return payout;
+      const request = { memberId: member.id, ...payout, fee: WITHDRAWAL_FEE, at: now() };
+      // Where the database can, the check, the write and the kept reply are one statement.
+      if (repository.money.withdrawsInOneStatement) {
+        return repeats.keepWith(key, (kept) =>
+          repository.money.withdrawCommissionKeeping(request, REPLIES, kept),
+        );
+      }
       return repository.transaction((tx) =>
         repeats.keep(tx, key, async () => {
-          const outcome = await tx.money.withdrawCommission({
-            memberId: member.id,
-            ...payout,
-            fee: WITHDRAWAL_FEE,
-            at: now(),
-          });
-          return outcome === 'exceeds' ? 'err_exceeds' : 'success';
+          const outcome = await tx.money.withdrawCommission(request);
+          return outcome === 'exceeds' ? REPLIES.exceeds : REPLIES.success;
         }),
       );
     });

@@ -1,3 +1,5 @@
+import cluster from 'node:cluster';
+
 import type { Queryable } from '../db';
 import type { ServiceContext } from '../http/context';
 import { clientSourceCheck } from '../http/form';
@@ -6,6 +8,7 @@ import { createLoginGuard } from '../logins/index';
 import { createMemberSessions } from '../logins/memberSessions';
 import { settingsOutbox } from '../messages';
 import type { Messenger } from '../messages/messenger';
+import { workerMachineLanes } from '../logins/machineLanes';
 import { createPasswordHasher, type PasswordHasher } from '../logins/passwords';
 import { createRepeatWindow } from '../http/repeats';
 import { createResetBudgets } from '../logins/resetBudgets';
@@ -42,6 +45,8 @@ export async function serviceContext(options: {
       newPasswordConcurrency: settings.newPasswordConcurrency,
       queueLimit: settings.hashQueueLimit,
       queuePerClient: settings.hashQueuePerClient,
+      // The processes of a cluster share the machine's lanes, which its primary hands out.
+      ...(cluster.isWorker && settings.workers > 1 ? { machine: workerMachineLanes() } : {}),
     });
   const loginBudget = new Throttle(settings.loginAttemptsPerAddress, settings.loginAttemptWindowMs);
   const accountChanges = {
