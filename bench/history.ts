@@ -18,7 +18,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Page, type Route } from '@playwright/test';
 
 import { findChromium } from '../tools/support/chromium';
-import { median, wholeNumber } from './support/figures';
+import { median, ratioText, wholeNumber } from './support/figures';
 import { printTable } from './support/table';
 import { buildWebApp } from '../tools/support/webBuild';
 
@@ -219,14 +219,35 @@ async function main() {
       throw error;
     }
 
-    report(browser.version(), samples);
+    report(browser.version(), samples, await timerStep(page));
   } finally {
     await browser.close();
     web.cleanup();
   }
 }
 
-function report(chromiumVersion: string, samples: ReadonlyMap<number, readonly Sample[]>): void {
+/**
+ * The page clock's step in ms: the browser coarsens performance.now() (to 0.1 ms for a page that
+ * is not cross-origin isolated), so a time under one step reads as 0 or as one step.
+ */
+async function timerStep(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    let step = Infinity;
+    for (let tries = 0; tries < 20; tries++) {
+      const start = performance.now();
+      let next = performance.now();
+      while (next === start) next = performance.now();
+      step = Math.min(step, next - start);
+    }
+    return step;
+  });
+}
+
+function report(
+  chromiumVersion: string,
+  samples: ReadonlyMap<number, readonly Sample[]>,
+  step: number,
+): void {
   const ms = (value: number) => value.toFixed(1);
   const spread = (values: readonly number[]) =>
     `${ms(median(values))} (${ms(Math.min(...values))}-${ms(Math.max(...values))})`;
@@ -274,12 +295,14 @@ function report(chromiumVersion: string, samples: ReadonlyMap<number, readonly S
       spread(insert[index]!),
     ]),
   ]);
+  // A median of one clock step or less is no amount to divide by: the ratio shows a dash.
   const ratio = (values: readonly (readonly number[])[]) =>
-    (median(values.at(-1)!) / median(values[0]!)).toFixed(2);
+    ratioText(median(values.at(-1)!), median(values[0]!), step).replace(/x$/, '');
   console.log(
     `ratio ${SIZES.at(-1)} / ${SIZES[0]} records, of the medians: reply to rows ${ratio(total)}, ` +
       `JSON read ${ratio(parse)}, records to rows ${ratio(mount)}, ` +
-      `records to rows in document ${ratio(insert)}`,
+      `records to rows in document ${ratio(insert)} ` +
+      `(the page's clock steps by ${ms(step)} ms; "-" where the smaller median is one step or less)`,
   );
 
   console.log(

@@ -1,16 +1,21 @@
 // Start-up benchmark: builds this app and a blank Expo app from the same installed packages with
 // the one web-build helper (compressed copies included), serves each from its own reference
 // server as `npm start` does, and loads each home page in Chromium at 412x915 with an empty
-// cache, alternating the two, at full CPU and with the CPU slowed 4x. For every load it records
-// the first contentful paint, the time until the home text is drawn and " ☰ " is ready to press
-// (the blank app has no button: its text alone), and the bytes transferred; then the medians
-// with the app/blank ratio, and Lighthouse's mobile performance score for both home pages.
+// cache, alternating the two, under each condition: full CPU, the CPU slowed 4x, and a slow
+// network. The headline is home ready: the time until the home text is drawn and " ☰ " is ready
+// to press (the blank app has no button: its text alone), app against blank app, with the
+// spread of the loads; then Lighthouse's mobile metrics (not its score, 100 for both) for both
+// home pages. First contentful paint and the bytes transferred come with them, read with care:
+// the static brand bar in public/index.html paints before any script, the blank app paints only
+// from its script, so the two first paints do not compare like with like.
 //
 //   npm run bench:startup
 //   BENCH_PORT=8797    first of three loopback ports (app, blank app, Lighthouse's browser)
-//   BENCH_RUNS=5       loads of each app per CPU rate (at least 5)
-//   BENCH_LIGHTHOUSE_RUNS=3  Lighthouse runs of each app, the median score printed
-//   BENCH_NETWORK=slow the loads over a throttled network: 400 kbit/s each way, 400 ms round trips
+//   BENCH_RUNS=5       loads of each app per condition (at least 5)
+//   BENCH_CONDITIONS=1x,4x,slow   the conditions to load under (default all three): full CPU,
+//                      CPU slowed 4x, full CPU on a slow network (400 kbit/s each way, 400 ms
+//                      round trips)
+//   BENCH_LIGHTHOUSE_RUNS=3  Lighthouse runs of each app, the median of each metric printed
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,15 +29,14 @@ import { appBuildEnv } from '../tools/start';
 import { BLANK_APP_TEXT, writeBlankApp } from './support/blankApp';
 import { findChromium } from '../tools/support/chromium';
 import { serveDemo } from './support/demoServer';
-import { scoreOf, startLighthouse } from './support/lighthouse';
+import { metricOf, startLighthouse, type LighthouseReport } from './support/lighthouse';
 import { buildWebApp } from '../tools/support/webBuild';
-import { median, wholeNumber } from './support/figures';
+import { chosenChecks, median, ratioText, wholeNumber } from './support/figures';
 import { printTable } from './support/table';
 
-const CPU_RATES = [1, 4] as const;
 const VIEWPORT = { width: 412, height: 915 };
 
-/** Chromium's network throttling for BENCH_NETWORK=slow: a poor mobile connection. */
+/** Chromium's network throttling for the slow network: a poor mobile connection. */
 const SLOW_NETWORK = {
   offline: false,
   latency: 400,
@@ -40,13 +44,32 @@ const SLOW_NETWORK = {
   uploadThroughput: 400_000 / 8,
 };
 
-function networkSetting(): typeof SLOW_NETWORK | null {
-  const text = process.env.BENCH_NETWORK?.trim() || 'full';
-  if (text === 'full') return null;
-  if (text === 'slow') return SLOW_NETWORK;
-  throw new Error(`BENCH_NETWORK must be "full" or "slow", got "${text}"`);
+interface Condition {
+  readonly key: '1x' | '4x' | 'slow';
+  readonly label: string;
+  readonly cpuRate: number;
+  readonly network: typeof SLOW_NETWORK | null;
 }
-const NETWORK = networkSetting();
+
+const CONDITIONS: readonly Condition[] = [
+  { key: '1x', label: '1x CPU', cpuRate: 1, network: null },
+  { key: '4x', label: '4x CPU', cpuRate: 4, network: null },
+  { key: 'slow', label: 'slow network, 1x CPU', cpuRate: 1, network: SLOW_NETWORK },
+];
+
+/** The conditions BENCH_CONDITIONS names (all of them when it is not set), in their own order. */
+function chosenConditions(): readonly Condition[] {
+  if (process.env.BENCH_NETWORK !== undefined) {
+    throw new Error(
+      'BENCH_NETWORK is gone: every run loads on the slow network too (BENCH_CONDITIONS=slow for that alone)',
+    );
+  }
+  const names = chosenChecks(
+    'BENCH_CONDITIONS',
+    CONDITIONS.map((condition) => condition.key),
+  );
+  return CONDITIONS.filter((condition) => names.includes(condition.key));
+}
 
 interface Target {
   readonly name: 'app' | 'blank';
@@ -96,14 +119,14 @@ function readyWatcher({ homeText, menuTestId }: Pick<Target, 'homeText' | 'menuT
   })();`;
 }
 
-async function loadOnce(browser: Browser, target: Target, cpuRate: number): Promise<Load> {
+async function loadOnce(browser: Browser, target: Target, condition: Condition): Promise<Load> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    if (NETWORK) await cdp.send('Network.emulateNetworkConditions', NETWORK);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    if (condition.network) await cdp.send('Network.emulateNetworkConditions', condition.network);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpuRate });
     let bytes = 0;
     cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
       bytes += event.encodedDataLength;
@@ -138,13 +161,29 @@ async function loadOnce(browser: Browser, target: Target, cpuRate: number): Prom
   }
 }
 
+/** Lighthouse's mobile metrics read from each report: audit id, label and how to print it. */
+const LIGHTHOUSE_METRICS = [
+  { id: 'first-contentful-paint', label: 'first contentful paint', unit: 'ms' },
+  { id: 'largest-contentful-paint', label: 'largest contentful paint', unit: 'ms' },
+  { id: 'speed-index', label: 'speed index', unit: 'ms' },
+  { id: 'total-blocking-time', label: 'total blocking time', unit: 'ms' },
+  { id: 'max-potential-fid', label: 'longest task (max potential input delay)', unit: 'ms' },
+  { id: 'interactive', label: 'time to interactive', unit: 'ms' },
+  { id: 'cumulative-layout-shift', label: 'cumulative layout shift', unit: '' },
+] as const;
+
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const kib = (value: number) => `${(value / 1024).toFixed(1)} KiB`;
+/** The median of the values with their range: "52 ms (49-57)". */
+const spread = (values: readonly number[]) =>
+  `${median(values).toFixed(0)} ms (${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)})`;
+const loadAverage = () => os.loadavg()[0]!.toFixed(1);
 
 async function main(): Promise<void> {
   const firstPort = wholeNumber('BENCH_PORT', 8797, 1, 65533);
   const runs = wholeNumber('BENCH_RUNS', 5, 5, 50);
   const lighthouseRuns = wholeNumber('BENCH_LIGHTHOUSE_RUNS', 3, 1, 9);
+  const conditions = chosenConditions();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-startup-'));
   const app: Target = {
     name: 'app',
@@ -159,6 +198,7 @@ async function main(): Promise<void> {
     menuTestId: null,
   };
   const servers: RunningServer[] = [];
+  const loadAtStart = loadAverage();
   try {
     console.log('Building this app for the web ...');
     const appWeb = path.join(root, 'app-web');
@@ -179,16 +219,15 @@ async function main(): Promise<void> {
     });
     try {
       // One load of each first, not counted: the server's and the disk's caches warm up.
-      await loadOnce(browser, app, 1);
-      await loadOnce(browser, blank, 1);
-      for (const rate of CPU_RATES) {
-        const network = NETWORK ? ', 400 kbit/s and 400 ms round trips' : '';
-        console.log(`\n${rate}x CPU${network}, ${runs} alternated loads of each, empty cache:`);
+      await loadOnce(browser, app, CONDITIONS[0]!);
+      await loadOnce(browser, blank, CONDITIONS[0]!);
+      for (const condition of conditions) {
+        console.log(`\n${condition.label}, ${runs} alternated loads of each, empty cache:`);
         for (let run = 0; run < runs; run++) {
           const order = run % 2 === 0 ? [app, blank] : [blank, app];
           for (const target of order) {
-            const load = await loadOnce(browser, target, rate);
-            const key = `${target.name}@${rate}`;
+            const load = await loadOnce(browser, target, condition);
+            const key = `${target.name}@${condition.key}`;
             loads.set(key, [...(loads.get(key) ?? []), load]);
             console.log(
               `  ${target.name.padEnd(5)} FCP ${ms(load.fcp).padStart(7)}  ` +
@@ -202,11 +241,29 @@ async function main(): Promise<void> {
       await browser.close();
     }
 
-    console.log(`\nMedians of ${runs} loads (blank app: its text, it has no " ☰ " button):`);
-    const rows: string[][] = [['', 'this app', 'blank app', 'app/blank']];
-    for (const rate of CPU_RATES) {
-      const mine = loads.get(`app@${rate}`)!;
-      const theirs = loads.get(`blank@${rate}`)!;
+    const reports = { app: [] as LighthouseReport[], blank: [] as LighthouseReport[] };
+    const lighthouse = await startLighthouse(firstPort + 2);
+    try {
+      for (let run = 0; run < lighthouseRuns; run++) {
+        for (const target of run % 2 === 0 ? [app, blank] : [blank, app]) {
+          reports[target.name].push(await lighthouse.run(`${target.origin}/`, ['performance']));
+        }
+      }
+    } finally {
+      await lighthouse.close();
+    }
+
+    const both = (condition: Condition) =>
+      [loads.get(`app@${condition.key}`)!, loads.get(`blank@${condition.key}`)!] as const;
+
+    console.log(
+      `\nFirst contentful paint and bytes, medians of ${runs} loads. Not like with like: the ` +
+        'static brand bar in public/index.html paints before any script runs, the blank app ' +
+        'paints only from its script.',
+    );
+    const detail: string[][] = [['', 'this app', 'blank app', 'app/blank']];
+    for (const condition of conditions) {
+      const [mine, theirs] = both(condition);
       const figure = (
         label: string,
         pick: (load: Load) => number,
@@ -214,36 +271,53 @@ async function main(): Promise<void> {
       ) => {
         const a = median(mine.map(pick));
         const b = median(theirs.map(pick));
-        rows.push([`${label}, ${rate}x CPU`, format(a), format(b), `${(a / b).toFixed(2)}x`]);
+        detail.push([`${label}, ${condition.label}`, format(a), format(b), ratioText(a, b)]);
       };
-      figure('first contentful paint', (load) => load.fcp, ms);
-      figure('home text and " ☰ " ready', (load) => load.ready, ms);
+      figure('first contentful paint (static bar)', (load) => load.fcp, ms);
       figure('bytes until home ready', (load) => load.bytesAtReady, kib);
       figure('bytes until network idle', (load) => load.bytesInAll, kib);
     }
+    printTable(detail);
 
-    const lighthouse = await startLighthouse(firstPort + 2);
-    try {
-      const scores = { app: [] as number[], blank: [] as number[] };
-      for (let run = 0; run < lighthouseRuns; run++) {
-        for (const target of run % 2 === 0 ? [app, blank] : [blank, app]) {
-          const report = await lighthouse.run(`${target.origin}/`, ['performance']);
-          scores[target.name].push(scoreOf(report, 'performance'));
-        }
-      }
-      const a = median(scores.app);
-      const b = median(scores.blank);
-      rows.push([
-        `Lighthouse mobile performance (median of ${lighthouseRuns})`,
-        String(a),
-        String(b),
-        `${(a / b).toFixed(2)}x`,
+    console.log(
+      `\nLighthouse mobile metrics (simulated slow 4G and 4x CPU), median of ${lighthouseRuns} ` +
+        `run${lighthouseRuns === 1 ? '' : 's'} of each (its score is 100 for both and says nothing):`,
+    );
+    const metrics: string[][] = [['', 'this app', 'blank app', 'app/blank']];
+    for (const metric of LIGHTHOUSE_METRICS) {
+      const a = median(reports.app.map((report) => metricOf(report, metric.id)));
+      const b = median(reports.blank.map((report) => metricOf(report, metric.id)));
+      if (Number.isNaN(a) && Number.isNaN(b)) continue;
+      const format = (value: number) => (metric.unit === 'ms' ? ms(value) : value.toFixed(3));
+      // Below a millisecond (or a thousandth of a shift) the blank app's figure is nothing to
+      // divide by.
+      metrics.push([
+        metric.label,
+        format(a),
+        format(b),
+        ratioText(a, b, metric.unit === 'ms' ? 0.5 : 0.0005),
       ]);
-    } finally {
-      await lighthouse.close();
     }
-    console.log('');
-    printTable(rows);
+    printTable(metrics);
+
+    console.log(
+      `\nHome ready: home text drawn and " ☰ " ready to press (the blank app: its text), ` +
+        `median (min-max) of ${runs} alternated loads; load average ${loadAtStart} at the ` +
+        `start, ${loadAverage()} at the end, on ${os.cpus().length} cores:`,
+    );
+    const headline: string[][] = [['', 'this app', 'blank app', 'app/blank']];
+    for (const condition of conditions) {
+      const [mine, theirs] = both(condition);
+      const a = mine.map((load) => load.ready);
+      const b = theirs.map((load) => load.ready);
+      headline.push([
+        `home ready, ${condition.label}`,
+        spread(a),
+        spread(b),
+        ratioText(median(a), median(b)),
+      ]);
+    }
+    printTable(headline);
   } finally {
     for (const server of servers) await server.close();
     fs.rmSync(root, { recursive: true, force: true });

@@ -31,6 +31,15 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
+/**
+ * `a / b` as a ratio ("1.23x"), or a dash when `b` is no measurable amount (zero, below
+ * `resolution`, or not a number): dividing by nothing prints no "Infinity".
+ */
+export function ratioText(a: number, b: number, resolution = 0): string {
+  if (!Number.isFinite(a) || !Number.isFinite(b) || b <= resolution) return '-';
+  return `${(a / b).toFixed(2)}x`;
+}
+
 /** The nearest-rank percentile `p` (0 to 100) of the values; NaN for none. */
 export function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return NaN;

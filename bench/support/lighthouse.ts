@@ -12,6 +12,8 @@ export interface LighthouseAudit {
   readonly id: string;
   readonly title: string;
   readonly score: number | null;
+  /** A metric's measured value (milliseconds, or a unitless figure for layout shift). */
+  readonly numericValue?: number;
   /** For an accessibility audit, the elements that failed it, as Lighthouse names them. */
   readonly details?: { items?: { node?: { nodeLabel?: string; explanation?: string } }[] };
 }
@@ -57,4 +59,9 @@ export async function startLighthouse(debuggingPort: number): Promise<Lighthouse
 /** A category's score from 0 to 100. */
 export function scoreOf(report: LighthouseReport, category: LighthouseCategory): number {
   return Math.round((report.categories[category]?.score ?? 0) * 100);
+}
+
+/** A metric audit's measured value (for example `largest-contentful-paint`), NaN when absent. */
+export function metricOf(report: LighthouseReport, auditId: string): number {
+  return report.audits[auditId]?.numericValue ?? NaN;
 }

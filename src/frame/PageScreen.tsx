@@ -1,6 +1,5 @@
 import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
-  AccessibilityInfo,
   Platform,
   ScrollView,
   StyleSheet,
@@ -13,6 +12,7 @@ import {
 import { useBackStep } from './backStep';
 import { HeaderBar, PageMenu } from './PageHeader';
 import { focusInBrowser } from '../ui/screenFocus';
+import { focusScreenReaderOn } from '../ui/screenReader';
 import { TitleFocusContext } from './titleFocus';
 import { colors, spacing } from '../ui/theme';
 import { TitleTargetContext } from '../ui/TitleText';
@@ -41,7 +41,7 @@ export function PageScreen({ children, scroll = false, contentStyle, ...screen }
   useEffect(() => {
     if (!focusTitle.current || !title.current) return;
     if (Platform.OS === 'web') focusInBrowser(title.current);
-    else AccessibilityInfo.sendAccessibilityEvent(title.current, 'focus');
+    else focusScreenReaderOn(title.current);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
-import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
+import { announceToScreenReader } from './screenReader';
 import { colors, fontSizes, radii, spacing } from './theme';
 
 export interface ResultPanel {
@@ -47,7 +48,7 @@ export function ResultPanels({ table, shownCode }: { table: ResultTable; shownCo
   const shown = table.find((panel) => panel.code === shownCode);
   useEffect(() => {
     if (Platform.OS === 'ios' && shown) {
-      AccessibilityInfo.announceForAccessibility(shown.lines.join(' '));
+      announceToScreenReader(shown.lines.join(' '));
     }
   }, [shown]);
   return (

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { markEntryForEagerCompile } from './eagerCompile';
 import { precompressWebBuild, type PrecompressFigures } from './precompress';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -43,7 +44,8 @@ const BUILD_LIMIT_MS = 5 * 60_000;
  * `expo export --platform web` into `outputDir`. The bundler caches transformed files with the
  * EXPO_PUBLIC_* values inlined, so a cached transform would keep another build's addresses:
  * every build clears the cache and keeps it in a private temporary folder, removed afterwards,
- * so builds running at the same time never share one. The build ends with brotli and gzip copies
+ * so builds running at the same time never share one. This app's entry bundle is then marked for
+ * eager compilation (see eagerCompile.ts). The build ends with brotli and gzip copies
  * of its text files, for a server to hand out by Accept-Encoding.
  */
 export function buildWebApp(options: WebBuildOptions): WebBuild {
@@ -75,6 +77,9 @@ export function buildWebApp(options: WebBuildOptions): WebBuild {
     fs.rmSync(cacheDir, { recursive: true, force: true });
   }
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  // This app's entry bundle compiles while it streams in; another project (the benchmarks' blank
+  // app) stays exactly as its bundler wrote it.
+  if (projectDir === REPO_ROOT) markEntryForEagerCompile(options.outputDir);
   return {
     outputDir: options.outputDir,
     seconds,

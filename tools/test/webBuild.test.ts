@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 
+import { EAGER_COMPILE_HINT, entryScript, markEntryForEagerCompile } from '../support/eagerCompile';
 import { buildWebApp, bundleCarries } from '../support/webBuild';
 
 // npm start, the browser suite and the benchmarks all build the web app through buildWebApp:
@@ -43,6 +44,14 @@ describe('buildWebApp', () => {
 
     const files = textFiles(second!.outputDir);
     assert.ok(files.some((file) => file.endsWith('index.html')));
+    // The entry bundle alone asks for eager compilation, on its first line.
+    const entry = entryScript(second!.outputDir);
+    const bundles = files.filter((file) => file.endsWith('.js'));
+    assert.ok(bundles.length > 1 && bundles.includes(entry));
+    for (const bundle of bundles) {
+      const marked = fs.readFileSync(bundle, 'utf8').startsWith(`${EAGER_COMPILE_HINT}\n`);
+      assert.equal(marked, bundle === entry, bundle);
+    }
     assert.ok(second!.compressed.files >= files.length);
     for (const file of files) {
       const original = fs.readFileSync(file);
@@ -66,6 +75,33 @@ describe('buildWebApp', () => {
       },
     );
     assert.equal(fs.existsSync(path.join(outputDir, 'index.html')), false);
+  });
+
+  test('the entry bundle gets the eager-compile line, its source map one line more, once', () => {
+    const outputDir = path.join(dir, 'marked');
+    const js = path.join(outputDir, '_expo', 'static', 'js', 'web');
+    fs.mkdirSync(js, { recursive: true });
+    fs.writeFileSync(
+      path.join(outputDir, 'index.html'),
+      '<body><script src="/_expo/static/js/web/runtime.js" defer></script>' +
+        '<script src="/_expo/static/js/web/entry.js" defer></script></body>',
+    );
+    fs.writeFileSync(path.join(js, 'runtime.js'), 'var runtime;\n');
+    fs.writeFileSync(path.join(js, 'entry.js'), 'first();\nsecond();\n');
+    const map = { version: 3, sources: ['a.ts'], names: [], mappings: 'AAAA;AACA' };
+    fs.writeFileSync(path.join(js, 'entry.js.map'), JSON.stringify(map));
+
+    for (let run = 0; run < 2; run++) {
+      assert.equal(markEntryForEagerCompile(outputDir), path.join(js, 'entry.js'));
+      assert.equal(
+        fs.readFileSync(path.join(js, 'entry.js'), 'utf8'),
+        `${EAGER_COMPILE_HINT}\nfirst();\nsecond();\n`,
+      );
+      // The lines that were 1 and 2 are 2 and 3 now, mapped as before.
+      const shifted = JSON.parse(fs.readFileSync(path.join(js, 'entry.js.map'), 'utf8'));
+      assert.deepEqual(shifted, { ...map, mappings: ';AAAA;AACA' });
+      assert.equal(fs.readFileSync(path.join(js, 'runtime.js'), 'utf8'), 'var runtime;\n');
+    }
   });
 
   test('a folder without bundles carries nothing', () => {
