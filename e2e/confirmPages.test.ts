@@ -1,14 +1,11 @@
 import { expectNoAxeFindings } from './support/axe';
-import { addOperator, logInToConsole, openConsole } from './support/console';
+import { addOperator, askForPayout, logInToConsole, openConsole } from './support/console';
 import {
-  CLIENT_SOURCE_TOKEN,
   DEMO_MEMBER,
   expect,
   POSTBACK_SECRET,
   referenceServerForFile,
-  sessionFor,
   test,
-  type Page,
 } from './support/harness';
 
 // Every confirmation page of an action that moves money (or locks apps out), as a payer reaches
@@ -16,22 +13,6 @@ import {
 // nothing. A low second-payer limit brings the approval's page too.
 
 const server = referenceServerForFile({ SECOND_PAYER_ABOVE: '30000' });
-
-async function askForPayout(page: Page, amount: string): Promise<void> {
-  const reply = await page.request.post('/api/api-dowithdraw.php', {
-    headers: await sessionFor(page, DEMO_MEMBER.number),
-    form: {
-      source: CLIENT_SOURCE_TOKEN,
-      post_whatsappnumber: DEMO_MEMBER.number,
-      post_koderekening: 'bca',
-      post_namapemilikrekening: 'DEMO MEMBER',
-      post_nomorrekening: '1234567890',
-      post_biayawithdraw: '2000',
-      post_jumlahkomisi: amount,
-    },
-  });
-  expect(await reply.text()).toBe('success');
-}
 
 const SIZES = [
   { name: 'desk', viewport: { width: 1280, height: 800 } },

@@ -1,10 +1,11 @@
 import { expectNoAxeFindings } from './support/axe';
 import {
   addOperator,
+  askForPayout,
+  type ConsoleWindow,
   logInToConsole,
   openConsole,
   OWN_PASSWORD,
-  type ConsoleWindow,
 } from './support/console';
 import {
   askService,
@@ -20,7 +21,6 @@ import {
   tabTo,
   test,
   type Page,
-  sessionFor,
 } from './support/harness';
 
 // The operator's day in the browser: the desk pays a withdrawal, approves a commission a
@@ -56,23 +56,6 @@ let operators = 0;
 async function payer(): Promise<{ name: string; password: string }> {
   operators += 1;
   return addOperator(server, `payer${operators}`, 'payer');
-}
-
-/** The member asks for a payout to the demo's Bank Central Asia account, as the app does. */
-async function askForPayout(page: Page, amount: string): Promise<void> {
-  const reply = await page.request.post('/api/api-dowithdraw.php', {
-    headers: await sessionFor(page, DEMO_MEMBER.number),
-    form: {
-      source: CLIENT_SOURCE_TOKEN,
-      post_whatsappnumber: DEMO_MEMBER.number,
-      post_koderekening: 'bca',
-      post_namapemilikrekening: 'DEMO MEMBER',
-      post_nomorrekening: '1234567890',
-      post_biayawithdraw: '2000',
-      post_jumlahkomisi: amount,
-    },
-  });
-  expect(await reply.text()).toBe('success');
 }
 
 function payoutRow(page: Page, account: string) {

@@ -1,14 +1,18 @@
 import { expectNoAxeFindings } from './support/axe';
-import { addOperator, logInToConsole, openConsole, type ConsoleWindow } from './support/console';
+import {
+  addOperator,
+  askForPayout,
+  type ConsoleWindow,
+  logInToConsole,
+  openConsole,
+} from './support/console';
 import {
   chooseFromMenu,
-  CLIENT_SOURCE_TOKEN,
   DEMO_MEMBER,
   expect,
   logIn,
   openApp,
   referenceServerForFile,
-  sessionFor,
   tabTo,
   test,
   type Page,
@@ -40,23 +44,6 @@ async function payerWindow(
   operators += 1;
   await logInToConsole(open.page, await addOperator(server, `desk${operators}`, 'payer'));
   return open.page;
-}
-
-/** The member asks for a payout to the demo's Bank Central Asia account, as the app does. */
-async function askForPayout(page: Page, amount: string): Promise<void> {
-  const reply = await page.request.post('/api/api-dowithdraw.php', {
-    headers: await sessionFor(page, DEMO_MEMBER.number),
-    form: {
-      source: CLIENT_SOURCE_TOKEN,
-      post_whatsappnumber: DEMO_MEMBER.number,
-      post_koderekening: 'bca',
-      post_namapemilikrekening: 'DEMO MEMBER',
-      post_nomorrekening: '1234567890',
-      post_biayawithdraw: '2000',
-      post_jumlahkomisi: amount,
-    },
-  });
-  expect(await reply.text()).toBe('success');
 }
 
 const rowOf = (page: Page, amount: string) =>

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext } from '@playwright/test';
 
-import { expect, type Page } from './harness';
+import { CLIENT_SOURCE_TOKEN, expect, sessionFor, type Page } from './harness';
+import { DEMO_MEMBER } from './referenceServer';
 import type { ReferenceServer } from './referenceServer';
 import { E2E_ORIGIN } from './ports';
 
@@ -64,4 +65,21 @@ export async function logInToConsole(
     await page.getByRole('button', { name: 'Save the new password' }).click();
     await expect(payouts).toBeVisible();
   }
+}
+
+/** The member asks for a payout to the demo's Bank Central Asia account, as the app does. */
+export async function askForPayout(page: Page, amount: string): Promise<void> {
+  const reply = await page.request.post('/api/api-dowithdraw.php', {
+    headers: await sessionFor(page, DEMO_MEMBER.number),
+    form: {
+      source: CLIENT_SOURCE_TOKEN,
+      post_whatsappnumber: DEMO_MEMBER.number,
+      post_koderekening: 'bca',
+      post_namapemilikrekening: 'DEMO MEMBER',
+      post_nomorrekening: '1234567890',
+      post_biayawithdraw: '2000',
+      post_jumlahkomisi: amount,
+    },
+  });
+  expect(await reply.text()).toBe('success');
 }

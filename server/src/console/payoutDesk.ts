@@ -428,20 +428,25 @@ async function reopenPage(
   });
 }
 
+/** A payout page's refusal: said at the top, with the way back to the list. */
+export function payoutRefusal(show: Show, operator: SignedIn, title: string) {
+  return (text: string, status: number) =>
+    show(
+      operator,
+      'payouts',
+      title,
+      html`<p><a href="${PATH}/payouts">Back to the pending payouts</a></p>`,
+      { kind: 'error', text },
+      status,
+    );
+}
+
 /** The desk's pages reached by a link of the list (GET), each a confirmation. */
 export function deskViews(context: ConsoleContext): PageView[] {
   const view =
     (title: string, page: (operator: SignedIn, row: DeskPayout) => Promise<ShownPage>) =>
     async (request: FastifyRequest, operator: SignedIn, show: Show) => {
-      const refuse = (text: string, status: number) =>
-        show(
-          operator,
-          'payouts',
-          title,
-          html`<p><a href="${PATH}/payouts">Back to the pending payouts</a></p>`,
-          { kind: 'error', text },
-          status,
-        );
+      const refuse = payoutRefusal(show, operator, title);
       if (operator.role !== 'payer')
         return refuse('Only a payer may do this: your account reads only.', 403);
       try {

@@ -36,6 +36,7 @@ import {
   DESK_DONE,
   deskActions,
   deskViews,
+  payoutRefusal,
   pickCell,
   reopenForm,
   riskLegend,
@@ -260,15 +261,7 @@ async function confirmView(
 ): Promise<unknown> {
   const { formatTime: when } = context;
   const title = 'Mark a payout paid';
-  const refuse = (text: string, status: number) =>
-    show(
-      operator,
-      'payouts',
-      title,
-      html`<p><a href="${PATH}/payouts">Back to the pending payouts</a></p>`,
-      { kind: 'error', text },
-      status,
-    );
+  const refuse = payoutRefusal(show, operator, title);
   if (operator.role !== 'payer') {
     return refuse('Only a payer may mark a payout paid: your account reads only.', 403);
   }

@@ -30,6 +30,7 @@ import {
   type BankCode,
 } from '../domain/rules';
 import type { ServerSettings } from '../settings';
+import { messageHandOver } from './handOver';
 
 // The operator's actions, one function each, shared by the console and the command line: each
 // checks what it is given, makes its change with its audit line and the member's message in one
@@ -127,16 +128,7 @@ function actionKit(options: ActionsOptions) {
   const { repository, outbox } = options;
   const { operations } = repository;
 
-  /** Hands the messages of a committed change over; one that fails waits for the sweep. */
-  const deliver = async (messageIds: readonly number[]) => {
-    for (const id of messageIds) {
-      try {
-        await outbox.deliver(id);
-      } catch (error) {
-        options.onDeliveryFailure?.(error);
-      }
-    }
-  };
+  const deliver = messageHandOver(outbox, options.onDeliveryFailure);
 
   const member = async (number: string) => {
     const canonical = normaliseWhatsappNumber(number.trim());

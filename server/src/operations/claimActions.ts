@@ -2,6 +2,7 @@ import { freeTextOf, MAX_REASON_LENGTH } from '../domain/claims';
 import type { Outbox } from '../messages/delivery';
 import type { Repository } from '../repository';
 import { ActionInputError, parseWhole } from './actions';
+import { messageHandOver } from './handOver';
 
 // The operator's decisions on members' missing-purchase claims, for the console: each checks
 // what it is given, makes its change with its audit line and the member's message in one
@@ -43,15 +44,7 @@ export type ClaimActions = ReturnType<typeof createClaimActions>;
 
 export function createClaimActions(options: ClaimActionsOptions) {
   const { repository, outbox, now } = options;
-  const deliver = async (messageIds: readonly number[]) => {
-    for (const id of messageIds) {
-      try {
-        await outbox.deliver(id);
-      } catch (error) {
-        options.onDeliveryFailure?.(error);
-      }
-    }
-  };
+  const deliver = messageHandOver(outbox, options.onDeliveryFailure);
 
   return {
     /** Credits a claim: its order's commission recorded with `amount`, in `status`. */
