@@ -168,8 +168,6 @@ export const UNDELIVERED_VIEW: ListView<OutboxRow> = {
 };
 
 export function messagesPage(context: ConsoleContext): ConsolePageModule {
-  const { messages } = context.repository;
-  const when = context.formatTime;
   const render: Render = async (request, operator) => {
     const payer = operator.role === 'payer';
     const intro = html`<p>
