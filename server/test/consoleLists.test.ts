@@ -733,10 +733,14 @@ for (const engine of ENGINES) {
         'one audit line',
       );
       const [line] = await service.repository.operations.auditLog(1);
+      const after = JSON.parse(line?.after_value ?? '{}') as Record<string, unknown>;
       assert.deepEqual(
-        [line?.action, line?.subject, JSON.parse(line?.after_value ?? '{}')],
-        ['assign-postbacks-of-number', `member ${LATE}`, { postbacks: 4, commissions: 3 }],
+        [line?.action, line?.subject, after.postbacks, after.commissions],
+        ['assign-postbacks-of-number', `member ${LATE}`, 4, 3],
       );
+      // The line names what it gave and made, for its undo.
+      assert.equal((after.postback_ids as number[]).length, 4);
+      assert.equal((after.made as number[]).length, 3);
       assert.equal((await service.repository.money.earningsTotals(late)).approved, 500000 + 6000);
       assert.equal(sent.filter((m) => m.kind === 'commission-approved').length, 3);
       // Every message to the member, delivered or not, from the member's page.
@@ -754,6 +758,33 @@ for (const engine of ENGINES) {
         member: LATE,
       });
       assert.equal(again.statusCode, 409);
+
+      // Undone from its line: the four wait unmatched again, the three commissions are rejected
+      // (kept, their references set aside), the member is told of each; then given again.
+      const undo = await payer.confirm('/operator/audit/undo', { line: String(line?.id) });
+      assert.match(
+        undo.page.body.replace(/\s+/g, ' '),
+        /The 4 postbacks given to 6281399999999 wait unmatched again\. The 3 commissions it made, .*become REJECTED.*IDR 456\.000 to IDR 450\.000/,
+      );
+      assert.equal(undo.done.headers.location, '/operator/audit?done=undone');
+      assert.equal(await service.repository.postbacks.countUnmatchedOf(LATE), 4);
+      assert.equal((await service.repository.money.earningsTotals(late)).approved, 500000);
+      assert.equal(sent.filter((m) => m.kind === 'commission-rejected').length, 3);
+      assert.deepEqual(
+        (
+          await service.database.all<{ reference: string; status: string }>(
+            `SELECT network_reference AS reference, status FROM commissions
+             WHERE network_reference LIKE 'LATE-%' ORDER BY network_reference`,
+          )
+        ).map((row) => `${row.reference} ${row.status}`),
+        [0, 1, 2].map((i) => `LATE-${i} (undone, line ${line?.id}) REJECTED`),
+      );
+      const regiven = await payer.post(`/operator/members/assign-postbacks?member=${LATE}`, {
+        member: LATE,
+        confirmed: 'yes',
+      });
+      assert.match(regiven.body, /4 postbacks are given to 6281399999999, making 3 commissions/);
+      assert.equal((await service.repository.money.earningsTotals(late)).approved, 506000);
     });
 
     test('forms read amounts as printed; a refused form keeps what was typed, the error beside its field', async () => {
