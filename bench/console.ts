@@ -73,7 +73,8 @@ function seedSql(rows: number): string[] {
        FROM n`,
     `INSERT INTO outbox (recipient, kind, body, created_at, tries, next_try_at, last_error)
      ${numbers(rows)} SELECT '62812' || (10000000 + (i % ${MEMBERS})), 'commission-approved',
-       'KORVANE CASHBACK: waiting ' || i, ${at('10000')}, 1, ${at('7000')}, 'busy' FROM n`,
+       'KORVANE CASHBACK: waiting ' || i, ${at('10000')}, 1,
+       ${at('7000')} + ${5 * 365 * 24 * 3_600_000}, 'busy' FROM n`,
     `INSERT INTO reward_programs (reward, quota, claim_prerequisite, created_at)
      ${numbers(rows)} SELECT 1000 * (1 + i % 100), 10, 0, ${at('1000')} FROM n`,
     `INSERT INTO trips (member_id, partner, network, click_reference, started_at)

@@ -8,7 +8,7 @@ import { formField, shownRupiah } from './forms';
 import { PATH } from './sessions';
 import { html, type SafeHtml } from './html';
 import { sentForm, type ConsolePageModule } from './pageFrame';
-import { field, inputField, memberField, payerForm, readsOnly, wholeInput } from './parts';
+import { inputField, memberField, payerForm, readsOnly, wholeInput } from './parts';
 import { actorOf, type ConsoleContext, type SignedIn } from './types';
 import { PROGRAM_LIST, programConditions, type ProgramListRow } from '../repository';
 import { listSection, sendCsv, type ListView } from './lists';
@@ -93,8 +93,6 @@ async function programsBody(
   request: FastifyRequest,
   operator: SignedIn,
 ): Promise<SafeHtml> {
-  const { operations } = context.repository;
-  const rows = await operations.listPrograms();
   const payer = operator.role === 'payer';
   const sent = sentForm(request, 'programs/add');
   const kept = (name: string) => {
@@ -132,18 +130,9 @@ async function programsBody(
           action: 'programs/accomplish',
           fields: [
             memberField('accomplish-member'),
-            field(
-              'accomplish-program',
-              'Program',
-              html`<select id="accomplish-program" name="program">
-                ${rows.map(
-                  (row) =>
-                    html`<option value="${String(row.id)}">
-                      Program ${String(row.id)}: ${rupiah(row.reward)}
-                    </option>`,
-                )}
-              </select>`,
-            ),
+            // A number, not a choice of every program: the list above may hold thousands, and
+            // the confirmation names the program's reward before anything is done.
+            inputField('accomplish-program', 'Program', wholeInput('program')),
           ],
           submit: 'Mark the reward accomplished',
         })}`
@@ -193,9 +182,7 @@ async function confirmAccomplish(
     normaliseWhatsappNumber(number.trim()),
   );
   if (!member) throw new NotFoundError(`no member with number "${number}"`);
-  const program = (await context.repository.operations.listPrograms()).find(
-    (row) => Number(row.id) === programId,
-  );
+  const program = await context.repository.programs.find(programId);
   if (!program) throw new NotFoundError(`no reward program ${programId}`);
   const joined = await context.repository.programs.findParticipation(programId, member.id);
   if (!joined)
