@@ -112,18 +112,24 @@ const OPEN_OF_ORDER = {
  * claim's member (by id, or by the number the network sent) and network, from `before` ms before
  * the trip to `after` ms after it.
  */
-const EVIDENCE_OF = (claims: number) => `SELECT claim_id, id, received_at, reference, amount,
-    status, merchant, outcome
-  FROM (SELECT k.id AS claim_id, p.id, p.received_at, p.reference, p.amount, p.status,
-          p.merchant, p.outcome,
-          ROW_NUMBER() OVER (PARTITION BY k.id ORDER BY p.received_at, p.id) AS n
-        FROM claims k JOIN trips t ON t.id = k.trip_id JOIN members m ON m.id = k.member_id
-        JOIN postbacks p ON p.network = k.network
-          AND (p.member_id = k.member_id OR p.sub = m.whatsapp_number)
-          AND p.received_at >= t.started_at - ? AND p.received_at <= t.started_at + ?
-        WHERE k.id IN (${Array.from({ length: claims }, () => '?').join(', ')})) e
+const EVIDENCE_OF = (claims: number) => {
+  const ids = Array.from({ length: claims }, () => '?').join(', ');
+  // One arm by the member's id, one by the number sent (of no member, or of another): each read
+  // from its own index, no row twice.
+  const arm = (match: string) => `SELECT k.id AS claim_id, p.id, p.received_at, p.reference,
+      p.amount, p.status, p.merchant, p.outcome
+    FROM claims k JOIN trips t ON t.id = k.trip_id JOIN members m ON m.id = k.member_id
+    JOIN postbacks p ON ${match} AND p.network = k.network
+      AND p.received_at >= t.started_at - ? AND p.received_at <= t.started_at + ?
+    WHERE k.id IN (${ids})`;
+  return `SELECT claim_id, id, received_at, reference, amount, status, merchant, outcome
+  FROM (SELECT e.*, ROW_NUMBER() OVER (PARTITION BY claim_id ORDER BY received_at, id) AS n
+        FROM (${arm('p.member_id = k.member_id')}
+              UNION ALL
+              ${arm('p.sub = m.whatsapp_number AND (p.member_id IS NULL OR p.member_id <> k.member_id)')}) e) r
   WHERE n <= ?
   ORDER BY claim_id, received_at, id`;
+};
 
 /** Most trips a member's list shows: a month of shopping, with room to spare. */
 const TRIP_LIST_LIMIT = 500;
@@ -262,10 +268,10 @@ export function createClaimStore(q: Queryable) {
     ): Promise<Map<number, EvidenceRow[]>> {
       const byClaim = new Map<number, EvidenceRow[]>();
       if (claims.length === 0) return byClaim;
+      const arm = [span.before, span.after, ...claims];
       const rows = await q.all<EvidenceRow & { claim_id: number }>(EVIDENCE_OF(claims.length), [
-        span.before,
-        span.after,
-        ...claims,
+        ...arm,
+        ...arm,
         limit,
       ]);
       for (const { claim_id: claim, ...row } of rows) {

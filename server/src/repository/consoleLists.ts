@@ -276,6 +276,8 @@ export interface ClaimFilter extends TimeRange {
 export function claimList(span: { before: number; after: number }): ListShape {
   const before = Math.trunc(span.before);
   const after = Math.trunc(span.after);
+  const within = `p.network = page.network AND p.received_at >= page.trip_at - ${before}
+    AND p.received_at <= page.trip_at + ${after}`;
   return {
     columns: CLAIM_COLUMNS,
     from: CLAIMS_FROM.replace(/^FROM /, ''),
@@ -285,10 +287,12 @@ export function claimList(span: { before: number; after: number }): ListShape {
     ],
     descending: false,
     sum: 'k.amount',
-    late: `(SELECT COUNT(*) FROM postbacks p WHERE p.network = page.network
-        AND (p.member_id = page.member_id OR p.sub = page.member)
-        AND p.received_at >= page.trip_at - ${before}
-        AND p.received_at <= page.trip_at + ${after}) AS postbacks_beside`,
+    // By the member's id, plus by the number sent of no member or of another: each count read
+    // from its own index.
+    late: `(SELECT COUNT(*) FROM postbacks p WHERE p.member_id = page.member_id AND ${within})
+      + (SELECT COUNT(*) FROM postbacks p WHERE p.sub = page.member
+          AND (p.member_id IS NULL OR p.member_id <> page.member_id) AND ${within})
+      AS postbacks_beside`,
   };
 }
 
