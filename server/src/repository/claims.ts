@@ -115,11 +115,13 @@ const OPEN_OF_ORDER = {
 const EVIDENCE_OF = (claims: number) => {
   const ids = Array.from({ length: claims }, () => '?').join(', ');
   // One arm by the member's id, one by the number sent (of no member, or of another): each read
-  // from its own index, no row twice.
+  // from its own index (member's, number's), no row twice. The network is compared as an
+  // expression so no engine reads the network's index instead, whose time range runs over every
+  // postback of the claim window.
   const arm = (match: string) => `SELECT k.id AS claim_id, p.id, p.received_at, p.reference,
       p.amount, p.status, p.merchant, p.outcome
     FROM claims k JOIN trips t ON t.id = k.trip_id JOIN members m ON m.id = k.member_id
-    JOIN postbacks p ON ${match} AND p.network = k.network
+    JOIN postbacks p ON ${match} AND p.network || '' = k.network
       AND p.received_at >= t.started_at - ? AND p.received_at <= t.started_at + ?
     WHERE k.id IN (${ids})`;
   return `SELECT claim_id, id, received_at, reference, amount, status, merchant, outcome

@@ -276,7 +276,7 @@ export interface ClaimFilter extends TimeRange {
 export function claimList(span: { before: number; after: number }): ListShape {
   const before = Math.trunc(span.before);
   const after = Math.trunc(span.after);
-  const within = `p.network = page.network AND p.received_at >= page.trip_at - ${before}
+  const within = `p.network || '' = page.network AND p.received_at >= page.trip_at - ${before}
     AND p.received_at <= page.trip_at + ${after}`;
   return {
     columns: CLAIM_COLUMNS,
@@ -288,7 +288,7 @@ export function claimList(span: { before: number; after: number }): ListShape {
     descending: false,
     sum: 'k.amount',
     // By the member's id, plus by the number sent of no member or of another: each count read
-    // from its own index.
+    // from its own index (the network compared as an expression, as in the claims' evidence).
     late: `(SELECT COUNT(*) FROM postbacks p WHERE p.member_id = page.member_id AND ${within})
       + (SELECT COUNT(*) FROM postbacks p WHERE p.sub = page.member
           AND (p.member_id IS NULL OR p.member_id <> page.member_id) AND ${within})
