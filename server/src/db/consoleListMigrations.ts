@@ -38,6 +38,10 @@ export const consoleListMigrations: readonly Migration[] = [
     sql: INDEXES,
     postgres: INDEXES,
   },
+];
+
+/** Indexes for lists moved onto the helper later, after the migrations in between. */
+export const laterConsoleListMigrations: readonly Migration[] = [
   {
     // The postbacks beside a claim are those of its member by id or by the number sent: with
     // this index beside postbacks_by_sub, each side of that OR is read from an index.
