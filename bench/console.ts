@@ -1,7 +1,7 @@
 // The console's lists over many rows, in figures, on SQLite and on PostgreSQL:
 //
 // 1. BENCH_ROWS (default 100 000) rows in each list (commissions, payouts, postbacks, the audit
-//    log, messages not delivered; members 1 000), seeded by SQL; the console served by a real
+//    log, messages not delivered and waiting, reward programs, claims; members 1 000), seeded by SQL; the console served by a real
 //    server on a free port, a payer logged in over HTTP. Each page asked for BENCH_REPEATS
 //    (default 7) times: the median and the slowest reply, the rows the page shows and the rows
 //    the list says it holds.
