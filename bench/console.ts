@@ -1,7 +1,7 @@
 // The console's lists over many rows, in figures, on SQLite and on PostgreSQL:
 //
 // 1. BENCH_ROWS (default 100 000) rows in each list (commissions, payouts, postbacks, the audit
-//    log, messages not delivered; members 1 000), seeded by SQL; the console served by a real
+//    log, messages not delivered and waiting, reward programs, claims; members 1 000), seeded by SQL; the console served by a real
 //    server on a free port, a payer logged in over HTTP. Each page asked for BENCH_REPEATS
 //    (default 7) times: the median and the slowest reply, the rows the page shows and the rows
 //    the list says it holds.
@@ -71,6 +71,20 @@ function seedSql(rows: number): string[] {
      ${numbers(rows)} SELECT '62812' || (10000000 + (i % ${MEMBERS})), 'commission-approved',
        'KORVANE CASHBACK: message ' || i, ${at('10000')}, NULL, 3, ${at('10000')}, 'refused'
        FROM n`,
+    `INSERT INTO outbox (recipient, kind, body, created_at, tries, next_try_at, last_error)
+     ${numbers(rows)} SELECT '62812' || (10000000 + (i % ${MEMBERS})), 'commission-approved',
+       'KORVANE CASHBACK: waiting ' || i, ${at('10000')}, 1,
+       ${at('7000')} + ${5 * 365 * 24 * 3_600_000}, 'busy' FROM n`,
+    `INSERT INTO reward_programs (reward, quota, claim_prerequisite, created_at)
+     ${numbers(rows)} SELECT 1000 * (1 + i % 100), 10, 0, ${at('1000')} FROM n`,
+    `INSERT INTO trips (member_id, partner, network, click_reference, started_at)
+     ${numbers(rows)} SELECT 1 + (i % ${MEMBERS}), 'lazada-cps-id-om', 'OM', NULL, ${at('20000')}
+       FROM n`,
+    `INSERT INTO claims (trip_id, member_id, network, order_number, purchase_date, amount, note,
+       status, filed_at)
+     ${numbers(rows)} SELECT i, 1 + (i % ${MEMBERS}), 'OM', 'ORD-' || i, '2026-01-01',
+       1000 + (i % 100) * 10, NULL, CASE WHEN i % 4 = 0 THEN 'CREDITED' ELSE 'RECEIVED' END,
+       ${at('20000')} + 60000 FROM n`,
   ];
 }
 
@@ -129,6 +143,31 @@ const CASES: readonly Case[] = [
   },
   { list: 'members', what: 'part of a number', url: '/operator/members?part=1000042' },
   { list: 'messages', what: 'not delivered, page 1', url: '/operator/messages' },
+  { list: 'messages', what: 'waiting, page 1', url: '/operator/messages?which=waiting' },
+  {
+    list: 'messages',
+    what: 'waiting, the last page',
+    url: `/operator/messages?which=waiting&page=${last}`,
+  },
+  { list: 'reward programs', what: 'page 1', url: '/operator/programs' },
+  { list: 'reward programs', what: 'the last page', url: `/operator/programs?page=${last}` },
+  {
+    list: 'reward programs',
+    what: 'reward range',
+    url: '/operator/programs?min=50.000&max=50.000',
+  },
+  { list: 'claims', what: 'waiting, page 1', url: '/operator/claims' },
+  {
+    list: 'claims',
+    what: 'waiting, the last page',
+    url: `/operator/claims?page=${Math.ceil((ROWS * 0.75) / 50)}`,
+  },
+  { list: 'claims', what: 'one member', url: '/operator/claims?member=6281210000007' },
+  {
+    list: 'claims',
+    what: 'every status, a day',
+    url: '/operator/claims?status=all&from=2026-01-05&to=2026-01-05',
+  },
 ];
 
 const CSV_CASES: readonly Case[] = [
@@ -136,6 +175,7 @@ const CSV_CASES: readonly Case[] = [
   { list: 'payouts', what: 'bank bca (a fifth)', url: '/operator/payouts.csv?status=all&bank=bca' },
   { list: 'payouts', what: 'bank batch (waiting)', url: '/operator/payouts-batch.csv' },
   { list: 'commissions', what: 'all', url: '/operator/commissions.csv' },
+  { list: 'claims', what: 'every status', url: '/operator/claims.csv?status=all' },
   {
     list: 'commissions',
     what: 'network AT (a third)',

@@ -74,9 +74,7 @@ test('every confirmation page passes axe-core at both sizes, and going back does
 
       await goTo('Reward programs');
       await desk.getByLabel("Member's number").fill(DEMO_MEMBER.number);
-      await desk
-        .getByLabel('Program', { exact: true })
-        .selectOption({ label: 'Program 4: IDR 250.000' });
+      await desk.getByLabel('Program', { exact: true }).fill('4');
       await desk.getByRole('button', { name: 'Mark the reward accomplished' }).click();
       await check(
         "Accomplish this member's reward?",

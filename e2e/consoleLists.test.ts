@@ -145,6 +145,9 @@ test("a member found by part of the number; the member's page; every changed pag
     ['/operator/commissions?from=2020-01-01', 'commissions, filtered'],
     ['/operator/audit?action=nothing', 'audit log, empty'],
     ['/operator/messages', 'messages not delivered'],
+    ['/operator/messages?which=waiting', 'messages waiting for another try'],
+    ['/operator/programs?min=1', 'reward programs, filtered'],
+    ['/operator/claims?status=all', 'claims, every status'],
     ['/operator/payouts?min=lots', 'payouts, a filter refused'],
   ];
   for (const [url, state] of pages) {
@@ -180,6 +183,13 @@ test("a member found by part of the number; the member's page; every changed pag
     await phone.page.getByRole('link', { name: 'Members', exact: true }).click();
     await expect(phone.page.getByRole('heading', { name: 'Members', exact: true })).toBeVisible();
     await expectNoAxeFindings(phone.page, 'console: members, phone');
+    for (const [url, state] of [
+      ['/operator/messages?which=waiting', 'messages waiting for another try'],
+      ['/operator/programs', 'reward programs'],
+    ]) {
+      await phone.page.goto(url ?? '');
+      await expectNoAxeFindings(phone.page, `console: ${state ?? ''}, phone`);
+    }
     expect(phone.problems).toEqual([]);
   } finally {
     await phone.context.close();

@@ -267,7 +267,8 @@ for (const engine of ENGINES) {
       test('lists the open claim with its trip and the postbacks beside it', async () => {
         const page = await payer.get('/operator/claims');
         assert.equal(page.statusCode, 200);
-        assert.match(page.body, /1 claim waiting, oldest first/);
+        assert.match(page.body, />1 claim, IDR 250\.000 of orders reported</);
+        assert.match(page.body, /Claims 1–1 of 1, oldest first/);
         assert.match(page.body, /Lazada CPS ID - OM \(OM\),\s+2026-12-01 10:00:00/);
         assert.match(page.body, /UNRELATED-9,\s+IDR 4\.000\s+PENDING\s+\(applied\)/);
         assert.match(page.body, new RegExp(`/operator/claims/credit\\?id=${claimId}`));

@@ -333,6 +333,163 @@ for (const engine of ENGINES) {
       assert.doesNotMatch(empty.body, /as CSV/);
     });
 
+    test('messages waiting, reward programs and claims: every row by its pages, filtered, counted, in CSV', async () => {
+      const one = await service.addMember();
+      const two = await service.addMember(OTHER);
+      const now = service.clock.now;
+      const MESSAGES = 60;
+      for (let i = 1; i <= MESSAGES; i += 1) {
+        // The soonest try is not the first written: the list runs by the next try.
+        await service.database.run(
+          `INSERT INTO outbox (recipient, kind, body, created_at, tries, next_try_at, last_error)
+           VALUES (?, 'news', ?, ?, 1, ?, 'busy')`,
+          [i % 2 === 0 ? MEMBER : OTHER, `waiting-${i}.`, now - i, now + (MESSAGES - i) * HOUR],
+        );
+      }
+      await service.database.run(
+        `INSERT INTO outbox (recipient, kind, body, created_at, failed_at, tries, last_error)
+         VALUES (?, 'news', 'given-up.', ?, ?, 3, 'gone')`,
+        [MEMBER, now, now],
+      );
+      const PROGRAMS = 55;
+      for (let i = 1; i <= PROGRAMS; i += 1) {
+        await service.database.run(
+          `INSERT INTO reward_programs (reward, quota, claim_prerequisite, created_at)
+           VALUES (?, ?, 0, ?)`,
+          [i * 1000, i === 3 ? 1 : 10, now],
+        );
+      }
+      const third = await service.database.get<{ id: number }>(
+        'SELECT id FROM reward_programs ORDER BY id LIMIT 1 OFFSET 2',
+      );
+      await service.database.run(
+        `INSERT INTO program_participations (program_id, member_id, status, joined_at, updated_at)
+         VALUES (?, ?, 'ACCOMPLISHED', ?, ?)`,
+        [Number(third?.id), one, now, now],
+      );
+      const CLAIMS = 52;
+      for (let i = 1; i <= CLAIMS; i += 1) {
+        const member = i % 2 === 0 ? one : two;
+        const tripRow = await service.database.get<{ id: number }>(
+          `INSERT INTO trips (member_id, partner, network, started_at)
+           VALUES (?, 'lazada-cps-id-om', 'OM', ?) RETURNING id`,
+          [member, now - 10 * HOUR],
+        );
+        await service.database.run(
+          `INSERT INTO claims (trip_id, member_id, network, order_number, purchase_date, amount,
+             status, filed_at) VALUES (?, ?, 'OM', ?, '2026-12-01', 1000, ?, ?)`,
+          [Number(tripRow?.id), member, `ORD-${i}`, i === CLAIMS ? 'REFUSED' : 'RECEIVED', now + i],
+        );
+      }
+      // Each member's postback stands beside that member's claims only.
+      await postback(service, { sub: MEMBER, reference: 'OM-OF-ONE', network: 'OM' });
+      await postback(service, { sub: OTHER, reference: 'OM-OF-TWO', network: 'OM' });
+
+      /** Every row of the list, page by page (25 a page), by `key`, and what the count says. */
+      const walk = async (list: string, key: RegExp) => {
+        const first = await payer.get(`/operator/${list}${list.includes('?') ? '&' : '?'}size=25`);
+        assert.equal(first.statusCode, 200);
+        const pages = Number(/Page 1 of (\d+)/.exec(first.body)?.[1] ?? 1);
+        const keys: string[] = [];
+        const rowsOf = (body: string) =>
+          bodyRows(body).map((row) => key.exec(row)?.[1] ?? `no key in ${row}`);
+        keys.push(...rowsOf(first.body));
+        for (let n = 2; n <= pages; n += 1) {
+          const next = /<a href="([^"]+)" rel="next"/.exec(
+            (
+              await payer.get(
+                `/operator/${list}${list.includes('?') ? '&' : '?'}size=25&page=${n - 1}`,
+              )
+            ).body,
+          )?.[1];
+          assert.ok(next?.includes(`page=${n}`), `page ${n - 1} of ${list} links the next`);
+          keys.push(...rowsOf((await payer.get((next ?? '').replaceAll('&amp;', '&'))).body));
+        }
+        return { keys, count: countLine(first.body), body: first.body };
+      };
+
+      const waiting = await walk('messages?which=waiting', /waiting-(\d+)\./);
+      assert.equal(waiting.count, `${MESSAGES} messages`);
+      assert.deepEqual(
+        waiting.keys,
+        Array.from({ length: MESSAGES }, (_, i) => String(MESSAGES - i)),
+        'every waiting message once, the soonest try first',
+      );
+      assert.match(waiting.body, /the soonest next try first/);
+      const page = (await payer.get('/operator/messages')).body;
+      assert.match(page, /60 messages were\s+refused and will be tried again/);
+      assert.match(page, /href="\/operator\/messages\?which=waiting"/);
+      const waitingOfOne = await walk(
+        'messages?which=waiting&member=0812-3456-7890',
+        /waiting-(\d+)\./,
+      );
+      assert.equal(waitingOfOne.count, `${MESSAGES / 2} messages`);
+      const waitingCsv = csvRows(
+        (await payer.get('/operator/messages.csv?which=waiting&member=0812-3456-7890')).body,
+      );
+      assert.equal(waitingCsv.length, 1 + MESSAGES / 2);
+      const head = waitingCsv[0] ?? [];
+      assert.match(
+        waitingCsv[1]?.[head.indexOf('next_try_at')] ?? '',
+        /^2026-12-0\dT\d\d:00:00\+07:00$/,
+      );
+
+      const programs = await walk('programs', /<td>(\d+)<\/td>/);
+      assert.equal(programs.count, `${PROGRAMS} reward programs`);
+      assert.equal(new Set(programs.keys).size, PROGRAMS);
+      assert.deepEqual(
+        programs.keys.map(Number),
+        [...programs.keys.map(Number)].sort((a, b) => a - b),
+      );
+      assert.match(programs.body, /<td>1 \/ 1<\/td>\s*<td>1<\/td>/);
+      const dear = await walk('programs?min=50.000', /<td>(\d+)<\/td>/);
+      assert.equal(dear.count, '6 reward programs');
+      assert.equal(
+        (await walk('programs?open=1', /<td>(\d+)<\/td>/)).count,
+        `${PROGRAMS - 1} reward programs`,
+      );
+      const programCsv = csvRows((await payer.get('/operator/programs.csv?min=50000')).body);
+      assert.deepEqual(programCsv[0], [
+        'program_id',
+        'reward_idr',
+        'quota',
+        'members_joined',
+        'accomplished',
+        'claim_prerequisite_idr',
+      ]);
+      assert.deepEqual(
+        programCsv.slice(1).map((row) => row[1]),
+        ['50000', '51000', '52000', '53000', '54000', '55000'],
+      );
+
+      const claims = await walk('claims', /(ORD-\d+)/);
+      assert.equal(claims.count, `${CLAIMS - 1} claims, IDR 51.000 of orders reported`);
+      assert.deepEqual(
+        claims.keys,
+        Array.from({ length: CLAIMS - 1 }, (_, i) => `ORD-${i + 1}`),
+        'every waiting claim once, oldest first',
+      );
+      // The postbacks beside each claim are its own member's, read for the page at once.
+      for (const row of bodyRows(claims.body)) {
+        const even = Number(/ORD-(\d+)/.exec(row)?.[1]) % 2 === 0;
+        assert.match(row, even ? /OM-OF-ONE/ : /OM-OF-TWO/);
+        assert.doesNotMatch(row, even ? /OM-OF-TWO/ : /OM-OF-ONE/);
+      }
+      const refused = await walk('claims?status=REFUSED', /(ORD-\d+)/);
+      assert.deepEqual(refused.keys, [`ORD-${CLAIMS}`]);
+      assert.equal(
+        (await walk('claims?member=081300000002', /(ORD-\d+)/)).count,
+        '26 claims, IDR 26.000 of orders reported',
+      );
+      const claimCsv = csvRows((await payer.get('/operator/claims.csv?status=all')).body);
+      assert.equal(claimCsv.length, 1 + CLAIMS);
+      const claimHead = claimCsv[0] ?? [];
+      assert.deepEqual(
+        claimCsv.slice(1).map((row) => row[claimHead.indexOf('postbacks_beside')]),
+        Array.from({ length: CLAIMS }, () => '1'),
+      );
+    });
+
     test('an action comes back to the list it was sent from, filter and page kept', async () => {
       const one = await service.addMember();
       for (let i = 0; i < 60; i += 1) {
@@ -576,10 +733,14 @@ for (const engine of ENGINES) {
         'one audit line',
       );
       const [line] = await service.repository.operations.auditLog(1);
+      const after = JSON.parse(line?.after_value ?? '{}') as Record<string, unknown>;
       assert.deepEqual(
-        [line?.action, line?.subject, JSON.parse(line?.after_value ?? '{}')],
-        ['assign-postbacks-of-number', `member ${LATE}`, { postbacks: 4, commissions: 3 }],
+        [line?.action, line?.subject, after.postbacks, after.commissions],
+        ['assign-postbacks-of-number', `member ${LATE}`, 4, 3],
       );
+      // The line names what it gave and made, for its undo.
+      assert.equal((after.postback_ids as number[]).length, 4);
+      assert.equal((after.made as number[]).length, 3);
       assert.equal((await service.repository.money.earningsTotals(late)).approved, 500000 + 6000);
       assert.equal(sent.filter((m) => m.kind === 'commission-approved').length, 3);
       // Every message to the member, delivered or not, from the member's page.
@@ -597,6 +758,33 @@ for (const engine of ENGINES) {
         member: LATE,
       });
       assert.equal(again.statusCode, 409);
+
+      // Undone from its line: the four wait unmatched again, the three commissions are rejected
+      // (kept, their references set aside), the member is told of each; then given again.
+      const undo = await payer.confirm('/operator/audit/undo', { line: String(line?.id) });
+      assert.match(
+        undo.page.body.replace(/\s+/g, ' '),
+        /The 4 postbacks given to 6281399999999 wait unmatched again\. The 3 commissions it made, .*become REJECTED.*IDR 456\.000 to IDR 450\.000/,
+      );
+      assert.equal(undo.done.headers.location, '/operator/audit?done=undone');
+      assert.equal(await service.repository.postbacks.countUnmatchedOf(LATE), 4);
+      assert.equal((await service.repository.money.earningsTotals(late)).approved, 500000);
+      assert.equal(sent.filter((m) => m.kind === 'commission-rejected').length, 3);
+      assert.deepEqual(
+        (
+          await service.database.all<{ reference: string; status: string }>(
+            `SELECT network_reference AS reference, status FROM commissions
+             WHERE network_reference LIKE 'LATE-%' ORDER BY network_reference`,
+          )
+        ).map((row) => `${row.reference} ${row.status}`),
+        [0, 1, 2].map((i) => `LATE-${i} (undone, line ${line?.id}) REJECTED`),
+      );
+      const regiven = await payer.post(`/operator/members/assign-postbacks?member=${LATE}`, {
+        member: LATE,
+        confirmed: 'yes',
+      });
+      assert.match(regiven.body, /4 postbacks are given to 6281399999999, making 3 commissions/);
+      assert.equal((await service.repository.money.earningsTotals(late)).approved, 506000);
     });
 
     test('forms read amounts as printed; a refused form keeps what was typed, the error beside its field', async () => {

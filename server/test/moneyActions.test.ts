@@ -450,6 +450,107 @@ for (const engine of ENGINES) {
       assert.doesNotMatch((await pat.get('/operator/audit')).body, /Undo<span/);
     });
 
+    test('undo of an assign: the postback waits again, its commission rejected; refused when spent, twice or late', async () => {
+      const LOST = '6281399999999';
+      const report = (reference: string, amount: number) =>
+        service.repository.postbacks.receive({
+          network: 'AT',
+          method: 'GET',
+          address: '192.0.2.1',
+          raw: `sub=${LOST}&ref=${reference}`,
+          at: service.clock.now,
+          fields: { sub: LOST, reference, amount, status: 'APPROVED', merchant: null },
+        });
+      const assign = async (postback: number) => {
+        const { done } = await pat.confirm('/operator/postbacks/assign', {
+          postback: String(postback),
+          member: MEMBER,
+        });
+        assert.equal(done.statusCode, 303, done.body);
+        return Number((await lastLine(service)).id);
+      };
+      const unwithdrawn = async () =>
+        (await service.repository.money.earningsTotals(memberId)).unwithdrawn;
+      const undo = (line: number) =>
+        pat.post('/operator/audit/undo', { line: String(line), confirmed: 'yes' });
+
+      const lost = (await report('AT-LOST', 300_000)).id;
+      const given = await assign(lost);
+      assert.equal(await unwithdrawn(), 1_300_000);
+      assert.match(
+        (await pat.get('/operator/audit')).body,
+        /Undo<span class="sr"> line \d+, assign-postback/,
+      );
+
+      // Spent: a withdrawal took what the commission brought; the undo is refused, nothing moves.
+      assert.equal(await withdraw('1200000'), 'success');
+      const spent = await undo(given);
+      assert.equal(spent.statusCode, 409);
+      assert.match(spent.body, /paid out already/);
+      assert.equal(
+        await service.count('SELECT COUNT(*) FROM postbacks WHERE assigned_at IS NOT NULL'),
+        1,
+      );
+      await pat.confirm(
+        '/operator/payouts/refuse',
+        { kind: 'commission', id: '1' },
+        { reason: 'asked twice' },
+      );
+
+      // Covered again: undone, once.
+      const { page, done } = await pat.confirm('/operator/audit/undo', { line: String(given) });
+      assert.match(
+        flat(page.body),
+        /The postback given to 6281234567890 waits unmatched again\. The commission it made, AT AT-LOST \(IDR 300\.000, APPROVED\), becomes REJECTED.* from IDR 1\.300\.000 to IDR 1\.000\.000/,
+      );
+      assert.equal(done.headers.location, '/operator/audit?done=undone');
+      const line = await lastLine(service);
+      assert.deepEqual(
+        [line.action, line.subject, line.after],
+        [
+          'undo',
+          `postback ${lost} (AT AT-LOST)`,
+          { postbacks: 'unmatched', commissions: 'REJECTED', undoes: given },
+        ],
+      );
+      assert.equal(await unwithdrawn(), 1_000_000);
+      assert.equal(sent.at(-1)?.kind, 'commission-rejected');
+      assert.deepEqual(
+        await service.database.get(
+          'SELECT outcome, assigned_at, member_id, commission_id, problem FROM postbacks WHERE id = ?',
+          [lost],
+        ),
+        {
+          outcome: 'unmatched',
+          assigned_at: null,
+          member_id: null,
+          commission_id: null,
+          problem: 'no member has this number',
+        },
+      );
+      assert.equal(
+        await service.count(
+          `SELECT COUNT(*) FROM commissions WHERE status = 'REJECTED'
+           AND network_reference = 'AT-LOST (undone, line ${given})'`,
+        ),
+        1,
+        'the commission is kept, rejected, its reference set aside',
+      );
+      const twice = await undo(given);
+      assert.equal(twice.statusCode, 409);
+      assert.match(twice.body, /changed postback \d+ \(AT AT-LOST\) after it/);
+
+      // Given again (the reference is free), and past the window that assign has no undo.
+      const regiven = await assign(lost);
+      assert.equal(await unwithdrawn(), 1_300_000);
+      service.clock.now += 25 * HOUR;
+      await again(pat, 'pat');
+      const late = await undo(regiven);
+      assert.equal(late.statusCode, 409);
+      assert.match(late.body, /older than the undo window/);
+      assert.equal(await unwithdrawn(), 1_300_000);
+    });
+
     test('every money action and its undo writes its audit line', async () => {
       assert.equal(await withdraw('100000'), 'success');
       assert.equal(await withdraw('300000'), 'success');
@@ -539,8 +640,8 @@ for (const engine of ENGINES) {
         );
         assert.ok((await service.count('SELECT COUNT(*) FROM audit_log')) > count);
         // Every one of them is undone from its line, and the undo is a line of its own.
-        // A postback given to a member and a reopening have no undo of their own.
-        if (action === 'reopen-withdrawal' || action === 'assign-postback') continue;
+        // A reopening has no undo of its own.
+        if (action === 'reopen-withdrawal') continue;
         const undone = await pat.confirm('/operator/audit/undo', { line: String(line.id) });
         if (action === 'mark-withdrawal-paid') {
           // The batch's last line is C2's: it is reopened.

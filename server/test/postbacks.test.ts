@@ -349,7 +349,13 @@ for (const engine of ENGINES) {
         {
           actor: 'operator test',
           action: 'assign-postback',
-          after_value: JSON.stringify({ member: OTHER, commission: 1, reports: 2 }),
+          after_value: JSON.stringify({
+            member: OTHER,
+            commission: 1,
+            reports: 2,
+            postback_ids: [1, 2],
+            made: [1],
+          }),
         },
       ]);
       // A later report of the reference applies to the member's commission as any other.

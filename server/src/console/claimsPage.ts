@@ -1,27 +1,24 @@
-import { isoTimeFormatter } from '../domain/timeFormat';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 import { rupiah } from '../domain/memberNews';
 import { MAX_REASON_LENGTH } from '../domain/claims';
 import { NotFoundError, parseWhole } from '../operations/actions';
 import { createClaimActions, CREDIT_STATUSES } from '../operations/claimActions';
-import { partnerName, type ClaimRow, type EvidenceRow } from '../repository';
+import {
+  claimConditions,
+  claimList,
+  partnerName,
+  type ClaimRow,
+  type EvidenceRow,
+  type Network,
+} from '../repository';
 import { formField, queryField } from './forms';
 import { html, type SafeHtml } from './html';
-import { csvLine } from './lists';
+import { listSection, sendCsv, type ListView, type RowContext } from './lists';
 import { csrfField } from './layout';
 import type { ConsolePageModule, Show } from './pageFrame';
 import { refusalOf } from './pageFrame';
-import {
-  choice,
-  counted,
-  field,
-  inputField,
-  LIST_LIMIT,
-  readsOnly,
-  table,
-  wholeInput,
-} from './parts';
+import { choice, field, inputField, NETWORKS, readsOnly, wholeInput } from './parts';
 import { PATH } from './sessions';
 import { actorOf, type ConsoleContext, type SignedIn } from './types';
 
@@ -36,12 +33,16 @@ const EVIDENCE_LIMIT = 20;
 
 const claimLabel = (row: ClaimRow) => `Claim ${row.id}`;
 
-/** Postbacks from a day before the trip to the end of its claim window. */
-function evidenceSpan(row: ClaimRow, windowDays: number): { from: number; to: number } {
-  return { from: row.trip_at - DAY_MS, to: row.trip_at + (windowDays + 1) * DAY_MS };
+/** Postbacks from a day before the trip to the end of its claim window, as spans around it. */
+function evidenceSpan(windowDays: number): { before: number; after: number } {
+  return { before: DAY_MS, after: (windowDays + 1) * DAY_MS };
 }
 
+/** A claim as its list reads it: with the count of the postbacks beside it. */
+type ListedClaim = ClaimRow & { postbacks_beside: number };
+
 export function claimsPage(context: ConsoleContext): ConsolePageModule {
+  const view = claimsView(context);
   const actions = createClaimActions({
     repository: context.repository,
     outbox: context.outbox,
@@ -50,11 +51,17 @@ export function claimsPage(context: ConsoleContext): ConsolePageModule {
   return {
     name: 'claims',
     title: 'Missing purchase claims',
-    render: (request, operator) => claimsBody(context, request, operator),
+    render: (request, operator) => claimsBody(context, view, request, operator),
     done: {
       credited: 'The claim is credited: its commission is recorded, and the member is told.',
       refused: 'The claim is refused, and the member is told the reason.',
     },
+    downloads: [
+      {
+        path: 'claims.csv',
+        run: (request, _operator, reply) => sendCsv(context, view, request, reply),
+      },
+    ],
     views: [
       {
         path: 'claims/credit',
@@ -89,18 +96,6 @@ export function claimsPage(context: ConsoleContext): ConsolePageModule {
   };
 }
 
-/** The open claims, each with the postbacks beside it. */
-async function claimsWithEvidence(context: ConsoleContext) {
-  const { claims } = context.repository;
-  const rows = await claims.openClaims(LIST_LIMIT);
-  return Promise.all(
-    rows.map(async (row) => {
-      const { from, to } = evidenceSpan(row, context.settings.claimWindowDays);
-      return { row, evidence: await claims.evidence(row, from, to, EVIDENCE_LIMIT) };
-    }),
-  );
-}
-
 function evidenceList(context: ConsoleContext, evidence: readonly EvidenceRow[]): SafeHtml {
   if (evidence.length === 0) return html`<span class="muted">none</span>`;
   return html`<ul>
@@ -122,69 +117,153 @@ function tripText(context: ConsoleContext, row: ClaimRow): SafeHtml {
   }`;
 }
 
-async function claimsBody(
+function claimRow(
   context: ConsoleContext,
-  _request: FastifyRequest,
+  row: ListedClaim,
+  evidence: readonly EvidenceRow[],
   operator: SignedIn,
-): Promise<SafeHtml> {
-  const { formatTime: when } = context;
-  const listed = await claimsWithEvidence(context);
+): SafeHtml {
   const payer = operator.role === 'payer';
-  const csv = html`<p><a href="${PATH}/claims.csv">Download this list as CSV</a></p>`;
-  if (listed.length === 0)
-    return html`<p>No claim is waiting.</p>
-      ${csv}`;
-  return html`<p>
-      Members' reports of a purchase whose commission never came, oldest first. Beside each claim
-      stand the member's shopping trip it was made from and the postbacks the network sent for this
-      member from a day before the trip to the end of the claim window. A claim whose order the
-      network reports later is closed by that report, with no step here.
-    </p>
-    ${csv}
-    ${table(
-      `${counted(listed.length, 'claim')} waiting, oldest first`,
-      [
-        'Filed',
-        'Claim',
-        'Member',
-        'Trip',
-        'Order number',
-        'Purchase date',
-        'Order amount',
-        html`Member's note`,
-        'Postbacks of this member and network',
-        payer && 'Action',
-      ],
-      listed.map(
-        ({ row, evidence }) =>
-          html`<tr>
-            <td>${when(row.filed_at)}</td>
-            <td>${claimLabel(row)}</td>
-            <td>${row.member}</td>
-            <td>${tripText(context, row)}</td>
-            <td>${row.order_number}</td>
-            <td>${row.purchase_date}</td>
-            <td class="amount">${rupiah(row.amount)}</td>
-            <td>${row.note ?? ''}</td>
-            <td>${evidenceList(context, evidence)}</td>
+  const open = row.status === 'RECEIVED';
+  return html`<tr>
+    <td>${context.formatTime(row.filed_at)}</td>
+    <td>${claimLabel(row)}${open ? '' : html` (${row.status.toLowerCase()})`}</td>
+    <td>${row.member}</td>
+    <td>${tripText(context, row)}</td>
+    <td>${row.order_number}</td>
+    <td>${row.purchase_date}</td>
+    <td class="amount">${rupiah(row.amount)}</td>
+    <td>${row.note ?? ''}</td>
+    <td>${evidenceList(context, evidence)}</td>
+    ${
+      payer
+        ? html`<td>
             ${
-              payer
-                ? html`<td>
-                    <div class="actions">
-                      <a href="${PATH}/claims/credit?id=${String(row.id)}"
-                        >Credit<span class="sr"> ${claimLabel(row)}</span></a
-                      >
-                      <a href="${PATH}/claims/refuse?id=${String(row.id)}"
-                        >Refuse<span class="sr"> ${claimLabel(row)}</span></a
-                      >
-                    </div>
-                  </td>`
+              open
+                ? html`<div class="actions">
+                    <a href="${PATH}/claims/credit?id=${String(row.id)}"
+                      >Credit<span class="sr"> ${claimLabel(row)}</span></a
+                    >
+                    <a href="${PATH}/claims/refuse?id=${String(row.id)}"
+                      >Refuse<span class="sr"> ${claimLabel(row)}</span></a
+                    >
+                  </div>`
                 : ''
             }
-          </tr>`,
-      ),
-    )}
-    ${payer ? '' : readsOnly('credits or refuses claims')}`;
+          </td>`
+        : ''
+    }
+  </tr>`;
+}
+
+/** The claims as the console lists them: those waiting unless the filter says otherwise. */
+function claimsView(context: ConsoleContext): ListView<ListedClaim> {
+  const span = evidenceSpan(context.settings.claimWindowDays);
+  return {
+    page: 'claims',
+    noun: ['claim', 'claims'],
+    legend: 'Find claims',
+    fields: [
+      {
+        kind: 'choice',
+        name: 'status',
+        label: 'Status',
+        options: [
+          { value: 'RECEIVED', label: 'waiting' },
+          { value: 'CREDITED', label: 'credited' },
+          { value: 'REFUSED', label: 'refused' },
+        ],
+        fallback: 'RECEIVED',
+      },
+      { kind: 'number', name: 'member', label: "Member's number" },
+      {
+        kind: 'choice',
+        name: 'network',
+        label: 'Network',
+        options: NETWORKS.map((network) => ({ value: network, label: network })),
+      },
+      { kind: 'text', name: 'order', label: 'Order number', maxlength: 100 },
+      { kind: 'day', name: 'from', label: 'Filed from (day)', end: false },
+      { kind: 'day', name: 'to', label: 'Filed up to (day)', end: true },
+    ],
+    shape: claimList(span),
+    conditions: (values) =>
+      claimConditions({
+        status: values.status as 'RECEIVED' | 'CREDITED' | 'REFUSED' | undefined,
+        member: values.member as string | undefined,
+        network: values.network as Network | undefined,
+        orderNumber: values.order as string | undefined,
+        from: values.from as number | undefined,
+        to: values.to as number | undefined,
+      }),
+    order: 'oldest first',
+    columns: (operator) => [
+      'Filed',
+      'Claim',
+      'Member',
+      'Trip',
+      'Order number',
+      'Purchase date',
+      'Order amount',
+      html`Member's note`,
+      'Postbacks of this member and network',
+      operator.role === 'payer' && 'Action',
+    ],
+    row: (row: ListedClaim, { operator }: RowContext) => claimRow(context, row, [], operator),
+    // The postbacks beside every claim of the page, read in one query.
+    prepare: async (_context, rows) => {
+      const evidence = await context.repository.claims.evidenceOf(
+        rows.map((row) => Number(row.id)),
+        span,
+        EVIDENCE_LIMIT,
+      );
+      return {
+        row: (row, { operator }) =>
+          claimRow(context, row, evidence.get(Number(row.id)) ?? [], operator),
+      };
+    },
+    sum: (sum) => `${rupiah(sum)} of orders reported`,
+    empty: (values) =>
+      values.status === 'RECEIVED' && Object.keys(values).length === 1
+        ? 'No claim is waiting.'
+        : 'No claim matches the filter.',
+    csv: {
+      file: 'claims',
+      columns: [
+        { head: 'claim_id', value: (row) => Number(row.id) },
+        { head: 'filed_at', value: (row) => row.filed_at, time: true },
+        { head: 'member', value: (row) => row.member },
+        { head: 'partner_key', value: (row) => row.partner },
+        { head: 'merchant', value: (row) => partnerName(row.partner) },
+        { head: 'network', value: (row) => row.network },
+        { head: 'trip_id', value: (row) => Number(row.trip_id) },
+        { head: 'trip_at', value: (row) => row.trip_at, time: true },
+        { head: 'click_reference', value: (row) => row.click_reference },
+        { head: 'order_number', value: (row) => row.order_number },
+        { head: 'purchase_date', value: (row) => row.purchase_date },
+        { head: 'order_amount_idr', value: (row) => Number(row.amount) },
+        { head: 'note', value: (row) => row.note },
+        { head: 'status', value: (row) => row.status },
+        { head: 'postbacks_beside', value: (row) => Number(row.postbacks_beside) },
+      ],
+    },
+  };
+}
+
+async function claimsBody(
+  context: ConsoleContext,
+  view: ListView<ListedClaim>,
+  request: FastifyRequest,
+  operator: SignedIn,
+): Promise<SafeHtml> {
+  const intro = html`<p>
+    Members' reports of a purchase whose commission never came, oldest first. Beside each claim
+    stand the member's shopping trip it was made from and the postbacks the network sent for this
+    member from a day before the trip to the end of the claim window. A claim whose order the
+    network reports later is closed by that report, with no step here.
+  </p>`;
+  return html`${await listSection(context, view, request, operator, { intro })}
+  ${operator.role === 'payer' ? '' : readsOnly('credits or refuses claims')}`;
 }
 
 function claimFacts(context: ConsoleContext, row: ClaimRow): SafeHtml {
@@ -276,60 +355,4 @@ async function confirmView(
             </div>
           </form>`;
   return show(operator, 'claims', title, form);
-}
-
-// --- The list as a CSV file ---------------------------------------------------------------------
-
-const CSV_COLUMNS = [
-  'claim_id',
-  'filed_at',
-  'member',
-  'partner_key',
-  'merchant',
-  'network',
-  'trip_id',
-  'trip_at',
-  'click_reference',
-  'order_number',
-  'purchase_date',
-  'order_amount_idr',
-  'note',
-  'status',
-  'postbacks_beside',
-];
-
-/** GET /operator/claims.csv: the open claims as the page lists them. */
-export function claimsCsvRoute(
-  scope: FastifyInstance,
-  context: ConsoleContext,
-  operatorOf: (request: FastifyRequest) => SignedIn,
-): void {
-  scope.get('/claims.csv', async (request, reply) => {
-    operatorOf(request);
-    const listed = await claimsWithEvidence(context);
-    const zoned = isoTimeFormatter(context.settings.displayTimeZone);
-    const isoTime = (ms: number | null) => (ms === null ? null : zoned(ms));
-    const rows = listed.map(({ row, evidence }) => [
-      row.id,
-      isoTime(row.filed_at),
-      row.member,
-      row.partner,
-      partnerName(row.partner),
-      row.network,
-      row.trip_id,
-      isoTime(row.trip_at),
-      row.click_reference,
-      row.order_number,
-      row.purchase_date,
-      row.amount,
-      row.note,
-      row.status,
-      evidence.length,
-    ]);
-    const day = zoned(context.now()).slice(0, 10);
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="claims-${day}.csv"`)
-      .send([CSV_COLUMNS, ...rows].map(csvLine).join(''));
-  });
 }

@@ -70,16 +70,17 @@ export interface ListView<Row> {
   noun: readonly [string, string];
   legend: string;
   fields: readonly FilterField[];
-  shape: ListShape;
+  /** The query; or, for a list whose filter chooses its rows' order too, the query per filter. */
+  shape: ListShape | ((values: FilterValues) => ListShape);
   conditions: (values: FilterValues) => Condition[];
-  /** The order in words: "newest first". */
-  order: string;
+  /** The order in words: "newest first" (per filter, as the shape). */
+  order: string | ((values: FilterValues) => string);
   columns: (operator: SignedIn) => readonly (string | SafeHtml | false)[];
   row: (row: Row, context: RowContext) => SafeHtml;
   /** The sum in words: "IDR 950.200 to pay"; none for a list without an amount. */
   sum?: (sum: bigint, values: FilterValues) => string;
-  /** What the page says when no row is kept. */
-  empty?: string;
+  /** What the page says when no row is kept (per filter, as the shape). */
+  empty?: string | ((values: FilterValues) => string);
   /** On a phone, each row a card of its own. */
   cards?: boolean;
   /**
@@ -92,6 +93,14 @@ export interface ListView<Row> {
     operator: SignedIn,
   ) => Promise<{ row?: ListView<Row>['row']; wrap?: (table: SafeHtml) => SafeHtml }>;
   csv: { file: string; columns: readonly CsvColumn<Row>[] };
+}
+
+function shapeOf<Row>(view: ListView<Row>, values: FilterValues): ListShape {
+  return typeof view.shape === 'function' ? view.shape(values) : view.shape;
+}
+
+function orderOf<Row>(view: ListView<Row>, values: FilterValues): string {
+  return typeof view.order === 'function' ? view.order(values) : view.order;
 }
 
 /** A count as the console prints it: "3 002" (a no-break space between groups). */
@@ -323,8 +332,9 @@ export async function listSection<Row>(
   const read = readFilter(request, view.fields, dayStartOf(context));
   const values = { ...read.values, ...options.fixed };
   const conditions = view.conditions(values);
+  const shape = shapeOf(view, values);
   const size = readSize(request);
-  const totals = await lists.totals(view.shape, conditions);
+  const totals = await lists.totals(shape, conditions);
   const pages = Math.max(1, Math.ceil(totals.count / size));
   const asked = queryField(request, 'page');
   let page = 1;
@@ -338,8 +348,7 @@ export async function listSection<Row>(
     } else page = Number(asked);
   }
   const offset = (page - 1) * size;
-  const rows =
-    totals.count === 0 ? [] : await lists.page<Row>(view.shape, conditions, offset, size);
+  const rows = totals.count === 0 ? [] : await lists.page<Row>(shape, conditions, offset, size);
   const base: [string, string][] = [
     ...read.query,
     ...(size === DEFAULT_PAGE_SIZE ? [] : [['size', String(size)] as [string, string]]),
@@ -392,10 +401,15 @@ export async function listSection<Row>(
   ${pageNotice ? html`<p class="error" role="alert">${pageNotice}</p>` : ''} ${countLine}
   ${
     totals.count === 0
-      ? html`<p>${view.empty ?? `No ${one} matches the filter.`}</p>`
+      ? html`<p>
+          ${
+            (typeof view.empty === 'function' ? view.empty(values) : view.empty) ??
+            `No ${one} matches the filter.`
+          }
+        </p>`
       : html`${(pieces.wrap ?? ((list: SafeHtml) => list))(
           table(
-            `${many[0]?.toUpperCase()}${many.slice(1)} ${shown}, ${view.order}`,
+            `${many[0]?.toUpperCase()}${many.slice(1)} ${shown}, ${orderOf(view, values)}`,
             view.columns(operator),
             rows.map((row) => (pieces.row ?? view.row)(row, rowContext)),
             view.cards ? { className: 'cards' } : {},
@@ -430,13 +444,15 @@ export function sendCsv<Row extends object>(
 ): FastifyReply {
   const { lists } = context.repository;
   const read = readFilter(request, view.fields, dayStartOf(context));
-  const conditions = view.conditions({ ...read.values, ...options.fixed });
+  const values = { ...read.values, ...options.fixed };
+  const conditions = view.conditions(values);
+  const shape = shapeOf(view, values);
   const columns = options.columns ?? view.csv.columns;
   const iso = isoTimeFormatter(context.settings.displayTimeZone);
   const day = iso(context.now()).slice(0, 10);
   async function* lines(): AsyncGenerator<string> {
     yield csvLine(columns.map((column) => column.head));
-    for await (const chunk of lists.chunks<Row>(view.shape, conditions, CSV_CHUNK)) {
+    for await (const chunk of lists.chunks<Row>(shape, conditions, CSV_CHUNK)) {
       let text = '';
       for (const row of chunk) {
         text += csvLine(
@@ -477,11 +493,11 @@ export async function listPreview<Row>(
 ): Promise<SafeHtml> {
   const { lists } = context.repository;
   const conditions = view.conditions(options.fixed);
-  const totals = await lists.totals(view.shape, conditions);
+  const totals = await lists.totals(shapeOf(view, options.fixed), conditions);
   const [one, many] = view.noun;
   if (totals.count === 0) return html`<p>No ${one}.</p>`;
   // The latest first, whichever way the whole list runs.
-  const shape = { ...view.shape, descending: true };
+  const shape = { ...shapeOf(view, options.fixed), descending: true };
   const rows = await lists.page<Row>(shape, conditions, 0, options.limit);
   const here = address(view.page, options.all);
   const rowContext: RowContext = {

@@ -1,12 +1,18 @@
 import { shownText } from '../messages/messenger';
-import { UNDELIVERED_LIST, undeliveredConditions, type OutboxRow } from '../repository';
+import {
+  UNDELIVERED_LIST,
+  undeliveredConditions,
+  WAITING_LIST,
+  waitingConditions,
+  type OutboxRow,
+} from '../repository';
 import { formField } from './forms';
 import { html, type SafeHtml } from './html';
 import { postButton } from './layout';
-import { listSection, sendCsv, type ListView, type RowContext } from './lists';
+import { grouped, listSection, sendCsv, type ListView, type RowContext } from './lists';
 import type { ConsolePageModule, Render } from './pageFrame';
 import { PATH } from './sessions';
-import { counted, LIST_LIMIT, readsOnly, table } from './parts';
+import { counted, readsOnly, table } from './parts';
 import { actorOf, type ConsoleContext, type SignedIn } from './types';
 
 // The messages members were sent, as the operator sees them: each one's state on the member's
@@ -113,6 +119,7 @@ export const UNDELIVERED_VIEW: ListView<OutboxRow> = {
       label: 'Which',
       options: [
         { value: 'not-delivered', label: 'not delivered' },
+        { value: 'waiting', label: 'waiting for another try' },
         { value: 'every', label: 'every message' },
       ],
       fallback: 'not-delivered',
@@ -121,15 +128,18 @@ export const UNDELIVERED_VIEW: ListView<OutboxRow> = {
     { kind: 'day', name: 'from', label: 'Written from (day)', end: false },
     { kind: 'day', name: 'to', label: 'Written up to (day)', end: true },
   ],
-  shape: UNDELIVERED_LIST,
-  conditions: (values) =>
-    undeliveredConditions({
-      all: values.which === 'every',
+  shape: (values) => (values.which === 'waiting' ? WAITING_LIST : UNDELIVERED_LIST),
+  conditions: (values) => {
+    const filter = {
       recipient: values.member as string | undefined,
       from: values.from as number | undefined,
       to: values.to as number | undefined,
-    }),
-  order: 'newest first',
+    };
+    return values.which === 'waiting'
+      ? waitingConditions(filter)
+      : undeliveredConditions({ ...filter, all: values.which === 'every' });
+  },
+  order: (values) => (values.which === 'waiting' ? 'the soonest next try first' : 'newest first'),
   columns: (operator) => [
     'Written',
     'Member',
@@ -149,6 +159,7 @@ export const UNDELIVERED_VIEW: ListView<OutboxRow> = {
       { head: 'kind', value: (row) => row.kind },
       { head: 'text', value: (row) => shownText(row) },
       { head: 'tries', value: (row) => Number(row.tries) },
+      { head: 'next_try_at', value: (row) => row.next_try_at, time: true },
       { head: 'failed_at', value: (row) => row.failed_at, time: true },
       { head: 'receipt', value: (row) => row.receipt },
       { head: 'reason', value: (row) => row.last_error },
@@ -157,35 +168,27 @@ export const UNDELIVERED_VIEW: ListView<OutboxRow> = {
 };
 
 export function messagesPage(context: ConsoleContext): ConsolePageModule {
-  const { messages } = context.repository;
-  const when = context.formatTime;
   const render: Render = async (request, operator) => {
-    const waiting = await messages.listWaiting(LIST_LIMIT);
     const payer = operator.role === 'payer';
     const intro = html`<p>
       Messages the gateway (${context.settings.messages.gateway}) did not take: refused for a reason
       that will not pass, refused at every try, or reported failed after it took them. Each shows
       the gateway's own reason.
     </p>`;
+    const waiting = await context.repository.lists.totals(WAITING_LIST, waitingConditions({}));
     return html`${await listSection(context, UNDELIVERED_VIEW, request, operator, { intro })}
       ${payer ? '' : readsOnly('sends failed messages again')}
       <h2>Waiting for another try</h2>
       ${
-        waiting.length === 0
+        waiting.count === 0
           ? html`<p>No message is waiting for another try.</p>`
-          : table(
-              `${counted(waiting.length, 'message')} refused and tried again later, soonest first`,
-              ['Written', 'Member', 'Kind', 'State'],
-              waiting.map(
-                (row) =>
-                  html`<tr>
-                    <td>${when(Number(row.created_at))}</td>
-                    <td>${row.recipient}</td>
-                    <td>${row.kind}</td>
-                    <td>${messageState(row, when)}</td>
-                  </tr>`,
-              ),
-            )
+          : html`<p>
+              ${waiting.count === 1 ? 'One message was' : `${grouped(waiting.count)} messages were`}
+              refused and will be tried again:
+              <a href="${PATH}/messages?which=waiting"
+                >${waiting.count === 1 ? 'see it' : 'see them'}, the soonest try first</a
+              >.
+            </p>`
       }`;
   };
   return {

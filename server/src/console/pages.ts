@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { auditPage } from './auditPage';
-import { claimsCsvRoute, claimsPage } from './claimsPage';
+import { claimsPage } from './claimsPage';
 import { commissionsPage } from './commissionsPage';
 import { membersPage } from './membersPage';
 import { messagesPage } from './messagesPage';
@@ -33,6 +33,5 @@ export function pageRoutes(
     settingsPage(context),
     auditPage(context),
   ]);
-  claimsCsvRoute(scope, context, operatorOf);
   scope.get('/', (_request, reply) => reply.redirect(`${PATH}/payouts`, 303));
 }

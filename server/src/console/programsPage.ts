@@ -8,17 +8,10 @@ import { formField, shownRupiah } from './forms';
 import { PATH } from './sessions';
 import { html, type SafeHtml } from './html';
 import { sentForm, type ConsolePageModule } from './pageFrame';
-import {
-  counted,
-  field,
-  inputField,
-  memberField,
-  payerForm,
-  readsOnly,
-  table,
-  wholeInput,
-} from './parts';
+import { inputField, memberField, payerForm, readsOnly, wholeInput } from './parts';
 import { actorOf, type ConsoleContext, type SignedIn } from './types';
+import { PROGRAM_LIST, programConditions, type ProgramListRow } from '../repository';
+import { listSection, sendCsv, type ListView } from './lists';
 
 // The reward programs with their members; a payer adds a program and marks a member's reward
 // accomplished.
@@ -32,6 +25,12 @@ export function programsPage(context: ConsoleContext): ConsolePageModule {
       added: 'The reward program is added.',
       accomplished: "The member's reward is marked accomplished.",
     },
+    downloads: [
+      {
+        path: 'programs.csv',
+        run: (request, _operator, reply) => sendCsv(context, PROGRAMS_VIEW, request, reply),
+      },
+    ],
     actions: [
       { path: 'programs/add', run: (request, operator) => addProgram(context, request, operator) },
       {
@@ -42,33 +41,65 @@ export function programsPage(context: ConsoleContext): ConsolePageModule {
   };
 }
 
+/** The reward programs as the console lists them, by number. */
+export const PROGRAMS_VIEW: ListView<ProgramListRow> = {
+  page: 'programs',
+  noun: ['reward program', 'reward programs'],
+  legend: 'Find reward programs',
+  fields: [
+    { kind: 'amount', name: 'min', label: 'Reward at least' },
+    { kind: 'amount', name: 'max', label: 'Reward at most' },
+    { kind: 'check', name: 'open', label: 'Only those with room under the quota' },
+  ],
+  shape: PROGRAM_LIST,
+  conditions: (values) =>
+    programConditions({
+      minReward: values.min as number | undefined,
+      maxReward: values.max as number | undefined,
+      open: values.open === true,
+    }),
+  order: 'by program number',
+  columns: () => [
+    'Program',
+    'Reward',
+    'Members joined / quota',
+    'Accomplished',
+    'Claim prerequisite',
+  ],
+  row: (row) =>
+    html`<tr>
+      <td>${String(row.id)}</td>
+      <td class="amount">${rupiah(row.reward)}</td>
+      <td>${String(row.participants)} / ${String(row.quota)}</td>
+      <td>${String(row.accomplished)}</td>
+      <td class="amount">${rupiah(row.claim_prerequisite)}</td>
+    </tr>`,
+  empty: 'No reward program matches the filter.',
+  csv: {
+    file: 'reward-programs',
+    columns: [
+      { head: 'program_id', value: (row) => Number(row.id) },
+      { head: 'reward_idr', value: (row) => Number(row.reward) },
+      { head: 'quota', value: (row) => Number(row.quota) },
+      { head: 'members_joined', value: (row) => Number(row.participants) },
+      { head: 'accomplished', value: (row) => Number(row.accomplished) },
+      { head: 'claim_prerequisite_idr', value: (row) => Number(row.claim_prerequisite) },
+    ],
+  },
+};
+
 async function programsBody(
   context: ConsoleContext,
   request: FastifyRequest,
   operator: SignedIn,
 ): Promise<SafeHtml> {
-  const { operations } = context.repository;
-  const rows = await operations.listPrograms();
   const payer = operator.role === 'payer';
   const sent = sentForm(request, 'programs/add');
   const kept = (name: string) => {
     const error = sent.error(name);
     return { value: sent.value(name), ...(error === undefined ? {} : { error }) };
   };
-  return html`${table(
-    counted(rows.length, 'reward program'),
-    ['Program', 'Reward', 'Members joined / quota', 'Accomplished', 'Claim prerequisite'],
-    rows.map(
-      (row) =>
-        html`<tr>
-          <td>${String(row.id)}</td>
-          <td class="amount">${rupiah(row.reward)}</td>
-          <td>${String(row.participants)} / ${String(row.quota)}</td>
-          <td>${String(row.accomplished)}</td>
-          <td class="amount">${rupiah(row.claim_prerequisite)}</td>
-        </tr>`,
-    ),
-  )}
+  return html`${await listSection(context, PROGRAMS_VIEW, request, operator)}
   ${
     payer
       ? html`${payerForm({
@@ -99,18 +130,9 @@ async function programsBody(
           action: 'programs/accomplish',
           fields: [
             memberField('accomplish-member'),
-            field(
-              'accomplish-program',
-              'Program',
-              html`<select id="accomplish-program" name="program">
-                ${rows.map(
-                  (row) =>
-                    html`<option value="${String(row.id)}">
-                      Program ${String(row.id)}: ${rupiah(row.reward)}
-                    </option>`,
-                )}
-              </select>`,
-            ),
+            // A number, not a choice of every program: the list above may hold thousands, and
+            // the confirmation names the program's reward before anything is done.
+            inputField('accomplish-program', 'Program', wholeInput('program')),
           ],
           submit: 'Mark the reward accomplished',
         })}`
@@ -160,9 +182,7 @@ async function confirmAccomplish(
     normaliseWhatsappNumber(number.trim()),
   );
   if (!member) throw new NotFoundError(`no member with number "${number}"`);
-  const program = (await context.repository.operations.listPrograms()).find(
-    (row) => Number(row.id) === programId,
-  );
+  const program = await context.repository.programs.find(programId);
   if (!program) throw new NotFoundError(`no reward program ${programId}`);
   const joined = await context.repository.programs.findParticipation(programId, member.id);
   if (!joined)

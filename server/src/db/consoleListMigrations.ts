@@ -39,3 +39,15 @@ export const consoleListMigrations: readonly Migration[] = [
     postgres: INDEXES,
   },
 ];
+
+/** Indexes for lists moved onto the helper later, after the migrations in between. */
+export const laterConsoleListMigrations: readonly Migration[] = [
+  {
+    // The postbacks beside a claim are those of its member by id or by the number sent: with
+    // this index beside postbacks_by_sub, each side of that OR is read from an index.
+    version: 21,
+    name: "postbacks by their member, for the claims' list",
+    sql: 'CREATE INDEX postbacks_by_member ON postbacks(member_id, received_at)',
+    postgres: 'CREATE INDEX postbacks_by_member ON postbacks(member_id, received_at)',
+  },
+];

@@ -5,7 +5,7 @@ import { claimMigrations } from './claimMigrations';
 import { moneyActionMigrations } from './moneyActionMigrations';
 import { operatorDayMigrations } from './operatorMigrations';
 import { totalsMigrations } from './totalsMigrations';
-import { consoleListMigrations } from './consoleListMigrations';
+import { consoleListMigrations, laterConsoleListMigrations } from './consoleListMigrations';
 
 // Numbered schema migrations, applied in order (see db/migrate.ts). A migration that has shipped
 // is never edited: a change to the schema is a new entry at the end. Each entry carries its SQL
@@ -446,4 +446,5 @@ export const migrations: readonly Migration[] = [
   ...consoleListMigrations,
   ...moneyActionMigrations,
   ...claimMigrations,
+  ...laterConsoleListMigrations,
 ];

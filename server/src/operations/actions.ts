@@ -494,6 +494,59 @@ function undoActions(kit: ActionKit) {
   const { repository, now, deliver, settings } = kit;
   const refused = (text: string) => new ActionRefusedError(text, 'unavailable');
 
+  /**
+   * Postbacks given to a member go back to waiting unmatched; the commissions they made are
+   * rejected (never removed) and keep a set-aside reference, so the same postbacks can be given
+   * again, to the right member, and make their commission anew.
+   */
+  const unassignPlan = async (line: UndoneLine, after: unknown): Promise<UndoPlan> => {
+    const ids = field(after, 'postback_ids');
+    const made = field(after, 'made');
+    const whole = (list: unknown): list is number[] =>
+      Array.isArray(list) && list.every((id) => Number.isSafeInteger(id));
+    if (!whole(ids) || !whole(made)) {
+      throw refused(`line ${line.id} does not name the postbacks it gave: it cannot be undone`);
+    }
+    const number =
+      line.action === 'assign-postback'
+        ? String(field(after, 'member') ?? '')
+        : line.subject.replace(/^member /, '');
+    const member = await repository.operations.findMember(number);
+    if (!member) throw new NotFoundError(`no member with number "${number}"`);
+    const rows = await Promise.all(made.map((id) => repository.operations.findCommission(id)));
+    let approved = 0;
+    const named: string[] = [];
+    for (const row of rows) {
+      if (!row) continue;
+      if (row.status === 'APPROVED') approved += Number(row.amount);
+      named.push(`${row.network} ${row.reference} (${rupiah(row.amount)}, ${row.status})`);
+    }
+    const totals = await repository.money.earningsTotals(Number(member.id));
+    const given = ids.length === 1 ? 'The postback' : `The ${ids.length} postbacks`;
+    const commissions =
+      named.length === 0
+        ? 'It made no commission.'
+        : `${named.length === 1 ? 'The commission it made' : `The ${named.length} commissions it made`}, ${named.join(', ')}, ${named.length === 1 ? 'becomes' : 'become'} REJECTED, kept under a set-aside reference ("… (undone, line ${line.id})") so the postbacks can be given again.`;
+    return {
+      line,
+      change:
+        `${given} given to ${member.whatsapp_number} ${ids.length === 1 ? 'waits' : 'wait'} unmatched again. ${commissions} ` +
+        `The member's unwithdrawn commission goes from ${rupiah(totals.unwithdrawn)} to ${rupiah(totals.unwithdrawn - approved)}; the member is told.`,
+      run: async (actor, when) =>
+        (
+          await repository.undo.unassign({
+            subject: line.subject,
+            memberId: Number(member.id),
+            postbacks: ids,
+            made,
+            actor,
+            at: when,
+            undoes: Number(line.id),
+          })
+        ).messageIds,
+    };
+  };
+
   /** The undo of one line, or why it cannot be undone (thrown). */
   const plan = async (lineId: number, at: number): Promise<UndoPlan> => {
     const line = await repository.undo.line(lineId);
@@ -610,6 +663,9 @@ function undoActions(kit: ActionKit) {
         },
       };
     }
+    if (action === 'assign-postback' || action === 'assign-postbacks-of-number') {
+      return unassignPlan(line, after);
+    }
     const setting = SETTING_SUBJECT.exec(line.subject);
     if (setting && (action === 'set-min-version' || action === 'set-banks-coming-soon')) {
       const key = setting[1] ?? '';
@@ -667,6 +723,8 @@ export const UNDOABLE: ReadonlySet<string> = new Set([
   'refuse-reward-withdrawal',
   'approve-payout',
   'accomplish-reward',
+  'assign-postback',
+  'assign-postbacks-of-number',
   'set-min-version',
   'set-banks-coming-soon',
 ]);

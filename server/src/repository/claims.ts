@@ -82,14 +82,12 @@ const TRIPS = `SELECT t.id, t.partner, t.network, t.click_reference, t.started_a
   LIMIT ?`;
 const TRIP_OF_MEMBER = `SELECT id, partner, network, click_reference, started_at, 0 AS has_commission
   FROM trips WHERE id = ? AND member_id = ?`;
-const CLAIM_COLUMNS = `k.id, k.trip_id, k.member_id, m.whatsapp_number AS member, t.partner,
+export const CLAIM_COLUMNS = `k.id, k.trip_id, k.member_id, m.whatsapp_number AS member, t.partner,
   k.network, t.click_reference, t.started_at AS trip_at, k.order_number, k.purchase_date,
   k.amount, k.note, k.status, k.reason, k.commission_id, k.filed_at, k.closed_at, k.closed_by`;
-const CLAIMS_FROM = `FROM claims k JOIN trips t ON t.id = k.trip_id JOIN members m ON m.id = k.member_id`;
+export const CLAIMS_FROM = `FROM claims k JOIN trips t ON t.id = k.trip_id JOIN members m ON m.id = k.member_id`;
 const MEMBER_CLAIMS = `SELECT ${CLAIM_COLUMNS} ${CLAIMS_FROM}
   WHERE k.member_id = ? ORDER BY k.filed_at DESC, k.id DESC LIMIT ?`;
-const OPEN_CLAIMS = `SELECT ${CLAIM_COLUMNS} ${CLAIMS_FROM}
-  WHERE k.status = 'RECEIVED' ORDER BY k.filed_at, k.id LIMIT ?`;
 const CLAIM_BY_ID = `SELECT ${CLAIM_COLUMNS} ${CLAIMS_FROM} WHERE k.id = ?`;
 const LOCK_CLAIM = forUpdate('SELECT id, status FROM claims WHERE id = ?');
 const ORDER_CLAIMED = 'SELECT id FROM claims WHERE network = ? AND order_number = ?';
@@ -109,10 +107,31 @@ const OPEN_OF_ORDER = {
   sqlite: OPEN_OF_ORDER_SQL,
   postgres: `${OPEN_OF_ORDER_SQL} FOR UPDATE OF k`,
 };
-const EVIDENCE = `SELECT id, received_at, reference, amount, status, merchant, outcome
-  FROM postbacks
-  WHERE network = ? AND (member_id = ? OR sub = ?) AND received_at >= ? AND received_at <= ?
-  ORDER BY received_at, id LIMIT ?`;
+/**
+ * The postbacks beside each of several claims at once, the first `limit` of each: those of the
+ * claim's member (by id, or by the number the network sent) and network, from `before` ms before
+ * the trip to `after` ms after it.
+ */
+const EVIDENCE_OF = (claims: number) => {
+  const ids = Array.from({ length: claims }, () => '?').join(', ');
+  // One arm by the member's id, one by the number sent (of no member, or of another): each read
+  // from its own index (member's, number's), no row twice. The network is compared as an
+  // expression so no engine reads the network's index instead, whose time range runs over every
+  // postback of the claim window.
+  const arm = (match: string) => `SELECT k.id AS claim_id, p.id, p.received_at, p.reference,
+      p.amount, p.status, p.merchant, p.outcome
+    FROM claims k JOIN trips t ON t.id = k.trip_id JOIN members m ON m.id = k.member_id
+    JOIN postbacks p ON ${match} AND p.network || '' = k.network
+      AND p.received_at >= t.started_at - ? AND p.received_at <= t.started_at + ?
+    WHERE k.id IN (${ids})`;
+  return `SELECT claim_id, id, received_at, reference, amount, status, merchant, outcome
+  FROM (SELECT e.*, ROW_NUMBER() OVER (PARTITION BY claim_id ORDER BY received_at, id) AS n
+        FROM (${arm('p.member_id = k.member_id')}
+              UNION ALL
+              ${arm('p.sub = m.whatsapp_number AND (p.member_id IS NULL OR p.member_id <> k.member_id)')}) e) r
+  WHERE n <= ?
+  ORDER BY claim_id, received_at, id`;
+};
 
 /** Most trips a member's list shows: a month of shopping, with room to spare. */
 const TRIP_LIST_LIMIT = 500;
@@ -236,25 +255,33 @@ export function createClaimStore(q: Queryable) {
       return q.all<ClaimRow>(MEMBER_CLAIMS, [memberId, CLAIM_LIST_LIMIT]);
     },
 
-    /** The claims waiting for an operator, oldest first. */
-    openClaims(limit: number): Promise<ClaimRow[]> {
-      return q.all<ClaimRow>(OPEN_CLAIMS, [limit]);
-    },
-
     findClaim(id: number): Promise<ClaimRow | undefined> {
       return q.get<ClaimRow>(CLAIM_BY_ID, [id]);
     },
 
-    /** The postbacks of the claim's member and network from `from` to `to`, oldest first. */
-    evidence(claim: ClaimRow, from: number, to: number, limit: number): Promise<EvidenceRow[]> {
-      return q.all<EvidenceRow>(EVIDENCE, [
-        claim.network,
-        claim.member_id,
-        claim.member,
-        from,
-        to,
+    /**
+     * The postbacks beside each of `claims` (see EVIDENCE_OF), read in one query, by claim; a
+     * claim with none is left out.
+     */
+    async evidenceOf(
+      claims: readonly number[],
+      span: { before: number; after: number },
+      limit: number,
+    ): Promise<Map<number, EvidenceRow[]>> {
+      const byClaim = new Map<number, EvidenceRow[]>();
+      if (claims.length === 0) return byClaim;
+      const arm = [span.before, span.after, ...claims];
+      const rows = await q.all<EvidenceRow & { claim_id: number }>(EVIDENCE_OF(claims.length), [
+        ...arm,
+        ...arm,
         limit,
       ]);
+      for (const { claim_id: claim, ...row } of rows) {
+        const list = byClaim.get(Number(claim)) ?? [];
+        list.push(row);
+        byClaim.set(Number(claim), list);
+      }
+      return byClaim;
     },
 
     /**

@@ -1,6 +1,7 @@
 import type { Queryable } from '../db';
 import type { CommissionStatus, Network } from '../domain/types';
 import { containing, listReader, type Condition, type ListShape } from './lists';
+import { CLAIM_COLUMNS, CLAIMS_FROM } from './claims';
 import { COMMISSION_COLUMNS } from './operations';
 import { POSTBACK_COLUMNS, TO_LOOK_AT, type PostbackOutcome } from './postbacks';
 
@@ -237,6 +238,107 @@ export function undeliveredConditions(
     ...(filter.all ? [] : [{ sql: "failed_at IS NOT NULL OR receipt = 'failed'", params: [] }]),
     ...is('recipient = ?', filter.recipient),
     ...range('created_at', filter),
+  ];
+}
+
+/** The outbox's messages refused and tried again later, the soonest try first. */
+export const WAITING_LIST: ListShape = {
+  columns: UNDELIVERED_LIST.columns,
+  from: 'outbox',
+  order: [
+    { expr: 'next_try_at', key: 'next_try_at' },
+    { expr: 'id', key: 'id' },
+  ],
+  descending: false,
+};
+
+/** Those waiting for another try (the outbox's own index of those due). */
+export function waitingConditions(filter: { recipient?: string } & TimeRange): Condition[] {
+  return [
+    { sql: 'sent_at IS NULL AND failed_at IS NULL AND next_try_at IS NOT NULL', params: [] },
+    ...is('recipient = ?', filter.recipient),
+    ...range('created_at', filter),
+  ];
+}
+
+export interface ClaimFilter extends TimeRange {
+  status?: 'RECEIVED' | 'CREDITED' | 'REFUSED';
+  member?: string;
+  network?: Network;
+  orderNumber?: string;
+}
+
+/**
+ * Claims, oldest filed first, with the count of the postbacks beside each (those of its member
+ * and network from `span.before` ms before its trip to `span.after` ms after), worked out for the
+ * rows read only. The sum is the order amounts the members reported.
+ */
+export function claimList(span: { before: number; after: number }): ListShape {
+  const before = Math.trunc(span.before);
+  const after = Math.trunc(span.after);
+  const within = `p.network || '' = page.network AND p.received_at >= page.trip_at - ${before}
+    AND p.received_at <= page.trip_at + ${after}`;
+  return {
+    columns: CLAIM_COLUMNS,
+    from: CLAIMS_FROM.replace(/^FROM /, ''),
+    order: [
+      { expr: 'k.filed_at', key: 'filed_at' },
+      { expr: 'k.id', key: 'id' },
+    ],
+    descending: false,
+    sum: 'k.amount',
+    // By the member's id, plus by the number sent of no member or of another: each count read
+    // from its own index (the network compared as an expression, as in the claims' evidence).
+    late: `(SELECT COUNT(*) FROM postbacks p WHERE p.member_id = page.member_id AND ${within})
+      + (SELECT COUNT(*) FROM postbacks p WHERE p.sub = page.member
+          AND (p.member_id IS NULL OR p.member_id <> page.member_id) AND ${within})
+      AS postbacks_beside`,
+  };
+}
+
+export function claimConditions(filter: ClaimFilter): Condition[] {
+  return [
+    ...is('k.status = ?', filter.status),
+    ...is('m.whatsapp_number = ?', filter.member),
+    ...is('k.network = ?', filter.network),
+    ...is('k.order_number = ?', filter.orderNumber),
+    ...range('k.filed_at', filter),
+  ];
+}
+
+export interface ProgramListFilter {
+  minReward?: number;
+  maxReward?: number;
+  /** Only programs with room left under their quota. */
+  open?: boolean;
+}
+
+/**
+ * Reward programs by number; how many joined each and accomplished it are counted for the rows
+ * read only.
+ */
+export const PROGRAM_LIST: ListShape = {
+  columns: 'p.id, p.reward, p.quota, p.claim_prerequisite',
+  from: 'reward_programs p',
+  order: [{ expr: 'p.id', key: 'id' }],
+  descending: false,
+  late: `(SELECT COUNT(*) FROM program_participations WHERE program_id = page.id) AS participants,
+    (SELECT COUNT(*) FROM program_participations
+      WHERE program_id = page.id AND status = 'ACCOMPLISHED') AS accomplished`,
+};
+
+export function programConditions(filter: ProgramListFilter): Condition[] {
+  return [
+    ...is('p.reward >= ?', filter.minReward),
+    ...is('p.reward <= ?', filter.maxReward),
+    ...(filter.open
+      ? [
+          {
+            sql: 'p.quota > (SELECT COUNT(*) FROM program_participations WHERE program_id = p.id)',
+            params: [],
+          },
+        ]
+      : []),
   ];
 }
 

@@ -25,9 +25,6 @@ const LATEST = `SELECT ${COLUMNS} FROM outbox ORDER BY id DESC LIMIT ?`;
 const OF_RECIPIENT = `SELECT ${COLUMNS} FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT ?`;
 const NOT_DELIVERED = `SELECT ${COLUMNS} FROM outbox
    WHERE failed_at IS NOT NULL OR receipt = 'failed' ORDER BY id DESC LIMIT ?`;
-const WAITING = `SELECT ${COLUMNS} FROM outbox
-   WHERE sent_at IS NULL AND failed_at IS NULL AND next_try_at IS NOT NULL
-   ORDER BY next_try_at, id LIMIT ?`;
 const BY_GATEWAY_ID = `SELECT ${COLUMNS} FROM outbox WHERE gateway_id = ?`;
 // A receipt only moves a message on: delivered after sent, read after delivered; a failure
 // counts unless the member had it already.
@@ -255,11 +252,6 @@ function followUps(q: Queryable) {
     /** The messages the outbox gave up and those a gateway reported failed, newest first. */
     listNotDelivered(limit: number): Promise<OutboxRow[]> {
       return q.all<OutboxRow>(NOT_DELIVERED, [limit]);
-    },
-
-    /** The messages waiting for another try, the soonest first. */
-    listWaiting(limit: number): Promise<OutboxRow[]> {
-      return q.all<OutboxRow>(WAITING, [limit]);
     },
 
     /** A member's latest messages, newest first. */

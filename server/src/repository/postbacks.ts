@@ -58,11 +58,15 @@ const COLUMNS = `id, network, received_at, method, address, raw, reference, sub,
 interface Settled {
   outcome: PostbackOutcome;
   commissionId?: number;
+  /** The commission was made by this report (none of its reference was kept before). */
+  created?: boolean;
   memberId?: number;
   problem?: string;
   news?: CommissionNews;
 }
 
+/** Why an unmatched report stayed so. */
+export const UNMATCHED_PROBLEM = 'no member has this number';
 const MEMBER_BY_NUMBER = 'SELECT id FROM members WHERE whatsapp_number = ?';
 const MEMBER_NUMBER = 'SELECT whatsapp_number FROM members WHERE id = ?';
 // The commission's row lock is held until the report's change is committed, so two processes
@@ -170,7 +174,7 @@ async function settle(
     ]);
     if (existing === undefined) {
       if (memberId === undefined) {
-        return { outcome: 'unmatched', problem: 'no member has this number' };
+        return { outcome: 'unmatched', problem: UNMATCHED_PROBLEM };
       }
       const inserted = await insertCommission(tx, {
         memberId,
@@ -186,6 +190,7 @@ async function settle(
       return {
         outcome: 'applied',
         commissionId: inserted,
+        created: true,
         memberId,
         news: await newsOf(tx, memberId, network, fields, fields.status),
       };
@@ -335,7 +340,13 @@ function postbackIntake(q: Queryable) {
                 postback.network,
                 postback.reference,
               ]);
-        const { commissionId, messageIds } = await giveToMember(tx, waiting, memberId, actor, at);
+        const { commissionId, messageIds, made } = await giveToMember(
+          tx,
+          waiting,
+          memberId,
+          actor,
+          at,
+        );
         await audit(
           tx,
           {
@@ -343,7 +354,14 @@ function postbackIntake(q: Queryable) {
             action: 'assign-postback',
             subject: `postback ${postbackId} (${postback.network} ${postback.reference ?? ''})`,
             before: { sub: postback.sub, outcome: 'unmatched' },
-            after: { member: number, commission: commissionId ?? null, reports: waiting.length },
+            // The postbacks given and the commissions they made, for the line's undo.
+            after: {
+              member: number,
+              commission: commissionId ?? null,
+              reports: waiting.length,
+              postback_ids: waiting.map((row) => Number(row.id)),
+              made,
+            },
           },
           at,
         );
@@ -363,14 +381,17 @@ async function giveToMember(
   memberId: number,
   actor: string,
   at: number,
-): Promise<{ commissionId: number | undefined; messageIds: number[] }> {
+): Promise<{ commissionId: number | undefined; messageIds: number[]; made: number[] }> {
   const messageIds: number[] = [];
+  const made: number[] = [];
   let commissionId: number | undefined;
   for (const row of waiting) {
     const reported = fieldsOfRow(row);
     if (reported === undefined) continue;
     const settled = await settle(tx, row.network, reported, memberId, at);
     commissionId = settled.commissionId ?? commissionId;
+    if (settled.created && settled.commissionId !== undefined)
+      made.push(Number(settled.commissionId));
     await tx.run(MARK_ASSIGNED, [
       at,
       actor,
@@ -382,7 +403,7 @@ async function giveToMember(
     if (settled.news) messageIds.push(await queueMessage(tx, commissionNews(settled.news), at));
     messageIds.push(...(await closedClaims(tx, row.id, reported, settled, row.network, at)));
   }
-  return { commissionId, messageIds };
+  return { commissionId, messageIds, made };
 }
 
 /** A late registration's postbacks: every unmatched one its number was sent with. */
@@ -410,6 +431,7 @@ function lateRegistration(q: Queryable) {
         const ofNumber = await tx.all<PostbackRow>(UNMATCHED_OF_NUMBER[tx.engine], [number]);
         const given = new Set<number>();
         const commissions = new Set<number>();
+        const made: number[] = [];
         const messageIds: number[] = [];
         for (const postback of ofNumber) {
           if (given.has(Number(postback.id))) continue;
@@ -424,6 +446,7 @@ function lateRegistration(q: Queryable) {
           const done = await giveToMember(tx, waiting, memberId, actor, at);
           for (const row of waiting) given.add(Number(row.id));
           if (done.commissionId !== undefined) commissions.add(done.commissionId);
+          made.push(...done.made);
           messageIds.push(...done.messageIds);
         }
         if (given.size === 0) {
@@ -436,7 +459,12 @@ function lateRegistration(q: Queryable) {
             action: 'assign-postbacks-of-number',
             subject: `member ${number}`,
             before: { unmatched: ofNumber.length },
-            after: { postbacks: given.size, commissions: commissions.size },
+            after: {
+              postbacks: given.size,
+              commissions: commissions.size,
+              postback_ids: [...given],
+              made,
+            },
           },
           at,
         );
