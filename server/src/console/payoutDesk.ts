@@ -59,6 +59,7 @@ export function checksOf(
   rows: readonly Pick<PayoutRow, 'kind' | 'id' | 'new_account'>[],
 ): Promise<Map<string, PayoutChecks>> {
   return context.actions.payoutChecks(
+    rows,
     new Set(rows.filter((row) => row.new_account === 1).map(checkKey)),
   );
 }

@@ -457,8 +457,11 @@ function payoutDeskActions(kit: ActionKit) {
     },
 
     /** The risk marks of the waiting payouts, by "kind:id". */
-    payoutChecks(newAccounts: ReadonlySet<string>) {
-      return desk.checks(settings.money.riskWindowMs, newAccounts);
+    payoutChecks(
+      payouts: readonly { kind: PayoutKind; id: number }[],
+      newAccounts: ReadonlySet<string>,
+    ) {
+      return desk.checks(settings.money.riskWindowMs, payouts, newAccounts);
     },
   };
 }

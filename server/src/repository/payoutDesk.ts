@@ -134,8 +134,8 @@ export async function lockedPayout(
   return row;
 }
 
-// The risk marks of every waiting payout, each a count the index by account or by member
-// answers: the member's other withdrawals (of either kind) and those to the same account
+// The risk marks of the waiting payouts asked about (a page's), each a count the index by account
+// or by member answers: the member's other withdrawals (of either kind) and those to the same account
 // within the window on either side, and how many members were ever paid or asked to be paid to
 // the account.
 const NEAR = (table: string, match: string) => `(SELECT COUNT(*) FROM ${table} o
@@ -151,9 +151,15 @@ const RISKS = (kind: PayoutKind, table: string) => `SELECT '${kind}' AS kind, w.
     (SELECT COUNT(*) FROM (SELECT o.member_id FROM commission_withdrawals o WHERE ${BY_ACCOUNT}
        UNION SELECT o.member_id FROM reward_withdrawals o WHERE ${BY_ACCOUNT}) AS a)
       AS account_members
-  FROM ${table} w WHERE w.status = 'ONPROCESS'`;
-const ALL_RISKS = `${RISKS('commission', 'commission_withdrawals')}
-  UNION ALL ${RISKS('reward', 'reward_withdrawals')}`;
+  FROM ${table} w WHERE w.status = 'ONPROCESS' AND w.id IN (SELECT value FROM ${kind}_ids)`;
+
+/** The ids asked about, each kind's one bound JSON list, read as rows on either engine. */
+const IDS = {
+  sqlite: `WITH commission_ids(value) AS (SELECT value FROM json_each(?)),
+    reward_ids(value) AS (SELECT value FROM json_each(?))`,
+  postgres: `WITH commission_ids(value) AS (SELECT jsonb_array_elements_text(?::jsonb)::bigint),
+    reward_ids(value) AS (SELECT jsonb_array_elements_text(?::jsonb)::bigint)`,
+} as const;
 
 /** What the desk marks about a waiting payout, beside NEW ACCOUNT. */
 export interface PayoutChecks {
@@ -174,14 +180,17 @@ const changed = async (tx: Queryable, sql: string, values: readonly SqlValue[]) 
 export function createPayoutDeskStore(q: Queryable) {
   return {
     /**
-     * The risk marks of every waiting payout, by "kind:id"; `newAccounts` names those to an
+     * The risk marks of the waiting ones among `payouts`, by "kind:id"; `newAccounts` names those to an
      * account the member was never paid to, whose whole-balance mark is read too.
      */
     async checks(
       windowMs: number,
+      payouts: readonly { kind: PayoutKind; id: number }[],
       newAccounts: ReadonlySet<string>,
     ): Promise<Map<string, PayoutChecks>> {
       const window = [windowMs, windowMs];
+      const idsOf = (kind: PayoutKind) =>
+        JSON.stringify(payouts.filter((row) => row.kind === kind).map((row) => Number(row.id)));
       const rows = await q.all<{
         kind: PayoutKind;
         id: number;
@@ -190,16 +199,11 @@ export function createPayoutDeskStore(q: Queryable) {
         member_burst: number;
         account_burst: number;
         account_members: number;
-      }>(ALL_RISKS, [
-        ...window,
-        ...window,
-        ...window,
-        ...window,
-        ...window,
-        ...window,
-        ...window,
-        ...window,
-      ]);
+      }>(
+        `${IDS[q.engine]} ${RISKS('commission', 'commission_withdrawals')}
+          UNION ALL ${RISKS('reward', 'reward_withdrawals')}`,
+        [idsOf('commission'), idsOf('reward'), ...Array.from({ length: 8 }, () => window).flat()],
+      );
       const found = new Map<string, PayoutChecks>();
       const emptied = new Map<string, boolean>();
       for (const row of rows) {
