@@ -210,18 +210,20 @@ interface Server {
   pids: () => number[];
 }
 
-/** With BENCH_PROFILE, the server's processes (its workers too) profile themselves until they stop. */
-function profiling(): Record<string, string> {
-  if (PROFILE_DIR === '') return {};
+/**
+ * With BENCH_PROFILE, node's flags that make the server's processes (its workers inherit them)
+ * profile themselves until they stop.
+ */
+function profiling(): string[] {
+  if (PROFILE_DIR === '') return [];
   fs.mkdirSync(PROFILE_DIR, { recursive: true });
-  const options = `--cpu-prof --cpu-prof-dir=${PROFILE_DIR}`;
-  return { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} ${options}`.trim() };
+  return ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`];
 }
 
 function startServer(env: Record<string, string>, workers: number): Promise<Server> {
-  const child = spawn(process.execPath, serverCommand().args, {
+  const child = spawn(process.execPath, [...profiling(), ...serverCommand().args], {
     cwd: ROOT,
-    env: { ...process.env, ...env, WORKERS: String(workers), PORT: String(PORT), ...profiling() },
+    env: { ...process.env, ...env, WORKERS: String(workers), PORT: String(PORT) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const pids = () => (workers === 1 ? [child.pid ?? 0] : workerPids(child.pid ?? 0));
