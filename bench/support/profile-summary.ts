@@ -1,7 +1,8 @@
 // Reads the V8 CPU profiles a benchmark's server processes wrote (`--cpu-prof`, as
 // BENCH_PROFILE=dir asks of bench:scale) and prints, per profile: the busy time (every sample
 // but the idle ones), the share of it spent in socket writes (the stream bindings' write calls
-// and what they run), in the garbage collector, and the functions that took most of it, by their
+// and what they run: all of them, and those of HTTP replies, made under node's HTTP response),
+// in the garbage collector, and the functions that took most of it, by their
 // own time and by the time of all they called.
 //
 //   npx tsx bench/support/profile-summary.ts dir [top=25]
@@ -52,6 +53,7 @@ for (const file of fs.readdirSync(dir).filter((name) => name.endsWith('.cpuprofi
   const total = new Map<string, number>();
   let busy = 0;
   let writes = 0;
+  let replyWrites = 0;
   let gc = 0;
   profile.samples.forEach((id, index) => {
     const dt = (profile.timeDeltas[index + 1] ?? 0) / 1000;
@@ -62,21 +64,27 @@ for (const file of fs.readdirSync(dir).filter((name) => name.endsWith('.cpuprofi
     self.set(label(node), (self.get(label(node)) ?? 0) + dt);
     const seen = new Set<string>();
     let inWrite = false;
+    let inReply = false;
     for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
       const ancestor = byId.get(at);
       if (ancestor === undefined) break;
       if (WRITES.has(ancestor.callFrame.functionName)) inWrite = true;
+      if (ancestor.callFrame.url.endsWith('_http_outgoing')) inReply = true;
       const name = label(ancestor);
       if (seen.has(name)) continue;
       seen.add(name);
       total.set(name, (total.get(name) ?? 0) + dt);
     }
     if (inWrite) writes += dt;
+    if (inWrite && inReply) replyWrites += dt;
   });
   const share = (ms: number) => `${((100 * ms) / busy).toFixed(1)} %`;
   const wall = (profile.endTime - profile.startTime) / 1000;
   console.log(`\n${file}: ${(busy / 1000).toFixed(2)} s busy of ${(wall / 1000).toFixed(2)} s`);
-  console.log(`  socket writes ${share(writes)} of busy, garbage collector ${share(gc)}`);
+  console.log(
+    `  socket writes ${share(writes)} of busy (HTTP replies' ${share(replyWrites)}, ` +
+      `others' ${share(writes - replyWrites)}), garbage collector ${share(gc)}`,
+  );
   const top = (map: Map<string, number>, title: string) => {
     console.log(`  ${title}:`);
     for (const [name, ms] of [...map].sort((a, b) => b[1] - a[1]).slice(0, TOP)) {
