@@ -9,8 +9,8 @@ import type {
 } from 'fastify';
 
 import { normaliseField } from '../domain/normalise';
-import { SESSION_HEADER, sentSession, type AccountLookup } from '../logins/memberSessions';
-import type { DirectoryAccount, Member } from '../repository';
+import { SESSION_HEADER, sentSession } from '../logins/memberSessions';
+import type { Member } from '../repository';
 import {
   CODE_BAD_REQUEST,
   CODE_BAD_SOURCE,
@@ -153,10 +153,9 @@ async function requestMember(
   context: ServiceContext,
   number: string,
   headers: IncomingHttpHeaders,
-  account?: AccountLookup,
 ): Promise<Member | undefined | null> {
   if (!context.settings.memberSessions.required) return memberOf(context, number);
-  const member = await context.sessions.memberOf(sentSession(headers[SESSION_HEADER]), account);
+  const member = await context.sessions.memberOf(sentSession(headers[SESSION_HEADER]));
   return member !== undefined && member.whatsapp_number === number ? member : null;
 }
 
@@ -165,8 +164,6 @@ type MemberHandler<T> = (
   fields: FieldReader,
   request: FastifyRequest,
   reply: FastifyReply,
-  /** The account `accountOf` named, with what the session's read found of it. */
-  account: AccountLookup | undefined,
 ) => Promise<T> | T;
 
 /**
@@ -175,9 +172,7 @@ type MemberHandler<T> = (
  * undefined only with sessions off, for a number that is no member's. `repeatKey` names the
  * request in the duplicate window, as its handler does: a request whose member could not be
  * read for want of the database is then looked up there once it answers (a twin of it, sent
- * with it, may have been carried out meanwhile), not refused. `accountOf` names an account of
- * the form whose bank directory entry the handler reads: it is read with the member's session,
- * in the same round trip.
+ * with it, may have been carried out meanwhile), not refused.
  */
 export function memberTextEndpoint(
   app: FastifyInstance,
@@ -186,11 +181,9 @@ export function memberTextEndpoint(
   numberField: string,
   handler: MemberHandler<string>,
   repeatKey?: (member: Member, field: FieldReader) => Buffer | undefined,
-  accountOf?: (field: FieldReader) => DirectoryAccount,
 ): void {
   textEndpoint(app, context, file, async (field, request, reply) => {
-    const account: AccountLookup | undefined = accountOf?.(field);
-    const read = () => requestMember(context, field(numberField), request.headers, account);
+    const read = () => requestMember(context, field(numberField), request.headers);
     let member: Member | undefined | null;
     try {
       member = await read();
@@ -205,7 +198,7 @@ export function memberTextEndpoint(
       reply.code(401);
       return CODE_SESSION_ENDED;
     }
-    return handler(member, field, request, reply, account);
+    return handler(member, field, request, reply);
   });
 }
 

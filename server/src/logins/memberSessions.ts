@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { DirectoryAccount, Member, Repository } from '../repository';
+import type { Member, Repository } from '../repository';
 import type { MemberSessionSettings } from '../settings';
 
 /**
@@ -32,23 +32,11 @@ export function sentSession(value: string | string[] | undefined): string | unde
   return typeof value === 'string' ? value : undefined;
 }
 
-/**
- * An account a request's form names, looked up in the bank directory with the session's read:
- * `listedName` is then the holder's name listed for it, or null for none (left unset when the
- * session was not read, as without a secret).
- */
-export interface AccountLookup extends DirectoryAccount {
-  listedName?: string | null;
-}
-
 export interface MemberSessions {
   /** Starts a session of the member: its secret, for the reply's header. */
   start(repository: Repository, memberId: number): Promise<string>;
-  /**
-   * The member of a session still running, or undefined (none, ended, expired or forged); with
-   * `account`, its directory entry is read in the same round trip (see AccountLookup).
-   */
-  memberOf(secret: string | undefined, account?: AccountLookup): Promise<Member | undefined>;
+  /** The member of a session still running, or undefined (none, ended, expired or forged). */
+  memberOf(secret: string | undefined): Promise<Member | undefined>;
   /** Ends one session (the app's logout); nothing happens for one that is not running. */
   end(secret: string | undefined): Promise<void>;
 }
@@ -71,16 +59,12 @@ export function createMemberSessions(options: {
       return secret;
     },
 
-    async memberOf(secret, account) {
+    async memberOf(secret) {
       // A text that cannot be a secret costs no read.
       if (secret === undefined || !SECRET_PATTERN.test(secret)) return undefined;
       const hash = sessionHash(secret);
-      const session = await memberSessions.find(
-        hash,
-        account && { bank: account.bank, accountNumber: account.accountNumber },
-      );
+      const session = await memberSessions.find(hash);
       if (session === undefined) return undefined;
-      if (account !== undefined) account.listedName = session.listedName ?? null;
       const at = now();
       if (at - session.seen_at > settings.idleMs || at - session.started_at > settings.lifetimeMs) {
         await memberSessions.end(hash);

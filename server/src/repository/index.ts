@@ -27,7 +27,7 @@ export { partnerName, REJECTED_BY_NETWORK } from './claims';
 export type { EndedAttempt } from './logins';
 export type { Delivery } from './messages';
 export type { ListedProgram } from './programs';
-export type { DirectoryAccount, StoredSession } from './memberSessions';
+export type { StoredSession } from './memberSessions';
 export type { DeleteOutcome } from './members';
 export type { KeptReply } from './replies';
 export type { KeptWindow, TotalsMismatch } from './money';

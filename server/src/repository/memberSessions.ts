@@ -6,29 +6,11 @@ export interface StoredSession {
   member: Member;
   started_at: number;
   seen_at: number;
-  /**
-   * With an account asked for: the holder's name the bank directory lists for it, or null when
-   * it lists none.
-   */
-  listedName?: string | null;
-}
-
-/** An account of the bank directory, read with the session (a withdrawal's form names one). */
-export interface DirectoryAccount {
-  bank: string;
-  accountNumber: string;
 }
 
 // One read by the primary key gives the session and its member together.
 const FIND = `SELECT s.started_at, s.seen_at, m.id, m.whatsapp_number, m.password_hash,
      m.pending_password_hash
-   FROM member_sessions s JOIN members m ON m.id = s.member_id
-   WHERE s.token_hash = ?`;
-// The same, with the directory's entry of an account beside it: one round trip, not two.
-const FIND_WITH_ACCOUNT = `SELECT s.started_at, s.seen_at, m.id, m.whatsapp_number,
-     m.password_hash, m.pending_password_hash,
-     (SELECT d.account_name FROM bank_directory d WHERE d.bank = ? AND d.account_number = ?)
-       AS listed_name
    FROM member_sessions s JOIN members m ON m.id = s.member_id
    WHERE s.token_hash = ?`;
 const INSERT = `INSERT INTO member_sessions (token_hash, member_id, started_at, seen_at)
@@ -41,16 +23,11 @@ const PURGE = 'DELETE FROM member_sessions WHERE seen_at < ?';
 /** Members' sessions, each known by the hash of its secret. */
 export function createMemberSessionStore(q: Queryable) {
   return {
-    async find(tokenHash: Buffer, account?: DirectoryAccount): Promise<StoredSession | undefined> {
-      type Row = Member & { started_at: number; seen_at: number; listed_name?: string | null };
-      const row =
-        account === undefined
-          ? await q.get<Row>(FIND, [tokenHash])
-          : await q.get<Row>(FIND_WITH_ACCOUNT, [account.bank, account.accountNumber, tokenHash]);
+    async find(tokenHash: Buffer): Promise<StoredSession | undefined> {
+      const row = await q.get<Member & { started_at: number; seen_at: number }>(FIND, [tokenHash]);
       if (row === undefined) return undefined;
-      const { started_at, seen_at, listed_name, ...member } = row;
-      if (account === undefined) return { member, started_at, seen_at };
-      return { member, started_at, seen_at, listedName: listed_name ?? null };
+      const { started_at, seen_at, ...member } = row;
+      return { member, started_at, seen_at };
     },
 
     async start(tokenHash: Buffer, memberId: number, at: number): Promise<void> {

@@ -4,9 +4,8 @@ import { WITHDRAWAL_FEE } from '../domain/rules';
 import { memberKey, type ServiceContext } from '../http/context';
 import { memberJsonEndpoint, memberTextEndpoint } from '../http/endpoint';
 import type { FieldReader } from '../http/form';
-import type { AccountLookup } from '../logins/memberSessions';
 import type { Member } from '../repository';
-import { checkPayoutOf, payoutAccountOf } from './payout';
+import { checkPayoutOf } from './payout';
 
 /** The fields of a withdrawal besides the member's number: what makes two requests the same. */
 const WITHDRAWAL_FIELDS = [
@@ -39,20 +38,14 @@ export function earningsRoutes(app: FastifyInstance, context: ServiceContext): v
   // A second press of the same withdrawal gets the first one's reply and pays nothing more.
   const withdrawalKey = (member: Member, field: FieldReader) =>
     repeats.key('api-dowithdraw.php', memberKey(member), WITHDRAWAL_FIELDS.map(field));
-  const withdraw = (
-    member: Member | undefined,
-    field: FieldReader,
-    account: AccountLookup | undefined,
-  ) => {
+  const withdraw = (member: Member | undefined, field: FieldReader) => {
     if (!member) return 'err_401';
     const key = withdrawalKey(member, field);
     return repeats.same(key, async () => {
-      const payout = await checkPayoutOf(
-        context,
-        field,
-        { fee: 'post_biayawithdraw', amount: 'post_jumlahkomisi' },
-        account,
-      );
+      const payout = await checkPayoutOf(context, field, {
+        fee: 'post_biayawithdraw',
+        amount: 'post_jumlahkomisi',
+      });
       if (typeof payout === 'string') return payout;
       const request = { memberId: member.id, ...payout, fee: WITHDRAWAL_FEE, at: now() };
       // Where the database can, the check, the write and the kept reply are one statement.
@@ -74,8 +67,7 @@ export function earningsRoutes(app: FastifyInstance, context: ServiceContext): v
     context,
     'api-dowithdraw.php',
     'post_whatsappnumber',
-    (member, field, _request, _reply, account) => withdraw(member, field, account),
+    withdraw,
     withdrawalKey,
-    payoutAccountOf,
   );
 }
