@@ -2,7 +2,10 @@
 // at the full scrypt cost, flooded with logins of many members from many client addresses
 // (spread over 127.0.0.0/8) until the hashing lanes are all busy; the resident memory of all its
 // processes is sampled every 50 ms. Each scrypt at 2^17 holds 128 MiB while it runs, so the peak
-// above the idle figure is how many hashes the processes ran at once. It passes or fails nothing.
+// above the idle figure is how many hashes the processes ran at once. Beside the resident memory
+// summed over the processes it prints their proportional memory (PSS: each shared page, such as
+// node's own code, counted once across them, split among those that map it), which is what the
+// processes together take from the machine. It passes or fails nothing.
 //
 //   npm run bench:login-memory
 //   BENCH_WORKERS=1,8 BENCH_SECONDS=10 BENCH_CONNECTIONS=64 BENCH_PORT=18770 npm run bench:login-memory
@@ -32,12 +35,19 @@ const WORKERS = (process.env.BENCH_WORKERS ?? '1,8').split(',').map(Number);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const memberNumber = (i: number) => `62899${String(i).padStart(8, '0')}`;
 
-function rssBytes(pids: readonly number[]): number {
-  let sum = 0;
+interface Memory {
+  rss: number;
+  pss: number;
+}
+
+/** The resident and the proportional memory of the processes, summed, in bytes. */
+function memoryOf(pids: readonly number[]): Memory {
+  const sum = { rss: 0, pss: 0 };
   for (const pid of pids) {
     try {
-      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-      sum += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      sum.rss += Number(/^Rss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) * 1024;
+      sum.pss += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) * 1024;
     } catch {
       // ended meanwhile
     }
@@ -111,9 +121,13 @@ async function flood(workers: number, file: string, dir: string) {
   const pids = () => [child.pid ?? 0, ...workerPids(child.pid ?? 0)];
   try {
     await sleep(1000);
-    const idle = rssBytes(pids());
-    let peak = idle;
-    const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(pids()))), 50);
+    const idle = memoryOf(pids());
+    const peak = { ...idle };
+    const sampler = setInterval(() => {
+      const now = memoryOf(pids());
+      peak.rss = Math.max(peak.rss, now.rss);
+      peak.pss = Math.max(peak.pss, now.pss);
+    }, 50);
     const until = performance.now() + SECONDS * 1000;
     const codes = new Map<string, number>();
     let next = 0;
@@ -159,10 +173,14 @@ async function main(): Promise<void> {
     for (const workers of WORKERS) {
       const { idle, peak, codes, processes } = await flood(workers, file, dir);
       const gb = (bytes: number) => (bytes / 1e9).toFixed(2);
+      const figures = (kind: keyof Memory) =>
+        `peak ${gb(peak[kind])} GB, idle ${gb(idle[kind])} GB, peak above idle ` +
+        `${gb(peak[kind] - idle[kind])} GB (${((peak[kind] - idle[kind]) / 2 ** 27).toFixed(1)} ` +
+        `hashes of 128 MiB)`;
       process.stdout.write(
-        `WORKERS=${workers} (${processes} processes): peak ${gb(peak)} GB, idle ${gb(idle)} GB, ` +
-          `peak above idle ${gb(peak - idle)} GB (${((peak - idle) / 2 ** 27).toFixed(1)} hashes of ` +
-          `128 MiB); replies ${[...codes].map(([code, n]) => `${code}: ${n}`).join(', ')}\n`,
+        `WORKERS=${workers} (${processes} processes): resident ${figures('rss')}; ` +
+          `proportional ${figures('pss')}; replies ` +
+          `${[...codes].map(([code, n]) => `${code}: ${n}`).join(', ')}\n`,
       );
     }
   } finally {

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 
-import { buildApp } from './app';
 import {
   isClusterWorker,
   reportFailedStart,
@@ -40,6 +39,9 @@ export async function startServer(
       prepare && settings.seedDemoData ? await seedDemoData(repository, settings) : false;
     if (prepare && settings.seedDemoData) await seedDemoOperator(repository, settings);
     if (prepare) await ensureLogos(settings.logoDir);
+    // Loaded here, not at the top: with WORKERS, the primary process runs no app and holds
+    // neither the framework nor what the routes load.
+    const { buildApp } = await import('./app');
     const app = await buildApp({ settings, database });
     app.addHook('onClose', () => database.close());
     const address = await app.listen({ host: settings.host, port: settings.port });

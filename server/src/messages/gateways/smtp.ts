@@ -1,4 +1,4 @@
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 
 import { MessengerError, type Messenger } from '../messenger';
 import type { SmtpSettings } from '../../domain/messageSettings';
@@ -9,17 +9,25 @@ import type { SmtpSettings } from '../../domain/messageSettings';
 // 5xx replies will not; a relay that cannot be reached is "curl".
 
 export function createSmtpMessenger(settings: SmtpSettings, timeoutMs: number): Messenger {
-  const transport = nodemailer.createTransport({
-    url: settings.url,
-    connectionTimeout: timeoutMs,
-    greetingTimeout: timeoutMs,
-    socketTimeout: timeoutMs,
-  });
+  // The mail library is loaded with the first message: a server whose messages go elsewhere, or
+  // a server process that never sends one, does not hold it in memory.
+  let transport: Promise<Transporter> | undefined;
+  const transportOf = () =>
+    (transport ??= import('nodemailer').then(({ default: nodemailer }) =>
+      nodemailer.createTransport({
+        url: settings.url,
+        connectionTimeout: timeoutMs,
+        greetingTimeout: timeoutMs,
+        socketTimeout: timeoutMs,
+      }),
+    ));
   const domain = /@([^\s@<>]+)>?\s*$/.exec(settings.from)?.[1] ?? 'korvane.invalid';
   return {
     async send(message) {
       try {
-        const info = await transport.sendMail({
+        const info = await (
+          await transportOf()
+        ).sendMail({
           from: settings.from,
           to: settings.to.replace('{number}', message.to),
           subject: 'KORVANE CASHBACK',
