@@ -150,16 +150,8 @@ async function reportMissingPurchase(page: Page, order: string): Promise<number>
   return taps;
 }
 
-async function openTrips(page: Page): Promise<void> {
-  await chooseFromMenu(page, 'My Profile');
-  await page.getByRole('link', { name: 'My Shopping Trips' }).click();
-  await expect(page.getByRole('heading', { name: 'MY SHOPPING TRIPS' })).toBeVisible();
-}
-
-test('from a trip to a sent claim in at most 4 taps; the postback of the order closes it', async ({
-  page,
-  context,
-}) => {
+/** The member shops once at the partner: START SHOPPING opens the network's tab, closed again. */
+async function shopOnce(page: Page, context: BrowserContext): Promise<void> {
   await standInNetworks(context);
   await openPartnerList(page);
   const [tab] = await Promise.all([
@@ -170,6 +162,19 @@ test('from a trip to a sent claim in at most 4 taps; the postback of the order c
       .click(),
   ]);
   await tab.close();
+}
+
+async function openTrips(page: Page): Promise<void> {
+  await chooseFromMenu(page, 'My Profile');
+  await page.getByRole('link', { name: 'My Shopping Trips' }).click();
+  await expect(page.getByRole('heading', { name: 'MY SHOPPING TRIPS' })).toBeVisible();
+}
+
+test('from a trip to a sent claim in at most 4 taps; the postback of the order closes it', async ({
+  page,
+  context,
+}) => {
+  await shopOnce(page, context);
   await expect
     .poll(async () => {
       const trips = await askService(page, 'api-listtrip.php', {
@@ -210,16 +215,7 @@ test('axe-core finds nothing on My Shopping Trips and the claims queue, phone an
   context,
   browser,
 }) => {
-  await standInNetworks(context);
-  await openPartnerList(page);
-  const [tab] = await Promise.all([
-    context.waitForEvent('page'),
-    page
-      .getByTestId(`partner-${PARTNER}`)
-      .getByRole('link', { name: /^START SHOPPING/ })
-      .click(),
-  ]);
-  await tab.close();
+  await shopOnce(page, context);
   await openTrips(page);
   await expect(page.getByTestId(/^trip-/).first()).toBeVisible();
   await reportMissingPurchase(page, 'E2E-ORDER-AXE');
