@@ -125,34 +125,36 @@ function claimRow(
 ): SafeHtml {
   const payer = operator.role === 'payer';
   const open = row.status === 'RECEIVED';
+  // On a phone each claim is a card, its actions first.
+  const actions = payer
+    ? html`<td class="action" data-label="Action">
+        ${
+          open
+            ? html`<div class="actions">
+                <a href="${PATH}/claims/credit?id=${String(row.id)}"
+                  >Credit<span class="sr"> ${claimLabel(row)}</span></a
+                >
+                <a href="${PATH}/claims/refuse?id=${String(row.id)}"
+                  >Refuse<span class="sr"> ${claimLabel(row)}</span></a
+                >
+              </div>`
+            : ''
+        }
+      </td>`
+    : '';
   return html`<tr>
-    <td>${context.formatTime(row.filed_at)}</td>
-    <td>${claimLabel(row)}${open ? '' : html` (${row.status.toLowerCase()})`}</td>
-    <td>${row.member}</td>
-    <td>${tripText(context, row)}</td>
-    <td>${row.order_number}</td>
-    <td>${row.purchase_date}</td>
-    <td class="amount">${rupiah(row.amount)}</td>
-    <td>${row.note ?? ''}</td>
-    <td>${evidenceList(context, evidence)}</td>
-    ${
-      payer
-        ? html`<td>
-            ${
-              open
-                ? html`<div class="actions">
-                    <a href="${PATH}/claims/credit?id=${String(row.id)}"
-                      >Credit<span class="sr"> ${claimLabel(row)}</span></a
-                    >
-                    <a href="${PATH}/claims/refuse?id=${String(row.id)}"
-                      >Refuse<span class="sr"> ${claimLabel(row)}</span></a
-                    >
-                  </div>`
-                : ''
-            }
-          </td>`
-        : ''
-    }
+    ${actions}
+    <td data-label="Filed">${context.formatTime(row.filed_at)}</td>
+    <td data-label="Claim">
+      ${claimLabel(row)}${open ? '' : html` (${row.status.toLowerCase()})`}
+    </td>
+    <td data-label="Member">${row.member}</td>
+    <td data-label="Trip">${tripText(context, row)}</td>
+    <td data-label="Order number">${row.order_number}</td>
+    <td data-label="Purchase date">${row.purchase_date}</td>
+    <td class="amount" data-label="Order amount">${rupiah(row.amount)}</td>
+    <td data-label="Member's note">${row.note ?? ''}</td>
+    <td data-label="Postbacks of this member and network">${evidenceList(context, evidence)}</td>
   </tr>`;
 }
 
@@ -198,6 +200,7 @@ function claimsView(context: ConsoleContext): ListView<ListedClaim> {
       }),
     order: 'oldest first',
     columns: (operator) => [
+      operator.role === 'payer' && 'Action',
       'Filed',
       'Claim',
       'Member',
@@ -207,8 +210,8 @@ function claimsView(context: ConsoleContext): ListView<ListedClaim> {
       'Order amount',
       html`Member's note`,
       'Postbacks of this member and network',
-      operator.role === 'payer' && 'Action',
     ],
+    cards: true,
     row: (row: ListedClaim, { operator }: RowContext) => claimRow(context, row, [], operator),
     // The postbacks beside every claim of the page, read in one query.
     prepare: async (_context, rows) => {
