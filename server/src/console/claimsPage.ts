@@ -14,7 +14,7 @@ import {
 } from '../repository';
 import { formField, queryField } from './forms';
 import { html, type SafeHtml } from './html';
-import { listSection, sendCsv, type ListView, type RowContext } from './lists';
+import { listSection, sendCsv, type ListView } from './lists';
 import { csrfField } from './layout';
 import type { ConsolePageModule, Show } from './pageFrame';
 import { refusalOf } from './pageFrame';
@@ -212,7 +212,6 @@ function claimsView(context: ConsoleContext): ListView<ListedClaim> {
       'Postbacks of this member and network',
     ],
     cards: true,
-    row: (row: ListedClaim, { operator }: RowContext) => claimRow(context, row, [], operator),
     // The postbacks beside every claim of the page, read in one query.
     prepare: async (_context, rows) => {
       const evidence = await context.repository.claims.evidenceOf(

@@ -17,7 +17,7 @@ import {
 } from '../repository';
 import { CONFIRM_FIELD, confirmPage, isConfirmed, type ShownPage } from './confirm';
 import { formField, shownRupiah } from './forms';
-import { listSection, sendCsv, type ListView, type RowContext } from './lists';
+import { listQueryOf, listSection, sendCsv, type ListView, type RowContext } from './lists';
 import { html, type SafeHtml } from './html';
 import { postButton } from './layout';
 import { sentForm, type ConsolePageModule } from './pageFrame';
@@ -297,7 +297,7 @@ async function confirmStatus(
     yes: owing ? 'Take it back anyway' : `Yes, ${verb.toLowerCase()} it`,
     back: { href: `${PATH}/commissions`, label: 'No, leave it as it is' },
     danger: status !== 'APPROVED',
-    query: listQuery(request),
+    query: listQueryOf(request, []),
   });
 }
 
@@ -324,17 +324,11 @@ async function setStatus(
         Not done: ${error.message} Take it back only if the member owes it.
       </p>
       <div class="actions">
-        ${postButton(operator.csrf, `commissions/status${listQuery(request)}`, { id, status, force: 'yes', [CONFIRM_FIELD]: 'yes' }, 'Take it back anyway', { className: 'danger' })}<a
-          href="${PATH}/commissions${listQuery(request)}"
+        ${postButton(operator.csrf, `commissions/status${listQueryOf(request, [])}`, { id, status, force: 'yes', [CONFIRM_FIELD]: 'yes' }, 'Take it back anyway', { className: 'danger' })}<a
+          href="${PATH}/commissions${listQueryOf(request, [])}"
           >No, leave it as it is</a
         >
       </div>
       ${await commissionsBody(context, request, operator)}`;
   }
-}
-
-/** The list's address an action was sent from ("?status=PENDING", or ""). */
-function listQuery(request: FastifyRequest): string {
-  const query = request.url.split('?')[1];
-  return query ? `?${query}` : '';
 }

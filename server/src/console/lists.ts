@@ -64,7 +64,7 @@ export interface RowContext {
   query: string;
 }
 
-export interface ListView<Row> {
+interface ListViewBase<Row> {
   page: PageName;
   /** "commission", "commissions". */
   noun: readonly [string, string];
@@ -76,23 +76,50 @@ export interface ListView<Row> {
   /** The order in words: "newest first" (per filter, as the shape). */
   order: string | ((values: FilterValues) => string);
   columns: (operator: SignedIn) => readonly (string | SafeHtml | false)[];
-  row: (row: Row, context: RowContext) => SafeHtml;
   /** The sum in words: "IDR 950.200 to pay"; none for a list without an amount. */
   sum?: (sum: bigint, values: FilterValues) => string;
   /** What the page says when no row is kept (per filter, as the shape). */
   empty?: string | ((values: FilterValues) => string);
   /** On a phone, each row a card of its own. */
   cards?: boolean;
-  /**
-   * What a page of rows needs read for it at once (its marks, say): the rows drawn with it, and
-   * the table placed inside more (a form its rows' boxes belong to). A preview takes only the rows.
-   */
-  prepare?: (
-    context: ConsoleContext,
-    rows: readonly Row[],
-    operator: SignedIn,
-  ) => Promise<{ row?: ListView<Row>['row']; wrap?: (table: SafeHtml) => SafeHtml }>;
   csv: { file: string; columns: readonly CsvColumn<Row>[] };
+}
+
+/** One row of a list drawn as the page shows it. */
+export type RowDrawer<Row> = (row: Row, context: RowContext) => SafeHtml;
+
+/** What a page of rows draws them with: the rows, and the table placed inside more, if at all. */
+export interface PageDrawing<Row> {
+  row: RowDrawer<Row>;
+  /** The table inside more: a form its rows' boxes belong to. A preview leaves it out. */
+  wrap?: (table: SafeHtml) => SafeHtml;
+}
+
+/**
+ * A list of the console: its rows drawn one by one, or drawn with what a page of them needs read
+ * at once (its marks, say), read by `prepare` for the page's rows.
+ */
+export type ListView<Row> = ListViewBase<Row> &
+  (
+    | { row: RowDrawer<Row>; prepare?: undefined }
+    | {
+        row?: undefined;
+        prepare: (
+          context: ConsoleContext,
+          rows: readonly Row[],
+          operator: SignedIn,
+        ) => Promise<PageDrawing<Row>>;
+      }
+  );
+
+/** How a page of `rows` is drawn. */
+function pageDrawing<Row>(
+  context: ConsoleContext,
+  view: ListView<Row>,
+  rows: readonly Row[],
+  operator: SignedIn,
+): Promise<PageDrawing<Row>> {
+  return view.prepare ? view.prepare(context, rows, operator) : Promise.resolve({ row: view.row });
 }
 
 function shapeOf<Row>(view: ListView<Row>, values: FilterValues): ListShape {
@@ -396,7 +423,7 @@ export async function listSection<Row>(
     here,
     query: here.slice(`${PATH}/${view.page}`.length),
   };
-  const pieces = view.prepare && rows.length > 0 ? await view.prepare(context, rows, operator) : {};
+  const drawing = rows.length > 0 ? await pageDrawing(context, view, rows, operator) : undefined;
   return html`${options.intro ?? ''}${filterForm(view, read, size)}
   ${pageNotice ? html`<p class="error" role="alert">${pageNotice}</p>` : ''} ${countLine}
   ${
@@ -407,11 +434,11 @@ export async function listSection<Row>(
             `No ${one} matches the filter.`
           }
         </p>`
-      : html`${(pieces.wrap ?? ((list: SafeHtml) => list))(
+      : html`${(drawing?.wrap ?? ((list: SafeHtml) => list))(
           table(
             `${many[0]?.toUpperCase()}${many.slice(1)} ${shown}, ${orderOf(view, values)}`,
             view.columns(operator),
-            rows.map((row) => (pieces.row ?? view.row)(row, rowContext)),
+            rows.map((row) => drawing?.row(row, rowContext) ?? html``),
             view.cards ? { className: 'cards' } : {},
           ),
         )}
@@ -507,8 +534,7 @@ export async function listPreview<Row>(
     query: here.slice(`${PATH}/${view.page}`.length),
   };
   const sumText = view.sum ? `, ${view.sum(totals.sum, options.fixed)}` : '';
-  const rowOf =
-    (view.prepare ? (await view.prepare(context, rows, operator)).row : undefined) ?? view.row;
+  const { row: rowOf } = await pageDrawing(context, view, rows, operator);
   return html`<p class="totals">
       <strong
         >${totals.count === 1 ? `1 ${one}` : `${grouped(totals.count)} ${many}`}${sumText}</strong

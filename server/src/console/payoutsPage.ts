@@ -175,8 +175,7 @@ export const PAYOUTS_VIEW: ListView<PayoutRow> = {
     'To pay out',
     'Check',
   ],
-  // Drawn by `prepare`, which reads the page's risk marks first.
-  row: () => html``,
+  // The page's risk marks are read first, for its rows at once.
   prepare: async (context, rows, operator) => {
     const checks = await checksOf(context, rows);
     return {
