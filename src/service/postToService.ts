@@ -123,27 +123,17 @@ export async function postToService(
 }
 
 /**
- * A request whose reply changes nothing and shows nothing, carrying the session given rather
- * than the one held: the logout, sent as the app forgets its session.
+ * A request whose reply changes nothing and shows nothing: no alert, no change of session, even
+ * when it fails or is refused. It carries the session held, or the one given: the logout sends
+ * the one the app is forgetting; a trip of a shopping link is a note beside what the member does.
  */
 export function postUnanswered(
   endpoint: string,
   fields: readonly ServiceField[],
-  session: string,
+  session: string | null = heldSession(),
 ): void {
-  fetch(settings.apiBaseUrl + endpoint, requestInit(fields, session))
-    .then((response) => response.text())
-    .catch(() => undefined);
-}
-
-/**
- * A request the member never waits for and never hears of, carrying the session held: its reply
- * (a failure, a refusal, an ended session) changes nothing on screen and shows no alert. For a
- * note to the server beside what the member does, such as the trip of a shopping link.
- */
-export function postInBackground(endpoint: string, fields: readonly ServiceField[]): void {
   try {
-    fetch(settings.apiBaseUrl + endpoint, requestInit(fields, heldSession()))
+    fetch(settings.apiBaseUrl + endpoint, requestInit(fields, session))
       .then((response) => response.text())
       .catch(() => undefined);
   } catch {

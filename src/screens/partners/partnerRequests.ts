@@ -1,4 +1,4 @@
-import { postInBackground } from '../../service/postToService';
+import { postUnanswered } from '../../service/postToService';
 
 /**
  * Tells the server the member left for a partner (its catalogue key), so the trip is on record
@@ -6,7 +6,7 @@ import { postInBackground } from '../../service/postToService';
  * failure change nothing on screen.
  */
 export function do_Trip(whatsappNumber: string, partnerKey: string): void {
-  postInBackground('api-trip.php', [
+  postUnanswered('api-trip.php', [
     ['post_whatsappnumber', whatsappNumber],
     ['post_partner', partnerKey],
   ]);
